@@ -1,0 +1,74 @@
+import { Native } from './native/service';
+import { startUp, StartupError, type AppContext } from './startup';
+
+/** What a command hands back: the exit code. Output goes straight to stdout / stderr. */
+type Command = (args: string[]) => Promise<number>;
+
+const USAGE = `用法: dorudid <命令> [参数…]
+
+  start                      启动桌面程序
+  native FUN [JSON参数…]     执行一个 Native 操作并输出 JSON 结果
+
+环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
+
+function writeOut(text: string): void {
+  process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+}
+
+function writeErr(text: string): void {
+  process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
+}
+
+/** The main side without any window, diagnostics on standard error so stdout stays clean. */
+export function startHeadless(): AppContext {
+  return startUp({ diagnostic: writeErr });
+}
+
+function parseParams(raw: string[]): unknown[] {
+  return raw.map((item, i) => {
+    try {
+      return JSON.parse(item) as unknown;
+    } catch {
+      throw new Error(`第 ${i + 1} 个参数不是有效的 JSON：${item}`);
+    }
+  });
+}
+
+const native: Command = async ([fun, ...rawParams]) => {
+  if (!fun) {
+    writeErr('用法: dorudid native FUN [JSON参数…]');
+    return 2;
+  }
+  const params = parseParams(rawParams);
+  const app = startHeadless();
+  const result = await Native.getInstance(app).dispatch({ fun, params });
+  writeOut(JSON.stringify(result === undefined ? null : result));
+  return 0;
+};
+
+const start: Command = async () => {
+  startUp();
+  writeErr('桌面窗口尚未提供：此版本只能使用命令行（dorudid native …）。');
+  return 1;
+};
+
+const commands: Record<string, Command> = { native, start };
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    writeOut(USAGE);
+    return name ? 0 : 2;
+  }
+  const command = commands[name];
+  if (!command) {
+    writeErr(`未知的命令：${name}\n\n${USAGE}`);
+    return 2;
+  }
+  try {
+    return await command(args);
+  } catch (error) {
+    writeErr(error instanceof StartupError ? `启动失败：${error.message}` : (error as Error).message);
+    return 1;
+  }
+}

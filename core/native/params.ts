@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import type { JsonValue } from '../store';
+
+/** Parameter checks of the native operations: each fails with a message that names the parameter. */
+
+function typeName(value: unknown): string {
+  if (value === undefined) return '无值';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return '列表';
+  return typeof value;
+}
+
+function wrong(name: string, expected: string, value: unknown): Error {
+  return new Error(`参数 ${name} 应为${expected}，实际为 ${typeName(value)}`);
+}
+
+export function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw wrong(name, '文本', value);
+  return value;
+}
+
+export function nonEmptyText(value: unknown, name: string): string {
+  const result = text(value, name);
+  if (result === '') throw new Error(`参数 ${name} 不能为空`);
+  return result;
+}
+
+export function optionalText(value: unknown, name: string): string | undefined {
+  return value === undefined || value === null ? undefined : text(value, name);
+}
+
+export function flag(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw wrong(name, '布尔值', value);
+  return value;
+}
+
+export function optionalFlag(value: unknown, name: string, fallback = false): boolean {
+  return value === undefined || value === null ? fallback : flag(value, name);
+}
+
+export function integer(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrong(name, '整数', value);
+  return value;
+}
+
+export function textList(value: unknown, name: string): string[] {
+  if (!Array.isArray(value)) throw wrong(name, '文本列表', value);
+  value.forEach((item, i) => text(item, `${name}[${i}]`));
+  return value as string[];
+}
+
+/** Any JSON value; `undefined` (no value) is refused because it cannot be stored. */
+export function json(value: unknown, name: string): JsonValue {
+  if (value === undefined) throw wrong(name, 'JSON 值', value);
+  return value as JsonValue;
+}
+
+/** A path that names an existing file. */
+export function existingFile(value: unknown, name: string): string {
+  const file = nonEmptyText(value, name);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new Error(`文件不存在：${file}`);
+  }
+  if (!stat.isFile()) throw new Error(`不是文件：${file}`);
+  return file;
+}

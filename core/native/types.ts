@@ -1,0 +1,6 @@
+import type { Native } from './service';
+
+/** One named operation: called with the service and the request's parameters in order. */
+export type Operation = (native: Native, params: unknown[]) => unknown;
+
+export type OperationTable = Readonly<Record<string, Operation>>;

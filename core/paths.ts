@@ -1,0 +1,82 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project folder: the parent of `core/`. A development run keeps all its folders here. */
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the program keeps its files. Every path is absolute. */
+export interface WorkingFolders {
+  /** Install folder. */
+  rootDir: string;
+  /** Resource root: holds the temp folder and the plug-in folder. */
+  resourceRoot: string;
+  /** "Temp": emptied at every start. */
+  tempPath: string;
+  /** "dazoru" inside the temp folder. */
+  tempResourcesPath: string;
+  dataDir: string;
+  storageFile: string;
+  outputDir: string;
+  printedDir: string;
+  convertedDir: string;
+  walletDir: string;
+  /** "resources/plugin" in the resource root. */
+  pluginDir: string;
+  /** The per-user application-data folder; it holds only the logs (and the shell's profile). */
+  userDataDir: string;
+  logPath: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/**
+ * The per-user application-data folder: `DORUDID_USER_DATA` when set, otherwise the
+ * platform's usual place (%APPDATA% on Windows, ~/Library/Application Support on macOS,
+ * $XDG_CONFIG_HOME or ~/.config elsewhere), in a folder named after the program.
+ */
+export function userDataFolder(appName: string, env: Env = process.env, platform = process.platform): string {
+  const given = env.DORUDID_USER_DATA;
+  if (given) return path.resolve(given);
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), appName);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
+  return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), appName);
+}
+
+/**
+ * The install folder and the resource root. `DORUDID_ROOT` names an install folder that
+ * serves as both; without it this is a development run and both are the project folder.
+ */
+export function baseFolders(env: Env = process.env): { rootDir: string; resourceRoot: string } {
+  const given = env.DORUDID_ROOT;
+  const root = given ? path.resolve(given) : projectRoot;
+  return { rootDir: root, resourceRoot: root };
+}
+
+export function workingFolders(rootDir: string, resourceRoot: string, userDataDir: string): WorkingFolders {
+  const tempPath = path.join(resourceRoot, 'Temp');
+  const dataDir = path.join(rootDir, 'data');
+  const outputDir = path.join(rootDir, 'output');
+  return {
+    rootDir,
+    resourceRoot,
+    tempPath,
+    tempResourcesPath: path.join(tempPath, 'dazoru'),
+    dataDir,
+    storageFile: path.join(dataDir, 'storage.json'),
+    outputDir,
+    printedDir: path.join(outputDir, 'printed'),
+    convertedDir: path.join(outputDir, 'converted'),
+    walletDir: path.join(outputDir, 'wallet'),
+    pluginDir: path.join(resourceRoot, 'resources', 'plugin'),
+    userDataDir,
+    logPath: path.join(userDataDir, 'logs', 'main.log'),
+  };
+}
+
+/** True when `child` is `parent` itself or lies somewhere below it. */
+export function isInside(parent: string, child: string): boolean {
+  const rel = path.relative(path.resolve(parent), path.resolve(child));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}

@@ -1,0 +1,10 @@
+// `npm start`: installs what is missing, then starts the desktop program.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ensureDeps, projectRoot } from './ensure-deps.mjs';
+
+ensureDeps();
+const result = spawnSync(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), 'start', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);

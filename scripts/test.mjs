@@ -1,0 +1,18 @@
+// `npm test`: installs what is missing, type-checks the sources, then runs the tests.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ensureDeps, projectRoot } from './ensure-deps.mjs';
+
+ensureDeps();
+
+function run(label, script, args) {
+  console.error(`== ${label}`);
+  const result = spawnSync(process.execPath, [path.join(projectRoot, script), ...args], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+run('类型检查 (tsc)', 'node_modules/typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
+run('测试 (vitest)', 'node_modules/vitest/vitest.mjs', ['run', ...process.argv.slice(2)]);

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeInstall, runCli, startInTemp } from '../helpers/env';
+
+let install: ReturnType<typeof makeInstall>;
+afterEach(() => install?.cleanup());
+
+describe('start-up folders', () => {
+  it('creates data, output and its three folders on a first start', () => {
+    install = makeInstall();
+    const app = startInTemp(install.root, install.userData);
+    expect(fs.readdirSync(install.root).sort()).toEqual(['Temp', 'data', 'output']);
+    expect(fs.readdirSync(path.join(install.root, 'output')).sort()).toEqual(['converted', 'printed', 'wallet']);
+    expect(app.paths.logPath).toBe(path.join(install.userData, 'logs', 'main.log'));
+    expect(app.paths.pluginDir).toBe(path.join(install.root, 'resources', 'plugin'));
+    expect(app.manifest).toEqual({
+      name: 'Dorudid',
+      version: '1.4.12',
+      appId: 'com.dazoru.dorudid',
+      channel: '1228',
+      channelKey: 'gw',
+      description: 'zu发票打印助手',
+    });
+  });
+
+  it('leaves only an empty "dazoru" in Temp after a run that left files there', () => {
+    install = makeInstall();
+    const temp = path.join(install.root, 'Temp');
+    fs.mkdirSync(path.join(temp, 'dazoru', '1700000000000'), { recursive: true });
+    fs.writeFileSync(path.join(temp, 'dazoru', '1700000000000', 'page_01.jpg'), 'x');
+    fs.writeFileSync(path.join(temp, 'left.pdf'), 'x');
+    const data = path.join(install.root, 'output', 'wallet');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'kept.jpg'), 'x');
+
+    startInTemp(install.root, install.userData);
+    expect(fs.readdirSync(temp)).toEqual(['dazoru']);
+    expect(fs.readdirSync(path.join(temp, 'dazoru'))).toEqual([]);
+    expect(fs.readdirSync(data)).toEqual(['kept.jpg']);
+  });
+
+  it('stops with a clear message when a folder cannot be created', () => {
+    install = makeInstall();
+    fs.writeFileSync(path.join(install.root, 'output'), 'a file where a folder belongs');
+    expect(() => startInTemp(install.root, install.userData)).toThrow(/无法准备输出文件夹/);
+  });
+});
+
+describe('settings store across starts', () => {
+  it('starts empty from a broken file, then writes one compact member', () => {
+    install = makeInstall();
+    fs.mkdirSync(path.join(install.root, 'data'));
+    const file = path.join(install.root, 'data', 'storage.json');
+    fs.writeFileSync(file, '{');
+    const diagnostics: string[] = [];
+    const app = startInTemp(install.root, install.userData, diagnostics);
+    expect(app.store.snapshot()).toEqual({});
+    expect(diagnostics.join()).toContain('storage.json');
+    app.store.setItem('printer', 'X');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"printer":"X"}');
+  });
+
+  it('keeps types across a restart and rewrites the file on removing an absent key', () => {
+    install = makeInstall();
+    const first = startInTemp(install.root, install.userData);
+    first.store.setItem('installTime', 1735545600123);
+    first.store.setItem('printer', '办公室 打印机');
+    const again = startInTemp(install.root, install.userData);
+    expect(again.store.getItem('installTime')).toBe(1735545600123);
+    expect(again.store.getItem('token')).toBeUndefined();
+
+    const file = again.paths.storageFile;
+    fs.writeFileSync(file, '{"hand":"edited"}');
+    again.store.removeItem('token');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ installTime: 1735545600123, printer: '办公室 打印机' });
+  });
+
+  it('fails a write on a read-only data folder but keeps the change in memory', () => {
+    if (process.getuid?.() === 0) return; // root writes anywhere
+    install = makeInstall();
+    const app = startInTemp(install.root, install.userData);
+    fs.chmodSync(app.paths.dataDir, 0o500);
+    try {
+      expect(() => app.store.setItem('printer', 'P')).toThrow(/保存设置文件/);
+      expect(app.store.getItem('printer')).toBe('P');
+    } finally {
+      fs.chmodSync(app.paths.dataDir, 0o700);
+    }
+  });
+});
+
+describe('command line', () => {
+  it('answers native requests as JSON lines and keeps the store between runs', () => {
+    install = makeInstall();
+    expect(runCli(['native', 'getItem', '"printer"'], install.env)).toMatchObject({ status: 0, stdout: 'null\n' });
+    expect(runCli(['native', 'setItem', '"installTime"', '42'], install.env)).toMatchObject({ status: 0, stdout: 'null\n' });
+    expect(runCli(['native', 'getItem', '"installTime"'], install.env).stdout).toBe('42\n');
+    const id = runCli(['native', 'getDeviceId'], install.env);
+    expect(id.status).toBe(0);
+    expect(JSON.parse(id.stdout)).toMatch(/\S/);
+  });
+
+  it.each([
+    [['native', 'nope'], /未知的操作：nope/],
+    [['native', 'getItem', '42'], /参数 key 应为文本/],
+    [['native', 'getItem', 'printer'], /不是有效的 JSON/],
+    [['bogus'], /未知的命令/],
+  ])('fails %j with a message on standard error', (args, message) => {
+    install = makeInstall();
+    const result = runCli(args, install.env);
+    expect(result.status).not.toBe(0);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(message);
+  });
+});

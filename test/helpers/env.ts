@@ -1,0 +1,45 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { projectRoot } from '../../core/paths';
+import { startUp, type AppContext } from '../../core/startup';
+
+/** A fresh install folder and per-user folder for one test; removed by the returned cleanup. */
+export function makeInstall(prefix = 'dorudid-test-'): { root: string; userData: string; env: Record<string, string>; cleanup: () => void } {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const root = path.join(base, 'install');
+  const userData = path.join(base, 'user');
+  fs.mkdirSync(root);
+  return {
+    root,
+    userData,
+    env: { ...process.env, DORUDID_ROOT: root, DORUDID_USER_DATA: userData } as Record<string, string>,
+    cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
+  };
+}
+
+/** Starts the main side (steps 1–10) in a fresh install folder, without the uncaught-error handler. */
+export function startInTemp(root: string, userData: string, diagnostics: string[] = []): AppContext {
+  return startUp({
+    env: { DORUDID_ROOT: root, DORUDID_USER_DATA: userData },
+    diagnostic: (m) => diagnostics.push(m),
+    handleUncaught: false,
+  });
+}
+
+export interface CliResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `bin/dorudid.mjs` as a user would. */
+export function runCli(args: string[], env: Record<string, string>): CliResult {
+  const result = spawnSync(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), ...args], {
+    env,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
