@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Native } from '../../core/native/service';
+import type { AppContext } from '../../core/startup';
+import { makeInstall, startInTemp } from '../helpers/env';
+
+let install: ReturnType<typeof makeInstall>;
+let app: AppContext;
+let native: Native;
+
+/** A small program in the plug-in folder: prints its working folder, its arguments, or fails. */
+function plantScript(relative: string, body: string): void {
+  const file = path.join(app.paths.pluginDir, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+}
+
+beforeAll(() => {
+  install = makeInstall();
+  app = startInTemp(install.root, install.userData);
+  native = new Native(app);
+  plantScript('vc_redist/where.sh', 'pwd');
+  plantScript('tools/hi.sh', 'echo hi');
+  plantScript('tools/fail.sh', 'echo partial; echo "bad thing" >&2; exit 1');
+  plantScript('tools/args.sh', `for a in "$@"; do printf '[%s]\\n' "$a"; done`);
+});
+afterAll(() => install.cleanup());
+
+describe('dispatch', () => {
+  it('answers no value without a request or without fun', async () => {
+    expect(await native.dispatch(undefined)).toBeUndefined();
+    expect(await native.dispatch({})).toBeUndefined();
+    expect(await native.dispatch({ fun: '' })).toBeUndefined();
+  });
+
+  it('fails an unknown name and answers the next request', async () => {
+    await expect(native.dispatch({ fun: 'formatDisk', params: [] })).rejects.toThrow('未知的操作：formatDisk');
+    await expect(native.dispatch({ fun: 'toString' })).rejects.toThrow('未知的操作');
+    expect(await native.dispatch({ fun: 'getDeviceId' })).toBe(app.deviceId);
+  });
+
+  it('passes params in order and reports wrong types by name', async () => {
+    await native.dispatch({ fun: 'setItem', params: ['printer', 'HP'] });
+    expect(await native.dispatch({ fun: 'getItem', params: ['printer'] })).toBe('HP');
+    expect(await native.dispatch({ fun: 'getItem', params: ['absent'] })).toBeUndefined();
+    await expect(native.dispatch({ fun: 'getItem', params: [7] })).rejects.toThrow('参数 key 应为文本');
+    await expect(native.dispatch({ fun: 'setItem', params: ['printer'] })).rejects.toThrow('参数 value 应为JSON 值');
+    await expect(native.dispatch({ fun: 'getItem', params: 'printer' as unknown as unknown[] })).rejects.toThrow('参数应为列表');
+  });
+
+  it('keeps one service for the whole run', () => {
+    expect(Native.getInstance(app)).toBe(Native.getInstance(app));
+  });
+});
+
+describe('execCmd and execCmdSync', () => {
+  it('runs in "[plugin]\\vc_redist" with either separator', async () => {
+    const folder = fs.realpathSync(path.join(app.paths.pluginDir, 'vc_redist'));
+    expect(await native.call('execCmd', 'where.sh', '[plugin]\\vc_redist')).toBe(`${folder}\n`);
+    expect(await native.call('execCmdSync', 'where.sh', '[plugin]/vc_redist')).toBe(`${folder}\n`);
+  });
+
+  it('gives the output with its line break on exit 0 and fails on exit 1 with the error output', async () => {
+    expect(await native.call('execCmd', 'hi.sh', '[plugin]/tools')).toBe('hi\n');
+    await expect(native.call('execCmd', 'fail.sh', '[plugin]/tools')).rejects.toThrow(/退出码 1.*fail\.sh\n.*bad thing/s);
+  });
+
+  it('passes quoted arguments whole and gives shell characters no meaning', async () => {
+    const marker = path.join(install.root, 'pwned');
+    const out = await native.call(
+      'execCmd',
+      `args.sh "a b" "c&d" %PATH% "x|y" ; touch ${marker} & touch ${marker} | $(touch ${marker})`,
+      '[plugin]/tools',
+    );
+    expect(out).toBe(
+      ['a b', 'c&d', '%PATH%', 'x|y', ';', 'touch', marker, '&', 'touch', marker, '|', `$(touch`, `${marker})`]
+        .map((a) => `[${a}]\n`)
+        .join(''),
+    );
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    ['a program outside the working folder', '../tools/hi.sh', '[plugin]/vc_redist', /不在工作文件夹/],
+    ['a program given by absolute path elsewhere', '/bin/echo hi', '[plugin]/tools', /不在工作文件夹/],
+    ['a working folder outside the plug-in folder', 'echo hi', '/bin', /不在插件文件夹/],
+    ['no working folder', 'echo hi', undefined, /不在插件文件夹/],
+    ['a missing program', 'nothing.exe', '[plugin]/tools', /找不到程序/],
+    ['a missing working folder', 'hi.sh', '[plugin]/absent', /工作文件夹不存在/],
+    ['an empty command', '   ', '[plugin]/tools', /命令行为空/],
+  ])('refuses %s', async (_what, cmd, cwd, message) => {
+    await expect(native.call('execCmd', cmd, cwd)).rejects.toThrow(message);
+    await expect(native.call('execCmdSync', cmd, cwd)).rejects.toThrow(message);
+  });
+});
+
+describe('doPost', () => {
+  let server: http.Server;
+  let base: string;
+  const bodies: unknown[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        bodies.push({ type: req.headers['content-type'], body: JSON.parse(body) as unknown });
+        if (req.url === '/error') {
+          res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":500,"msg":"服务器错误"}');
+        } else if (req.url === '/html') {
+          res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>no</html>');
+        } else {
+          res.writeHead(200).end(JSON.stringify({ echo: JSON.parse(body) as unknown }));
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => server.close());
+
+  it('posts JSON and parses the answer whatever the status', async () => {
+    expect(await native.call('doPost', `${base}/ok`, { a: [1, '二'] })).toEqual({ echo: { a: [1, '二'] } });
+    expect(bodies[0]).toEqual({ type: 'application/json', body: { a: [1, '二'] } });
+    expect(await native.call('doPost', `${base}/error`, {})).toEqual({ code: 500, msg: '服务器错误' });
+  });
+
+  it.each([
+    ['a body that is no JSON', () => `${base}/html`, /不是 JSON/],
+    ['a refused connection', () => 'http://127.0.0.1:1/x', /请求 .* 失败/],
+    ['an address that is no URL', () => 'not a url', /地址无效/],
+    ['a file address', () => 'file:///etc/passwd', /不支持的地址协议/],
+  ])('fails on %s', async (_what, url, message) => {
+    await expect(native.call('doPost', url(), {})).rejects.toThrow(message);
+  });
+});
