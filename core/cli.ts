@@ -2,7 +2,7 @@ import { Native } from './native/service';
 import { startUp, StartupError, type AppContext } from './startup';
 
 /** What a command hands back: the exit code. Output goes straight to stdout / stderr. */
-type Command = (args: string[]) => Promise<number>;
+export type Command = (args: string[]) => Promise<number>;
 
 const USAGE = `用法: dorudid <命令> [参数…]
 
@@ -11,11 +11,11 @@ const USAGE = `用法: dorudid <命令> [参数…]
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
-function writeOut(text: string): void {
+export function writeOut(text: string): void {
   process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
 }
 
-function writeErr(text: string): void {
+export function writeErr(text: string): void {
   process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
 }
 
@@ -52,7 +52,11 @@ const start: Command = async () => {
   return 1;
 };
 
-const commands: Record<string, Command> = { native, start };
+/** Every command of `dorudid`; each module adds its own. */
+const commands: Record<string, Command> = {
+  native,
+  start,
+};
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;

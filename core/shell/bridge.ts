@@ -1,0 +1,38 @@
+/**
+ * The contract between the main window's page and the main side. The shell installs an
+ * object of this shape as `window.dorudid` in the app's own top frame; the screens reach
+ * the main side only through it. Failures of `native` and `saveFile` reject with an
+ * `Error` whose `message` is the main side's message.
+ */
+export interface DorudidBridge {
+  /** A native request: operation name and parameters in order. */
+  native(fun: string, params: unknown[]): Promise<unknown>;
+  /** The save-as request "saveFile". */
+  saveFile(request: SaveFileRequest): Promise<void>;
+  /** One-way messages: the window commands and "installPlugin" (payload: the plug-in name). */
+  send(channel: WindowCommand | 'installPlugin', payload?: unknown): void;
+  /** The file-system path of a file the user dropped or chose. */
+  getFilePath(file: File): Promise<string>;
+  /** A log entry of the screens, written to the program's main.log. */
+  log(level: 'info' | 'error', parts: unknown[]): void;
+  /** Main-side events; returns the function that ends the subscription. */
+  on(event: 'installPluginRes', handler: (detail: InstallPluginEvent) => void): () => void;
+}
+
+export type WindowCommand = 'minimize' | 'maximize' | 'close';
+
+export interface SaveFileRequest {
+  path: string;
+  format: string;
+}
+
+/** "installPluginRes" events of the plug-in installation. */
+export type InstallPluginEvent =
+  | { type: 'progress'; name: string; percentage: number }
+  | { type: 'finish'; name: string; success: boolean };
+
+declare global {
+  interface Window {
+    dorudid?: DorudidBridge;
+  }
+}
