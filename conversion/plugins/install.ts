@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { InstallPluginEvent } from '../../core/shell/bridge';
+import { archiveName, PLUGIN_ENTRY, type PluginName } from './catalog';
+import { verifyArchive, type DigestIndex } from './digests';
+import { archiveUrl, download, progressPercentage } from './download';
+import { extractZip } from './unzip';
+
+export interface InstallEnv {
+  /** Base address of the plug-in host (https, http or file). */
+  host: string;
+  /** The user's downloads folder; the archive is saved there as "<name>.zip". */
+  downloadsDir: string;
+  pluginDir: string;
+  digests: DigestIndex;
+  /** Diagnostics for the standard output / error, not the log. */
+  diagnostic: (message: string) => void;
+  /** Least time between two "progress" events while data arrives. */
+  progressIntervalMs?: number;
+}
+
+/**
+ * Extracts a verified archive into the plug-in's folder. The entries go to a staging folder
+ * first and are then moved in, the file that marks the plug-in as installed last, so an
+ * extraction that fails half-way never leaves a plug-in that looks installed.
+ */
+export async function unzipPlugin(archive: string, name: PluginName, pluginDir: string, diagnostic: (m: string) => void): Promise<true> {
+  const target = path.join(pluginDir, name);
+  const staging = path.join(pluginDir, `.${name}.${process.pid}.${Date.now()}.partial`);
+  try {
+    const { written, skipped } = await extractZip(archive, staging);
+    for (const entry of skipped) diagnostic(`插件 ${name} 的安装包条目 ${entry} 指向插件文件夹之外，未写入`);
+    const marker = name === 'jre' ? undefined : PLUGIN_ENTRY[name].slice(name.length + 1);
+    const ordered = [...written.filter((w) => w !== marker), ...written.filter((w) => w === marker)];
+    fs.mkdirSync(target, { recursive: true });
+    for (const relative of ordered) {
+      const to = path.join(target, relative);
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.rmSync(to, { recursive: true, force: true });
+      fs.renameSync(path.join(staging, relative), to);
+    }
+    return true;
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One installation of plug-in `name`: download "/plugin/<name>.zip" into the downloads folder
+ * with "progress" events, check its digest against the index shipped with the program,
+ * extract it into the plug-in folder, delete the archive, and end with one "finish" event.
+ * Resolves with the outcome; it never rejects.
+ */
+export async function installPlugin(name: PluginName, env: InstallEnv, emit: (event: InstallPluginEvent) => void): Promise<boolean> {
+  const archive = path.join(env.downloadsDir, archiveName(name));
+  const finish = (success: boolean): boolean => {
+    emit({ type: 'finish', name, success });
+    return success;
+  };
+  const interval = env.progressIntervalMs ?? 100;
+  let lastSent = 0;
+  let lastValue = -1;
+  try {
+    emit({ type: 'progress', name, percentage: 0 });
+    await download(archiveUrl(env.host, archiveName(name)), archive, (received, total) => {
+      const now = Date.now();
+      const percentage = progressPercentage(received, total);
+      if (percentage !== lastValue && now - lastSent >= interval && percentage < 100) {
+        lastSent = now;
+        lastValue = percentage;
+        emit({ type: 'progress', name, percentage });
+      }
+    });
+    emit({ type: 'progress', name, percentage: 100 });
+  } catch (error) {
+    env.diagnostic(`插件 ${name} 下载失败：${(error as Error).message}`);
+    return finish(false);
+  }
+  try {
+    await verifyArchive(archive, name, env.digests);
+  } catch (error) {
+    env.diagnostic((error as Error).message);
+    fs.rmSync(archive, { force: true });
+    return finish(false);
+  }
+  try {
+    await unzipPlugin(archive, name, env.pluginDir, env.diagnostic);
+  } catch (error) {
+    console.error(`插件 ${name} 解压失败：`, error);
+    return finish(false);
+  }
+  fs.rmSync(archive, { force: true });
+  return finish(true);
+}

@@ -1,0 +1,67 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** How the stand-in host serves one archive. */
+export type ServeMode =
+  | 'ok' // with Content-Length
+  | 'nosize' // chunked, no size announced
+  | 'slow' // in small pieces with pauses
+  | 'cut' // announces the full size, then drops the connection half-way
+  | 'refuse'; // 403
+
+export interface PluginHost {
+  url: string;
+  /** Requests seen, by path. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A stand-in plug-in download host on 127.0.0.1: serves "/plugin/<name>.zip" from the given
+ * archives, each in its own way.
+ */
+export async function startPluginHost(archives: Record<string, Buffer>, modes: Record<string, ServeMode> = {}): Promise<PluginHost> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    requests.push(url);
+    const match = /^\/plugin\/([^/]+)\.zip$/.exec(url);
+    const name = match ? decodeURIComponent(match[1]!) : '';
+    const body = archives[name];
+    const mode = modes[name] ?? 'ok';
+    if (!body || mode === 'refuse') {
+      res.writeHead(body ? 403 : 404).end();
+      return;
+    }
+    if (mode === 'ok') {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length }).end(body);
+    } else if (mode === 'nosize') {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      res.write(body.subarray(0, body.length >> 1));
+      res.end(body.subarray(body.length >> 1));
+    } else if (mode === 'cut') {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
+      res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
+      const piece = Math.max(1, Math.ceil(body.length / 8));
+      let offset = 0;
+      const next = (): void => {
+        if (offset >= body.length) {
+          res.end();
+          return;
+        }
+        res.write(body.subarray(offset, offset + piece));
+        offset += piece;
+        setTimeout(next, 30);
+      };
+      next();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

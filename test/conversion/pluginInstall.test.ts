@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { InstallPluginEvent } from '../../core/shell/bridge';
+import { isPluginInstalled, type PluginName } from '../../conversion/plugins/catalog';
+import type { DigestIndex } from '../../conversion/plugins/digests';
+import { progressPercentage } from '../../conversion/plugins/download';
+import { installPlugin } from '../../conversion/plugins/install';
+import { safeEntryPath } from '../../conversion/plugins/unzip';
+import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
+
+const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+// incompressible filler so the archive is big enough to arrive in several pieces
+const filler = (): Uint8Array => Uint8Array.from({ length: 300_000 }, (_, i) => (i * 2654435761) >>> 24);
+
+const good = Buffer.from(
+  zipSync({ 'OfdToPdf.mjs': text('console.log(1)'), 'fonts/a.ttf': filler(), 'readme.txt': text('新版') }),
+);
+const slip = Buffer.from(
+  zipSync({
+    'QrScanner.mjs': text('ok'),
+    '../evil.txt': text('x'),
+    'sub/../../evil2.txt': text('x'),
+    '/abs.txt': text('x'),
+    'link': [text('/etc/passwd'), { os: 3, attrs: 0o120777 << 16 }],
+  }),
+);
+
+let base: string;
+let host: PluginHost;
+let pluginDir: string;
+let downloadsDir: string;
+
+beforeAll(async () => {
+  host = await startPluginHost(
+    { OfdToPdf: good, QrScanner: slip, jre: good, vc_redist: good },
+    {},
+  );
+});
+afterAll(() => host.close());
+
+function freshFolders(): void {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-plugin-'));
+  pluginDir = path.join(base, 'install', 'resources', 'plugin');
+  downloadsDir = path.join(base, 'Downloads');
+  fs.mkdirSync(pluginDir, { recursive: true });
+}
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+async function install(name: PluginName, mode: ServeMode, digests: DigestIndex = { OfdToPdf: sha(good), QrScanner: sha(slip) }) {
+  freshFolders();
+  const events: InstallPluginEvent[] = [];
+  const modes = { [name]: mode };
+  const local = await startPluginHost({ OfdToPdf: good, QrScanner: slip }, modes);
+  const diagnostics: string[] = [];
+  try {
+    const ok = await installPlugin(
+      name,
+      { host: local.url, downloadsDir, pluginDir, digests, diagnostic: (m) => diagnostics.push(m), progressIntervalMs: 0 },
+      (e) => events.push(e),
+    );
+    return { ok, events, diagnostics, archive: path.join(downloadsDir, `${name}.zip`) };
+  } finally {
+    await local.close();
+  }
+}
+
+describe('plug-in installation', () => {
+  it.each<ServeMode>(['ok', 'nosize', 'slow'])('installs from a host serving %s', async (mode) => {
+    const { ok, events, archive } = await install('OfdToPdf', mode);
+    expect(ok).toBe(true);
+    expect(events[0]).toEqual({ type: 'progress', name: 'OfdToPdf', percentage: 0 });
+    expect(events.at(-2)).toEqual({ type: 'progress', name: 'OfdToPdf', percentage: 100 });
+    expect(events.at(-1)).toEqual({ type: 'finish', name: 'OfdToPdf', success: true });
+    const shares = events.flatMap((e) => (e.type === 'progress' ? [e.percentage] : []));
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.every((p) => Number(p.toFixed(2)) === p)).toBe(true);
+    if (mode === 'slow') expect(shares.length).toBeGreaterThan(3);
+    expect(fs.readFileSync(path.join(pluginDir, 'OfdToPdf', 'readme.txt'), 'utf8')).toBe('新版');
+    expect(isPluginInstalled(pluginDir, 'OfdToPdf')).toBe(true);
+    expect(fs.existsSync(archive)).toBe(false);
+    expect(fs.readdirSync(pluginDir)).toEqual(['OfdToPdf']);
+  });
+
+  it('replaces files of an earlier installation', async () => {
+    freshFolders();
+    fs.mkdirSync(path.join(pluginDir, 'OfdToPdf'));
+    fs.writeFileSync(path.join(pluginDir, 'OfdToPdf', 'readme.txt'), 'old');
+    fs.writeFileSync(path.join(pluginDir, 'OfdToPdf', 'mine.txt'), 'kept');
+    const ok = await installPlugin(
+      'OfdToPdf',
+      { host: host.url, downloadsDir, pluginDir, digests: { OfdToPdf: sha(good) }, diagnostic: () => {} },
+      () => {},
+    );
+    expect(ok).toBe(true);
+    expect(fs.readFileSync(path.join(pluginDir, 'OfdToPdf', 'readme.txt'), 'utf8')).toBe('新版');
+    expect(fs.readFileSync(path.join(pluginDir, 'OfdToPdf', 'mine.txt'), 'utf8')).toBe('kept');
+  });
+
+  it.each<[string, ServeMode, DigestIndex | undefined, boolean]>([
+    ['a refused download', 'refuse', undefined, false],
+    ['a download cut half-way', 'cut', undefined, false],
+    ['a wrong digest', 'ok', { OfdToPdf: sha(slip) }, false],
+    ['no digest in the index', 'ok', {}, false],
+  ])('ends %s with finish false and nothing installed', async (_what, mode, digests, archiveKept) => {
+    const { ok, events, archive } = await install('OfdToPdf', mode, digests);
+    expect(ok).toBe(false);
+    expect(events.at(-1)).toEqual({ type: 'finish', name: 'OfdToPdf', success: false });
+    expect(events.filter((e) => e.type === 'finish')).toHaveLength(1);
+    expect(isPluginInstalled(pluginDir, 'OfdToPdf')).toBe(false);
+    expect(fs.existsSync(path.join(pluginDir, 'OfdToPdf'))).toBe(false);
+    if (mode === 'ok') expect(fs.existsSync(archive)).toBe(archiveKept);
+  });
+
+  it('writes nothing outside the plug-in folder from a zip-slip archive', async () => {
+    const { ok, diagnostics } = await install('QrScanner', 'ok');
+    expect(ok).toBe(true);
+    const everything = fs.readdirSync(base, { recursive: true }).map(String).sort();
+    expect(everything).toEqual(['Downloads', 'install', 'install/resources', 'install/resources/plugin',
+      'install/resources/plugin/QrScanner', 'install/resources/plugin/QrScanner/QrScanner.mjs']);
+    expect(diagnostics.join('\n')).toMatch(/evil\.txt/);
+    expect(diagnostics.join('\n')).toMatch(/link/);
+  });
+});
+
+describe('entry paths and progress figures', () => {
+  it.each([
+    ['bin/java', 'bin/java'],
+    ['./a//b', 'a/b'],
+    ['dir\\file.txt', 'dir/file.txt'],
+    ['../x', null],
+    ['a/../../x', null],
+    ['/etc/passwd', null],
+    ['C:/Windows/x', null],
+    ['c:x', null],
+    ['', null],
+  ])('%j → %j', (name, expected) => {
+    expect(safeEntryPath(name)).toBe(expected);
+  });
+
+  it('reports the share with two decimals, and a rising figure below 99 without a size', () => {
+    expect(progressPercentage(1, 3)).toBe(33.33);
+    expect(progressPercentage(3, 3)).toBe(100);
+    const unknown = [0, 1e5, 1e6, 1e7, 1e9].map((n) => progressPercentage(n, undefined));
+    expect(unknown).toEqual([...unknown].sort((a, b) => a - b));
+    expect(Math.max(...unknown)).toBeLessThan(99.01);
+  });
+});
