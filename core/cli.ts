@@ -8,6 +8,8 @@ const USAGE = `用法: dorudid <命令> [参数…]
 
   start                      启动桌面程序
   native FUN [JSON参数…]     执行一个 Native 操作并输出 JSON 结果
+  plugins list               列出插件及其安装状态
+  plugins install [NAME…]    从插件服务器安装插件（默认安装所有缺少的插件）
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
@@ -56,6 +58,7 @@ const start: Command = async () => {
 const commands: Record<string, Command> = {
   native,
   start,
+  plugins: (args) => import('../conversion/plugins/command').then((m) => m.pluginsCommand(args)),
 };
 
 export async function main(argv: string[]): Promise<number> {

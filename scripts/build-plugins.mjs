@@ -1,8 +1,11 @@
-// Builds the program's own plug-in programs into the plug-in folder for a development run:
-// each is one bundled ES module (`<Name>/<Name>.mjs`) plus the files it needs at run time
-// (WASM, fonts), run by the program's own Node.js runtime.
-//   node scripts/build-plugins.mjs [NAME…] [--out DIR]
+// Builds the program's own plug-in programs: each is one bundled ES module (`<Name>/<Name>.mjs`)
+// plus the files it needs at run time (WASM, fonts), run by the program's own Node.js runtime.
+//   node scripts/build-plugins.mjs [NAME…] [--out DIR]   into the plug-in folder (development run)
+//   node scripts/build-plugins.mjs --release              archives "release/plugin/<Name>.zip",
+//        their SHA-256 index, and the copy of the index that ships with the program
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from './ensure-deps.mjs';
 
@@ -41,8 +44,63 @@ export async function buildPlugin(name, outRoot = path.join(projectRoot, 'resour
   return folder;
 }
 
+/** The folder of plug-in archives that a fresh install uses as its plug-in host. */
+export const releaseDir = path.join(projectRoot, 'release');
+/** The digest index shipped with the program; installation trusts only these digests. */
+export const shippedIndex = path.join(projectRoot, 'resources', 'plugin-digests.json');
+
+function zipFolder(folder) {
+  return import('fflate').then(({ zipSync }) => {
+    const entries = {};
+    for (const relative of fs.readdirSync(folder, { recursive: true })) {
+      const file = path.join(folder, relative);
+      if (!fs.statSync(file).isFile()) continue;
+      const mode = fs.statSync(file).mode & 0o777;
+      entries[relative.split(path.sep).join('/')] = [fs.readFileSync(file), { os: 3, attrs: (0o100000 | mode) << 16 }];
+    }
+    return Buffer.from(zipSync(entries, { level: 6 }));
+  });
+}
+
+/** Builds every plug-in whose source exists into an archive, and writes both indexes. */
+export async function buildRelease() {
+  const archives = path.join(releaseDir, 'plugin');
+  fs.mkdirSync(archives, { recursive: true });
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-plugins-'));
+  const index = {};
+  try {
+    const names = Object.keys(plugins).filter((n) => fs.existsSync(path.join(projectRoot, plugins[n].entry)));
+    for (const name of names) {
+      const zip = await zipFolder(await buildPlugin(name, staging));
+      fs.writeFileSync(path.join(archives, `${name}.zip`), zip);
+      index[name] = createHash('sha256').update(zip).digest('hex');
+    }
+    // the Windows runtime installer is packed only where one is supplied
+    const vcRedist = process.env.VC_REDIST_EXE;
+    if (vcRedist && fs.existsSync(vcRedist)) {
+      const folder = path.join(staging, 'vc_redist');
+      fs.mkdirSync(folder);
+      fs.copyFileSync(vcRedist, path.join(folder, 'vc_redist.exe'));
+      const zip = await zipFolder(folder);
+      fs.writeFileSync(path.join(archives, 'vc_redist.zip'), zip);
+      index.vc_redist = createHash('sha256').update(zip).digest('hex');
+    }
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  const text = `${JSON.stringify(index, null, 2)}\n`;
+  fs.writeFileSync(path.join(archives, 'index.json'), text);
+  fs.writeFileSync(shippedIndex, text);
+  return index;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname) {
   const args = process.argv.slice(2);
+  if (args.includes('--release')) {
+    const index = await buildRelease();
+    for (const [name, digest] of Object.entries(index)) console.log(`${name}.zip  ${digest}`);
+    process.exit(0);
+  }
   const outAt = args.indexOf('--out');
   const outRoot = outAt >= 0 ? path.resolve(args[outAt + 1]) : undefined;
   const names = outAt >= 0 ? [...args.slice(0, outAt), ...args.slice(outAt + 2)] : args;

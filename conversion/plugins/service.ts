@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { InstallPluginEvent } from '../../core/shell/bridge';
+import type { AppContext } from '../../core/startup';
+import { downloadsFolder, isPluginName } from './catalog';
+import { digestIndexPath, readDigestIndex, verifyArchive } from './digests';
+import { installPlugin, unzipPlugin, type InstallEnv } from './install';
+
+/**
+ * The plug-in host: `DORUDID_PLUGIN_HOST_URL` when set, else the program's own release folder
+ * of plug-in archives, so a fresh install installs its plug-ins without any network.
+ */
+export function pluginHost(app: AppContext, env: Record<string, string | undefined> = process.env): string {
+  return env.DORUDID_PLUGIN_HOST_URL || pathToFileURL(path.join(app.paths.resourceRoot, 'release')).href;
+}
+
+export function installEnv(app: AppContext, env: Record<string, string | undefined> = process.env): InstallEnv {
+  return {
+    host: pluginHost(app, env),
+    downloadsDir: downloadsFolder(env),
+    pluginDir: app.paths.pluginDir,
+    digests: readDigestIndex(digestIndexPath(app.paths.resourceRoot)),
+    diagnostic: (message) => console.log(message),
+  };
+}
+
+/**
+ * The main side of the "installPlugin" message: one installation per message, its events
+ * sent to `emit` (the main window). An unknown name ends at once with a failed "finish".
+ */
+export function handleInstallPlugin(app: AppContext, name: unknown, emit: (event: InstallPluginEvent) => void): Promise<boolean> {
+  const label = typeof name === 'string' ? name : String(name);
+  if (typeof name !== 'string' || !isPluginName(name)) {
+    console.error(`未知的插件：${label}`);
+    emit({ type: 'finish', name: label, success: false });
+    return Promise.resolve(false);
+  }
+  return installPlugin(name, installEnv(app), emit);
+}
+
+/** `unzip(filePath, name)`: extracts an archive into the plug-in's folder once its digest checks out. */
+export async function unzipVerified(app: AppContext, archive: string, name: string): Promise<true> {
+  if (!isPluginName(name)) throw new Error(`未知的插件：${name}`);
+  const env = installEnv(app);
+  await verifyArchive(archive, name, env.digests);
+  return unzipPlugin(archive, name, env.pluginDir, env.diagnostic);
+}
