@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { ConvertList } from '../../workbench/convertList';
+import { FakeNative, settle } from '../helpers/fakeNative';
+
+const ofd = (name: string) => ({ path: `/in/${name}`, name, type: 'application/ofd' });
+
+function makeList(native: FakeNative) {
+  const messages: string[] = [];
+  const scrolls: number[] = [];
+  const list = new ConvertList({
+    request: native.request,
+    onError: (m) => messages.push(`error:${m}`),
+    onSuccess: (m) => messages.push(m),
+    scrollTo: (o) => scrolls.push(o),
+  });
+  return { list, messages, scrolls };
+}
+
+let tempNo = 0;
+const auto = (failOn = '') =>
+  new FakeNative((fun, params) => {
+    const p = String(params[0]);
+    if (failOn && p.includes(failOn) && fun !== 'readPdfPageNum') return new Error(`${fun} 失败`);
+    if (fun === 'transOfdToPdf') return `/tmp/dazoru/${++tempNo}-${p.split('/').pop()}.pdf`;
+    if (fun === 'readPdfPageNum') return p.includes('multi') ? 5 : 1;
+    if (fun === 'moveTempPdfToOutput') return `/out/converted/格式转换_${tempNo}.pdf`;
+    return undefined;
+  });
+
+describe('conversion list', () => {
+  it('converts one entry per pass, then "转换 " moves the converted ones', async () => {
+    const { list, messages, scrolls } = makeList(auto());
+    for (let i = 1; i <= 8; i++) list.append(ofd(i === 2 ? 'multi.ofd' : `${i}.ofd`));
+    expect(list.busy).toBe(true);
+    await list.checkOfdConvert();
+    expect(list.ofdList.map((e) => e.status)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(list.ofdList[1]!.pageNo).toBe(5);
+    expect(scrolls).toEqual([40, 80]);
+    expect(list.busy).toBe(false);
+    await list.transOfd();
+    expect(list.ofdList.every((e) => e.status === 1 && e.output?.startsWith('/out/converted/'))).toBe(true);
+    expect(messages).toEqual(['转换完成']);
+
+    // a file added after the move: busy until converted, then only it is moved
+    list.append(ofd('late.ofd'));
+    expect(list.busy).toBe(true);
+    await list.checkOfdConvert();
+    const moves = () => list.ofdList.filter((e) => e.status === 1).length;
+    await list.transOfd();
+    expect(moves()).toBe(9);
+  });
+
+  it('keeps a failed conversion finished and removable, and retries a failed move at the next press', async () => {
+    let moveFails = true;
+    const native = new FakeNative((fun, params) => {
+      if (fun === 'transOfdToPdf') return String(params[0]).includes('bad') ? new Error('不是有效的 OFD 文件') : `/tmp/${String(params[0])}.pdf`;
+      if (fun === 'readPdfPageNum') return 1;
+      if (fun === 'moveTempPdfToOutput') return moveFails ? new Error('磁盘已满') : '/out/x.pdf';
+      return undefined;
+    });
+    const { list, messages } = makeList(native);
+    list.append(ofd('bad.ofd'));
+    list.append(ofd('good.ofd'));
+    await list.checkOfdConvert();
+    expect(list.ofdList.map((e) => [e.status, e.checked])).toEqual([[5, true], [0, true]]);
+    expect(list.busy).toBe(false);
+    await list.transOfd();
+    expect(list.ofdList[1]!.status).toBe(0);
+    moveFails = false;
+    await list.transOfd();
+    expect(list.ofdList.map((e) => e.status)).toEqual([5, 1]);
+    expect(messages).toEqual([
+      expect.stringMatching(/error:文件“bad\.ofd”转换失败：不是有效的 OFD 文件/),
+      expect.stringMatching(/error:文件“good\.ofd”移动失败：磁盘已满/),
+      '转换完成',
+      '转换完成',
+    ]);
+    list.remove(list.ofdList[0]!);
+    expect(list.ofdList.map((e) => [e.index, e.name])).toEqual([[1, 'good.ofd']]);
+  });
+
+  it('drops an entry removed while converting, and moves every remaining converted entry', async () => {
+    const native = new FakeNative();
+    const { list } = makeList(native);
+    const a = list.append(ofd('a.ofd'));
+    list.append(ofd('b.ofd'));
+    const run = list.checkOfdConvert();
+    await settle();
+    list.remove(a);
+    native.take('transOfdToPdf').resolve('/tmp/a.pdf');
+    await settle();
+    native.take('transOfdToPdf').resolve('/tmp/b.pdf');
+    await settle();
+    native.take('readPdfPageNum').resolve(2);
+    await run;
+    expect(list.ofdList.map((e) => [e.index, e.name, e.status, e.pageNo])).toEqual([[1, 'b.ofd', 0, 2]]);
+    expect(list.convertNumber).toBe(1);
+
+    // a removal during the move of an earlier entry: the later entry is still moved
+    list.append(ofd('c.ofd'));
+    void list.checkOfdConvert();
+    await settle();
+    native.take('transOfdToPdf').resolve('/tmp/c.pdf');
+    await settle();
+    native.take('readPdfPageNum').resolve(1);
+    await settle();
+    const press = list.transOfd();
+    await settle();
+    list.remove(list.ofdList[0]!);
+    native.take('moveTempPdfToOutput').resolve('/out/b.pdf');
+    await settle();
+    native.take('moveTempPdfToOutput').resolve('/out/c.pdf');
+    await press;
+    expect(list.ofdList.map((e) => [e.name, e.status, e.output])).toEqual([['c.ofd', 1, '/out/c.pdf']]);
+  });
+
+  it('clears while a conversion is out without bringing anything back', async () => {
+    const native = new FakeNative();
+    const { list } = makeList(native);
+    list.append(ofd('a.ofd'));
+    void list.checkOfdConvert();
+    await settle();
+    list.clear();
+    expect(list.converting).toBe(false);
+    native.take('transOfdToPdf').resolve('/tmp/a.pdf');
+    await settle();
+    expect(list.ofdList).toEqual([]);
+    expect(native.pending).toEqual([]);
+  });
+});

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { PrintList, type PrintListDeps } from '../../workbench/printList';
+import { FakeNative, settle } from '../helpers/fakeNative';
+
+const page = (n: number, w = 1000 + n, h = 600 + n) => ({ content: `data:image/jpeg;base64,P${n}`, width: w, height: h });
+const crop = (b64: string) => ({ content: `data:image/jpeg;base64,C${b64}`, width: 900, height: 500 + b64.length });
+const pdf = (name: string) => ({ path: `/in/${name}`, name, type: 'application/pdf' });
+
+/** A main side that answers everything at once: PDFs by their page count in the name. */
+function autoNative(overrides: Record<string, (params: unknown[]) => unknown> = {}) {
+  return new FakeNative((fun, params) => {
+    if (overrides[fun]) return overrides[fun](params);
+    if (fun === 'getPdfInfo') {
+      const pages = Number(/(\d+)p/.exec(String(params[0]))?.[1] ?? 1);
+      return Array.from({ length: pages }, (_, i) => page(i + 1));
+    }
+    if (fun === 'detectInvoiceArea') return crop(String(params[0]));
+    if (fun === 'transOfdToPdf') return '/tmp/dazoru/1.pdf';
+    return undefined;
+  });
+}
+
+function makeList(native: FakeNative, extra: Partial<PrintListDeps> = {}) {
+  const scrolls: number[] = [];
+  const errors: string[] = [];
+  const list = new PrintList({ request: native.request, scrollTo: (o) => scrolls.push(o), onError: (m) => errors.push(m), ...extra });
+  return { list, scrolls, errors };
+}
+
+describe('batch print queue', () => {
+  it('processes PDFs and images in order, with the first page size, and gathers all pages for the preview', async () => {
+    const native = autoNative();
+    const { list } = makeList(native);
+    list.append(pdf('a-2p.pdf'), 'pdf');
+    list.append({ path: '/in/b.png', name: 'b.png', type: 'image/png' }, 'img', { dataUrl: 'data:image/png;base64,IMG', width: 30, height: 20 });
+    list.append(pdf('c-3p.pdf'), 'pdf');
+    expect(list.fileList.map((e) => [e.index, e.status, e.pageNo])).toEqual([[1, 4, '-'], [2, 4, 1], [3, 4, '-']]);
+    expect(list.canPrint).toBe(false);
+    await list.processPrintList();
+    expect(list.fileList.map((e) => [e.status, e.checked, e.pageNo, e.width, e.height])).toEqual([
+      [0, true, 2, 900, 502], [0, true, 1, 900, 503], [0, true, 3, 900, 502],
+    ]);
+    expect(list.imagesForPreview()).toEqual(['CP1', 'CP2', 'CIMG', 'CP1', 'CP2', 'CP3'].map((c) => `data:image/jpeg;base64,${c}`));
+    expect(native.log.filter((l) => l.startsWith('getPdfInfo'))).toEqual(['getPdfInfo("/in/a-2p.pdf", false)', 'getPdfInfo("/in/c-3p.pdf", false)']);
+    expect(list.canPrint).toBe(true);
+    list.append(pdf('d.pdf'), 'pdf');
+    expect(list.canPrint).toBe(false);
+  });
+
+  it('converts an OFD first and reads the converted PDF', async () => {
+    const native = autoNative();
+    const { list } = makeList(native);
+    list.append({ path: '/in/x.ofd', name: 'x.ofd', type: 'application/ofd' }, 'ofd');
+    await list.processPrintList();
+    expect(native.log.slice(0, 2)).toEqual(['transOfdToPdf("/in/x.ofd")', 'getPdfInfo("/tmp/dazoru/1.pdf", false)']);
+    expect(list.fileList[0]).toMatchObject({ status: 0, path: '/in/x.ofd', pageNo: 1 });
+  });
+
+  it('scrolls to 40 × (index − 6) from the seventh entry', async () => {
+    const { list, scrolls } = makeList(autoNative());
+    for (let i = 1; i <= 10; i++) list.append(pdf(`${i}.pdf`), 'pdf');
+    await list.processPrintList();
+    expect(scrolls).toEqual([40, 80, 120, 160]);
+  });
+
+  it('picks up entries appended while a run waits, and a second start does nothing', async () => {
+    const native = new FakeNative((fun, params) => (fun === 'detectInvoiceArea' ? crop(String(params[0])) : undefined));
+    const { list } = makeList(native);
+    list.append(pdf('a.pdf'), 'pdf');
+    const run = list.processPrintList();
+    await settle();
+    list.append(pdf('b.pdf'), 'pdf');
+    void list.processPrintList();
+    await settle();
+    expect(native.pending.map((p) => p.params[0])).toEqual(['/in/a.pdf']);
+    native.take('getPdfInfo').resolve([page(1)]);
+    await settle();
+    native.take('getPdfInfo').resolve([page(1)]);
+    await run;
+    expect(list.fileList.map((e) => e.status)).toEqual([0, 0]);
+    expect(list.printQueueBusy).toBe(false);
+  });
+
+  it('never brings back an entry removed or cleared while its request was out', async () => {
+    const native = new FakeNative((fun, params) => (fun === 'detectInvoiceArea' ? crop(String(params[0])) : undefined));
+    const { list } = makeList(native);
+    const a = list.append(pdf('a.pdf'), 'pdf');
+    list.append(pdf('b.pdf'), 'pdf');
+    const run = list.processPrintList();
+    await settle();
+    list.remove(a);
+    expect(list.fileList.map((e) => [e.index, e.name])).toEqual([[1, 'b.pdf']]);
+    native.take('getPdfInfo').resolve([page(1)]); // the answer for the removed entry
+    await settle();
+    native.take('getPdfInfo').resolve([page(1)]);
+    await run;
+    expect(list.fileList.map((e) => [e.name, e.status])).toEqual([['b.pdf', 0]]);
+    expect(list.printFinishedCount).toBe(1);
+
+    list.append(pdf('c.pdf'), 'pdf');
+    void list.processPrintList();
+    await settle();
+    list.clear();
+    expect(list.printQueueBusy).toBe(false);
+    list.append(pdf('d.pdf'), 'pdf');
+    const next = list.processPrintList();
+    await settle();
+    native.take('getPdfInfo').resolve([page(1), page(2)]); // c's late answer
+    native.take('getPdfInfo').resolve([page(1)]);
+    await next;
+    await settle();
+    expect(list.fileList.map((e) => [e.index, e.name, e.status, e.pageNo])).toEqual([[1, 'd.pdf', 0, 1]]);
+    expect(native.pending).toEqual([]);
+  });
+
+  it.each([
+    ['a failed rasterisation', { getPdfInfo: () => new Error('文件已被移走') }, /文件已被移走/],
+    ['a PDF without pages', { getPdfInfo: () => [] }, /没有可读取的页面/],
+    ['a failed crop', { detectInvoiceArea: () => new Error('图片无法解码') }, /图片无法解码/],
+    ['a failed OFD conversion', { transOfdToPdf: () => new Error('转换器退出码 1') }, /转换器/],
+  ])('leaves %s finished, failed and removable, and goes on', async (_what, overrides, message) => {
+    const native = autoNative(overrides);
+    const { list, errors } = makeList(native);
+    const bad = list.append({ path: '/in/bad.ofd', name: 'bad.ofd', type: 'application/ofd' }, 'ofd');
+    list.append({ path: '/in/ok.png', name: 'ok.png', type: 'image/png' }, 'img', { dataUrl: 'data:image/png;base64,OK', width: 1, height: 1 });
+    await list.processPrintList();
+    expect(bad).toMatchObject({ status: 5, checked: true, pageNo: 0, imgs: [] });
+    expect(errors).toHaveLength(overrides.detectInvoiceArea ? 2 : 1);
+    expect(errors[0]).toMatch(/文件“bad\.ofd”读取失败/);
+    expect(errors[0]).toMatch(message);
+    expect(list.canPrint).toBe(true);
+    list.remove(bad);
+    expect(list.fileList.map((e) => e.index)).toEqual([1]);
+  });
+
+  it('counts removals of finished entries only, and marks every readable entry printed', async () => {
+    const { list } = makeList(autoNative({ getPdfInfo: (p) => (String(p[0]).includes('bad') ? [] : [page(1)]) }));
+    for (const name of ['a.pdf', 'bad.pdf', 'c.pdf']) list.append(pdf(name), 'pdf');
+    await list.processPrintList();
+    list.append(pdf('waiting.pdf'), 'pdf');
+    expect(list.printFinishedCount).toBe(3);
+    list.remove(list.fileList[3]!);
+    expect(list.printFinishedCount).toBe(3);
+    list.remove(list.fileList[0]!);
+    expect(list.printFinishedCount).toBe(2);
+    expect(list.fileList.map((e) => e.index)).toEqual([1, 2]);
+    list.markPrinted();
+    expect(list.fileList.map((e) => e.status)).toEqual([5, 1]);
+  });
+
+  it('empties the list when the renderer cannot start, then works again', async () => {
+    let prompted = 0;
+    let broken = true;
+    const native = autoNative({ getPdfInfo: () => (broken ? new Error('RUNTIME') : [page(1)]) });
+    const { list } = makeList(native, {
+      isRuntimeMissing: (e) => (e as Error).message === 'RUNTIME',
+      onRuntimeMissing: () => prompted++,
+    });
+    list.append(pdf('a.pdf'), 'pdf');
+    list.append(pdf('b.pdf'), 'pdf');
+    await list.processPrintList();
+    expect([list.fileList.length, list.printFinishedCount, list.printQueueBusy, prompted]).toEqual([0, 0, false, 1]);
+    broken = false;
+    list.append({ path: '/in/i.png', name: 'i.png', type: 'image/png' }, 'img', { dataUrl: 'data:image/png;base64,I', width: 1, height: 1 });
+    await list.processPrintList();
+    expect(list.canPrint).toBe(true);
+  });
+});

@@ -1,0 +1,132 @@
+import { errorText, renumber, scrollOffsetFor, type ConvertEntry, type NativeRequester, type OfferedFile } from './entries';
+
+export interface ConvertListDeps extends NativeRequester {
+  scrollTo?(offset: number): void;
+  onError?(message: string): void;
+  /** The transient success message. */
+  onSuccess?(message: string): void;
+}
+
+/**
+ * The OFD conversion list of tab 2: one entry converted per pass of the queue, then "转换 "
+ * moves every converted entry into the converted folder. Runs check after every answer that
+ * their entry is still in the list, so removing or clearing never brings an entry back; the
+ * converted count is derived from the list.
+ */
+export class ConvertList {
+  ofdList: ConvertEntry[] = [];
+  converting = false;
+  convertLoading = false;
+  private run = 0;
+
+  constructor(private readonly deps: ConvertListDeps) {}
+
+  get convertNumber(): number {
+    return this.ofdList.reduce((n, e) => n + (e.checked ? 1 : 0), 0);
+  }
+
+  /** "转换 " shows its busy state. */
+  get busy(): boolean {
+    return this.convertLoading || this.convertNumber < this.ofdList.length;
+  }
+
+  append(file: OfferedFile): ConvertEntry {
+    const entry: ConvertEntry = {
+      index: 0,
+      pageNo: '-',
+      width: '-',
+      height: '-',
+      name: file.name,
+      type: 'ofd',
+      action: 'convert',
+      status: 4,
+      checked: false,
+      path: file.path,
+      imgs: [],
+    };
+    this.ofdList.push(entry);
+    entry.index = this.ofdList.length;
+    return this.ofdList[this.ofdList.length - 1]!;
+  }
+
+  async checkOfdConvert(): Promise<void> {
+    if (this.converting) return;
+    const entry = this.ofdList.find((e) => !e.checked);
+    if (!entry) return;
+    this.converting = true;
+    const run = ++this.run;
+    try {
+      await this.convertEntry(entry, run);
+    } finally {
+      if (run === this.run) this.converting = false;
+    }
+    if (run === this.run) await this.checkOfdConvert();
+  }
+
+  private async convertEntry(entry: ConvertEntry, run: number): Promise<void> {
+    const alive = (): boolean => run === this.run && this.ofdList.includes(entry);
+    const offset = scrollOffsetFor(entry.index);
+    if (offset !== undefined) this.deps.scrollTo?.(offset);
+    entry.status = 3;
+    try {
+      const pdfPath = String(await this.deps.request('transOfdToPdf', entry.path));
+      if (!alive()) return;
+      const pages = await this.deps.request('readPdfPageNum', pdfPath);
+      if (!alive()) return;
+      if (typeof pages !== 'number') throw new Error('页数应答无效');
+      entry.pageNo = pages;
+      entry.pdfPath = pdfPath;
+      entry.status = 0;
+      entry.checked = true;
+    } catch (error) {
+      if (!alive()) return;
+      entry.status = 5;
+      entry.checked = true;
+      entry.error = errorText(error);
+      this.deps.onError?.(`文件“${entry.name}”转换失败：${entry.error}`);
+    }
+  }
+
+  /**
+   * "转换 ": moves every converted entry (status 0), in list order, into the converted folder.
+   * A move that fails puts the entry back to status 0, so the next press tries it again.
+   */
+  async transOfd(): Promise<void> {
+    if (this.convertLoading) return;
+    this.convertLoading = true;
+    try {
+      for (let i = 0; i < this.ofdList.length; i++) {
+        const entry = this.ofdList[i]!;
+        if (entry.status !== 0 || !entry.pdfPath) continue;
+        entry.status = 2;
+        try {
+          const output = String(await this.deps.request('moveTempPdfToOutput', entry.pdfPath));
+          entry.output = output;
+          entry.status = 1;
+        } catch (error) {
+          entry.status = 0;
+          this.deps.onError?.(`文件“${entry.name}”移动失败：${errorText(error)}`);
+        }
+        // the list may have changed while the move ran: continue after this entry's new place
+        const now = this.ofdList.indexOf(entry);
+        i = now >= 0 ? now : i - 1;
+      }
+    } finally {
+      this.convertLoading = false;
+    }
+    this.deps.onSuccess?.('转换完成');
+  }
+
+  remove(entry: ConvertEntry): void {
+    const at = this.ofdList.indexOf(entry);
+    if (at < 0) return;
+    this.ofdList.splice(at, 1);
+    renumber(this.ofdList);
+  }
+
+  clear(): void {
+    this.run++;
+    this.ofdList.splice(0, this.ofdList.length);
+    this.converting = false;
+  }
+}

@@ -1,0 +1,93 @@
+/** The records of the two work lists of tabs 1 and 2, with their status texts and colours. */
+
+export type EntryKind = 'pdf' | 'ofd' | 'img';
+
+/** Not yet known: shown as "-". */
+export type Unset = '-';
+
+/** Print list status: 4 waiting, 3 being processed, 0 processed, 1 printed, 5 could not be read. */
+export type PrintStatus = 4 | 3 | 0 | 1 | 5;
+
+export interface PrintEntry {
+  index: number;
+  pageNo: number | Unset;
+  width: number | Unset;
+  height: number | Unset;
+  name: string;
+  type: EntryKind;
+  action: 'print';
+  status: PrintStatus;
+  checked: boolean;
+  path: string;
+  /** Data URLs: before processing the uncropped pages, after it the cropped ones. */
+  imgs: string[];
+  /** Why processing failed, for status 5. */
+  error?: string;
+}
+
+/** Conversion list status: 4 waiting, 3 converting, 0 converted, 2 moving, 1 done, 5 failed. */
+export type ConvertStatus = 4 | 3 | 0 | 2 | 1 | 5;
+
+export interface ConvertEntry {
+  index: number;
+  pageNo: number | Unset;
+  width: Unset;
+  height: Unset;
+  name: string;
+  type: 'ofd';
+  action: 'convert';
+  status: ConvertStatus;
+  checked: boolean;
+  path: string;
+  imgs: string[];
+  pdfPath?: string;
+  output?: string;
+  error?: string;
+}
+
+export interface StatusLook {
+  text: string;
+  /** CSS colour; empty for the table's normal text colour. */
+  color: string;
+}
+
+export const PRINT_STATUS: Readonly<Record<PrintStatus, StatusLook>> = {
+  4: { text: '等待识别', color: 'darkslateblue' },
+  3: { text: 'AI识别中...', color: 'green' },
+  0: { text: '未打印', color: '' },
+  1: { text: '已打印', color: '#42d392' },
+  5: { text: '读取失败', color: '#f56c6c' },
+};
+
+export const CONVERT_STATUS: Readonly<Record<ConvertStatus, StatusLook>> = {
+  4: { text: '待检测', color: 'orangered' },
+  3: { text: '检测中', color: 'deepskyblue' },
+  0: { text: '未转换', color: '' },
+  2: { text: '转换中', color: '#647eff' },
+  1: { text: '已完成', color: '#42d392' },
+  5: { text: '转换失败', color: '#f56c6c' },
+};
+
+/** A file offered to intake: its real path, its name with extension, and its media type. */
+export interface OfferedFile {
+  path: string;
+  name: string;
+  type: string;
+}
+
+/** What the work lists need of the main side. */
+export interface NativeRequester {
+  request(fun: string, ...params: unknown[]): Promise<unknown>;
+}
+
+/** Renumbers a list 1, 2, 3… in list order. */
+export function renumber(list: { index: number }[]): void {
+  list.forEach((entry, i) => (entry.index = i + 1));
+}
+
+/** The vertical offset that keeps the entry with this index in view (rows are 40 px high). */
+export function scrollOffsetFor(index: number): number | undefined {
+  return index > 6 ? 40 * (index - 6) : undefined;
+}
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

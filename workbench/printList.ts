@@ -1,0 +1,178 @@
+import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
+
+/** A page image as the main side answers it. */
+export interface PageImage {
+  content: string;
+  width: number;
+  height: number;
+}
+
+export interface PrintListDeps extends NativeRequester {
+  /** Scrolls the table body to a vertical offset, when the table is shown. */
+  scrollTo?(offset: number): void;
+  /** A transient error message naming the file. */
+  onError?(message: string): void;
+  /** True when a failure means the renderer itself cannot start on this system (a runtime is missing). */
+  isRuntimeMissing?(error: unknown): boolean;
+  /** Shows the runtime prompt; called after the list has been emptied. */
+  onRuntimeMissing?(): void;
+}
+
+/** The layouts of the select, by `printType`. */
+export const PRINT_OPTIONS: readonly { value: number; label: string }[] = [
+  { value: 0, label: 'A4纸1张发票' },
+  { value: 1, label: 'A4纸2张发票' },
+  { value: 2, label: 'A4纸3张发票' },
+  { value: 3, label: 'A4纸4张发票' },
+  { value: 4, label: 'A5纸1张发票' },
+  { value: 5, label: 'A5纸2张发票' },
+];
+
+/** The Base64 text of a data URL (what follows ";base64,"). */
+export function base64Of(dataUrl: string): string {
+  const at = dataUrl.indexOf(';base64,');
+  return at < 0 ? dataUrl : dataUrl.slice(at + 8);
+}
+
+function asPageImage(value: unknown, what: string): PageImage {
+  const page = value as PageImage | null;
+  if (!page || typeof page.content !== 'string') throw new Error(`${what}的应答无效`);
+  return page;
+}
+
+/**
+ * The batch print list of tab 1 and its queue. Entries are processed one at a time, each step
+ * waiting for the main side. A run learns of removals and clearing by checking, after every
+ * answer, that it is still the current run and that its entry is still in the list; a removed
+ * entry is then dropped and never comes back. The finished count is derived from the list, so
+ * it always equals the number of finished entries.
+ */
+export class PrintList {
+  fileList: PrintEntry[] = [];
+  printQueueBusy = false;
+  printSetting = { printType: 3, printDivider: true };
+  private run = 0;
+
+  constructor(private readonly deps: PrintListDeps) {}
+
+  get printFinishedCount(): number {
+    return this.fileList.reduce((n, e) => n + (e.checked ? 1 : 0), 0);
+  }
+
+  /** "合并/打印 " may be pressed: the list has entries and all are finished. */
+  get canPrint(): boolean {
+    return this.fileList.length > 0 && this.printFinishedCount >= this.fileList.length;
+  }
+
+  /** Appends an entry for a PDF, an OFD or an image; its index is its position after the append. */
+  append(file: OfferedFile, kind: PrintEntry['type'], image?: { dataUrl: string; width: number; height: number }): PrintEntry {
+    const entry: PrintEntry = {
+      index: 0,
+      pageNo: image ? 1 : '-',
+      width: image ? image.width : '-',
+      height: image ? image.height : '-',
+      name: file.name,
+      type: kind,
+      action: 'print',
+      status: 4,
+      checked: false,
+      path: file.path,
+      imgs: image ? [image.dataUrl] : [],
+    };
+    this.fileList.push(entry);
+    entry.index = this.fileList.length;
+    return this.fileList[this.fileList.length - 1]!;
+  }
+
+  async processPrintList(): Promise<void> {
+    if (this.printQueueBusy) return;
+    if (this.printFinishedCount >= this.fileList.length) return;
+    this.printQueueBusy = true;
+    const run = ++this.run;
+    try {
+      for (const entry of [...this.fileList]) {
+        if (run !== this.run) return;
+        if (!entry.checked && this.fileList.includes(entry)) await this.processEntry(entry, run);
+      }
+    } finally {
+      if (run === this.run) this.printQueueBusy = false;
+    }
+    if (run === this.run) await this.processPrintList();
+  }
+
+  private async processEntry(entry: PrintEntry, run: number): Promise<void> {
+    const alive = (): boolean => run === this.run && this.fileList.includes(entry);
+    const offset = scrollOffsetFor(entry.index);
+    if (offset !== undefined) this.deps.scrollTo?.(offset);
+    entry.status = 3;
+    try {
+      let pdf = entry.path;
+      if (entry.type === 'ofd') {
+        pdf = String(await this.deps.request('transOfdToPdf', entry.path));
+        if (!alive()) return;
+      }
+      if (entry.imgs.length === 0) {
+        const pages = await this.deps.request('getPdfInfo', pdf, false);
+        if (!alive()) return;
+        if (!Array.isArray(pages) || pages.length === 0) throw new Error('文件中没有可读取的页面');
+        entry.imgs = pages.map((p) => asPageImage(p, '读取页面').content);
+      }
+      const cropped: PageImage[] = [];
+      for (const img of entry.imgs) {
+        const result = await this.deps.request('detectInvoiceArea', base64Of(img));
+        if (!alive()) return;
+        cropped.push(asPageImage(result, '发票区域识别'));
+      }
+      entry.pageNo = cropped.length;
+      entry.width = cropped[0]?.width ?? '-';
+      entry.height = cropped[0]?.height ?? '-';
+      entry.imgs = cropped.map((c) => c.content);
+      entry.checked = true;
+      entry.status = 0;
+    } catch (error) {
+      if (!alive()) return;
+      if (this.deps.isRuntimeMissing?.(error)) {
+        this.emptyList();
+        this.deps.onRuntimeMissing?.();
+        return;
+      }
+      entry.pageNo = 0;
+      entry.imgs = [];
+      entry.width = '-';
+      entry.height = '-';
+      entry.checked = true;
+      entry.status = 5;
+      entry.error = errorText(error);
+      this.deps.onError?.(`文件“${entry.name}”读取失败：${entry.error}`);
+    }
+  }
+
+  /** Takes an entry out (after the user confirmed) and renumbers the rest. */
+  remove(entry: PrintEntry): void {
+    const at = this.fileList.indexOf(entry);
+    if (at < 0) return;
+    this.fileList.splice(at, 1);
+    renumber(this.fileList);
+  }
+
+  /** Empties the list (after the user confirmed); a running run stops touching it. */
+  clear(): void {
+    this.emptyList();
+  }
+
+  private emptyList(): void {
+    this.run++;
+    this.fileList.splice(0, this.fileList.length);
+    this.printQueueBusy = false;
+  }
+
+  /** All pages of all entries, in list order. */
+  imagesForPreview(): string[] {
+    return this.fileList.flatMap((e) => e.imgs);
+  }
+
+  /** After a print: every entry is "已打印", but an entry that could not be read keeps its status. */
+  markPrinted(): void {
+    for (const entry of this.fileList) if (entry.status !== 5) entry.status = 1;
+  }
+}
