@@ -125,7 +125,7 @@ describe('batch print queue', () => {
     list.append({ path: '/in/ok.png', name: 'ok.png', type: 'image/png' }, 'img', { dataUrl: 'data:image/png;base64,OK', width: 1, height: 1 });
     await list.processPrintList();
     expect(bad).toMatchObject({ status: 5, checked: true, pageNo: 0, imgs: [] });
-    expect(errors).toHaveLength(overrides.detectInvoiceArea ? 2 : 1);
+    expect(errors).toHaveLength('detectInvoiceArea' in overrides ? 2 : 1);
     expect(errors[0]).toMatch(/文件“bad\.ofd”读取失败/);
     expect(errors[0]).toMatch(message);
     expect(list.canPrint).toBe(true);
