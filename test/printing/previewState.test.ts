@@ -119,6 +119,20 @@ describe('print preview: choices', () => {
     expect(state.layout).toMatchObject({ dir: 2, columns: 1, rows: 2, pageWidth: 754 });
   });
 
+  it('keeps the choices when the next showing replaces the sheets', () => {
+    const { state } = setUp();
+    state.renderPages(['a', 'b']);
+    state.setPrintCount(4);
+    state.printType = 2;
+    state.printer = 'PDF';
+    state.fixedWidthTag = true;
+    state.setFixedWidth(640);
+    state.renderPages(['c']);
+    expect(state.images).toEqual(['c']);
+    expect(state.markupOptions).toEqual({ printCount: 4, bordered: true, fixedWidthTag: true, fixedWidth: 640 });
+    expect([state.printType, state.printer]).toEqual([2, 'PDF']);
+  });
+
   it('recuts the kept images when the layout type changes', () => {
     const { state } = setUp();
     state.renderPages(['a', 'b', 'c', 'd', 'e']);
