@@ -89,20 +89,24 @@ describe('print preview: printing', () => {
     expect(state.printing).toBe(false);
   });
 
-  it('sends the layout paper and landscape flag of the current orientation', async () => {
+  it('sends the paper and landscape flag of the current layout, A4 again after A5', async () => {
+    // One preview going through the types in turn, as a user would.
     const cases: [number, 1 | 2 | null, string, boolean][] = [
       [3, null, 'A4', true],
       [2, null, 'A4', false],
       [5, null, 'A5', false],
       [1, LANDSCAPE, 'A4', true],
       [4, PORTRAIT, 'A5', false],
+      [0, null, 'A4', true],
+      [4, null, 'A5', true],
+      [3, null, 'A4', true],
     ];
+    const { native, state } = setUp();
     for (const [type, dir, paper, landscape] of cases) {
-      const { native, state } = setUp();
       state.setLayoutType(type);
       if (dir) state.changeDir(dir);
       await state.print();
-      expect(native.named('generatePDF')[0]!.params.slice(1, 3)).toEqual([paper, landscape]);
+      expect(native.named('generatePDF').at(-1)!.params.slice(1, 3)).toEqual([paper, landscape]);
     }
   });
 });
