@@ -1,0 +1,4 @@
+export * from './layoutTypes';
+export * from './sheets';
+export * from './markup';
+export * from './previewModel';

@@ -1,0 +1,121 @@
+/**
+ * The sheet markup handed to print output: copy blocks of sheets, one table per sheet, one
+ * image box per cell. Inline styles only, since the print document carries no style sheet.
+ */
+import type { LayoutState } from './layoutTypes';
+import { cellsPerSheet } from './layoutTypes';
+import type { SheetCell, SheetImages } from './sheets';
+import { cutIntoSheets, placeCells } from './sheets';
+
+export const DIVIDER = '1px dashed #ccc';
+
+/** The choices of the preview that shape the markup. */
+export interface MarkupOptions {
+  /** Copies: the whole sequence of sheets is produced this many times. */
+  printCount: number;
+  /** Dashed divider lines between the cells. */
+  bordered: boolean;
+  /** Cap every image at `fixedWidth` px. */
+  fixedWidthTag: boolean;
+  fixedWidth: number;
+}
+
+/** The layout fields the markup uses. */
+export type MarkupLayout = Pick<LayoutState, 'columns' | 'rows' | 'imageLayoutSize' | 'pageWidth'>;
+
+/** The whole markup: `printCount` copy blocks, each holding every sheet in order. */
+export function buildSheetMarkup(
+  images: readonly string[],
+  layout: MarkupLayout,
+  options: MarkupOptions,
+): string {
+  const sheets = cutIntoSheets(images, cellsPerSheet(layout));
+  const copy = renderCopyBlock(sheets, layout, options);
+  return copy.repeat(Math.max(0, options.printCount));
+}
+
+/** One copy block: the first sheet breaks "auto", every later one forces a new page. */
+export function renderCopyBlock(
+  sheets: readonly SheetImages[],
+  layout: MarkupLayout,
+  options: Pick<MarkupOptions, 'bordered' | 'fixedWidthTag' | 'fixedWidth'>,
+): string {
+  const body = sheets.map((sheet, index) => renderSheet(sheet, index === 0, layout, options));
+  return `<div>${body.join('')}</div>`;
+}
+
+/** One sheet block of class "page" with its table. */
+export function renderSheet(
+  sheet: SheetImages,
+  firstOfCopy: boolean,
+  layout: MarkupLayout,
+  options: Pick<MarkupOptions, 'bordered' | 'fixedWidthTag' | 'fixedWidth'>,
+): string {
+  const grid = placeCells(sheet, layout.columns, layout.rows, options.bordered);
+  const pageStyle = style({
+    width: px(layout.pageWidth),
+    'break-before': firstOfCopy ? 'auto' : 'page',
+  });
+  const rows = grid
+    .map((row) => `<tr style="text-align: center;">${row.map((cell) => renderCell(cell, layout, options)).join('')}</tr>`)
+    .join('');
+  return `<div class="page" style="${pageStyle}"><table style="width: 100%;">${rows}</table></div>`;
+}
+
+function renderCell(
+  cell: SheetCell,
+  layout: MarkupLayout,
+  options: Pick<MarkupOptions, 'fixedWidthTag' | 'fixedWidth'>,
+): string {
+  const cellStyle = style(cellStyles(cell));
+  const boxStyle = style({
+    margin: '4px',
+    display: 'flex',
+    'justify-content': 'center',
+    'align-items': 'center',
+    overflow: 'hidden',
+    width: px(layout.imageLayoutSize.width),
+    height: px(layout.imageLayoutSize.height),
+  });
+  const imageStyle = style(imageStyles(options));
+  const src = cell.src === null ? '' : ` src="${escapeAttribute(cell.src)}"`;
+  return (
+    `<td style="${cellStyle}"><div class="print-image-container" style="${boxStyle}">` +
+    `<img${src} style="${imageStyle}" alt=""></div></td>`
+  );
+}
+
+/** Alignment and dividers of a cell; the preview uses the same rules. */
+export function cellStyles(cell: SheetCell): Record<string, string> {
+  return {
+    'text-align': 'center',
+    'vertical-align': 'middle',
+    'border-bottom': cell.borderBottom ? DIVIDER : 'none',
+    'border-right': cell.borderRight ? DIVIDER : 'none',
+  };
+}
+
+/** Fit of an image in its box; the preview uses the same rules. */
+export function imageStyles(options: Pick<MarkupOptions, 'fixedWidthTag' | 'fixedWidth'>): Record<string, string> {
+  return {
+    'object-fit': 'contain',
+    'max-height': '100%',
+    'max-width': options.fixedWidthTag ? px(options.fixedWidth) : '100%',
+  };
+}
+
+function px(value: number): string {
+  return `${value}px`;
+}
+
+function style(declarations: Record<string, string>): string {
+  return Object.entries(declarations)
+    .map(([name, value]) => `${name}: ${value};`)
+    .join(' ');
+}
+
+/** Image sources are file paths too; quote them so no path can end the attribute. */
+export function escapeAttribute(value: string): string {
+  if (!/[&"<>]/.test(value)) return value;
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}

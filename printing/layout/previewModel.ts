@@ -1,0 +1,65 @@
+/**
+ * The on-screen preview: the same copies, sheets, cells, dividers and image rules as the
+ * sheet markup, but each sheet 744 px wide and as high as the layout's preview height.
+ */
+import type { LayoutState, Size } from './layoutTypes';
+import { cellsPerSheet, PREVIEW_SHEET_WIDTH } from './layoutTypes';
+import type { MarkupOptions } from './markup';
+import { cellStyles, imageStyles } from './markup';
+import type { SheetGrid } from './sheets';
+import { cutIntoSheets, placeCells } from './sheets';
+
+/** Horizontal room of a preview sheet taken by cell margins. */
+const PREVIEW_INSET_WIDTH = 12;
+/** Vertical room of a preview sheet taken by cell margins. */
+const PREVIEW_INSET_HEIGHT = 20;
+
+export interface PreviewSheet {
+  /** Stable key for the view: copy and sheet number. */
+  key: string;
+  grid: SheetGrid;
+}
+
+export interface PreviewModel {
+  /** One sheet on screen. */
+  sheetSize: Size;
+  /** Width of a cell, in percent of its row. */
+  cellWidthPercent: number;
+  /** The box that holds one image. */
+  boxSize: Size;
+  cellStyles: (cell: SheetGrid[number][number]) => Record<string, string>;
+  imageStyles: Record<string, string>;
+  /** Every sheet of every copy, in order. */
+  sheets: PreviewSheet[];
+}
+
+export type PreviewLayout = Pick<LayoutState, 'columns' | 'rows' | 'previewLayoutSize'>;
+
+export function buildPreviewModel(
+  images: readonly string[],
+  layout: PreviewLayout,
+  options: MarkupOptions,
+): PreviewModel {
+  const height = layout.previewLayoutSize.height;
+  const groups = cutIntoSheets(images, cellsPerSheet(layout));
+  const sheets: PreviewSheet[] = [];
+  for (let copy = 0; copy < options.printCount; copy++) {
+    groups.forEach((group, index) => {
+      sheets.push({
+        key: `${copy}-${index}`,
+        grid: placeCells(group, layout.columns, layout.rows, options.bordered),
+      });
+    });
+  }
+  return {
+    sheetSize: { width: PREVIEW_SHEET_WIDTH, height },
+    cellWidthPercent: 100 / layout.columns,
+    boxSize: {
+      width: (PREVIEW_SHEET_WIDTH - PREVIEW_INSET_WIDTH) / layout.columns,
+      height: (height - PREVIEW_INSET_HEIGHT) / layout.rows,
+    },
+    cellStyles,
+    imageStyles: imageStyles(options),
+    sheets,
+  };
+}

@@ -1,0 +1,56 @@
+/**
+ * Cutting an image list into sheets and placing a sheet's images in its grid. An image is
+ * an image source: a JPEG data URL or the path of an image file.
+ */
+
+/** One sheet: its images in order, at most one sheet's worth. */
+export type SheetImages = readonly string[];
+
+/** One cell of a sheet's grid. `src` is null for an empty cell, which keeps its full size. */
+export interface SheetCell {
+  src: string | null;
+  /** Divider under the cell: the divider is on and the row is not the last. */
+  borderBottom: boolean;
+  /** Divider right of the cell: the divider is on and the column is not the last. */
+  borderRight: boolean;
+}
+
+/** Rows of cells, top to bottom; each row holds its cells left to right. */
+export type SheetGrid = SheetCell[][];
+
+/**
+ * ⌈n ÷ perSheet⌉ consecutive groups in the given order; the last may be short. An empty
+ * list gives no sheets.
+ */
+export function cutIntoSheets(images: readonly string[], perSheet: number): SheetImages[] {
+  if (!Number.isInteger(perSheet) || perSheet < 1) {
+    throw new RangeError(`每张纸的发票数无效: ${perSheet}`);
+  }
+  const sheets: SheetImages[] = [];
+  for (let start = 0; start < images.length; start += perSheet) {
+    sheets.push(images.slice(start, start + perSheet));
+  }
+  return sheets;
+}
+
+/** The cell in row r and column c shows image r × columns + c of the sheet. */
+export function placeCells(
+  images: SheetImages,
+  columns: number,
+  rows: number,
+  bordered: boolean,
+): SheetGrid {
+  const grid: SheetGrid = [];
+  for (let r = 0; r < rows; r++) {
+    const row: SheetCell[] = [];
+    for (let c = 0; c < columns; c++) {
+      row.push({
+        src: images[r * columns + c] ?? null,
+        borderBottom: bordered && r < rows - 1,
+        borderRight: bordered && c < columns - 1,
+      });
+    }
+    grid.push(row);
+  }
+  return grid;
+}

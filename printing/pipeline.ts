@@ -1,0 +1,167 @@
+/**
+ * The batch print pipeline without a window, as tab 1 runs it: each OFD file converted to
+ * PDF, each PDF rasterised, each page image cropped to the invoice, the crops laid out by
+ * the print layout and the sheet markup saved as one PDF by print output. The document
+ * work is reached through small interfaces so the real operations can be plugged in.
+ */
+import path from 'node:path';
+import {
+  applyLayoutType,
+  buildSheetMarkup,
+  cellsPerSheet,
+  changeDirection,
+  LANDSCAPE,
+  LAYOUT_LABELS,
+  type Direction,
+  type LayoutState,
+  type LayoutType,
+  type Paper,
+} from './layout';
+
+/** A picture of one page: a JPEG data URL and its size; a crop may also be saved as a file. */
+export interface PageImage {
+  content: string;
+  width: number;
+  height: number;
+  imagePath?: string;
+}
+
+/** One print request to print output, with `generatePDF`'s five parameters. */
+export interface PrintRequest {
+  htmlContent: string;
+  format: Paper;
+  landscape: boolean;
+  /** 1 = PDF file in the printed folder. */
+  type: 1;
+  deviceName: string;
+}
+
+export interface PrintPipelineDeps {
+  /** OFD file → path of the converted temporary PDF. */
+  convertOfd(ofdPath: string): Promise<string>;
+  /** PDF file → its page images in page order; an empty list when no page could be drawn. */
+  rasterise(pdfPath: string): Promise<PageImage[]>;
+  /** Image file → the file's own picture. */
+  readImage(imagePath: string): Promise<PageImage>;
+  /** A page image cropped to the printed invoice. */
+  crop(image: PageImage): Promise<PageImage>;
+  /** Saves the markup as a PDF; answers the file's path. */
+  generatePdf(request: PrintRequest): Promise<string | null>;
+  /** The image source the markup uses for a crop; the data URL when not given. */
+  imageSource?(image: PageImage): string;
+}
+
+export interface PrintJobOptions {
+  layoutType: LayoutType;
+  copies: number;
+  bordered: boolean;
+  /** An orientation asked for; only types 0, 1 and 4 can take the other one. */
+  dir?: Direction;
+}
+
+export interface FileFailure {
+  file: string;
+  message: string;
+}
+
+export interface PrintJobResult {
+  pdfPath: string;
+  /** Cropped invoice images laid out. */
+  invoices: number;
+  /** Sheets of one copy. */
+  sheets: number;
+  /** Pages of the PDF: sheets × copies. */
+  pages: number;
+  /** Files that gave no images, with the reason; the others are printed. */
+  failures: FileFailure[];
+}
+
+export type InvoiceFileKind = 'pdf' | 'ofd' | 'img';
+
+const KINDS: Record<string, InvoiceFileKind> = {
+  '.pdf': 'pdf',
+  '.ofd': 'ofd',
+  '.png': 'img',
+  '.jpg': 'img',
+  '.jpeg': 'img',
+};
+
+/** The kind of an invoice file by its extension; null for a file tab 1 does not take. */
+export function fileKind(file: string): InvoiceFileKind | null {
+  return KINDS[path.extname(file).toLowerCase()] ?? null;
+}
+
+/** The layout of a job: the type's own, turned when another orientation is asked for. */
+export function jobLayout(options: Pick<PrintJobOptions, 'layoutType' | 'dir'>): LayoutState {
+  const layout = applyLayoutType(options.layoutType);
+  if (options.dir === undefined || options.dir === layout.dir) return layout;
+  if (layout.dirDisable) {
+    const wanted = options.dir === LANDSCAPE ? '横向' : '纵向';
+    throw new Error(`版式「${LAYOUT_LABELS[options.layoutType]}」的纸张方向固定，不能改为${wanted}`);
+  }
+  return changeDirection(layout, options.dir);
+}
+
+/**
+ * Runs one print job over `files` in the given order, one file at a time. A file that
+ * fails is reported in `failures` and left out; the job fails only when nothing is left.
+ */
+export async function runPrintJob(
+  files: readonly string[],
+  options: PrintJobOptions,
+  deps: PrintPipelineDeps,
+): Promise<PrintJobResult> {
+  if (files.length === 0) throw new Error('没有要打印的文件');
+  const unknown = files.filter((file) => fileKind(file) === null);
+  if (unknown.length > 0) {
+    throw new Error(`不支持的文件类型（只支持 PDF、OFD、PNG、JPG）：${unknown.join('，')}`);
+  }
+  const layout = jobLayout(options);
+  const source = deps.imageSource ?? ((image: PageImage) => image.content);
+
+  const images: string[] = [];
+  const failures: FileFailure[] = [];
+  for (const file of files) {
+    try {
+      for (const crop of await cropsOf(file, deps)) images.push(source(crop));
+    } catch (error) {
+      failures.push({ file, message: (error as Error).message });
+    }
+  }
+  if (images.length === 0) {
+    throw new Error(`没有可打印的发票：${failures.map((f) => `${f.file}：${f.message}`).join('；')}`);
+  }
+
+  const htmlContent = buildSheetMarkup(images, layout, {
+    printCount: options.copies,
+    bordered: options.bordered,
+    fixedWidthTag: false,
+    fixedWidth: 800,
+  });
+  const pdfPath = await deps.generatePdf({
+    htmlContent,
+    format: layout.paper,
+    landscape: layout.dir === LANDSCAPE,
+    type: 1,
+    deviceName: '',
+  });
+  if (typeof pdfPath !== 'string' || pdfPath === '') throw new Error('打印输出没有返回 PDF 文件路径');
+  const sheets = Math.ceil(images.length / cellsPerSheet(layout));
+  return { pdfPath, invoices: images.length, sheets, pages: sheets * options.copies, failures };
+}
+
+/** The cropped page images of one file, in page order. */
+async function cropsOf(file: string, deps: PrintPipelineDeps): Promise<PageImage[]> {
+  const kind = fileKind(file);
+  let pages: PageImage[];
+  if (kind === 'img') {
+    pages = [await deps.readImage(file)];
+  } else {
+    const pdf = kind === 'ofd' ? await deps.convertOfd(file) : file;
+    pages = await deps.rasterise(pdf);
+    if (pages.length === 0) throw new Error('PDF 没有生成任何页面图像，可能缺少所需的运行库');
+  }
+  const crops: PageImage[] = [];
+  for (const page of pages) crops.push(await deps.crop(page));
+  return crops;
+}

@@ -1,0 +1,184 @@
+/**
+ * The print preview's state and printing flow, apart from any view. The component wraps an
+ * instance in Vue's `reactive`; every method works through `this`, so changes made by the
+ * methods are seen by the view.
+ */
+import {
+  applyLayoutType,
+  buildPreviewModel,
+  buildSheetMarkup,
+  changeDirection,
+  isLayoutType,
+  LANDSCAPE,
+  type Direction,
+  type LayoutState,
+  type LayoutType,
+  type MarkupOptions,
+  type PreviewModel,
+} from '../layout';
+
+/** Native requests as the screens make them: operation name and parameters in order. */
+export interface NativeClient {
+  request(fun: string, ...params: unknown[]): Promise<unknown>;
+}
+
+/** 1 = "PDF打印" (a PDF file in the printed folder), 2 = "打印机打印" (silent print). */
+export type OutputMode = 1 | 2;
+export const PDF_OUTPUT: OutputMode = 1;
+export const PRINTER_OUTPUT: OutputMode = 2;
+
+/** The two values of the "close" event. */
+export interface CloseFlags {
+  /** A print request completed. */
+  printed: boolean;
+  /** A PDF file was saved, so the host may offer to open the printed folder. */
+  showOpenFolder: boolean;
+}
+
+export const CANCELLED: CloseFlags = Object.freeze({ printed: false, showOpenFolder: false });
+
+export const PRINTER_KEY = 'printer';
+export const MIN_COPIES = 1;
+export const MAX_COPIES = 10;
+export const MIN_FIXED_WIDTH = 200;
+export const MAX_FIXED_WIDTH = 1000;
+export const DEFAULT_LAYOUT_TYPE: LayoutType = 3;
+
+export class PrintPreviewState {
+  layoutType: LayoutType = DEFAULT_LAYOUT_TYPE;
+  bordered = true;
+  layout: LayoutState = applyLayoutType(DEFAULT_LAYOUT_TYPE);
+
+  printCount = 1;
+  printType: OutputMode = PDF_OUTPUT;
+  /** The chosen printer's name; empty when none is chosen. */
+  printer = '';
+  /** Names of the installed printers, fetched once. */
+  printers: string[] = [];
+  fixedWidthTag = false;
+  fixedWidth = 800;
+
+  /** The image sources of the current showing, in order. */
+  images: string[] = [];
+  /** A print request is in flight. */
+  printing = false;
+
+  constructor(
+    private readonly client: NativeClient,
+    private readonly showError: (message: string) => void,
+  ) {}
+
+  /**
+   * Fetches the printer list and the stored printer name once, at creation; the stored
+   * printer is chosen only when it is still installed. Failures leave the list empty.
+   */
+  async loadPrinters(): Promise<void> {
+    const [printers, stored] = await Promise.all([
+      this.client.request('getPrinters').then(printerNames, (): string[] => []),
+      this.client.request('getItem', PRINTER_KEY).catch(() => undefined),
+    ]);
+    this.printers = printers;
+    if (typeof stored === 'string' && stored !== '' && printers.includes(stored) && this.printer === '') {
+      this.printer = stored;
+    }
+  }
+
+  /** A new layout type resets orientation and layout; the same type keeps the user's orientation. */
+  setLayoutType(type: unknown): void {
+    const next = isLayoutType(type) ? type : DEFAULT_LAYOUT_TYPE;
+    if (next === this.layoutType) return;
+    this.layoutType = next;
+    this.layout = applyLayoutType(next);
+  }
+
+  setBordered(bordered: boolean | undefined): void {
+    this.bordered = bordered ?? true;
+  }
+
+  changeDir(dir: Direction): void {
+    this.layout = changeDirection(this.layout, dir);
+  }
+
+  /** Replaces the sheets shown; they are cut by the current layout whenever they are drawn. */
+  renderPages(images: readonly string[]): void {
+    this.images = [...images];
+  }
+
+  setPrintCount(count: number): void {
+    this.printCount = clampInteger(count, MIN_COPIES, MAX_COPIES, this.printCount);
+  }
+
+  setFixedWidth(width: number | null | undefined): void {
+    this.fixedWidth = clampInteger(width, MIN_FIXED_WIDTH, MAX_FIXED_WIDTH, this.fixedWidth);
+  }
+
+  get markupOptions(): MarkupOptions {
+    return {
+      printCount: this.printCount,
+      bordered: this.bordered,
+      fixedWidthTag: this.fixedWidthTag,
+      fixedWidth: this.fixedWidth,
+    };
+  }
+
+  /** The sheet markup handed to print output. */
+  get markup(): string {
+    return buildSheetMarkup(this.images, this.layout, this.markupOptions);
+  }
+
+  get preview(): PreviewModel {
+    return buildPreviewModel(this.images, this.layout, this.markupOptions);
+  }
+
+  /**
+   * "合并/打印": stores the chosen printer, then asks print output for the PDF or the print.
+   * Answers the close flags, or null when the request failed (its message is shown and the
+   * dialog stays open) or a print is already running.
+   */
+  async print(): Promise<CloseFlags | null> {
+    if (this.printing) return null;
+    // Busy from the first request on, so a second press cannot start a second print.
+    this.printing = true;
+    try {
+      if (this.printer !== '') await this.client.request('setItem', PRINTER_KEY, this.printer);
+      const answer = await this.client.request(
+        'generatePDF',
+        this.markup,
+        this.layout.paper,
+        this.layout.dir === LANDSCAPE,
+        this.printType,
+        this.printer,
+      );
+      return { printed: true, showOpenFolder: typeof answer === 'string' && answer !== '' };
+    } catch (error) {
+      this.showError(messageOf(error));
+      return null;
+    } finally {
+      this.printing = false;
+    }
+  }
+}
+
+function printerNames(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const names: string[] = [];
+  for (const entry of list) {
+    const name = (entry as { name?: unknown } | null)?.name;
+    if (typeof name === 'string' && name !== '' && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+function clampInteger(value: number | null | undefined, min: number, max: number, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.round(value)));
+}
+
+/** The text of a failure as the main side sent it. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}

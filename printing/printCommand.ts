@@ -1,0 +1,60 @@
+/**
+ * `dorudid print FILES…`: the batch print pipeline without a window. Prints the saved
+ * PDF's path on standard output; progress and files left out go to standard error.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppContext } from '../core/startup';
+import { jobLayout, runPrintJob, type PrintPipelineDeps } from './pipeline';
+import { parsePrintArgs } from './printArgs';
+
+export interface PrintCommandIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Starts the main side headless. */
+  start(): AppContext;
+}
+
+/** Exit codes: 0 all printed, 1 printed with files left out or failed, 2 wrong arguments. */
+export function makePrintCommand(
+  makeDeps: (app: AppContext) => PrintPipelineDeps,
+  io: PrintCommandIo,
+): (args: string[]) => Promise<number> {
+  return async (args) => {
+    let parsed;
+    try {
+      parsed = parsePrintArgs(args);
+      jobLayout(parsed);
+    } catch (error) {
+      io.err((error as Error).message);
+      return 2;
+    }
+    const files = parsed.files.map((file) => path.resolve(file));
+    const out = parsed.out === undefined ? undefined : path.resolve(parsed.out);
+    if (out !== undefined && fs.existsSync(out)) {
+      io.err(`目标文件已存在，不会覆盖：${out}`);
+      return 2;
+    }
+
+    const app = io.start();
+    const result = await runPrintJob(files, parsed, makeDeps(app));
+    for (const failure of result.failures) io.err(`未能打印 ${failure.file}：${failure.message}`);
+    io.err(`已排版 ${result.invoices} 张发票，共 ${result.pages} 页`);
+
+    const saved = out === undefined ? result.pdfPath : moveWithoutOverwrite(result.pdfPath, out);
+    io.out(saved);
+    return result.failures.length > 0 ? 1 : 0;
+  };
+}
+
+/** Moves a file to a place that must not exist yet; copies across drives. */
+function moveWithoutOverwrite(from: string, to: string): string {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  } catch (error) {
+    throw new Error(`无法把 PDF 保存到 ${to}：${(error as Error).message}（PDF 仍在 ${from}）`);
+  }
+  fs.rmSync(from, { force: true });
+  return to;
+}

@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Document, HTMLElement, HTMLImageElement, HTMLInputElement } from 'happy-dom';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import PrintPreview from '../../printing/preview/PrintPreview.vue';
+import { FakeNative } from './fakeClient';
+
+// The test environment's document (the project's type check runs without DOM types).
+const document = (globalThis as unknown as { document: Document }).document;
+const images = (n: number) => Array.from({ length: n }, (_, i) => `data:image/jpeg;base64,IMG${i}`);
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+async function open(props: { layoutType?: number; bordered?: boolean } = {}, native = new FakeNative()) {
+  wrapper = mount(PrintPreview, { props: { ...props, client: native }, attachTo: 'body' });
+  await flushPromises();
+  return { wrapper, native };
+}
+
+function renderPages(w: VueWrapper, list: string[]) {
+  (w.vm as unknown as { renderPages(images: string[]): void }).renderPages(list);
+  return nextTick();
+}
+
+/** Picks an option of an Element Plus select by its label. */
+async function choose(w: VueWrapper, selector: string, label: string) {
+  await w.find(`${selector} .el-select__wrapper`).trigger('click');
+  await flushPromises();
+  const option = [...document.querySelectorAll('.el-select-dropdown__item')].find((el) => el.textContent?.trim() === label);
+  if (!option) throw new Error(`no option ${label}`);
+  (option as HTMLElement).click();
+  await flushPromises();
+}
+
+const sheets = (w: VueWrapper) => w.findAll('[data-test="sheet"]');
+
+describe('PrintPreview', () => {
+  it('shows its texts and the sheets of the images, 744 px wide', async () => {
+    const { wrapper } = await open({ layoutType: 3 });
+    const text = wrapper.text();
+    for (const label of ['打印预览', '打印份数', '打印模式', '纸张方向', '横向', '纵向', '固定宽度', '宽度值:', '取消', '合并/打印']) {
+      expect(text).toContain(label);
+    }
+    await renderPages(wrapper, images(5));
+    expect(sheets(wrapper)).toHaveLength(2);
+    expect((sheets(wrapper)[0]!.element as HTMLElement).style.width).toBe('744px');
+    const second = sheets(wrapper)[1]!;
+    expect(second.findAll('td')).toHaveLength(4);
+    expect(second.findAll('img')).toHaveLength(1);
+  });
+
+  it('emits close (true, true) after a saved PDF, and (false, false) for 取消 and the header icon', async () => {
+    const { wrapper, native } = await open();
+    await renderPages(wrapper, images(2));
+    await wrapper.find('[data-test="print"]').trigger('click');
+    await flushPromises();
+    expect(native.named('generatePDF')).toHaveLength(1);
+    await wrapper.find('[data-test="cancel"]').trigger('click');
+    await wrapper.find('[data-test="header-close"]').trigger('click');
+    expect(wrapper.emitted('close')).toEqual([
+      [true, true],
+      [false, false],
+      [false, false],
+    ]);
+  });
+
+  it('offers the printers in printer mode, prints to the chosen one and emits (true, false)', async () => {
+    const native = new FakeNative();
+    native.store.set('printer', 'PDF');
+    const { wrapper } = await open({}, native);
+    expect(wrapper.find('[data-test="printer"]').exists()).toBe(false);
+    await choose(wrapper, '[data-test="mode"]', '打印机打印');
+    expect(wrapper.find('[data-test="printer"]').text()).toContain('打印机');
+    await choose(wrapper, '[data-test="printer"]', 'Office-Laser');
+    await wrapper.find('[data-test="print"]').trigger('click');
+    await flushPromises();
+    expect(native.store.get('printer')).toBe('Office-Laser');
+    expect(native.named('generatePDF')[0]!.params.slice(3)).toEqual([2, 'Office-Laser']);
+    expect(wrapper.emitted('close')).toEqual([[true, false]]);
+  });
+
+  it('shows a failed print as an error message and stays open', async () => {
+    const native = new FakeNative();
+    native.answer = () => new Error('PDF 生成失败');
+    const { wrapper } = await open({}, native);
+    await wrapper.find('[data-test="print"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(document.body.querySelector('.el-message--error')?.textContent).toContain('PDF 生成失败');
+    expect(wrapper.find('[data-test="print"]').classes()).not.toContain('is-loading');
+  });
+
+  it('locks the orientation for types 2, 3 and 5 and redraws on a change of orientation', async () => {
+    const { wrapper } = await open({ layoutType: 3 });
+    const radios = () => wrapper.findAll('[data-test="dir"] input');
+    expect(radios().every((r) => (r.element as HTMLInputElement).disabled)).toBe(true);
+    await wrapper.setProps({ layoutType: 1 });
+    expect(radios().some((r) => (r.element as HTMLInputElement).disabled)).toBe(false);
+    await renderPages(wrapper, images(2));
+    expect(sheets(wrapper)[0]!.findAll('tr')).toHaveLength(2);
+    await radios()[0]!.setValue(true);
+    expect(sheets(wrapper)[0]!.findAll('tr')).toHaveLength(1);
+    expect(sheets(wrapper)[0]!.findAll('td')).toHaveLength(2);
+    // Another layout type and back: the orientation is that type's own again.
+    await wrapper.setProps({ layoutType: 0 });
+    await wrapper.setProps({ layoutType: 1 });
+    expect(sheets(wrapper)[0]!.findAll('tr')).toHaveLength(2);
+  });
+
+  it('caps the images at the fixed width only while the switch is on, within 200–1000', async () => {
+    const { wrapper } = await open({ layoutType: 0 });
+    await renderPages(wrapper, images(1));
+    const img = () => wrapper.find('img').element as HTMLImageElement;
+    expect(img().style.maxWidth).toBe('100%');
+    await wrapper.find('[data-test="fixed-switch"]').trigger('click');
+    expect(img().style.maxWidth).toBe('800px');
+    const field = wrapper.find('[data-test="fixed-width"] input');
+    for (const [typed, kept] of [
+      ['1500', '1000px'],
+      ['50', '200px'],
+      ['640', '640px'],
+    ] as const) {
+      await field.setValue(typed);
+      await field.trigger('change');
+      expect(img().style.maxWidth).toBe(kept);
+    }
+  });
+});

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { runPrintJob, type PageImage, type PrintPipelineDeps, type PrintRequest } from '../../printing/pipeline';
+import { parsePrintArgs } from '../../printing/printArgs';
+
+const page = (name: string): PageImage => ({ content: `data:image/jpeg;base64,${name}`, width: 2400, height: 1600 });
+
+/** Document work that names every picture after its file and page, and records each step. */
+function fakeDeps(pageCounts: Record<string, number>) {
+  const steps: string[] = [];
+  const requests: PrintRequest[] = [];
+  const deps: PrintPipelineDeps = {
+    async convertOfd(file) {
+      steps.push(`convert ${file}`);
+      return file.replace(/\.ofd$/, '.tmp.pdf');
+    },
+    async rasterise(pdf) {
+      steps.push(`rasterise ${pdf}`);
+      const count = pageCounts[pdf];
+      if (count === undefined) throw new Error(`无法打开 ${pdf}`);
+      return Array.from({ length: count }, (_, i) => page(`${pdf}#${i + 1}`));
+    },
+    async readImage(file) {
+      steps.push(`read ${file}`);
+      return page(file);
+    },
+    async crop(image) {
+      steps.push(`crop ${image.content.slice(23)}`);
+      return { ...image, content: `${image.content}/crop`, width: 1200, height: 800 };
+    },
+    async generatePdf(request) {
+      requests.push(request);
+      return '/install/output/printed/发票打印_20261230181500.pdf';
+    },
+  };
+  return { deps, steps, requests };
+}
+
+const sources = (markup: string) => [...markup.matchAll(/src="data:image\/jpeg;base64,([^"]*)\/crop"/g)].map((m) => m[1]);
+
+describe('print pipeline', () => {
+  it('converts, rasterises and crops file by file, page by page, and lays the crops out in order', async () => {
+    const { deps, steps, requests } = fakeDeps({ 'a.pdf': 2, 'b.tmp.pdf': 1 });
+    const result = await runPrintJob(['a.pdf', 'b.ofd', 'c.JPG'], { layoutType: 3, copies: 2, bordered: true }, deps);
+    expect(steps).toEqual([
+      'rasterise a.pdf',
+      'crop a.pdf#1',
+      'crop a.pdf#2',
+      'convert b.ofd',
+      'rasterise b.tmp.pdf',
+      'crop b.tmp.pdf#1',
+      'read c.JPG',
+      'crop c.JPG',
+    ]);
+    expect(result).toMatchObject({ invoices: 4, sheets: 1, pages: 2, failures: [] });
+    expect(result.pdfPath).toMatch(/发票打印_\d{14}\.pdf$/);
+    const [request] = requests;
+    expect(request).toMatchObject({ format: 'A4', landscape: true, type: 1, deviceName: '' });
+    const once = ['a.pdf#1', 'a.pdf#2', 'b.tmp.pdf#1', 'c.JPG'];
+    expect(sources(request!.htmlContent)).toEqual([...once, ...once]);
+  });
+
+  it('leaves out a file that fails or gives no pages, and says why', async () => {
+    const { deps } = fakeDeps({ 'good.pdf': 1, 'blank.pdf': 0 });
+    const result = await runPrintJob(['missing.pdf', 'blank.pdf', 'good.pdf'], { layoutType: 0, copies: 1, bordered: true }, deps);
+    expect(result.invoices).toBe(1);
+    expect(result.failures.map((f) => f.file)).toEqual(['missing.pdf', 'blank.pdf']);
+    expect(result.failures[0]!.message).toContain('无法打开');
+    expect(result.failures[1]!.message).toContain('运行库');
+  });
+
+  it('fails before any work on unknown files, an impossible orientation, or nothing to print', async () => {
+    const { deps, steps } = fakeDeps({ 'a.pdf': 1 });
+    await expect(runPrintJob(['a.pdf', 'notes.txt'], { layoutType: 3, copies: 1, bordered: true }, deps)).rejects.toThrow('notes.txt');
+    await expect(runPrintJob(['a.pdf'], { layoutType: 3, copies: 1, bordered: true, dir: 2 }, deps)).rejects.toThrow('A4纸4张发票');
+    expect(steps).toEqual([]);
+    await expect(runPrintJob(['gone.pdf'], { layoutType: 3, copies: 1, bordered: true }, deps)).rejects.toThrow('没有可打印的发票');
+  });
+
+  it('prints a turned layout with its own paper, orientation and sheet count', async () => {
+    const { deps, requests } = fakeDeps({ 'a.pdf': 3 });
+    const result = await runPrintJob(['a.pdf'], { layoutType: 4, copies: 1, bordered: false, dir: 2 }, deps);
+    expect(result).toMatchObject({ sheets: 3, pages: 3 });
+    expect(requests[0]).toMatchObject({ format: 'A5', landscape: false });
+    expect(requests[0]!.htmlContent).toContain('width: 794px; height: 1108px;');
+  });
+
+  it('uses the given image source, so crops saved as files can stand in for data URLs', async () => {
+    const { deps, requests } = fakeDeps({ 'a.pdf': 1 });
+    deps.imageSource = (image) => `/tmp/crops/${image.width}.jpg`;
+    await runPrintJob(['a.pdf'], { layoutType: 0, copies: 1, bordered: true }, deps);
+    expect(requests[0]!.htmlContent).toContain('src="/tmp/crops/1200.jpg"');
+    expect(requests[0]!.htmlContent).not.toContain('base64');
+  });
+});
+
+describe('print command arguments', () => {
+  it('takes files and options in any order, with defaults', () => {
+    expect(parsePrintArgs(['a.pdf'])).toEqual({ files: ['a.pdf'], layoutType: 3, copies: 1, bordered: true });
+    expect(parsePrintArgs(['--layout', '1', 'a.pdf', '--copies=3', '--no-divider', '--landscape', '--out', 'x.pdf', '--', '--odd.pdf'])).toEqual({
+      files: ['a.pdf', '--odd.pdf'],
+      layoutType: 1,
+      copies: 3,
+      bordered: false,
+      dir: 1,
+      out: 'x.pdf',
+    });
+  });
+
+  it.each([
+    [['--layout', '6', 'a.pdf'], '0 到 5'],
+    [['--layout', '1.5', 'a.pdf'], '0 到 5'],
+    [['--copies', '0', 'a.pdf'], '1 到 10'],
+    [['--copies', '11', 'a.pdf'], '1 到 10'],
+    [['a.pdf', '--copies'], '缺少取值'],
+    [['--landscape', '--portrait', 'a.pdf'], '不能同时使用'],
+    [['--no-divider=1', 'a.pdf'], '不带取值'],
+    [['--colour', 'a.pdf'], '未知的选项'],
+    [['--layout', '2'], '没有给出要打印的文件'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parsePrintArgs(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { LANDSCAPE, PORTRAIT } from '../../printing/layout';
+import { PrintPreviewState } from '../../printing/preview/previewState';
+import { FakeNative } from './fakeClient';
+
+function setUp(configure: (n: FakeNative) => void = () => {}) {
+  const native = new FakeNative();
+  configure(native);
+  const errors: string[] = [];
+  const state = new PrintPreviewState(native, (m) => errors.push(m));
+  return { native, errors, state };
+}
+
+describe('print preview: printers', () => {
+  it('preselects the stored printer only while it is installed', async () => {
+    const installed = setUp((n) => n.store.set('printer', 'PDF'));
+    await installed.state.loadPrinters();
+    expect(installed.state.printers).toEqual(['Office-Laser', 'PDF']);
+    expect(installed.state.printer).toBe('PDF');
+
+    const gone = setUp((n) => n.store.set('printer', 'Old-Inkjet'));
+    await gone.state.loadPrinters();
+    expect(gone.state.printer).toBe('');
+  });
+
+  it('offers no printers when the list cannot be read', async () => {
+    const { state } = setUp((n) => {
+      n.printersFail = true;
+      n.store.set('printer', 'PDF');
+    });
+    await state.loadPrinters();
+    expect(state.printers).toEqual([]);
+    expect(state.printer).toBe('');
+  });
+});
+
+describe('print preview: printing', () => {
+  const images = ['data:image/jpeg;base64,AAA', 'data:image/jpeg;base64,BBB'];
+
+  it('closes with (true, true) on a saved PDF and (true, false) after a silent print', async () => {
+    const { native, state } = setUp();
+    state.renderPages(images);
+    expect(await state.print()).toEqual({ printed: true, showOpenFolder: true });
+    state.printType = 2;
+    expect(await state.print()).toEqual({ printed: true, showOpenFolder: false });
+    expect(native.named('generatePDF').map((c) => c.params.slice(1))).toEqual([
+      ['A4', true, 1, ''],
+      ['A4', true, 2, ''],
+    ]);
+    expect(native.named('generatePDF')[0]!.params[0]).toBe(state.markup);
+  });
+
+  it('stores the chosen printer before the print request, and keeps it for a later PDF print', async () => {
+    const { native, state } = setUp();
+    await state.loadPrinters();
+    state.printType = 2;
+    state.printer = 'Office-Laser';
+    await state.print();
+    state.printType = 1;
+    await state.print();
+    const order = native.calls.map((c) => c.fun).filter((f) => f === 'setItem' || f === 'generatePDF');
+    expect(order).toEqual(['setItem', 'generatePDF', 'setItem', 'generatePDF']);
+    expect(native.store.get('printer')).toBe('Office-Laser');
+    expect(native.named('generatePDF')[1]!.params.slice(3)).toEqual([1, 'Office-Laser']);
+  });
+
+  it('shows the failure, stays open with choices unchanged and can print again', async () => {
+    const { native, state, errors } = setUp();
+    native.answer = () => new Error('无法写入 print.html');
+    state.setPrintCount(3);
+    expect(await state.print()).toBeNull();
+    expect(errors).toEqual(['无法写入 print.html']);
+    expect(state.printing).toBe(false);
+    expect(state.printCount).toBe(3);
+    native.answer = () => '/out.pdf';
+    expect(await state.print()).toEqual({ printed: true, showOpenFolder: true });
+  });
+
+  it('runs at most one print request at a time', async () => {
+    const { native, state } = setUp();
+    let open!: () => void;
+    native.gate = new Promise((resolve) => (open = resolve));
+    const first = state.print();
+    expect(state.printing).toBe(true);
+    expect(await state.print()).toBeNull();
+    open();
+    expect(await first).toEqual({ printed: true, showOpenFolder: true });
+    expect(native.named('generatePDF')).toHaveLength(1);
+    expect(state.printing).toBe(false);
+  });
+
+  it('sends the paper and landscape flag of the current layout, A4 again after A5', async () => {
+    // One preview going through the types in turn, as a user would.
+    const cases: [number, 1 | 2 | null, string, boolean][] = [
+      [3, null, 'A4', true],
+      [2, null, 'A4', false],
+      [5, null, 'A5', false],
+      [1, LANDSCAPE, 'A4', true],
+      [4, PORTRAIT, 'A5', false],
+      [0, null, 'A4', true],
+      [4, null, 'A5', true],
+      [3, null, 'A4', true],
+    ];
+    const { native, state } = setUp();
+    for (const [type, dir, paper, landscape] of cases) {
+      state.setLayoutType(type);
+      if (dir) state.changeDir(dir);
+      await state.print();
+      expect(native.named('generatePDF').at(-1)!.params.slice(1, 3)).toEqual([paper, landscape]);
+    }
+  });
+});
+
+describe('print preview: choices', () => {
+  it('resets the orientation only when the layout type changes', () => {
+    const { state } = setUp();
+    state.setLayoutType(1);
+    state.changeDir(LANDSCAPE);
+    state.setLayoutType(1);
+    expect(state.layout).toMatchObject({ dir: 1, columns: 2, rows: 1 });
+    state.setLayoutType(0);
+    state.setLayoutType(1);
+    expect(state.layout).toMatchObject({ dir: 2, columns: 1, rows: 2, pageWidth: 754 });
+  });
+
+  it('keeps the choices when the next showing replaces the sheets', () => {
+    const { state } = setUp();
+    state.renderPages(['a', 'b']);
+    state.setPrintCount(4);
+    state.printType = 2;
+    state.printer = 'PDF';
+    state.fixedWidthTag = true;
+    state.setFixedWidth(640);
+    state.renderPages(['c']);
+    expect(state.images).toEqual(['c']);
+    expect(state.markupOptions).toEqual({ printCount: 4, bordered: true, fixedWidthTag: true, fixedWidth: 640 });
+    expect([state.printType, state.printer]).toEqual([2, 'PDF']);
+  });
+
+  it('recuts the kept images when the layout type changes', () => {
+    const { state } = setUp();
+    state.renderPages(['a', 'b', 'c', 'd', 'e']);
+    expect(state.preview.sheets).toHaveLength(2);
+    state.setLayoutType(0);
+    expect(state.preview.sheets).toHaveLength(5);
+  });
+
+  it('holds copies to 1–10 and the fixed width to 200–1000', () => {
+    const { state } = setUp();
+    const widths = [150, 200, 555, 1000, 1200, Number.NaN, null].map((w) => {
+      state.setFixedWidth(w);
+      return state.fixedWidth;
+    });
+    expect(widths).toEqual([200, 200, 555, 1000, 1000, 1000, 1000]);
+    state.setPrintCount(0);
+    expect(state.printCount).toBe(1);
+    state.setPrintCount(11);
+    expect(state.printCount).toBe(10);
+  });
+
+  it('falls back to the defaults for missing inputs', () => {
+    const { state } = setUp();
+    state.setLayoutType(1);
+    state.setLayoutType(undefined);
+    state.setBordered(undefined);
+    expect(state.layoutType).toBe(3);
+    expect(state.bordered).toBe(true);
+  });
+});
