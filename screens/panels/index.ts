@@ -1,0 +1,22 @@
+import { defineComponent, h, type Component } from 'vue';
+import { TABS, type PanelKey } from '../tabs';
+import PendingPanel from './PendingPanel.vue';
+
+function pending(key: PanelKey): Component {
+  const tab = TABS.find((t) => t.panel === key)!;
+  return defineComponent({
+    name: `Pending-${key}`,
+    props: { contentHeight: { type: Number, required: true } },
+    setup: () => () => h(PendingPanel, { label: tab.label, icon: tab.icon }),
+  });
+}
+
+/**
+ * The panel component of each tab. Each takes `contentHeight` as a prop and keeps its data
+ * in the main screen's state (`useMainState`), never in itself.
+ */
+export const defaultPanels: Record<PanelKey, Component> = {
+  print: pending('print'),
+  convert: pending('convert'),
+  ledger: pending('ledger'),
+};
