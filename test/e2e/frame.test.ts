@@ -128,12 +128,25 @@ describe('log viewer', () => {
     app.log.error('很长的一行：' + '发票号码12345678'.repeat(60));
     await openLogDialog(page);
     await box(page).getByText('批量打印第 800 行', { exact: false }).waitFor();
+    const gapBelow = async () => {
+      const now = await scroll(page);
+      return now.scrollHeight - now.top - now.height;
+    };
+    await expect.poll(gapBelow, { timeout: 2000 }).toBeLessThanOrEqual(1);
     const long = await scroll(page);
-    expect(long.top + long.height).toBeGreaterThanOrEqual(long.scrollHeight - 1);
     expect(long.scrollWidth).toBeLessThanOrEqual(long.width);
-    const lastRow = box(page).locator('.log-line').filter({ hasText: '很长的一行' });
-    expect(await lastRow.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(60);
-    expect(await lastRow.innerText()).toContain('发票号码12345678'.repeat(60));
+    const longLine = '很长的一行：' + '发票号码12345678'.repeat(60);
+    const wrapped = await box(page).evaluate((el, text) => {
+      const node = [...el.querySelectorAll('div')].map((d) => d.firstChild).find((t) => t?.textContent?.includes(text));
+      if (!node) return { whole: false, rows: 0 };
+      const range = document.createRange();
+      const at = node.textContent!.indexOf(text);
+      range.setStart(node, at);
+      range.setEnd(node, at + text.length);
+      return { whole: true, rows: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+    }, longLine);
+    expect(wrapped.whole).toBe(true);
+    expect(wrapped.rows).toBeGreaterThan(3);
   });
 
   it('exports the log file, and says "日志文件不存在" once the file is gone', async () => {
