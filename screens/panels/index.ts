@@ -3,11 +3,12 @@ import { TABS, type PanelKey } from '../tabs';
 import PendingPanel from './PendingPanel.vue';
 
 function pending(key: PanelKey): Component {
-  const tab = TABS.find((t) => t.panel === key)!;
+  const tabs = TABS.filter((t) => t.panel === key);
+  const label = tabs.map((t) => t.label).join(' · ');
   return defineComponent({
     name: `Pending-${key}`,
     props: { contentHeight: { type: Number, required: true } },
-    setup: () => () => h(PendingPanel, { label: tab.label, icon: tab.icon }),
+    setup: () => () => h(PendingPanel, { label, icon: tabs[0]!.icon }),
   });
 }
 

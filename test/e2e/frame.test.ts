@@ -45,7 +45,7 @@ describe('main window frame', () => {
     const region = (selector: string) =>
       page.locator(selector).evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
     expect(await region('[data-test="title-bar"]')).toBe('drag');
-    for (const button of ['user-area', 'minimize', 'maximize', 'close']) expect(await region(`[data-test="${button}"]`)).toBe('no-drag');
+    for (const button of ['user-area', 'menu-button', 'minimize', 'maximize', 'close']) expect(await region(`[data-test="${button}"]`)).toBe('no-drag');
 
     for (const button of ['minimize', 'maximize', 'close']) await page.locator(`[data-test="${button}"]`).click();
     expect(sent.map((s) => s.channel)).toEqual(['minimize', 'maximize', 'close']);
