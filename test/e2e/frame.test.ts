@@ -114,6 +114,8 @@ describe('log viewer', () => {
     fs.rmSync(app.paths.logPath, { force: true });
     await openLogDialog(page);
     await page.getByText('暂无日志', { exact: true }).waitFor();
+    // the toolkit's own texts are Chinese
+    expect(await page.locator('.el-dialog__headerbtn').getAttribute('aria-label')).toBe('关闭此对话框');
     await closeLogDialog(page);
 
     app.log.info('第一次打开之后写入的行');
