@@ -1,12 +1,27 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// Three projects: Node tests of the main side, component tests of the screens in happy-dom,
+// and end-to-end tests that drive the built screens in Chromium.
 export default defineConfig({
   // Single-file components are compiled for the component tests.
   plugins: [vue()],
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'node', include: ['test/**/*.test.ts'], exclude: ['test/screens/**', 'test/e2e/**'] },
+      },
+      {
+        extends: true,
+        test: { name: 'screens', include: ['test/screens/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
+        extends: true,
+        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], globalSetup: ['test/e2e/globalSetup.ts'] },
+      },
+    ],
   },
 });

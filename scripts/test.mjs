@@ -1,9 +1,11 @@
-// `npm test`: installs what is missing, type-checks the sources, then runs the tests.
+// `npm test`: installs what is missing, type-checks the sources (main side, screens, e2e
+// tests), builds the screens when they are stale, then runs the tests.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, projectRoot } from './ensure-deps.mjs';
 
 ensureDeps();
+const { ensureScreens } = await import('./screens.mjs');
 
 function run(label, script, args) {
   console.error(`== ${label}`);
@@ -15,4 +17,8 @@ function run(label, script, args) {
 }
 
 run('类型检查 (tsc)', 'node_modules/typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
+run('类型检查 界面 (vue-tsc)', 'node_modules/vue-tsc/bin/vue-tsc.js', ['--noEmit', '-p', 'screens/tsconfig.json']);
+run('类型检查 端到端测试 (tsc)', 'node_modules/typescript/bin/tsc', ['--noEmit', '-p', 'test/e2e/tsconfig.json']);
+console.error('== 界面构建');
+ensureScreens();
 run('测试 (vitest)', 'node_modules/vitest/vitest.mjs', ['run', ...process.argv.slice(2)]);

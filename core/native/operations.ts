@@ -1,4 +1,5 @@
 import { pluginOperations } from '../../conversion/plugins/operations';
+import { logOperations } from '../logOperations';
 import { coreOperations } from './coreOperations';
 import type { OperationTable } from './types';
 
@@ -6,4 +7,5 @@ import type { OperationTable } from './types';
 export const operationTable: OperationTable = {
   ...coreOperations,
   ...pluginOperations,
+  ...logOperations,
 };

@@ -1,0 +1,85 @@
+import { inject, type InjectionKey } from 'vue';
+
+/** Height of the title bar and the tab strip together: the content area gets the rest. */
+export const FRAME_HEIGHT = 114;
+
+export type TabNumber = 1 | 2 | 3 | 4;
+
+export type PluginName = 'jre' | 'OfdToPdf' | 'QrScanner' | 'vc_redist';
+
+/** The print settings of tab 1, handed to the print preview. */
+export interface PrintSetting {
+  /** Layout type 0 to 5. */
+  printType: number;
+  printDivider: boolean;
+}
+
+export interface ImageViewerState {
+  visible: boolean;
+  urls: string[];
+  initialIndex: number;
+}
+
+/**
+ * Everything the main screen keeps for the whole run: its own frame state and the state of
+ * the tabs, so that a panel drawn again after a tab switch is drawn from where it was.
+ */
+export interface MainState {
+  cTab: TabNumber;
+  contentHeight: number;
+  appVersion: string;
+  deviceId: string;
+  dialogLoginVisible: boolean;
+  dialogLogVisible: boolean;
+  dialogPreviewVisible: boolean;
+  downloadDialogVisible: boolean;
+  imageViewer: ImageViewerState;
+  printSetting: PrintSetting;
+  /** A flag counts as not installed until its check has answered true. */
+  pluginInstalled: Record<PluginName, boolean>;
+}
+
+export function contentHeightFor(innerHeight: number): number {
+  return innerHeight - FRAME_HEIGHT;
+}
+
+export function createMainState(innerHeight: number, appVersion: string): MainState {
+  return {
+    cTab: 1,
+    contentHeight: contentHeightFor(innerHeight),
+    appVersion,
+    deviceId: '',
+    dialogLoginVisible: false,
+    dialogLogVisible: false,
+    dialogPreviewVisible: false,
+    downloadDialogVisible: false,
+    imageViewer: { visible: false, urls: [], initialIndex: 0 },
+    printSetting: { printType: 3, printDivider: true },
+    pluginInstalled: { jre: false, OfdToPdf: false, QrScanner: false, vc_redist: false },
+  };
+}
+
+export const mainStateKey: InjectionKey<MainState> = Symbol('mainState');
+
+/** The main screen's state, for the panels and dialogs it hosts. */
+export function useMainState(): MainState {
+  const state = inject(mainStateKey);
+  if (!state) throw new Error('只能在主界面内使用主界面状态');
+  return state;
+}
+
+/** What the frame does for the panels it hosts. */
+export interface FrameActions {
+  /** Opens an output folder in the file manager. */
+  openDir(type: 'printed' | 'converted'): Promise<void>;
+  /** Shows images in the image viewer, starting at `initialIndex`. */
+  showImages(urls: string[], initialIndex?: number): void;
+}
+
+export const frameActionsKey: InjectionKey<FrameActions> = Symbol('frameActions');
+
+export function useFrameActions(): FrameActions {
+  const actions = inject(frameActionsKey);
+  if (!actions) throw new Error('只能在主界面内使用主界面操作');
+  return actions;
+}

@@ -1,0 +1,77 @@
+import { ElMessage, ElMessageBox, ElNotification, type MessageBoxData } from 'element-plus';
+
+export const DEFAULT_TIP = '提示';
+export const CONFIRM_TEXT = '确认';
+export const CANCEL_TEXT = '取消';
+export const DELETE_QUESTION = '确认删除该数据吗？';
+
+type BoxKind = 'error' | 'success' | 'warning';
+
+/** A box closed by "取消", Escape, its close control or a click beside it rejects with its action. */
+function isDismissal(reason: unknown): boolean {
+  return reason === 'cancel' || reason === 'close';
+}
+
+/** An alert: one confirm button; the caller does not wait for it. */
+function showAlert(content: string, type?: BoxKind): void {
+  ElMessageBox.alert(content, DEFAULT_TIP, {
+    confirmButtonText: CONFIRM_TEXT,
+    ...(type ? { type } : {}),
+  }).catch((reason: unknown) => {
+    if (!isDismissal(reason)) throw reason;
+  });
+}
+
+async function answered<T>(box: Promise<MessageBoxData>, pick: (data: MessageBoxData) => T): Promise<T | null> {
+  try {
+    return pick(await box);
+  } catch (reason) {
+    if (isDismissal(reason)) return null;
+    throw reason;
+  }
+}
+
+/** A question with "确认" and "取消" and the warning icon: true when confirmed. */
+async function confirm(content: string, tip?: string): Promise<boolean> {
+  const box = ElMessageBox.confirm(content, tip || DEFAULT_TIP, {
+    confirmButtonText: CONFIRM_TEXT,
+    cancelButtonText: CANCEL_TEXT,
+    type: 'warning',
+  });
+  return (await answered(box, () => true)) ?? false;
+}
+
+/** A one-line text input with the warning icon: the entered text, or null when cancelled. */
+function prompt(content: string, tip?: string): Promise<string | null> {
+  const box = ElMessageBox.prompt(content, tip, {
+    confirmButtonText: CONFIRM_TEXT,
+    cancelButtonText: CANCEL_TEXT,
+    type: 'warning',
+  });
+  return answered(box, (data) => (data as unknown as { value: string }).value);
+}
+
+const messageHelpers = {
+  info: (content: string): void => void ElMessage.info(content),
+  error: (content: string): void => void ElMessage.error(content),
+  success: (content: string): void => void ElMessage.success(content),
+  warning: (content: string): void => void ElMessage.warning(content),
+  alert: (content: string): void => showAlert(content),
+  alertError: (content: string): void => showAlert(content, 'error'),
+  alertSuccess: (content: string): void => showAlert(content, 'success'),
+  alertWarning: (content: string): void => showAlert(content, 'warning'),
+  notify: (content: string): void => void ElNotification.info(content),
+  notifyError: (content: string): void => void ElNotification.error(content),
+  notifySuccess: (content: string): void => void ElNotification.success(content),
+  notifyWarning: (content: string): void => void ElNotification.warning(content),
+  confirm,
+  delConfirm: (content?: string, tip?: string): Promise<boolean> => confirm(content || DELETE_QUESTION, tip),
+  prompt,
+};
+
+export type MessageHelpers = typeof messageHelpers;
+
+/** The message helpers every screen uses: transient messages, alerts, questions and notifications. */
+export function useMessage(): MessageHelpers {
+  return messageHelpers;
+}

@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { SaveFileRequest } from '../../core/shell/bridge';
+import { Native, type NativeRequest } from '../../core/native/service';
+import { projectRoot } from '../../core/paths';
+import type { AppContext } from '../../core/startup';
+import { makeInstall, startInTemp } from '../helpers/env';
+
+/**
+ * Serves the built screens to Chromium the way the desktop shell does (request interception
+ * on a private origin, no port) and gives the page a `window.dorudid` whose native requests
+ * go to a real `Native` service in this process and whose log entries go to the real log.
+ */
+
+export const APP_ORIGIN = 'https://app.local';
+const screensDir = path.join(projectRoot, 'dist', 'screens');
+
+/** Extra files served beside the screens, for tests that need a script of their own. */
+export type ExtraFiles = Record<string, { body: string; contentType: string }>;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
+
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const file = path.join(dir, name);
+      if (fs.existsSync(file)) return file;
+    }
+  }
+  throw new Error('找不到 Chromium：请安装 chromium 或设置 CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+export interface ScreensSession {
+  app: AppContext;
+  native: Native;
+  context: BrowserContext;
+  page: Page;
+  /** Names of the native requests the page made, in order. */
+  requests: string[];
+  /** One-way messages the page sent (window commands, "installPlugin"). */
+  sent: Array<{ channel: string; payload: unknown }>;
+  saved: SaveFileRequest[];
+  /** Addresses outside the app that a window tried to load (new windows, links). */
+  opened: string[];
+  close(): Promise<void>;
+}
+
+type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The page side of the bridge, installed before any script of the page runs. Kept as plain
+ * script text: a compiled function could carry helpers of the compiler into the page.
+ */
+const BRIDGE_SCRIPT = `(() => {
+  const partText = (part) => (part instanceof Error ? part.stack || part.message : part);
+  Object.defineProperty(window, 'dorudid', {
+    value: Object.freeze({
+      async native(fun, params) {
+        const answer = await window.__dorudidNative({ fun, params });
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value;
+      },
+      async saveFile(request) {
+        await window.__dorudidSaveFile(request);
+      },
+      send(channel, payload) {
+        void window.__dorudidSend(channel, payload);
+      },
+      async getFilePath() {
+        return '';
+      },
+      log(level, parts) {
+        void window.__dorudidLog(level, parts.map(partText));
+      },
+      on(event, handler) {
+        const listener = (e) => handler(e.detail);
+        window.addEventListener('dorudid:' + event, listener);
+        return () => window.removeEventListener('dorudid:' + event, listener);
+      },
+    }),
+  });
+})();`;
+
+/** Opens the screens in a fresh install, in a window of the given inner size. */
+export async function openScreens(
+  browser: Browser,
+  size: { width: number; height: number },
+  extra: ExtraFiles = {},
+): Promise<ScreensSession> {
+  const install = makeInstall('dorudid-e2e-');
+  const app = startInTemp(install.root, install.userData);
+  const native = new Native(app);
+  const sent: ScreensSession['sent'] = [];
+  const saved: SaveFileRequest[] = [];
+  const opened: string[] = [];
+  const requests: string[] = [];
+
+  const context = await browser.newContext({ viewport: size, locale: 'zh-CN' });
+  // nothing leaves the machine; a new window is recorded and closed, as the shell hands it to the browser
+  await context.route('**/*', (route) => {
+    if (route.request().isNavigationRequest()) opened.push(route.request().url());
+    return route.abort();
+  });
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+    const own = extra[pathname];
+    if (own) return route.fulfill({ body: own.body, contentType: own.contentType });
+    const file = path.resolve(screensDir, `.${pathname === '/' ? '/index.html' : pathname}`);
+    if (!file.startsWith(screensDir + path.sep) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({
+      body: fs.readFileSync(file),
+      contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    });
+  });
+  await context.exposeBinding('__dorudidNative', async (_source, request: NativeRequest): Promise<Envelope> => {
+    requests.push(String(request?.fun));
+    try {
+      return { ok: true, value: await native.dispatch(request) };
+    } catch (error) {
+      return { ok: false, message: (error as Error).message };
+    }
+  });
+  await context.exposeBinding('__dorudidSaveFile', (_source, request: SaveFileRequest) => void saved.push(request));
+  await context.exposeBinding('__dorudidSend', (_source, channel: string, payload: unknown) => void sent.push({ channel, payload }));
+  await context.exposeBinding('__dorudidLog', (_source, level: string, parts: unknown[]) => app.log.fromScreen(level, parts));
+  await context.addInitScript({ content: BRIDGE_SCRIPT });
+
+  const page = await context.newPage();
+  page.on('popup', (popup) => void popup.close());
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  await page.locator('[data-test="title-bar"]').waitFor();
+  // the start of the main screen ends with the four plug-in checks
+  await expectSoon(() => requests.filter((fun) => fun === 'checkPluginInstall').length === 4, '主界面启动未完成');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  return {
+    app,
+    native,
+    context,
+    page,
+    requests,
+    sent,
+    saved,
+    opened,
+    close: async () => {
+      await context.close();
+      install.cleanup();
+    },
+  };
+}
+
+/** The log file's lines written so far. */
+export function logLines(app: AppContext): string[] {
+  return fs.existsSync(app.paths.logPath) ? fs.readFileSync(app.paths.logPath, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+async function expectSoon(condition: () => boolean, message: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(message);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

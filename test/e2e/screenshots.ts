@@ -1,0 +1,110 @@
+// Takes screenshots of every tab and dialog at 1080×720 and 960×700, for looking at the
+// screens by eye: `npx tsx test/e2e/screenshots.ts [folder]` (default: a temp folder).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openScreens } from './harness';
+
+const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
+fs.mkdirSync(outDir, { recursive: true });
+
+const INVOICE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="560"><rect width="900" height="560" fill="#fff" stroke="#b55" stroke-width="6"/><text x="450" y="80" font-size="40" text-anchor="middle" fill="#b55">电子发票（普通发票）</text></svg>`;
+
+/**
+ * Sets fields of the main screen's state, as a panel of the program would. Plain script
+ * text, so that no helper of the TypeScript compiler reaches the page.
+ */
+function setMainState(page: Page, patch: Record<string, unknown>): Promise<void> {
+  return page.evaluate(`(() => {
+    const find = (instance) => {
+      if (instance.type.__name === 'Main') return instance;
+      const queue = [instance.subTree];
+      while (queue.length) {
+        const node = queue.shift();
+        if (!node || typeof node !== 'object') continue;
+        if (node.component) {
+          const found = find(node.component);
+          if (found) return found;
+        }
+        if (Array.isArray(node.children)) queue.push(...node.children);
+      }
+      return undefined;
+    };
+    const main = find(document.querySelector('#app')._vnode.component);
+    Object.assign(main.exposed.state, ${JSON.stringify(patch)});
+  })()`);
+}
+
+const browser = await launchBrowser();
+for (const [width, height] of [
+  [1080, 720],
+  [960, 700],
+] as const) {
+  const session = await openScreens(browser, { width, height }, { '/test/invoice.svg': { body: INVOICE_SVG, contentType: 'image/svg+xml' } });
+  const { page, app } = session;
+  const shot = async (name: string) => page.screenshot({ path: path.join(outDir, `${width}x${height}-${name}.png`) });
+  const settle = () => page.waitForTimeout(400);
+
+  for (const tab of [1, 2, 3, 4]) {
+    await page.locator(`[data-tab="${tab}"]`).click();
+    await shot(`tab${tab}`);
+  }
+  await page.locator('[data-tab="1"]').click();
+
+  await page.locator('[data-test="menu-button"]').click();
+  await settle();
+  await shot('menu');
+  await page.getByRole('menuitem', { name: '日志信息' }).click();
+  await settle();
+  await shot('log');
+  await page.keyboard.press('Escape');
+  await settle();
+
+  fs.rmSync(app.paths.logPath, { force: true });
+  await page.locator('[data-test="menu-button"]').click();
+  await page.getByRole('menuitem', { name: '日志信息' }).click();
+  await settle();
+  await shot('log-empty');
+  await page.keyboard.press('Escape');
+  await settle();
+
+  for (let i = 1; i <= 300; i++) app.log.info(`批量打印：第 ${i} 个文件处理完成`, { pages: i % 4 });
+  app.log.error('很长的一行：' + 'D:\\发票\\2026年3月\\报销\\'.repeat(20));
+  await page.locator('[data-test="menu-button"]').click();
+  await page.getByRole('menuitem', { name: '日志信息' }).click();
+  await settle();
+  await shot('log-long');
+  fs.rmSync(app.paths.logPath);
+  await page.getByText('导出日志文件').click();
+  await settle();
+  await shot('log-export-missing');
+  await page.keyboard.press('Escape');
+  await settle();
+
+  await page.locator('[data-test="user-area"]').click();
+  await settle();
+  await shot('login');
+  await page.keyboard.press('Escape');
+  await settle();
+
+  for (const [flag, name] of [
+    ['dialogPreviewVisible', 'preview'],
+    ['downloadDialogVisible', 'download'],
+  ] as const) {
+    await setMainState(page, { [flag]: true });
+    await settle();
+    await shot(name);
+    await page.keyboard.press('Escape');
+    await settle();
+  }
+  await setMainState(page, { imageViewer: { visible: true, urls: ['/test/invoice.svg', '/test/invoice.svg'], initialIndex: 0 } });
+  await settle();
+  await shot('image-viewer');
+  await page.keyboard.press('Escape');
+  await settle();
+
+  await session.close();
+}
+await browser.close();
+console.log(outDir);
