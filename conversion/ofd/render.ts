@@ -125,7 +125,6 @@ export class ObjectPainter {
   private text(obj: TextObject, chains: DrawParam[][]): void {
     const res = this.src.doc.resources.fonts.get(obj.font);
     const fontChain = this.src.fonts.chain(res);
-    const embedded = res?.file ? this.src.fonts.embeddedFace(res.file) : null;
     const fillC = obj.fillColor ?? this.pick(chains, 'fillColor') ?? BLACK;
     const strokeC = obj.strokeColor ?? this.pick(chains, 'strokeColor') ?? BLACK;
     const o = this.out;
@@ -149,7 +148,7 @@ export class ObjectPainter {
       let y = run.y;
       for (let i = 0; i < run.chars.length; i++) {
         const ch = run.chars[i]!;
-        const choice = this.src.fonts.choose(fontChain, ch, run.glyphIds[i], embedded);
+        const choice = this.src.fonts.choose(fontChain, ch, run.glyphIds[i]);
         if (choice && ch !== ' ') {
           if (choice.face !== current) {
             current = choice.face;

@@ -12,6 +12,12 @@ export interface LoadedFont {
   glyphCache: Map<number, Glyph | null>;
 }
 
+/** The faces one text object may draw with: its embedded font first, then families in order. */
+export interface FaceChain {
+  embedded: LoadedFont | null;
+  families: FamilyKey[];
+}
+
 /** The glyph chosen for one character: in which face, which glyph index. */
 export interface GlyphChoice {
   face: LoadedFont;
@@ -67,7 +73,8 @@ export function glyphFor(face: LoadedFont, codePoint: number): Glyph | null {
  */
 export class FontStore {
   private readonly index: FontIndex;
-  private readonly chains = new Map<string, LoadedFont[]>();
+  private readonly chains = new Map<string, FaceChain>();
+  private warnedNoFont = false;
   private readonly embedded = new Map<string, LoadedFont | null>();
   readonly missing = new Set<string>();
 
@@ -87,7 +94,17 @@ export class FontStore {
     return new FontStore(this.bundledFolder, (file) => pkg.read(file), this.warn);
   }
 
+  private readonly families = new Map<FamilyKey, LoadedFont | null>();
+
   private familyFace(family: FamilyKey): LoadedFont | null {
+    const known = this.families.get(family);
+    if (known !== undefined) return known;
+    const face = this.findFamilyFace(family);
+    this.families.set(family, face);
+    return face;
+  }
+
+  private findFamilyFace(family: FamilyKey): LoadedFont | null {
     for (const spec of FAMILY_FILES[family]) {
       const file = this.index.find(spec.file);
       if (!file) continue;
@@ -97,23 +114,19 @@ export class FontStore {
     return null;
   }
 
-  /** Faces to try, in order, for a font resource (or for text without one). */
-  chain(res: FontResource | undefined): LoadedFont[] {
-    const name = res ? `${res.fontName}|${res.familyName}` : '';
-    const key = `${name}|${res?.file ?? ''}`;
+  /**
+   * Faces to try, in order, for a font resource (or for text without one): its embedded
+   * font, then the families by name. Family faces are opened only when a glyph needs them.
+   */
+  chain(res: FontResource | undefined): FaceChain {
+    const key = res ? `${res.fontName}|${res.familyName}|${res.file ?? ''}|${res.serif}|${res.fixedWidth}` : '';
     const cached = this.chains.get(key);
     if (cached) return cached;
-    const faces: LoadedFont[] = [];
     const own = res?.file ? this.embeddedFace(res.file) : null;
-    if (own) faces.push(own);
     const family = familyOf(res?.fontName ?? '') ?? familyOf(res?.familyName ?? '') ?? (res?.serif ? 'serif' : res?.fixedWidth ? 'mono' : undefined);
-    for (const fam of fallbackOrder(family)) {
-      const face = this.familyFace(fam);
-      if (face && !faces.includes(face)) faces.push(face);
-    }
-    if (faces.length === 0) this.warn('找不到任何可用字体，文字无法绘制');
-    this.chains.set(key, faces);
-    return faces;
+    const chain: FaceChain = { embedded: own, families: fallbackOrder(family) };
+    this.chains.set(key, chain);
+    return chain;
   }
 
   embeddedFace(file: string): LoadedFont | null {
@@ -129,14 +142,27 @@ export class FontStore {
   }
 
   /** The face and glyph for one character; a CGTransform glyph index wins for the embedded font. */
-  choose(chain: LoadedFont[], ch: string, glyphId: number | undefined, embedded: LoadedFont | null): GlyphChoice | undefined {
+  choose(chain: FaceChain, ch: string, glyphId: number | undefined): GlyphChoice | undefined {
+    const embedded = chain.embedded;
     if (glyphId !== undefined && embedded && glyphId > 0 && glyphId < embedded.font.numGlyphs) {
       return { face: embedded, gid: glyphId, advance: advanceOf(embedded, glyphId) };
     }
     const cp = ch.codePointAt(0) ?? 32;
-    for (const face of chain) {
+    if (embedded) {
+      const glyph = glyphFor(embedded, cp);
+      if (glyph) return { face: embedded, gid: glyph.id, advance: glyph.advanceWidth / embedded.font.unitsPerEm };
+    }
+    let anyFace = embedded !== null;
+    for (const family of chain.families) {
+      const face = this.familyFace(family);
+      if (!face) continue;
+      anyFace = true;
       const glyph = glyphFor(face, cp);
       if (glyph) return { face, gid: glyph.id, advance: glyph.advanceWidth / face.font.unitsPerEm };
+    }
+    if (!anyFace && !this.warnedNoFont) {
+      this.warnedNoFont = true;
+      this.warn('找不到任何可用字体，文字无法绘制');
     }
     if (cp > 32) this.missing.add(ch);
     return undefined;
