@@ -99,15 +99,6 @@ export interface PathObject extends GraphicBase {
   miterLimit?: number;
 }
 
-export interface TextGlyph {
-  /** One character (code point) of the text. */
-  text: string;
-  x: number;
-  y: number;
-  /** Glyph index in an embedded font from CGTransform, when given. */
-  glyphId?: number;
-}
-
 export interface TextObject extends GraphicBase {
   kind: 'text';
   font: string;
@@ -123,14 +114,25 @@ export interface TextObject extends GraphicBase {
   runs: TextRun[];
 }
 
-/** One TextCode: glyph positions where DeltaX/DeltaY gave them; `undefined` steps use the font advance. */
+/**
+ * One drawn unit of a TextCode: usually one character; with CGTransform the characters that
+ * map to a run of glyphs of the embedded font (ligatures, reordered scripts).
+ */
+export interface TextSlot {
+  text: string;
+  glyphIds?: number[];
+}
+
+/**
+ * One TextCode. DeltaX/DeltaY step from glyph to glyph (a CGTransform slot may hold several
+ * glyphs); `undefined` steps use the font advance.
+ */
 export interface TextRun {
   x: number;
   y: number;
-  chars: string[];
+  slots: TextSlot[];
   deltaX: (number | undefined)[];
   deltaY: (number | undefined)[];
-  glyphIds: (number | undefined)[];
 }
 
 export interface ImageObject extends GraphicBase {

@@ -8,6 +8,7 @@ import type {
   Resources,
   TextObject,
   TextRun,
+  TextSlot,
 } from './model';
 import { parsePathData } from './pathData';
 import { expandDeltas, numberList, parseBool, parseBox, parseMatrix, parseNumber } from './values';
@@ -143,35 +144,42 @@ function parseText(el: Element, base: GraphicBase, res: Resources): TextObject {
   let lastY = 0;
   let codeIndex = 0;
   // CGTransform: code positions count over all TextCodes of the object
-  const glyphMap = new Map<number, number>();
+  const transforms = new Map<number, { codes: number; glyphs: number[] }>();
   for (const cg of children(el, 'CGTransform')) {
     const position = parseNumber(attr(cg, 'CodePosition'), 0);
-    const codeCount = parseNumber(attr(cg, 'CodeCount'), 1);
-    const glyphs = numberList(textOf(child(cg, 'Glyphs')));
-    // only one-to-one maps can be placed glyph by glyph; others keep the first glyph per code
-    for (let k = 0; k < codeCount; k++) {
-      const g = glyphs[Math.min(k, glyphs.length - 1)];
-      if (g !== undefined) glyphMap.set(position + k, g);
-    }
+    const codes = Math.max(1, Math.floor(parseNumber(attr(cg, 'CodeCount'), 1)));
+    const glyphs = numberList(textOf(child(cg, 'Glyphs'))).filter((g) => Number.isInteger(g) && g >= 0);
+    if (glyphs.length > 0) transforms.set(position, { codes, glyphs });
   }
   for (const code of children(el, 'TextCode')) {
     const chars = codePoints(textOf(code));
     const x = parseNumber(attr(code, 'X'), lastX);
     const y = parseNumber(attr(code, 'Y'), lastY);
+    const slots: TextSlot[] = [];
+    for (let i = 0; i < chars.length; ) {
+      const cg = transforms.get(codeIndex + i);
+      if (cg) {
+        const n = Math.min(cg.codes, chars.length - i);
+        slots.push({ text: chars.slice(i, i + n).join(''), glyphIds: cg.glyphs });
+        i += n;
+      } else {
+        slots.push({ text: chars[i]! });
+        i++;
+      }
+    }
+    const glyphCount = slots.reduce((n, s) => n + (s.glyphIds?.length ?? 1), 0);
     const dx = expandDeltas(attr(code, 'DeltaX'));
     const dy = expandDeltas(attr(code, 'DeltaY'));
-    const run: TextRun = {
+    runs.push({
       x,
       y,
-      chars,
-      deltaX: chars.map((_, i) => dx[i]),
-      deltaY: chars.map((_, i) => dy[i] ?? 0),
-      glyphIds: chars.map((_, i) => glyphMap.get(codeIndex + i)),
-    };
+      slots,
+      deltaX: Array.from({ length: glyphCount }, (_, i) => dx[i]),
+      deltaY: Array.from({ length: glyphCount }, (_, i) => dy[i] ?? 0),
+    });
     codeIndex += chars.length;
     lastX = x;
     lastY = y;
-    runs.push(run);
   }
   const italic = parseBool(attr(el, 'Italic'), false);
   return {

@@ -1,5 +1,5 @@
 import type { PDFRef } from '@cantoo/pdf-lib';
-import type { FontStore, LoadedFont } from './fonts/fontStore';
+import type { FontStore, GlyphChoice, LoadedFont } from './fonts/fontStore';
 import { multiply, type Box, type ClipArea, type Color, type DrawParam, type GraphicObject, type Matrix, type OfdDocument, type PathObject, type TextObject, type ImageObject } from './model';
 import { cm, fillColor, num, pathOps, strokeColor } from './pdf/ops';
 import type { PageWriter } from './pdf/pageWriter';
@@ -143,22 +143,54 @@ export class ObjectPainter {
     const size = obj.size;
     const skew = obj.italic || res?.italic ? size * 0.2 : 0;
     let current: LoadedFont | undefined;
+    const show = (choice: GlyphChoice, text: string, x: number, y: number): void => {
+      if (choice.face !== current) {
+        current = choice.face;
+        o.push(`/${o.useFace(o.res.face(current))} 1 Tf`);
+      }
+      const code = o.res.face(choice.face).code(choice.gid, text);
+      o.push(`${num(size * obj.hScale)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
+    };
+    const fonts = this.src.fonts;
     for (const run of obj.runs) {
       let x = run.x;
       let y = run.y;
-      for (let i = 0; i < run.chars.length; i++) {
-        const ch = run.chars[i]!;
-        const choice = this.src.fonts.choose(fontChain, ch, run.glyphIds[i]);
-        if (choice && ch !== ' ') {
-          if (choice.face !== current) {
-            current = choice.face;
-            o.push(`/${o.useFace(o.res.face(current))} 1 Tf`);
-          }
-          const code = o.res.face(choice.face).code(choice.gid, ch);
-          o.push(`${num(size * obj.hScale)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
+      let g = 0;
+      for (const slot of run.slots) {
+        const byId = slot.glyphIds?.map((id) => fonts.byGlyphId(fontChain, id));
+        if (byId && byId.every((c) => c !== undefined)) {
+          // the embedded font's own glyphs, each at its step; the first one reads as the slot's text
+          byId.forEach((choice, j) => {
+            show(choice!, j === 0 ? slot.text : '', x, y);
+            x += run.deltaX[g] ?? choice!.advance * size * obj.hScale;
+            y += run.deltaY[g] ?? 0;
+            g++;
+          });
+          continue;
         }
-        x += run.deltaX[i] ?? (choice ? choice.advance * size * obj.hScale : size);
-        y += run.deltaY[i] ?? 0;
+        // by character: a cluster's characters follow each other by their advances
+        let cx = x;
+        let natural = 0;
+        for (const ch of Array.from(slot.text)) {
+          const choice = fonts.choose(fontChain, ch);
+          const step = choice ? choice.advance * size * obj.hScale : size;
+          if (choice && ch !== ' ') show(choice, ch, cx, y);
+          cx += step;
+          natural += step;
+        }
+        const glyphs = slot.glyphIds?.length ?? 1;
+        let stepX = 0;
+        let stepY = 0;
+        let given = true;
+        for (let j = 0; j < glyphs; j++) {
+          const d = run.deltaX[g + j];
+          if (d === undefined) given = false;
+          else stepX += d;
+          stepY += run.deltaY[g + j] ?? 0;
+        }
+        x += given ? stepX : natural;
+        y += stepY;
+        g += glyphs;
       }
     }
     o.push('ET');

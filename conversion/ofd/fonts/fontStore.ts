@@ -141,12 +141,16 @@ export class FontStore {
     return face;
   }
 
-  /** The face and glyph for one character; a CGTransform glyph index wins for the embedded font. */
-  choose(chain: FaceChain, ch: string, glyphId: number | undefined): GlyphChoice | undefined {
+  /** Glyph `gid` of the embedded font as CGTransform names it, when that font has it. */
+  byGlyphId(chain: FaceChain, gid: number): GlyphChoice | undefined {
     const embedded = chain.embedded;
-    if (glyphId !== undefined && embedded && glyphId > 0 && glyphId < embedded.font.numGlyphs) {
-      return { face: embedded, gid: glyphId, advance: advanceOf(embedded, glyphId) };
-    }
+    if (!embedded || gid <= 0 || gid >= embedded.font.numGlyphs) return undefined;
+    return { face: embedded, gid, advance: advanceOf(embedded, gid) };
+  }
+
+  /** The face and glyph for one character: the embedded font, then the families in turn. */
+  choose(chain: FaceChain, ch: string): GlyphChoice | undefined {
+    const embedded = chain.embedded;
     const cp = ch.codePointAt(0) ?? 32;
     if (embedded) {
       const glyph = glyphFor(embedded, cp);

@@ -40,6 +40,8 @@ export class EmbeddedFace {
     if (!entry) {
       entry = { cid: this.subset.includeGlyph(gid), gid, text };
       this.used.set(gid, entry);
+    } else if (entry.text === '' && text !== '') {
+      entry.text = text;
     }
     return entry.cid.toString(16).padStart(4, '0');
   }
