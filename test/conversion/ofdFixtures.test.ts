@@ -15,6 +15,8 @@ interface Case {
   pages: number;
   /** invoice number, total, and the text its QR code carries */
   invoice?: { number: string; total: string };
+  /** texts that must come out of pdftotext (blanks removed) */
+  texts?: string[];
   /** seal-like boxes (mm) that are not signatures: watermark annotation images */
   marks?: { page: number; box: { x: number; y: number; w: number; h: number } }[];
 }
@@ -30,11 +32,13 @@ const CASES: Case[] = [
     marks: [{ page: 1, box: { x: 90, y: 8, w: 30, h: 20 } }],
   },
   { file: 'containsJPEG.ofd', pages: 2 },
-  { file: 'helloworld.ofd', pages: 1 },
-  { file: 'n.ofd', pages: 2 },
-  { file: 'testPathClip.ofd', pages: 1 },
-  { file: 'z.ofd', pages: 4 },
-  { file: '不规范资源路径.ofd', pages: 1 },
+  { file: 'helloworld.ofd', pages: 1, texts: ['你好呀，OFDReader&Writer！'] },
+  { file: 'n.ofd', pages: 2, texts: ['测试符路桥区卫生局文件'] },
+  // embedded fonts without cmap, drawn through CGTransform glyph indices
+  { file: 'testPathClip.ofd', pages: 1, texts: ['中华人民共和国', '采矿许可证'] },
+  // CGTransform ligatures in a font that is not embedded: drawn by character, steps per glyph
+  { file: 'z.ofd', pages: 4, texts: ['Heaffixedhisfinesign.'] },
+  { file: '不规范资源路径.ofd', pages: 1, texts: ['J320585-2021-000213'] },
 ];
 
 describe.each(CASES)('fixture $file', async (c) => {
@@ -47,6 +51,11 @@ describe.each(CASES)('fixture $file', async (c) => {
     expect(result.pageCount).toBe(c.pages);
     expect(pageCount(pdf.file)).toBe(c.pages);
     expect(pdfFonts(pdf.file).filter((f) => !f.embedded)).toEqual([]);
+  });
+
+  it.runIf(c.texts)('keeps its text', () => {
+    const text = pdfText(pdf.file).replace(/\s/g, '');
+    for (const t of c.texts!) expect(text).toContain(t);
   });
 
   it.runIf(c.invoice)('keeps the invoice number and total as text, and its QR code readable at 2400 px', async () => {
