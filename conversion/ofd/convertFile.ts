@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { existingFile } from '../../core/native/params';
 import { convertOfd, type ConvertOptions, type ConvertResult } from './convert';
 
 /** Largest OFD file read (bytes). */
@@ -10,13 +11,8 @@ export const MAX_OFD_BYTES = 512 * 1024 * 1024;
  * target first and renamed into place, so a failed run never leaves a half-written PDF.
  */
 export async function convertFile(input: string, output: string, options: ConvertOptions = {}): Promise<ConvertResult> {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(input);
-  } catch {
-    throw new Error(`文件不存在：${input}`);
-  }
-  if (!stat.isFile()) throw new Error(`不是文件：${input}`);
+  existingFile(input, 'input');
+  const stat = fs.statSync(input);
   if (stat.size > MAX_OFD_BYTES) throw new Error(`文件过大（${Math.round(stat.size / 1048576)} MB）：${input}`);
   const result = await convertOfd(fs.readFileSync(input), options);
   const partial = path.join(path.dirname(output), `.${path.basename(output)}.${process.pid}.part`);

@@ -1,14 +1,16 @@
-import type {
-  BlockObject,
-  ClipArea,
-  Color,
-  GraphicBase,
-  GraphicObject,
-  PathObject,
-  Resources,
-  TextObject,
-  TextRun,
-  TextSlot,
+import {
+  multiply,
+  type BlockObject,
+  type ClipArea,
+  type Color,
+  type GraphicBase,
+  type GraphicObject,
+  type PathObject,
+  type Resources,
+  type TextObject,
+  type TextRun,
+  type TextSlot,
+  type Matrix,
 } from './model';
 import { parsePathData } from './pathData';
 import { expandDeltas, numberList, parseBool, parseBox, parseMatrix, parseNumber } from './values';
@@ -70,29 +72,15 @@ function parseClips(el: Element): ClipArea[][] {
         const pathCtm = parseMatrix(attr(path, 'CTM'));
         const areaCtm = parseMatrix(attr(area, 'CTM'));
         // the clip path's own Boundary and CTM place it inside the area's coordinates
-        const translate: [number, number, number, number, number, number] = [1, 0, 0, 1, box.x, box.y];
-        let ctm = pathCtm ? compose(pathCtm, translate) : translate;
-        if (areaCtm) ctm = compose(ctm, areaCtm);
+        const translate: Matrix = [1, 0, 0, 1, box.x, box.y];
+        let ctm = pathCtm ? multiply(pathCtm, translate) : translate;
+        if (areaCtm) ctm = multiply(ctm, areaCtm);
         areas.push({ path: commands, ctm, evenOdd: attr(path, 'Rule') === 'Even-Odd' });
       }
     }
     if (areas.length > 0) out.push(areas);
   }
   return out;
-}
-
-function compose(
-  m: [number, number, number, number, number, number],
-  n: [number, number, number, number, number, number],
-): [number, number, number, number, number, number] {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
 }
 
 function parseBase(el: Element, warn: Warn): GraphicBase | undefined {
