@@ -59,7 +59,7 @@ export async function convertOfd(bytes: Uint8Array, options: ConvertOptions = {}
     await drawPage(src, out, entry, { ...page, box });
     out.writeTo(pdfPage);
   }
-  res.finish();
+  res.finish(warn);
   if (fonts.missing.size > 0) warn(`以下字符没有可用字体：${[...fonts.missing].slice(0, 20).join('')}`);
   const out = await pdf.save({ useObjectStreams: false });
   return { pdf: out, pageCount: doc.pages.length, warnings };

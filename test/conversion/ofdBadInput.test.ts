@@ -67,6 +67,35 @@ describe('bad input', () => {
     expect(new TextDecoder('latin1').decode(result.pdf)).toContain('/FontFile');
   });
 
+  it('skips damaged pictures and keeps an embedded font it cannot read out of the way', async () => {
+    const res = `<?xml version="1.0" encoding="UTF-8"?><ofd:Res xmlns:ofd="http://www.ofdspec.org/2016" BaseLoc="Res"><ofd:Fonts><ofd:Font ID="8" FontName="Broken"><ofd:FontFile>broken.ttf</ofd:FontFile></ofd:Font></ofd:Fonts><ofd:MultiMedias>${['bad.png', 'bad.jpg', 'bad.gif', 'bad.bmp', 'odd.tif']
+      .map((f, i) => `<ofd:MultiMedia ID="${30 + i}" Type="Image"><ofd:MediaFile>${f}</ofd:MediaFile></ofd:MultiMedia>`)
+      .join('')}</ofd:MultiMedias></ofd:Res>`;
+    const images = [30, 31, 32, 33, 34].map((id) => `<ofd:ImageObject Boundary="0 0 10 10" ResourceID="${id}"/>`).join('');
+    const page = pageXml(`${images}<ofd:TextObject Boundary="10 10 100 10" Font="8" Size="4"><ofd:TextCode X="0" Y="4">替代字体</ofd:TextCode></ofd:TextObject>`);
+    const header = (bytes: number[]) => new Uint8Array([...bytes, ...new Array(64).fill(7)]);
+    const result = await convertOfd(
+      zipFiles(
+        pkg(
+          {
+            'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], '', '<ofd:DocumentRes>DocumentRes.xml</ofd:DocumentRes>'),
+            'Doc_0/DocumentRes.xml': res,
+            'Doc_0/Res/broken.ttf': header([0, 1, 0, 0]),
+            'Doc_0/Res/bad.png': header([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+            'Doc_0/Res/bad.jpg': header([0xff, 0xd8, 0xff, 0xe0]),
+            'Doc_0/Res/bad.gif': header([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]),
+            'Doc_0/Res/bad.bmp': header([0x42, 0x4d]),
+            'Doc_0/Res/odd.tif': header([0x49, 0x49, 0x2a, 0]),
+          },
+          page,
+        ),
+      ),
+    );
+    expect(result.pageCount).toBe(1);
+    expect(result.warnings.filter((w) => w.startsWith('对象无法绘制')).length).toBe(5);
+    expect(result.warnings.join('\n')).toMatch(/内嵌字体/);
+  });
+
   it('converts a 10 000-page document', async () => {
     const pages = Array.from({ length: 10_000 }, () => 'Pages/Page_0/Content.xml');
     const result = await convertOfd(zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) })));

@@ -7,7 +7,8 @@ import { joinPath, OfdPackage } from '../../conversion/ofd/pkg';
 import { findSealPicture } from '../../conversion/ofd/ses';
 import { expandDeltas } from '../../conversion/ofd/values';
 import { cleanEntryName } from '../../conversion/ofd/zip';
-import { fakeSesV4, zipFiles } from '../fixtures/ofdBuilder';
+import { convertOfd } from '../../conversion/ofd/convert';
+import { documentXml, fakeSesV4, ofdXml, pageXml, zipFiles } from '../fixtures/ofdBuilder';
 
 describe('DeltaX / DeltaY', () => {
   it.each([
@@ -145,7 +146,7 @@ describe('pictures decoded in JavaScript', () => {
     expect(() => decodeBmp(b)).toThrow(/尺寸无效/);
   });
 
-  it('strips the JBIG2 file header and the end-of-page and end-of-file segments', () => {
+  it('strips the JBIG2 file header and the end-of-page and end-of-file segments', async () => {
     const info = [0, 0, 0, 0, 0x30, 0, 1, 0, 0, 0, 19, 0, 0, 0, 40, 0, 0, 0, 20, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0];
     const endOfPage = [0, 0, 0, 1, 0x31, 0, 1, 0, 0, 0, 0];
     const endOfFile = [0, 0, 0, 2, 0x33, 0, 0, 0, 0, 0, 0];
@@ -153,5 +154,20 @@ describe('pictures decoded in JavaScript', () => {
     const jb = toEmbeddedJbig2(file);
     expect([jb.width, jb.height]).toEqual([40, 20]);
     expect(Array.from(jb.data)).toEqual(info);
+    // in a document it becomes a /JBIG2Decode image of the page's size
+    const res = `<?xml version="1.0" encoding="UTF-8"?><ofd:Res xmlns:ofd="http://www.ofdspec.org/2016"><ofd:MultiMedias><ofd:MultiMedia ID="9" Type="Image" Format="GBIG2"><ofd:MediaFile>qr.jb2</ofd:MediaFile></ofd:MultiMedia></ofd:MultiMedias></ofd:Res>`;
+    const result = await convertOfd(
+      zipFiles({
+        'OFD.xml': ofdXml(),
+        'Doc_0/Document.xml': documentXml(['Page_0.xml']),
+        'Doc_0/PublicRes.xml': res,
+        'Doc_0/qr.jb2': file,
+        'Doc_0/Page_0.xml': pageXml('<ofd:ImageObject Boundary="10 10 20 20" CTM="20 0 0 20 0 0" ResourceID="9"/>'),
+      }),
+    );
+    expect(result.warnings).toEqual([]);
+    const text = new TextDecoder('latin1').decode(result.pdf);
+    expect(text).toMatch(/\/Filter \/JBIG2Decode/);
+    expect(text).toMatch(/\/Width 40/);
   });
 });

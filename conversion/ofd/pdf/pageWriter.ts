@@ -40,9 +40,19 @@ export class PdfResources {
     return { key, ref };
   }
 
-  /** Writes every font program; call once after the last page. */
-  finish(): void {
-    for (const face of this.faces.values()) face.finish();
+  /**
+   * Writes every font program; call once after the last page. A face whose subset cannot be
+   * built (a damaged embedded font) is written as a plain standard font so the PDF stays whole.
+   */
+  finish(warn: (message: string) => void): void {
+    for (const face of this.faces.values()) {
+      try {
+        face.finish();
+      } catch (error) {
+        warn(`字体 ${face.face.key} 无法嵌入（${(error as Error).message}），其文字可能显示不正确`);
+        this.doc.context.assign(face.ref, this.doc.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+      }
+    }
   }
 }
 
