@@ -54,8 +54,3 @@ export function fillColor(c: Color): string {
 export function strokeColor(c: Color): string {
   return `${num(c.rgb[0])} ${num(c.rgb[1])} ${num(c.rgb[2])} RG`;
 }
-
-/** The text as a PDF literal-free hex string of UTF-16 is not needed: codes come as hex already. */
-export function hex(code: string): string {
-  return `<${code}>`;
-}
