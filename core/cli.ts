@@ -1,3 +1,4 @@
+import { convertCommand } from '../conversion/convertCommand';
 import { Native } from './native/service';
 import { startUp, StartupError, type AppContext } from './startup';
 
@@ -10,6 +11,7 @@ const USAGE = `用法: dorudid <命令> [参数…]
   native FUN [JSON参数…]     执行一个 Native 操作并输出 JSON 结果
   plugins list               列出插件及其安装状态
   plugins install [NAME…]    从插件服务器安装插件（默认安装所有缺少的插件）
+  convert 文件.ofd…          把 OFD 文件转换为 PDF，存入转换输出文件夹
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
@@ -57,6 +59,7 @@ const start: Command = async () => {
 /** Every command of `dorudid`; each module adds its own. */
 const commands: Record<string, Command> = {
   native,
+  convert: (args) => convertCommand(args),
   start,
   plugins: (args) => import('../conversion/plugins/command').then((m) => m.pluginsCommand(args)),
 };

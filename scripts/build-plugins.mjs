@@ -9,13 +9,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from './ensure-deps.mjs';
 
+// Free fallback fonts for the OFD converter (SIL Open Font License), taken from the Debian
+// packages fonts-noto-cjk, fonts-lxgw-wenkai and fonts-liberation2 with their licence texts.
+const ofdFonts = [
+  ['/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', 'fonts/NotoSerifCJK-Regular.ttc'],
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'fonts/NotoSansCJK-Regular.ttc'],
+  ['/usr/share/fonts/truetype/lxgw-wenkai/LXGWWenKai-Regular.ttf', 'fonts/LXGWWenKai-Regular.ttf'],
+  ['/usr/share/fonts/truetype/liberation2/LiberationMono-Regular.ttf', 'fonts/LiberationMono-Regular.ttf'],
+  ['/usr/share/fonts/truetype/liberation2/LiberationSerif-Regular.ttf', 'fonts/LiberationSerif-Regular.ttf'],
+  ['/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf', 'fonts/LiberationSans-Regular.ttf'],
+  ['/usr/share/doc/fonts-noto-cjk/copyright', 'fonts/LICENSE-NotoCJK.txt'],
+  ['/usr/share/doc/fonts-lxgw-wenkai/copyright', 'fonts/LICENSE-LXGWWenKai.txt'],
+  ['/usr/share/doc/fonts-liberation2/copyright', 'fonts/LICENSE-Liberation.txt'],
+];
+
 /**
  * name → { entry: TypeScript source of the program, assets: [[source, name in the plug-in folder]] }.
- * Sources are relative to the project folder.
+ * Sources are relative to the project folder or absolute; a missing source is reported and
+ * skipped (the converter then relies on the system's fonts).
  */
 export const plugins = {
   QrScanner: { entry: 'conversion/qr/program.ts', assets: [] },
-  OfdToPdf: { entry: 'conversion/ofd/program.ts', assets: [] },
+  OfdToPdf: {
+    entry: 'conversion/ofd/program.ts',
+    // fontkit's Unicode tables are read from beside the bundle at run time
+    assets: [['node_modules/unicode-properties/data.trie', 'data.trie'], ...ofdFonts],
+  },
 };
 
 export async function buildPlugin(name, outRoot = path.join(projectRoot, 'resources', 'plugin')) {
@@ -39,7 +58,13 @@ export async function buildPlugin(name, outRoot = path.join(projectRoot, 'resour
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   for (const [source, target] of spec.assets) {
-    fs.cpSync(path.join(projectRoot, source), path.join(folder, target), { recursive: true });
+    const from = path.resolve(projectRoot, source);
+    if (!fs.existsSync(from)) {
+      console.error(`插件 ${name}：找不到 ${source}，已跳过`);
+      continue;
+    }
+    fs.mkdirSync(path.dirname(path.join(folder, target)), { recursive: true });
+    fs.cpSync(from, path.join(folder, target), { recursive: true });
   }
   return folder;
 }

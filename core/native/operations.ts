@@ -1,5 +1,6 @@
 import { pluginOperations } from '../../conversion/plugins/operations';
 import { logOperations } from '../logOperations';
+import { outputOperations } from '../../conversion/outputOperations';
 import { coreOperations } from './coreOperations';
 import type { OperationTable } from './types';
 
@@ -8,4 +9,5 @@ export const operationTable: OperationTable = {
   ...coreOperations,
   ...pluginOperations,
   ...logOperations,
+  ...outputOperations,
 };

@@ -1,0 +1,98 @@
+import type { Box, OfdDocument, PageContent, PageEntry, Stamp } from './model';
+import { openDocument, readAnnotations, readPageContent } from './parseDocument';
+import { cm, num } from './pdf/ops';
+import type { PageWriter } from './pdf/pageWriter';
+import { OfdPackage } from './pkg';
+import { ObjectPainter, type DrawSource } from './render';
+import { findSealPicture } from './ses';
+
+/** Nested seal packages inside seals inside seals are not followed past this depth. */
+const MAX_SEAL_DEPTH = 2;
+
+export interface PreparedPage {
+  box: Box;
+  content: PageContent;
+  templates: { zOrder: string; content: PageContent }[];
+}
+
+/** Reads a page and its templates, and settles its box: page Area, then template Area, then the document's. */
+export function preparePage(src: DrawSource, entry: PageEntry): PreparedPage {
+  const { pkg, doc, warn } = src;
+  const content: PageContent = entry.file ? readPageContent(pkg, entry.file, doc.resources, warn, false) : { templates: [], layers: [] };
+  const templates: PreparedPage['templates'] = [];
+  for (const ref of content.templates) {
+    const file = doc.templates.get(ref.id);
+    if (!file) {
+      warn(`模板 ${ref.id} 不存在`);
+      continue;
+    }
+    templates.push({ zOrder: ref.zOrder, content: readPageContent(pkg, file, doc.resources, warn, true) });
+  }
+  const box = content.box ?? templates.find((t) => t.content.box)?.content.box ?? doc.defaultBox;
+  return { box, content, templates };
+}
+
+/**
+ * Draws one page in OFD coordinates (the caller has set up mm, y down, origin at the page
+ * box): background templates, the page's layers, foreground templates, annotations, seals.
+ */
+export async function drawPage(src: DrawSource, out: PageWriter, entry: PageEntry, page: PreparedPage, depth = 0): Promise<void> {
+  const painter = new ObjectPainter(src, out);
+  const drawContent = async (c: PageContent): Promise<void> => {
+    for (const layer of c.layers) await painter.draw(layer, undefined);
+  };
+  for (const t of page.templates) if (t.zOrder !== 'Foreground') await drawContent(t.content);
+  await drawContent(page.content);
+  for (const t of page.templates) if (t.zOrder === 'Foreground') await drawContent(t.content);
+  const annotFiles = src.doc.annotations.get(entry.id) ?? [];
+  for (const annot of readAnnotations(src.pkg, annotFiles, src.doc.resources, src.warn)) {
+    out.push('q');
+    out.push(cm([1, 0, 0, 1, annot.boundary.x, annot.boundary.y]));
+    await painter.drawAll(annot.objects, undefined);
+    out.push('Q');
+  }
+  for (const stamp of src.doc.stamps) {
+    if (stamp.pageId === entry.id) await drawStamp(src, out, painter, stamp, depth);
+  }
+}
+
+async function drawStamp(src: DrawSource, out: PageWriter, painter: ObjectPainter, stamp: Stamp, depth: number): Promise<void> {
+  let value: Uint8Array;
+  try {
+    value = src.pkg.read(stamp.signedValue);
+  } catch (error) {
+    src.warn(`签章数据无法读取：${(error as Error).message}`);
+    return;
+  }
+  const picture = findSealPicture(value);
+  const b = stamp.boundary;
+  out.push('q');
+  out.push(`${num(b.x)} ${num(b.y)} ${num(b.w)} ${num(b.h)} re W n`);
+  try {
+    if (picture && picture.type === 'ofd') {
+      if (depth < MAX_SEAL_DEPTH) await drawNestedSeal(src, out, picture.data, b, depth + 1);
+    } else {
+      const data = picture ? picture.data : value;
+      const placed = await out.res.images.get(painter.key(`${stamp.signedValue}#seal`), () => data, picture?.type ?? '');
+      painter.placeImage(placed.ref, [b.w, 0, 0, b.h, b.x, b.y], 1, 'Multiply');
+    }
+  } catch (error) {
+    src.warn(`印章图片无法绘制：${(error as Error).message}`);
+  }
+  out.push('Q');
+}
+
+/** A seal that is itself an OFD: its first page scaled into the stamp box. */
+async function drawNestedSeal(src: DrawSource, out: PageWriter, data: Uint8Array, b: Box, depth: number): Promise<void> {
+  const pkg = OfdPackage.open(data);
+  const doc: OfdDocument = openDocument(pkg, src.warn);
+  const first = doc.pages[0];
+  if (!first) return;
+  const nested: DrawSource = { pkg, doc, fonts: src.fonts.forPackage(pkg), warn: src.warn };
+  const page = preparePage(nested, first);
+  out.push(cm([b.w / page.box.w, 0, 0, b.h / page.box.h, b.x - (page.box.x * b.w) / page.box.w, b.y - (page.box.y * b.h) / page.box.h]));
+  const gs = out.useGState(1, 1, 'Multiply');
+  if (gs) out.push(`/${gs} gs`);
+  await drawPage(nested, out, first, page, depth);
+}
+

@@ -1,0 +1,215 @@
+import {
+  multiply,
+  type BlockObject,
+  type ClipArea,
+  type Color,
+  type GraphicBase,
+  type GraphicObject,
+  type PathObject,
+  type Resources,
+  type TextObject,
+  type TextRun,
+  type TextSlot,
+  type Matrix,
+} from './model';
+import { parsePathData } from './pathData';
+import { expandDeltas, numberList, parseBool, parseBox, parseMatrix, parseNumber } from './values';
+import { attr, child, children, localName, textOf, type Element } from './xml';
+
+/** Reading the graphic objects of a Content, PageBlock, Appearance or composite unit. */
+
+export interface Warn {
+  (message: string): void;
+}
+
+/** Deepest nesting of PageBlocks followed; deeper ones are dropped with a warning. */
+const MAX_DEPTH = 32;
+
+export function parseColor(el: Element | undefined, res: Resources): Color | undefined {
+  if (!el) return undefined;
+  const alpha = Math.min(1, Math.max(0, parseNumber(attr(el, 'Alpha'), 255) / 255));
+  const spaceId = attr(el, 'ColorSpace');
+  const space = spaceId ? res.colorSpaces.get(spaceId) : undefined;
+  const bits = space?.bits ?? 8;
+  const max = 2 ** bits - 1;
+  let words: string[];
+  const index = attr(el, 'Index');
+  if (index !== undefined && space && space.palette.length > 0) {
+    words = (space.palette[Number(index)] ?? '').trim().split(/\s+/);
+  } else {
+    const value = attr(el, 'Value');
+    if (value === undefined) {
+      // a colour element without a value (shading, pattern): its mid grey stands in
+      return child(el, 'AxialShd') || child(el, 'RadialShd') || child(el, 'Pattern')
+        ? { rgb: [0.5, 0.5, 0.5], alpha }
+        : undefined;
+    }
+    words = value.trim().split(/\s+/);
+  }
+  const nums = words.filter(Boolean).map((w) => (w.startsWith('#') ? parseInt(w.slice(1), 16) : Number(w)));
+  if (nums.some((n) => !Number.isFinite(n))) return undefined;
+  const f = (n: number | undefined): number => Math.min(1, Math.max(0, (n ?? 0) / max));
+  const type = (space?.type ?? (nums.length === 1 ? 'GRAY' : nums.length === 4 ? 'CMYK' : 'RGB')).toUpperCase();
+  if (type === 'GRAY') return { rgb: [f(nums[0]), f(nums[0]), f(nums[0])], alpha };
+  if (type === 'CMYK') {
+    const [c, m, y, k] = [f(nums[0]), f(nums[1]), f(nums[2]), f(nums[3])];
+    return { rgb: [(1 - c) * (1 - k), (1 - m) * (1 - k), (1 - y) * (1 - k)], alpha };
+  }
+  return { rgb: [f(nums[0]), f(nums[1]), f(nums[2])], alpha };
+}
+
+function parseClips(el: Element): ClipArea[][] {
+  const clips = child(el, 'Clips');
+  if (!clips) return [];
+  const out: ClipArea[][] = [];
+  for (const clip of children(clips, 'Clip')) {
+    const areas: ClipArea[] = [];
+    for (const area of children(clip, 'Area')) {
+      const path = child(area, 'Path');
+      if (path) {
+        const box = parseBox(attr(path, 'Boundary')) ?? { x: 0, y: 0, w: 0, h: 0 };
+        const commands = parsePathData(textOf(child(path, 'AbbreviatedData')));
+        const pathCtm = parseMatrix(attr(path, 'CTM'));
+        const areaCtm = parseMatrix(attr(area, 'CTM'));
+        // the clip path's own Boundary and CTM place it inside the area's coordinates
+        const translate: Matrix = [1, 0, 0, 1, box.x, box.y];
+        let ctm = pathCtm ? multiply(pathCtm, translate) : translate;
+        if (areaCtm) ctm = multiply(ctm, areaCtm);
+        areas.push({ path: commands, ctm, evenOdd: attr(path, 'Rule') === 'Even-Odd' });
+      }
+    }
+    if (areas.length > 0) out.push(areas);
+  }
+  return out;
+}
+
+function parseBase(el: Element, warn: Warn): GraphicBase | undefined {
+  const boundary = parseBox(attr(el, 'Boundary'));
+  if (!boundary) {
+    warn(`${localName(el)} ${attr(el, 'ID') ?? ''} 没有有效的 Boundary，已跳过`);
+    return undefined;
+  }
+  const alpha = attr(el, 'Alpha');
+  return {
+    boundary,
+    ctm: parseMatrix(attr(el, 'CTM')),
+    drawParam: attr(el, 'DrawParam'),
+    alpha: alpha === undefined ? undefined : Math.min(1, Math.max(0, Number(alpha) / 255 || 0)),
+    blendMode: attr(el, 'BlendMode'),
+    lineWidth: parseNumber(attr(el, 'LineWidth')),
+    clips: parseClips(el),
+    visible: parseBool(attr(el, 'Visible'), true),
+  };
+}
+
+function parsePath(el: Element, base: GraphicBase, res: Resources): PathObject {
+  const dash = attr(el, 'DashPattern');
+  return {
+    ...base,
+    kind: 'path',
+    stroke: parseBool(attr(el, 'Stroke'), true),
+    fill: parseBool(attr(el, 'Fill'), false),
+    evenOdd: attr(el, 'Rule') === 'Even-Odd',
+    path: parsePathData(textOf(child(el, 'AbbreviatedData'))),
+    fillColor: parseColor(child(el, 'FillColor'), res),
+    strokeColor: parseColor(child(el, 'StrokeColor'), res),
+    join: attr(el, 'Join'),
+    cap: attr(el, 'Cap'),
+    dashPattern: dash === undefined ? undefined : numberList(dash),
+    dashOffset: parseNumber(attr(el, 'DashOffset')),
+    miterLimit: parseNumber(attr(el, 'MiterLimit')),
+  };
+}
+
+/** Code points of a TextCode with line breaks removed; spaces stay (they take a step). */
+function codePoints(text: string): string[] {
+  return Array.from(text.replace(/[\r\n]/g, ''));
+}
+
+function parseText(el: Element, base: GraphicBase, res: Resources): TextObject {
+  const runs: TextRun[] = [];
+  let lastX = 0;
+  let lastY = 0;
+  let codeIndex = 0;
+  // CGTransform: code positions count over all TextCodes of the object
+  const transforms = new Map<number, { codes: number; glyphs: number[] }>();
+  for (const cg of children(el, 'CGTransform')) {
+    const position = parseNumber(attr(cg, 'CodePosition'), 0);
+    const codes = Math.max(1, Math.floor(parseNumber(attr(cg, 'CodeCount'), 1)));
+    const glyphs = numberList(textOf(child(cg, 'Glyphs'))).filter((g) => Number.isInteger(g) && g >= 0);
+    if (glyphs.length > 0) transforms.set(position, { codes, glyphs });
+  }
+  for (const code of children(el, 'TextCode')) {
+    const chars = codePoints(textOf(code));
+    const x = parseNumber(attr(code, 'X'), lastX);
+    const y = parseNumber(attr(code, 'Y'), lastY);
+    const slots: TextSlot[] = [];
+    for (let i = 0; i < chars.length; ) {
+      const cg = transforms.get(codeIndex + i);
+      if (cg) {
+        const n = Math.min(cg.codes, chars.length - i);
+        slots.push({ text: chars.slice(i, i + n).join(''), glyphIds: cg.glyphs });
+        i += n;
+      } else {
+        slots.push({ text: chars[i]! });
+        i++;
+      }
+    }
+    const glyphCount = slots.reduce((n, s) => n + (s.glyphIds?.length ?? 1), 0);
+    const dx = expandDeltas(attr(code, 'DeltaX'));
+    const dy = expandDeltas(attr(code, 'DeltaY'));
+    runs.push({
+      x,
+      y,
+      slots,
+      deltaX: Array.from({ length: glyphCount }, (_, i) => dx[i]),
+      deltaY: Array.from({ length: glyphCount }, (_, i) => dy[i] ?? 0),
+    });
+    codeIndex += chars.length;
+    lastX = x;
+    lastY = y;
+  }
+  const italic = parseBool(attr(el, 'Italic'), false);
+  return {
+    ...base,
+    kind: 'text',
+    font: attr(el, 'Font') ?? '',
+    size: parseNumber(attr(el, 'Size'), 3.5),
+    stroke: parseBool(attr(el, 'Stroke'), false),
+    fill: parseBool(attr(el, 'Fill'), true),
+    fillColor: parseColor(child(el, 'FillColor'), res),
+    strokeColor: parseColor(child(el, 'StrokeColor'), res),
+    hScale: parseNumber(attr(el, 'HScale'), 1),
+    weight: parseNumber(attr(el, 'Weight'), 400),
+    italic,
+    runs,
+  };
+}
+
+/** The objects of one container element, in document order (that is the drawing order). */
+export function parseObjects(container: Element, res: Resources, warn: Warn, depth = 0): GraphicObject[] {
+  const out: GraphicObject[] = [];
+  for (const el of children(container)) {
+    const name = localName(el);
+    if (name === 'PageBlock' || name === 'Layer') {
+      if (depth >= MAX_DEPTH) {
+        warn('PageBlock 嵌套过深，已忽略更深的内容');
+        continue;
+      }
+      out.push(parseBlock(el, res, warn, depth + 1));
+      continue;
+    }
+    if (name !== 'PathObject' && name !== 'TextObject' && name !== 'ImageObject' && name !== 'CompositeObject') continue;
+    const base = parseBase(el, warn);
+    if (!base) continue;
+    if (name === 'PathObject') out.push(parsePath(el, base, res));
+    else if (name === 'TextObject') out.push(parseText(el, base, res));
+    else if (name === 'ImageObject') out.push({ ...base, kind: 'image', resourceId: attr(el, 'ResourceID') ?? '' });
+    else out.push({ ...base, kind: 'composite', resourceId: attr(el, 'ResourceID') ?? '' });
+  }
+  return out;
+}
+
+export function parseBlock(el: Element, res: Resources, warn: Warn, depth = 0): BlockObject {
+  return { kind: 'block', drawParam: attr(el, 'DrawParam'), objects: parseObjects(el, res, warn, depth) };
+}

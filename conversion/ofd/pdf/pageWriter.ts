@@ -1,0 +1,111 @@
+import { PDFName, type PDFDocument, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
+import type { LoadedFont } from '../fonts/fontStore';
+import { EmbeddedFace } from './fontEmbedder';
+import { ImageStore } from './imageStore';
+
+const BLEND_MODES = new Set([
+  'Normal', 'Multiply', 'Screen', 'Overlay', 'Darken', 'Lighten', 'ColorDodge', 'ColorBurn',
+  'HardLight', 'SoftLight', 'Difference', 'Exclusion', 'Hue', 'Saturation', 'Color', 'Luminosity',
+]);
+
+/** PDF-level resources shared by every page: embedded font subsets and pictures. */
+export class PdfResources {
+  readonly images: ImageStore;
+  private readonly faces = new Map<LoadedFont, EmbeddedFace>();
+  private readonly gstates = new Map<string, PDFRef>();
+
+  constructor(readonly doc: PDFDocument) {
+    this.images = new ImageStore(doc);
+  }
+
+  face(font: LoadedFont): EmbeddedFace {
+    let face = this.faces.get(font);
+    if (!face) {
+      face = new EmbeddedFace(font, this.doc.context, this.faces.size + 1);
+      this.faces.set(font, face);
+    }
+    return face;
+  }
+
+  gstate(fillAlpha: number, strokeAlpha: number, blend: string | undefined): { key: string; ref: PDFRef } {
+    const bm = blend && BLEND_MODES.has(blend) ? blend : 'Normal';
+    const key = `${fillAlpha.toFixed(3)}|${strokeAlpha.toFixed(3)}|${bm}`;
+    let ref = this.gstates.get(key);
+    if (!ref) {
+      ref = this.doc.context.register(
+        this.doc.context.obj({ Type: 'ExtGState', ca: fillAlpha, CA: strokeAlpha, BM: bm }),
+      );
+      this.gstates.set(key, ref);
+    }
+    return { key, ref };
+  }
+
+  /**
+   * Writes every font program; call once after the last page. A face whose subset cannot be
+   * built (a damaged embedded font) is written as a plain standard font so the PDF stays whole.
+   */
+  finish(warn: (message: string) => void): void {
+    for (const face of this.faces.values()) {
+      try {
+        face.finish();
+      } catch (error) {
+        warn(`字体 ${face.face.key} 无法嵌入（${(error as Error).message}），其文字可能显示不正确`);
+        this.doc.context.assign(face.ref, this.doc.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+      }
+    }
+  }
+}
+
+/** The content stream of one page being built, with the resource names it uses. */
+export class PageWriter {
+  private readonly parts: string[] = [];
+  private readonly fonts = new Map<string, PDFRef>();
+  private readonly xobjects = new Map<string, PDFRef>();
+  private readonly gstates = new Map<string, PDFRef>();
+  private readonly xobjectNames = new Map<PDFRef, string>();
+  private readonly gstateNames = new Map<string, string>();
+
+  constructor(readonly res: PdfResources) {}
+
+  push(op: string): void {
+    this.parts.push(op);
+  }
+
+  useFace(face: EmbeddedFace): string {
+    this.fonts.set(face.name, face.ref);
+    return face.name;
+  }
+
+  useImage(ref: PDFRef): string {
+    let name = this.xobjectNames.get(ref);
+    if (!name) {
+      name = `Im${this.xobjectNames.size + 1}`;
+      this.xobjectNames.set(ref, name);
+      this.xobjects.set(name, ref);
+    }
+    return name;
+  }
+
+  /** Name of a graphics state with these alphas and blend mode (undefined: the default state). */
+  useGState(fillAlpha: number, strokeAlpha: number, blend?: string): string | undefined {
+    if (fillAlpha >= 1 && strokeAlpha >= 1 && (!blend || blend === 'Normal')) return undefined;
+    const { key, ref } = this.res.gstate(fillAlpha, strokeAlpha, blend);
+    let name = this.gstateNames.get(key);
+    if (!name) {
+      name = `GS${this.gstateNames.size + 1}`;
+      this.gstateNames.set(key, name);
+      this.gstates.set(name, ref);
+    }
+    return name;
+  }
+
+  /** Puts the content stream and the resource names on the page. */
+  writeTo(page: PDFPage): void {
+    const ctx = this.res.doc.context;
+    const stream = ctx.flateStream(this.parts.join('\n'));
+    page.node.set(PDFName.of('Contents'), ctx.register(stream));
+    for (const [name, ref] of this.fonts) page.node.setFontDictionary(PDFName.of(name), ref);
+    for (const [name, ref] of this.xobjects) page.node.setXObject(PDFName.of(name), ref);
+    for (const [name, ref] of this.gstates) page.node.setExtGState(PDFName.of(name), ref);
+  }
+}

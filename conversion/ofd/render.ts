@@ -1,0 +1,240 @@
+import type { PDFRef } from '@cantoo/pdf-lib';
+import type { FontStore, GlyphChoice, LoadedFont } from './fonts/fontStore';
+import { multiply, type Box, type ClipArea, type Color, type DrawParam, type GraphicObject, type Matrix, type OfdDocument, type PathObject, type TextObject, type ImageObject } from './model';
+import { cm, fillColor, num, pathOps, strokeColor } from './pdf/ops';
+import type { PageWriter } from './pdf/pageWriter';
+import type { OfdPackage } from './pkg';
+
+/** Default line width of OFD (mm). */
+export const DEFAULT_LINE_WIDTH = 0.353;
+const BLACK: Color = { rgb: [0, 0, 0], alpha: 1 };
+
+/** What drawing one package needs: its files, its document, its fonts. */
+export interface DrawSource {
+  pkg: OfdPackage;
+  doc: OfdDocument;
+  fonts: FontStore;
+  warn: (message: string) => void;
+}
+
+/** Draws graphic objects of one package into a page's content stream (coordinates in mm, y down). */
+export class ObjectPainter {
+  private depth = 0;
+
+  constructor(
+    private readonly src: DrawSource,
+    private readonly out: PageWriter,
+  ) {}
+
+  private dp(id: string | undefined): DrawParam[] {
+    const chain: DrawParam[] = [];
+    const seen = new Set<string>();
+    let at = id;
+    while (at && !seen.has(at)) {
+      seen.add(at);
+      const p = this.src.doc.resources.drawParams.get(at);
+      if (!p) break;
+      chain.push(p);
+      at = p.relative;
+    }
+    return chain;
+  }
+
+  private pick<K extends keyof DrawParam>(chains: DrawParam[][], key: K): DrawParam[K] | undefined {
+    for (const chain of chains) for (const p of chain) if (p[key] !== undefined) return p[key];
+    return undefined;
+  }
+
+  async drawAll(objects: GraphicObject[], inherited: string | undefined): Promise<void> {
+    for (const obj of objects) await this.draw(obj, inherited);
+  }
+
+  async draw(obj: GraphicObject, inherited: string | undefined): Promise<void> {
+    if (obj.kind === 'block') {
+      await this.drawAll(obj.objects, obj.drawParam ?? inherited);
+      return;
+    }
+    if (!obj.visible) return;
+    const o = this.out;
+    o.push('q');
+    o.push(cm([1, 0, 0, 1, obj.boundary.x, obj.boundary.y]));
+    this.clip(obj.clips);
+    const chains = [this.dp(obj.drawParam), this.dp(inherited)];
+    try {
+      if (obj.kind === 'path') this.path(obj, chains);
+      else if (obj.kind === 'text') this.text(obj, chains);
+      else if (obj.kind === 'image') await this.image(obj);
+      else await this.composite(obj.resourceId, obj.ctm, obj.drawParam ?? inherited);
+    } catch (error) {
+      this.src.warn(`对象无法绘制：${(error as Error).message}`);
+    }
+    o.push('Q');
+  }
+
+  private clip(clips: ClipArea[][]): void {
+    for (const areas of clips) {
+      const ops = areas.map((a) => pathOps(a.path, a.ctm)).filter(Boolean);
+      if (ops.length === 0) continue;
+      this.out.push(ops.join('\n'));
+      this.out.push(areas.some((a) => a.evenOdd) ? 'W* n' : 'W n');
+    }
+  }
+
+  private boundaryClip(box: Box): void {
+    // a little slack: producers put hairlines exactly on the edge
+    const e = 0.2;
+    this.out.push(`${num(-e)} ${num(-e)} ${num(box.w + 2 * e)} ${num(box.h + 2 * e)} re W n`);
+  }
+
+  private path(obj: PathObject, chains: DrawParam[][]): void {
+    if (obj.path.length === 0) return;
+    const fillC = obj.fillColor ?? this.pick(chains, 'fillColor');
+    const strokeC = obj.strokeColor ?? this.pick(chains, 'strokeColor') ?? BLACK;
+    const doFill = obj.fill && fillC !== undefined;
+    const doStroke = obj.stroke;
+    if (!doFill && !doStroke) return;
+    const o = this.out;
+    this.boundaryClip(obj.boundary);
+    if (obj.ctm) o.push(cm(obj.ctm));
+    const alpha = obj.alpha ?? 1;
+    const gs = o.useGState(alpha * (fillC?.alpha ?? 1), alpha * strokeC.alpha, obj.blendMode);
+    if (gs) o.push(`/${gs} gs`);
+    if (doStroke) {
+      const width = obj.lineWidth ?? this.pick(chains, 'lineWidth') ?? DEFAULT_LINE_WIDTH;
+      o.push(`${num(width > 0 ? width : DEFAULT_LINE_WIDTH / 2)} w`);
+      o.push(strokeColor(strokeC));
+      const cap = obj.cap ?? this.pick(chains, 'cap');
+      if (cap === 'Round') o.push('1 J');
+      else if (cap === 'Square') o.push('2 J');
+      const join = obj.join ?? this.pick(chains, 'join');
+      if (join === 'Round') o.push('1 j');
+      else if (join === 'Bevel') o.push('2 j');
+      const miter = obj.miterLimit ?? this.pick(chains, 'miterLimit');
+      if (miter !== undefined && miter >= 1) o.push(`${num(miter)} M`);
+      const dash = obj.dashPattern ?? this.pick(chains, 'dashPattern');
+      if (dash && dash.length > 0 && dash.some((d) => d > 0)) {
+        o.push(`[${dash.map(num).join(' ')}] ${num(obj.dashOffset ?? this.pick(chains, 'dashOffset') ?? 0)} d`);
+      }
+    }
+    if (doFill) o.push(fillColor(fillC));
+    o.push(pathOps(obj.path));
+    const eo = obj.evenOdd ? '*' : '';
+    o.push(doFill && doStroke ? `B${eo}` : doFill ? `f${eo}` : 'S');
+  }
+
+  private text(obj: TextObject, chains: DrawParam[][]): void {
+    const res = this.src.doc.resources.fonts.get(obj.font);
+    const fontChain = this.src.fonts.chain(res);
+    const fillC = obj.fillColor ?? this.pick(chains, 'fillColor') ?? BLACK;
+    const strokeC = obj.strokeColor ?? this.pick(chains, 'strokeColor') ?? BLACK;
+    const o = this.out;
+    if (obj.ctm) o.push(cm(obj.ctm));
+    const alpha = obj.alpha ?? 1;
+    const gs = o.useGState(alpha * fillC.alpha, alpha * strokeC.alpha, obj.blendMode);
+    if (gs) o.push(`/${gs} gs`);
+    const bold = obj.weight >= 600 || (res?.bold ?? false);
+    let mode = obj.fill && obj.stroke ? 2 : obj.stroke ? 1 : obj.fill ? 0 : 3;
+    if (bold && mode === 0) mode = 2;
+    o.push(fillColor(fillC));
+    o.push(bold && !obj.stroke ? strokeColor(fillC) : strokeColor(strokeC));
+    if (mode === 1 || mode === 2) o.push(`${num(bold ? obj.size * 0.03 : (obj.lineWidth ?? this.pick(chains, 'lineWidth') ?? DEFAULT_LINE_WIDTH))} w`);
+    o.push('BT');
+    if (mode !== 0) o.push(`${mode} Tr`);
+    const size = obj.size;
+    const skew = obj.italic || res?.italic ? size * 0.2 : 0;
+    let current: LoadedFont | undefined;
+    const show = (choice: GlyphChoice, text: string, x: number, y: number): void => {
+      if (choice.face !== current) {
+        current = choice.face;
+        o.push(`/${o.useFace(o.res.face(current))} 1 Tf`);
+      }
+      const code = o.res.face(choice.face).code(choice.gid, text);
+      o.push(`${num(size * obj.hScale)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
+    };
+    const fonts = this.src.fonts;
+    for (const run of obj.runs) {
+      let x = run.x;
+      let y = run.y;
+      let g = 0;
+      for (const slot of run.slots) {
+        const byId = slot.glyphIds?.map((id) => fonts.byGlyphId(fontChain, id));
+        if (byId && byId.every((c) => c !== undefined)) {
+          // the embedded font's own glyphs, each at its step; the first one reads as the slot's text
+          byId.forEach((choice, j) => {
+            show(choice!, j === 0 ? slot.text : '', x, y);
+            x += run.deltaX[g] ?? choice!.advance * size * obj.hScale;
+            y += run.deltaY[g] ?? 0;
+            g++;
+          });
+          continue;
+        }
+        // by character: a cluster's characters follow each other by their advances
+        let cx = x;
+        let natural = 0;
+        for (const ch of Array.from(slot.text)) {
+          const choice = fonts.choose(fontChain, ch);
+          const step = choice ? choice.advance * size * obj.hScale : size;
+          if (choice && ch !== ' ') show(choice, ch, cx, y);
+          cx += step;
+          natural += step;
+        }
+        const glyphs = slot.glyphIds?.length ?? 1;
+        let stepX = 0;
+        let stepY = 0;
+        let given = true;
+        for (let j = 0; j < glyphs; j++) {
+          const d = run.deltaX[g + j];
+          if (d === undefined) given = false;
+          else stepX += d;
+          stepY += run.deltaY[g + j] ?? 0;
+        }
+        x += given ? stepX : natural;
+        y += stepY;
+        g += glyphs;
+      }
+    }
+    o.push('ET');
+  }
+
+  private async image(obj: ImageObject): Promise<void> {
+    const media = this.src.doc.resources.media.get(obj.resourceId);
+    if (!media || !media.file) {
+      this.src.warn(`图片资源 ${obj.resourceId}${media ? `（${media.ref}）` : ''} 不存在，已跳过`);
+      return;
+    }
+    const file = media.file;
+    const placed = await this.out.res.images.get(this.key(file), () => this.src.pkg.read(file), media.format);
+    this.boundaryClip(obj.boundary);
+    this.placeImage(placed.ref, obj.ctm ?? [obj.boundary.w, 0, 0, obj.boundary.h, 0, 0], obj.alpha ?? 1, obj.blendMode);
+  }
+
+  /** Cache key of a package file across nested packages. */
+  key(file: string): string {
+    return `${this.src.pkg.id}:${file}`;
+  }
+
+  /** Draws a picture so that it fills the unit square mapped by `ctm` (top-left origin). */
+  placeImage(ref: PDFRef, ctm: Matrix, alpha: number, blend: string | undefined): void {
+    const o = this.out;
+    const gs = o.useGState(alpha, alpha, blend);
+    if (gs) o.push(`/${gs} gs`);
+    o.push(cm(multiply([1, 0, 0, -1, 0, 1], ctm)));
+    o.push(`/${o.useImage(ref)} Do`);
+  }
+
+  private async composite(id: string, ctm: Matrix | undefined, inherited: string | undefined): Promise<void> {
+    const unit = this.src.doc.resources.composites.get(id);
+    if (!unit) {
+      this.src.warn(`复合对象资源 ${id} 不存在，已跳过`);
+      return;
+    }
+    if (this.depth > 8) return;
+    if (ctm) this.out.push(cm(ctm));
+    this.depth++;
+    try {
+      await this.drawAll(unit.content, inherited);
+    } finally {
+      this.depth--;
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { runProgram } from '../core/exec/execCmd';
+import { localStamp, uniqueMillis } from '../core/names';
+import { existingFile, nonEmptyText, text, textList } from '../core/native/params';
+import type { OperationTable } from '../core/native/types';
+import { isInside } from '../core/paths';
+import { openInFileManager } from './folderOpener';
+import { OFD_CONVERT_TIMEOUT_MS, OFD_PLUGIN_FOLDER, ofdPluginEntry } from './ofdPlugin';
+import { copyNoOverwrite, moveNoOverwrite } from './outputFiles';
+
+/** Name of a converted PDF in the converted folder. */
+export function convertedName(date: Date): string {
+  return `格式转换_${localStamp(date, true)}.pdf`;
+}
+
+/** OFD conversion through the plug-in, and the moves into the output folders. */
+export const outputOperations: OperationTable = {
+  transOfdToPdf: async ({ app }, [filePath]) => {
+    const input = nonEmptyText(filePath, 'filePath');
+    const { tempResourcesPath, pluginDir } = app.paths;
+    const stem = uniqueMillis();
+    const copy = path.join(tempResourcesPath, `${stem}.ofd`);
+    const pdf = path.join(tempResourcesPath, `${stem}.pdf`);
+    fs.mkdirSync(tempResourcesPath, { recursive: true });
+    try {
+      fs.copyFileSync(input, copy, fs.constants.COPYFILE_EXCL);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new Error(code === 'ENOENT' ? `文件不存在：${input}` : `无法复制 OFD 文件 ${input}：${(error as Error).message}`);
+    }
+    const entry = ofdPluginEntry(pluginDir);
+    if (!fs.existsSync(entry)) throw new Error('OFD 转换插件未安装，请先安装插件“OfdToPdf”');
+    await runProgram(process.execPath, [entry, copy, pdf], path.join(pluginDir, OFD_PLUGIN_FOLDER), OFD_CONVERT_TIMEOUT_MS);
+    fs.rmSync(copy, { force: true });
+    return pdf;
+  },
+
+  moveTempPdfToOutput: ({ app }, [filePath]) => {
+    const source = nonEmptyText(filePath, 'filePath');
+    if (!fs.existsSync(source)) throw new Error(`临时 PDF 文件不存在：${source}`);
+    const target = copyNoOverwrite(source, app.paths.convertedDir, convertedName(new Date()));
+    fs.unlinkSync(source);
+    return target;
+  },
+
+  moveImageToWallet: ({ app }, [imagePath]) => {
+    const source = existingFile(imagePath, 'imagePath');
+    return moveNoOverwrite(source, app.paths.walletDir);
+  },
+
+  deleteFiles: (_native, [files]) => {
+    for (const file of textList(files, 'files')) {
+      try {
+        fs.unlinkSync(file);
+      } catch (error) {
+        throw new Error(`无法删除文件 ${file}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+      }
+    }
+  },
+
+  openFolder: ({ app }, [type]) => {
+    const kind = text(type, 'type');
+    if (kind === 'printed') openInFileManager(app.paths.printedDir);
+    else if (kind === 'converted') openInFileManager(app.paths.convertedDir);
+  },
+
+  checkPluginInstall: ({ app }, [exePath]) => {
+    const relative = nonEmptyText(exePath, 'exePath');
+    const normal = path.sep === '/' ? relative.replace(/\\/g, '/') : relative;
+    const target = path.resolve(app.paths.pluginDir, normal);
+    if (path.isAbsolute(normal) || !isInside(app.paths.pluginDir, target)) {
+      throw new Error(`路径不在插件文件夹中：${relative}`);
+    }
+    return fs.existsSync(target) && fs.statSync(target).isFile();
+  },
+};

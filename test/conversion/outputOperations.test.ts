@@ -1,0 +1,134 @@
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setFolderOpener } from '../../conversion/folderOpener';
+import { Native } from '../../core/native/service';
+import { projectRoot } from '../../core/paths';
+import type { AppContext } from '../../core/startup';
+import { makeInstall, runCli, startInTemp } from '../helpers/env';
+
+const INVOICE = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd', '发票示例.ofd');
+const digest = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+describe('output-folder operations', () => {
+  const install = makeInstall();
+  let app: AppContext;
+  let native: Native;
+  beforeAll(() => {
+    app = startInTemp(install.root, install.userData);
+    native = new Native(app);
+  });
+  afterAll(() => install.cleanup());
+  afterEach(() => vi.useRealTimers());
+
+  const tempFile = (name: string, body = 'x'): string => {
+    const file = path.join(app.paths.tempResourcesPath, name);
+    fs.writeFileSync(file, body);
+    return file;
+  };
+
+  it('reports the converter as installed only once it is built into the plug-in folder', async () => {
+    expect(await native.call('checkPluginInstall', 'OfdToPdf/OfdToPdf.mjs')).toBe(false);
+    const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', app.paths.pluginDir], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(built.status, built.stderr).toBe(0);
+    expect(await native.call('checkPluginInstall', 'OfdToPdf/OfdToPdf.mjs')).toBe(true);
+    expect(await native.call('checkPluginInstall', 'OfdToPdf\\OfdToPdf.mjs')).toBe(true);
+    expect(await native.call('checkPluginInstall', 'OfdToPdf')).toBe(false);
+    await expect(native.call('checkPluginInstall', '../data/storage.json')).rejects.toThrow(/不在插件文件夹/);
+  });
+
+  it('converts one OFD twice into two temporary PDFs, leaving no copy and the input unchanged', async () => {
+    const before = digest(INVOICE);
+    const first = (await native.call('transOfdToPdf', INVOICE)) as string;
+    const second = (await native.call('transOfdToPdf', INVOICE)) as string;
+    expect(first).not.toBe(second);
+    for (const pdf of [first, second]) {
+      expect(path.dirname(pdf)).toBe(app.paths.tempResourcesPath);
+      expect(path.basename(pdf)).toMatch(/^\d+\.pdf$/);
+      expect(fs.readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+    }
+    expect(fs.readdirSync(app.paths.tempResourcesPath).filter((f) => f.endsWith('.ofd'))).toEqual([]);
+    expect(digest(INVOICE)).toBe(before);
+  });
+
+  it('fails for a file that cannot be copied or converted', async () => {
+    await expect(native.call('transOfdToPdf', path.join(install.root, 'missing.ofd'))).rejects.toThrow(/文件不存在/);
+    const notOfd = path.join(install.root, 'not.ofd');
+    fs.writeFileSync(notOfd, 'not a zip');
+    await expect(native.call('transOfdToPdf', notOfd)).rejects.toThrow(/不是有效的 OFD 文件/);
+  });
+
+  it('moves two converted PDFs of the same millisecond to two files', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 31, 14, 17, 33, 123));
+    const a = (await native.call('moveTempPdfToOutput', tempFile('1.pdf', 'a'))) as string;
+    const b = (await native.call('moveTempPdfToOutput', tempFile('2.pdf', 'b'))) as string;
+    expect(path.basename(a)).toBe('格式转换_20240531141733123.pdf');
+    expect(b).not.toBe(a);
+    expect(path.dirname(b)).toBe(app.paths.convertedDir);
+    expect([fs.readFileSync(a, 'utf8'), fs.readFileSync(b, 'utf8')]).toEqual(['a', 'b']);
+    expect(fs.existsSync(path.join(app.paths.tempResourcesPath, '1.pdf'))).toBe(false);
+  });
+
+  it('fails to move a temporary PDF that is gone, writing nothing', async () => {
+    const before = fs.readdirSync(app.paths.convertedDir);
+    await expect(native.call('moveTempPdfToOutput', path.join(app.paths.tempResourcesPath, 'gone.pdf'))).rejects.toThrow(/不存在/);
+    expect(fs.readdirSync(app.paths.convertedDir)).toEqual(before);
+  });
+
+  it('moves pictures into the wallet without overwriting', async () => {
+    const first = (await native.call('moveImageToWallet', tempFile('crop.jpg', 'one'))) as string;
+    const second = (await native.call('moveImageToWallet', tempFile('crop.jpg', 'two'))) as string;
+    expect(first).toBe(path.join(app.paths.walletDir, 'crop.jpg'));
+    expect(second).not.toBe(first);
+    expect([fs.readFileSync(first, 'utf8'), fs.readFileSync(second, 'utf8')]).toEqual(['one', 'two']);
+    await expect(native.call('moveImageToWallet', path.join(app.paths.tempPath, 'none.jpg'))).rejects.toThrow(/不存在/);
+  });
+
+  it('deletes files in order and stops at the first that cannot be deleted', async () => {
+    await expect(native.call('deleteFiles', [])).resolves.toBeUndefined();
+    const a = tempFile('a.txt');
+    const c = tempFile('c.txt');
+    const missing = path.join(app.paths.tempResourcesPath, 'b.txt');
+    await expect(native.call('deleteFiles', [a, missing, c])).rejects.toThrow(/无法删除文件.*b\.txt/);
+    expect(fs.existsSync(a)).toBe(false);
+    expect(fs.existsSync(c)).toBe(true);
+  });
+
+  it('opens the printed and converted folders and ignores other values', async () => {
+    const opened: string[] = [];
+    const previous = setFolderOpener((folder) => opened.push(folder));
+    try {
+      await native.call('openFolder', 'printed');
+      await native.call('openFolder', 'converted');
+      await expect(native.call('openFolder', 'wallet')).resolves.toBeUndefined();
+      expect(opened).toEqual([app.paths.printedDir, app.paths.convertedDir]);
+    } finally {
+      setFolderOpener(previous);
+    }
+  });
+});
+
+describe('dorudid convert', () => {
+  const install = makeInstall();
+  afterAll(() => install.cleanup());
+
+  it('writes each OFD into the converted folder, prints the paths and fails for the bad ones', () => {
+    const bad = path.join(install.root, 'bad.ofd');
+    fs.writeFileSync(bad, 'no zip');
+    const run = runCli(['convert', INVOICE, bad], install.env);
+    expect(run.status).toBe(1);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(path.dirname(lines[0]!)).toBe(path.join(install.root, 'output', 'converted'));
+    expect(path.basename(lines[0]!)).toMatch(/^格式转换_\d{17}\.pdf$/);
+    expect(fs.statSync(lines[0]!).size).toBeGreaterThan(1000);
+    expect(run.stderr).toContain('bad.ofd');
+    expect(run.stderr).toMatch(/不是有效的 OFD 文件/);
+  });
+});
