@@ -1,3 +1,4 @@
+import { readQrFiles } from '../conversion/qr/command';
 import { Native } from './native/service';
 import { startUp, StartupError, type AppContext } from './startup';
 
@@ -8,6 +9,7 @@ const USAGE = `用法: dorudid <命令> [参数…]
 
   start                      启动桌面程序
   native FUN [JSON参数…]     执行一个 Native 操作并输出 JSON 结果
+  qr 图片…                   识别图片中的二维码：每张图片一行，路径、制表符、内容
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
@@ -46,6 +48,23 @@ const native: Command = async ([fun, ...rawParams]) => {
   return 0;
 };
 
+/** One line per image: its path, a tab, the code's text (empty when none); failures on stderr. */
+const qr: Command = async (files) => {
+  if (files.length === 0) {
+    writeErr('用法: dorudid qr 图片…');
+    return 2;
+  }
+  let failed = false;
+  for (const line of await readQrFiles(files)) {
+    writeOut(`${line.file}\t${line.text}`);
+    if (line.error !== undefined) {
+      failed = true;
+      writeErr(`无法识别 ${line.file}：${line.error}`);
+    }
+  }
+  return failed ? 1 : 0;
+};
+
 const start: Command = async () => {
   startUp();
   writeErr('桌面窗口尚未提供：此版本只能使用命令行（dorudid native …）。');
@@ -55,6 +74,7 @@ const start: Command = async () => {
 /** Every command of `dorudid`; each module adds its own. */
 const commands: Record<string, Command> = {
   native,
+  qr,
   start,
 };
 

@@ -11,7 +11,7 @@ import { projectRoot } from './ensure-deps.mjs';
  * Sources are relative to the project folder.
  */
 export const plugins = {
-  QrScanner: { entry: 'conversion/qr/program.ts', assets: [] },
+  QrScanner: { entry: 'conversion/qr/program.ts', assets: [['node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', 'zxing_reader.wasm']] },
   OfdToPdf: { entry: 'conversion/ofd/program.ts', assets: [] },
 };
 
