@@ -40,7 +40,8 @@ export interface PictureSize {
 export async function getPictureSize(imagePath: string): Promise<PictureSize> {
   let meta: Metadata;
   try {
-    meta = await sharp(imagePath).metadata();
+    // only the header is read, so no pixel limit is needed here
+    meta = await sharp(imagePath, { limitInputPixels: false }).metadata();
   } catch (error) {
     throw new Error(`无法读取图片 ${imagePath}：${(error as Error).message}`);
   }

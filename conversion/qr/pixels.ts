@@ -61,3 +61,99 @@ export function halfSize(p: Pixels): Pixels {
   }
   return { width, height, data: out };
 }
+
+/** Assumed colour of seal ink: the red excess of a pixel over its green and blue tells how much ink covers it. */
+const SEAL_RED_EXCESS = 180;
+const SEAL_GREEN = 20;
+const SEAL_MAX_COVER = 0.9;
+
+/**
+ * The picture with a red seal taken off: each pixel is read as seal ink of cover a over a grey
+ * print b (pixel = a·seal + (1 − a)·b); a comes from the red excess, b is solved for. Black
+ * modules under the seal's ring come back black, where the red channel alone leaves them grey.
+ */
+export function withoutSeal(p: Pixels): Pixels {
+  const out = new Uint8ClampedArray(p.data.length);
+  for (let i = 0; i < p.data.length; i += 4) {
+    const r = p.data[i]!;
+    const g = p.data[i + 1]!;
+    const b = p.data[i + 2]!;
+    let cover = (r - (g > b ? g : b)) / SEAL_RED_EXCESS;
+    if (cover < 0) cover = 0;
+    else if (cover > SEAL_MAX_COVER) cover = SEAL_MAX_COVER;
+    const v = ((g < b ? g : b) - cover * SEAL_GREEN) / (1 - cover);
+    out[i] = v;
+    out[i + 1] = v;
+    out[i + 2] = v;
+    out[i + 3] = 255;
+  }
+  return { width: p.width, height: p.height, data: out };
+}
+
+/** Luminance of each pixel (the weights the decoder uses itself). */
+function luminance(p: Pixels): Uint8Array {
+  const lum = new Uint8Array(p.width * p.height);
+  for (let i = 0, j = 0; j < lum.length; i += 4, j++) {
+    lum[j] = (306 * p.data[i]! + 601 * p.data[i + 1]! + 117 * p.data[i + 2]! + 512) >> 10;
+  }
+  return lum;
+}
+
+function grey(width: number, height: number, value: (j: number) => number): Pixels {
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let j = 0, i = 0; j < width * height; j++, i += 4) {
+    const v = value(j);
+    out[i] = v;
+    out[i + 1] = v;
+    out[i + 2] = v;
+    out[i + 3] = 255;
+  }
+  return { width, height, data: out };
+}
+
+/** Luminance sharpened by its Laplacian: edges that blur has spread out come back steep. */
+export function sharpened(p: Pixels): Pixels {
+  const { width: w, height: h } = p;
+  const lum = luminance(p);
+  return grey(w, h, (j) => {
+    const c = lum[j]!;
+    const x = j % w;
+    const n = j >= w ? lum[j - w]! : c;
+    const s = j + w < lum.length ? lum[j + w]! : c;
+    const west = x > 0 ? lum[j - 1]! : c;
+    const east = x + 1 < w ? lum[j + 1]! : c;
+    return 5 * c - n - s - west - east;
+  });
+}
+
+/** Luminance through a 3 × 3 median: salt-and-pepper noise goes, edges stay. */
+export function median3(p: Pixels): Pixels {
+  const { width: w, height: h } = p;
+  const lum = luminance(p);
+  const v = new Array<number>(9);
+  const swap = (a: number, b: number) => {
+    if (v[a]! > v[b]!) {
+      const t = v[a]!;
+      v[a] = v[b]!;
+      v[b] = t;
+    }
+  };
+  return grey(w, h, (j) => {
+    const x = j % w;
+    const y = (j - x) / w;
+    const x0 = x > 0 ? x - 1 : x;
+    const x2 = x + 1 < w ? x + 1 : x;
+    const r0 = (y > 0 ? y - 1 : y) * w;
+    const r1 = y * w;
+    const r2 = (y + 1 < h ? y + 1 : y) * w;
+    v[0] = lum[r0 + x0]!; v[1] = lum[r0 + x]!; v[2] = lum[r0 + x2]!;
+    v[3] = lum[r1 + x0]!; v[4] = lum[r1 + x]!; v[5] = lum[r1 + x2]!;
+    v[6] = lum[r2 + x0]!; v[7] = lum[r2 + x]!; v[8] = lum[r2 + x2]!;
+    // the median of nine by a fixed network of exchanges
+    swap(1, 2); swap(4, 5); swap(7, 8); swap(0, 1); swap(3, 4); swap(6, 7);
+    swap(1, 2); swap(4, 5); swap(7, 8); swap(0, 3); swap(5, 8); swap(4, 7);
+    swap(3, 6); swap(1, 4); swap(2, 5); swap(4, 7); swap(4, 2); swap(6, 4);
+    swap(4, 2);
+    return v[4]!;
+  });
+}

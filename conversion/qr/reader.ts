@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
-import { decodePixels, halfSize, redChannel, type Pixels } from './pixels';
+import { decodePixels, halfSize, median3, redChannel, sharpened, withoutSeal, type Pixels } from './pixels';
 
 /** The file the reader's WebAssembly code is loaded from, never from the network. */
 export const WASM_NAME = 'zxing_reader.wasm';
@@ -32,12 +32,15 @@ function prepare(): Promise<unknown> {
   return ready;
 }
 
+/** The retries in their order, each a picture made from the decoded one. */
+const RETRIES: ((p: Pixels) => Pixels)[] = [redChannel, withoutSeal, sharpened, median3, halfSize, (p) => halfSize(withoutSeal(p))];
+
 const found = (results: ReadResult[]): string => results.find((r) => r.isValid && r.text !== '')?.text ?? '';
 
 /**
  * Reads the QR code of a picture (JPEG or PNG file bytes). Returns its text, or '' when there is
- * none. Where the first read finds nothing it retries on the red channel (a red seal over the code
- * disappears) and at half size (speckle disappears). Fails with `NotAnImageError` on a file that
+ * none. Where the first read finds nothing it retries on the red channel and with a red seal taken
+ * off (a seal over the code), sharpened (blur), through a median (speckle) and at half size. Fails with `NotAnImageError` on a file that
  * is no readable picture.
  */
 export async function readQrCode(bytes: Uint8Array): Promise<string> {
@@ -52,9 +55,8 @@ export async function readQrCode(bytes: Uint8Array): Promise<string> {
   } catch (error) {
     throw new NotAnImageError(`不是可读取的图片：${(error as Error).message}`);
   }
-  const red = redChannel(pixels);
-  for (const attempt of [red, halfSize(pixels), halfSize(red)]) {
-    const retry = found(await readBarcodes(attempt as unknown as Parameters<typeof readBarcodes>[0], OPTIONS));
+  for (const attempt of RETRIES) {
+    const retry = found(await readBarcodes(attempt(pixels) as unknown as Parameters<typeof readBarcodes>[0], OPTIONS));
     if (retry) return retry;
   }
   return '';
