@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import { uniqueMillis } from '../../core/names';
 import { JPEG_PREFIX, MAX_INPUT_PIXELS, type PageImage } from '../pdf/pageImages';
 import { cropRect, inkBox } from './inkBox';
 
-export const CROP_QUALITY = 90;
+/** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
+export const CROP_JPEG = { quality: 90, optimiseCoding: false } as const;
 
 export interface CropDeps {
   /** Folder the crop is saved in when the QR code is read. */
@@ -17,20 +18,23 @@ export interface CropDeps {
 }
 
 /** Decodes a picture once into raw RGB pixels; white stands under transparent parts. */
-async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
+async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number; channels: 1 | 3 }> {
   if (bytes.length === 0) throw new Error('图片数据为空');
+  let decoded: { data: Buffer; info: OutputInfo };
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+    decoded = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .raw()
       .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height, channels: info.channels };
   } catch (error) {
     const message = (error as Error).message;
     if (/pixel limit/i.test(message)) throw new Error(`图片过大，超过 ${MAX_INPUT_PIXELS / 1e6} 百万像素的上限，拒绝处理`);
     throw new Error(`无法解码图片：${message}`);
   }
+  const { data, info } = decoded;
+  if (info.channels !== 1 && info.channels !== 3) throw new Error(`无法处理 ${info.channels} 个通道的图片`);
+  return { data, width: info.width, height: info.height, channels: info.channels };
 }
 
 /**
@@ -41,9 +45,9 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
 export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean): Promise<PageImage> {
   const { data, width, height, channels } = await decode(Buffer.from(base64, 'base64'));
   const rect = cropRect(inkBox(data, width, height, channels), width, height);
-  const jpeg = await sharp(data, { raw: { width, height, channels: channels as 1 | 2 | 3 | 4 }, limitInputPixels: MAX_INPUT_PIXELS })
+  const jpeg = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
     .extract(rect)
-    .jpeg({ quality: CROP_QUALITY })
+    .jpeg(CROP_JPEG)
     .toBuffer();
   const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width: rect.width, height: rect.height };
   if (!ocrDet) return result;

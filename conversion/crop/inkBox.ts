@@ -20,37 +20,61 @@ export const MARGIN = 10;
 /** A crop narrower or lower than this runs on to the picture's edge. */
 export const MIN_EXTENT = 100;
 
+/** Every byte of the word is 240 or more exactly when each byte's top four bits are set. */
+const NO_INK_WORD = 0xf0f0f0f0 | 0;
+
+/** Index of the first byte below `INK_BELOW` in data[from, to), or -1; four bytes a step where aligned. */
+function firstInkByte(data: Uint8Array, words: Int32Array | undefined, from: number, to: number): number {
+  let i = from;
+  if (words) {
+    for (; i < to && i & 3; i++) if (data[i]! < INK_BELOW) return i;
+    for (let w = i >> 2, end = to >> 2; w < end; w++) {
+      if ((words[w]! & NO_INK_WORD) !== NO_INK_WORD) {
+        i = w << 2;
+        for (; ; i++) if (data[i]! < INK_BELOW) return i;
+      }
+    }
+    i = Math.max(i, (to >> 2) << 2);
+  }
+  for (; i < to; i++) if (data[i]! < INK_BELOW) return i;
+  return -1;
+}
+
+/** Index of the last byte below `INK_BELOW` in data[from, to), or -1. */
+function lastInkByte(data: Uint8Array, words: Int32Array | undefined, from: number, to: number): number {
+  let i = to - 1;
+  if (words) {
+    for (; i >= from && (i & 3) !== 3; i--) if (data[i]! < INK_BELOW) return i;
+    for (let w = (i + 1) >> 2, begin = (from + 3) >> 2; w-- > begin; ) {
+      if ((words[w]! & NO_INK_WORD) !== NO_INK_WORD) {
+        i = (w << 2) + 3;
+        for (; ; i--) if (data[i]! < INK_BELOW) return i;
+      }
+    }
+    i = Math.min(i, (((from + 3) >> 2) << 2) - 1);
+  }
+  for (; i >= from; i--) if (data[i]! < INK_BELOW) return i;
+  return -1;
+}
+
 /**
- * The ink box of raw pixels (`channels` bytes a pixel, the first three R, G, B; one channel is
- * grey). Each row is read from the left up to its first ink pixel and from the right down to its
- * last, so no pixel is read twice and rows between the two ends are skipped.
+ * The ink box of raw pixels, 1 (grey) or 3 (RGB) bytes a pixel: a pixel is ink when any of its
+ * bytes is below 240. Each row is read from the left up to its first ink byte and from the right
+ * down to its last, so no pixel is read twice; blank rows go four bytes at a time.
  */
-export function inkBox(data: Uint8Array, width: number, height: number, channels: number): InkBox {
+export function inkBox(data: Uint8Array, width: number, height: number, channels: 1 | 3): InkBox {
   const box: InkBox = { minX: -1, minY: -1, maxX: 0, maxY: 0 };
-  const g = channels >= 3 ? 1 : 0;
-  const b = channels >= 3 ? 2 : 0;
-  const isInk = (i: number) => data[i]! < INK_BELOW || data[i + g]! < INK_BELOW || data[i + b]! < INK_BELOW;
+  const words = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, data.byteLength >> 2) : undefined;
   const rowBytes = width * channels;
   for (let y = 0; y < height; y++) {
     const row = y * rowBytes;
-    let first = -1;
-    for (let x = 0, i = row; x < width; x++, i += channels) {
-      if (isInk(i)) {
-        first = x;
-        break;
-      }
-    }
+    const first = firstInkByte(data, words, row, row + rowBytes);
     if (first < 0) continue;
-    let last = first;
-    for (let x = width - 1, i = row + x * channels; x > first; x--, i -= channels) {
-      if (isInk(i)) {
-        last = x;
-        break;
-      }
-    }
-    if (box.minX === -1 || first < box.minX) box.minX = first;
+    const firstX = ((first - row) / channels) | 0;
+    const lastX = ((lastInkByte(data, words, first, row + rowBytes) - row) / channels) | 0;
+    if (box.minX === -1 || firstX < box.minX) box.minX = firstX;
     if (box.minY === -1) box.minY = y;
-    if (last > box.maxX) box.maxX = last;
+    if (lastX > box.maxX) box.maxX = lastX;
     box.maxY = y;
   }
   return box;

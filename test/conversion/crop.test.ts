@@ -50,13 +50,34 @@ describe('ink box and crop', () => {
     expect(at([240, 240, 240])).toEqual({ minX: -1, minY: -1, maxX: 0, maxY: 0 });
   });
 
-  it('reads grey and RGBA pixels alike', () => {
-    const grey = Buffer.alloc(30 * 20, 255);
-    grey[5 * 30 + 7] = 10;
-    expect(inkBox(grey, 30, 20, 1)).toEqual({ minX: 7, minY: 5, maxX: 7, maxY: 5 });
-    const rgba = Buffer.alloc(30 * 20 * 4, 255);
-    rgba[(5 * 30 + 7) * 4 + 1] = 10;
-    expect(inkBox(rgba, 30, 20, 4)).toEqual({ minX: 7, minY: 5, maxX: 7, maxY: 5 });
+  it('finds the same box as a pixel-by-pixel scan, at any width and buffer offset', () => {
+    // the plain scan of every pixel, as the rule states it
+    const plain = (data: Uint8Array, width: number, height: number, channels: 1 | 3) => {
+      const box = { minX: -1, minY: -1, maxX: 0, maxY: 0 };
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * channels;
+          if (![0, 1, 2].slice(0, channels).some((c) => data[i + c]! < 240)) continue;
+          if (box.minX === -1 || x < box.minX) box.minX = x;
+          if (box.minY === -1 || y < box.minY) box.minY = y;
+          if (x > box.maxX) box.maxX = x;
+          if (y > box.maxY) box.maxY = y;
+        }
+      }
+      return box;
+    };
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    for (let round = 0; round < 200; round++) {
+      const channels = rand() < 0.5 ? 1 : 3;
+      const width = 1 + Math.floor(rand() * 37);
+      const height = 1 + Math.floor(rand() * 9);
+      const offset = Math.floor(rand() * 4);
+      const buffer = new Uint8Array(offset + width * height * channels).fill(255);
+      const data = buffer.subarray(offset);
+      for (let n = Math.floor(rand() * 4); n > 0; n--) data[Math.floor(rand() * data.length)] = 200 + Math.floor(rand() * 45);
+      expect(inkBox(data, width, height, channels), `round ${round}`).toEqual(plain(data, width, height, channels));
+    }
   });
 });
 
