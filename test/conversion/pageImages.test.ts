@@ -193,6 +193,24 @@ describe('non-embedded CJK fonts', () => {
   });
 });
 
+describe('renderer', () => {
+  it('reports every page size in points and starts again after close', async () => {
+    const own = createPdfRenderer({ threads: 2 });
+    const sizes = await own.pageSizes(fixture('pages-12.pdf'));
+    expect(sizes.slice(0, 2).map((s) => [Math.round(s.width), Math.round(s.height)])).toEqual([
+      [595, 842],
+      [680, 397],
+    ]);
+    await own.close();
+    const out = fs.mkdtempSync(path.join(install.root, 'r-'));
+    const files = await own.rasterise(fixture('pages-12.pdf'), { outDir: out, prefix: 'p' });
+    expect(files.map((f) => path.basename(f))).toEqual(Array.from({ length: 12 }, (_, i) => `p-${String(i + 1).padStart(2, '0')}.jpg`));
+    // without a longer side the pages are drawn at the default resolution
+    expect(await getPictureSize(files[0]!)).toEqual({ width: Math.round((595 * 150) / 72), height: Math.round((842 * 150) / 72) });
+    await own.close();
+  });
+});
+
 describe('readPdfPageNum and getPictureSize', () => {
   it('counts the pages', async () => {
     expect(await readPdfPageNum(renderer, fixture('pages-12.pdf'))).toBe(12);
