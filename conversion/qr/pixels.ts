@@ -93,16 +93,16 @@ export function withoutSeal(p: Pixels): Pixels {
 /** Luminance of each pixel (the weights the decoder uses itself). */
 function luminance(p: Pixels): Uint8Array {
   const lum = new Uint8Array(p.width * p.height);
-  for (let i = 0, j = 0; j < lum.length; i += 4, j++) {
-    lum[j] = (306 * p.data[i]! + 601 * p.data[i + 1]! + 117 * p.data[i + 2]! + 512) >> 10;
-  }
+  const d = p.data;
+  for (let i = 0, j = 0; j < lum.length; i += 4, j++) lum[j] = (306 * d[i]! + 601 * d[i + 1]! + 117 * d[i + 2]! + 512) >> 10;
   return lum;
 }
 
-function grey(width: number, height: number, value: (j: number) => number): Pixels {
+/** A grey picture from one value a pixel. */
+function greyPixels(width: number, height: number, values: Uint8ClampedArray | Uint8Array): Pixels {
   const out = new Uint8ClampedArray(width * height * 4);
-  for (let j = 0, i = 0; j < width * height; j++, i += 4) {
-    const v = value(j);
+  for (let j = 0, i = 0; j < values.length; j++, i += 4) {
+    const v = values[j]!;
     out[i] = v;
     out[i + 1] = v;
     out[i + 2] = v;
@@ -115,45 +115,50 @@ function grey(width: number, height: number, value: (j: number) => number): Pixe
 export function sharpened(p: Pixels): Pixels {
   const { width: w, height: h } = p;
   const lum = luminance(p);
-  return grey(w, h, (j) => {
-    const c = lum[j]!;
-    const x = j % w;
-    const n = j >= w ? lum[j - w]! : c;
-    const s = j + w < lum.length ? lum[j + w]! : c;
-    const west = x > 0 ? lum[j - 1]! : c;
-    const east = x + 1 < w ? lum[j + 1]! : c;
-    return 5 * c - n - s - west - east;
-  });
+  const out = new Uint8ClampedArray(lum); // the border rows and columns stay as they are
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1, j = y * w + 1; x < w - 1; x++, j++) {
+      out[j] = 5 * lum[j]! - lum[j - w]! - lum[j + w]! - lum[j - 1]! - lum[j + 1]!;
+    }
+  }
+  return greyPixels(w, h, out);
 }
 
 /** Luminance through a 3 × 3 median: salt-and-pepper noise goes, edges stay. */
 export function median3(p: Pixels): Pixels {
   const { width: w, height: h } = p;
   const lum = luminance(p);
-  const v = new Array<number>(9);
-  const swap = (a: number, b: number) => {
-    if (v[a]! > v[b]!) {
-      const t = v[a]!;
-      v[a] = v[b]!;
-      v[b] = t;
+  const out = new Uint8Array(lum); // the border rows and columns stay as they are
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1, j = y * w + 1; x < w - 1; x++, j++) {
+      // sort each column of three, then the median is the median of (max of the minima,
+      // median of the medians, min of the maxima)
+      let a = lum[j - w - 1]!, b = lum[j - 1]!, c = lum[j + w - 1]!;
+      let t: number;
+      if (a > b) { t = a; a = b; b = t; }
+      if (b > c) { t = b; b = c; c = t; }
+      if (a > b) { t = a; a = b; b = t; }
+      let d = lum[j - w]!, e = lum[j]!, f = lum[j + w]!;
+      if (d > e) { t = d; d = e; e = t; }
+      if (e > f) { t = e; e = f; f = t; }
+      if (d > e) { t = d; d = e; e = t; }
+      let g = lum[j - w + 1]!, k = lum[j + 1]!, m = lum[j + w + 1]!;
+      if (g > k) { t = g; g = k; k = t; }
+      if (k > m) { t = k; k = m; m = t; }
+      if (g > k) { t = g; g = k; k = t; }
+      const lowMax = a > d ? (a > g ? a : g) : d > g ? d : g;
+      const highMin = c < f ? (c < m ? c : m) : f < m ? f : m;
+      // median of the three medians b, e, k
+      let lo = b, mid = e, hi = k;
+      if (lo > mid) { t = lo; lo = mid; mid = t; }
+      if (mid > hi) { t = mid; mid = hi; hi = t; }
+      if (lo > mid) { mid = lo; }
+      // median of lowMax, mid, highMin
+      let p0 = lowMax, p1 = mid, p2 = highMin;
+      if (p0 > p1) { t = p0; p0 = p1; p1 = t; }
+      if (p1 > p2) { p1 = p2; }
+      out[j] = p0 > p1 ? p0 : p1;
     }
-  };
-  return grey(w, h, (j) => {
-    const x = j % w;
-    const y = (j - x) / w;
-    const x0 = x > 0 ? x - 1 : x;
-    const x2 = x + 1 < w ? x + 1 : x;
-    const r0 = (y > 0 ? y - 1 : y) * w;
-    const r1 = y * w;
-    const r2 = (y + 1 < h ? y + 1 : y) * w;
-    v[0] = lum[r0 + x0]!; v[1] = lum[r0 + x]!; v[2] = lum[r0 + x2]!;
-    v[3] = lum[r1 + x0]!; v[4] = lum[r1 + x]!; v[5] = lum[r1 + x2]!;
-    v[6] = lum[r2 + x0]!; v[7] = lum[r2 + x]!; v[8] = lum[r2 + x2]!;
-    // the median of nine by a fixed network of exchanges
-    swap(1, 2); swap(4, 5); swap(7, 8); swap(0, 1); swap(3, 4); swap(6, 7);
-    swap(1, 2); swap(4, 5); swap(7, 8); swap(0, 3); swap(5, 8); swap(4, 7);
-    swap(3, 6); swap(1, 4); swap(2, 5); swap(4, 7); swap(4, 2); swap(6, 4);
-    swap(4, 2);
-    return v[4]!;
-  });
+  }
+  return greyPixels(w, h, out);
 }
