@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 /** Font files that stand in for CJK fonts a PDF names but does not embed (STSong-Light, SimHei…). */
@@ -45,8 +46,23 @@ function fcMatch(pattern: string): string | undefined {
 }
 
 /**
+ * The CJK font that comes with the program (Noto Sans simplified Chinese, SIL Open Font Licence),
+ * for machines without one of their own; undefined when the package is missing.
+ */
+export function bundledCjkFont(): string | undefined {
+  try {
+    const entry = createRequire(import.meta.url).resolve('@embedpdf/fonts-sc');
+    const file = path.join(path.dirname(entry), '..', 'fonts', 'NotoSansHans-Regular.otf');
+    return isFile(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Finds the CJK fonts on this machine: `DORUDID_CJK_FONT` first (one file for both faces), then
- * the Windows Fonts folder, the usual font folders elsewhere, and fontconfig's match for Chinese.
+ * the Windows Fonts folder, the usual font folders elsewhere, and fontconfig's match for Chinese;
+ * the bundled font stands in for whatever is not found.
  */
 export function findCjkFonts(env: NodeJS.ProcessEnv = process.env, platform = process.platform): CjkFonts {
   const given = env.DORUDID_CJK_FONT;
@@ -54,9 +70,14 @@ export function findCjkFonts(env: NodeJS.ProcessEnv = process.env, platform = pr
   if (platform === 'win32') {
     const folder = path.join(env.WINDIR ?? env.SystemRoot ?? 'C:\\Windows', 'Fonts');
     const pick = (names: string[]) => names.map((n) => path.join(folder, n)).find(isFile);
-    return { serif: pick(WINDOWS_SERIF), sans: pick(WINDOWS_SANS) };
+    return withFallback(pick(WINDOWS_SERIF), pick(WINDOWS_SANS));
   }
   const serif = UNIX_SERIF.find(isFile) ?? fcMatch('serif:lang=zh-cn');
   const sans = UNIX_SANS.find(isFile) ?? fcMatch('sans-serif:lang=zh-cn');
-  return { serif: serif ?? sans, sans: sans ?? serif };
+  return withFallback(serif, sans);
+}
+
+function withFallback(serif: string | undefined, sans: string | undefined): CjkFonts {
+  const fallback = serif && sans ? undefined : bundledCjkFont();
+  return { serif: serif ?? sans ?? fallback, sans: sans ?? serif ?? fallback };
 }

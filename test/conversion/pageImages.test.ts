@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPdfInfo, getPictureSize, needsTrim, readPdfPageNum, type PageImage, type RasterDeps } from '../../conversion/pdf/pageImages';
+import { bundledCjkFont, findCjkFonts } from '../../conversion/pdf/cjkFonts';
 import { createPdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
 import type { AppContext } from '../../core/startup';
 import { lineBoxes, INVOICE_PT } from '../fixtures/pdfFixtures';
@@ -168,8 +169,8 @@ describe('trim', () => {
 
 describe('non-embedded CJK fonts', () => {
   /** Ink pixels inside the text lines of the invoice page. */
-  async function textInk(name: string): Promise<number> {
-    const [page] = await getPdfInfo(deps, fixture(name), false);
+  async function textInk(using: PdfRenderer, name: string): Promise<number> {
+    const [page] = await getPdfInfo({ ...deps, renderer: using }, fixture(name), false);
     const { data, info } = await sharp(jpegOf(page!)).greyscale().raw().toBuffer({ resolveWithObject: true });
     const scale = info.width / INVOICE_PT.width;
     let ink = 0;
@@ -186,10 +187,36 @@ describe('non-embedded CJK fonts', () => {
   }
 
   it('draws STSong-Light text with a CJK font, close to the embedded version', async () => {
-    const embedded = await textInk('invoice-embedded.pdf');
-    const substituted = await textInk('invoice-stsong.pdf');
+    const embedded = await textInk(renderer, 'invoice-embedded.pdf');
+    const substituted = await textInk(renderer, 'invoice-stsong.pdf');
     expect(embedded).toBeGreaterThan(10_000);
     expect(substituted / embedded).toBeGreaterThanOrEqual(0.8);
+  });
+
+  it('draws it with the bundled font where the machine has none, and nothing without any', async () => {
+    const font = bundledCjkFont();
+    expect(font).toBeDefined();
+    const embedded = await textInk(renderer, 'invoice-embedded.pdf');
+    for (const [fonts, low, high] of [
+      [{ serif: font, sans: font }, 0.8, Infinity],
+      [{}, 0, 0.5],
+    ] as const) {
+      const own = createPdfRenderer({ threads: 1, fonts });
+      try {
+        const ratio = (await textInk(own, 'invoice-stsong.pdf')) / embedded;
+        expect(ratio).toBeGreaterThanOrEqual(low);
+        expect(ratio).toBeLessThan(high);
+      } finally {
+        await own.close();
+      }
+    }
+  });
+
+  it('finds the CJK fonts of this machine', () => {
+    const fonts = findCjkFonts();
+    expect(fonts.serif).toBeDefined();
+    expect(fonts.sans).toBeDefined();
+    expect(findCjkFonts({ DORUDID_CJK_FONT: fixture('pages-3.pdf') })).toEqual({ serif: fixture('pages-3.pdf'), sans: fixture('pages-3.pdf') });
   });
 });
 
