@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { findCjkFonts, type CjkFonts } from './cjkFonts';
@@ -32,6 +33,8 @@ export interface PdfRenderer {
 }
 
 export const DEFAULT_DPI = 150;
+/** Every thread holds the whole file: a large file is spread over fewer threads to bound memory. */
+export const FILE_MEMORY_BUDGET = 512 * 1024 * 1024;
 export const DEFAULT_QUALITY = 85;
 
 interface DocumentInfo {
@@ -148,7 +151,8 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
     rasterise: async (file, opts) => {
       const { pageCount } = await info(file);
       if (pageCount === 0) return [];
-      const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount));
+      const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
+      const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount, byMemory));
       const digits = String(pageCount).length;
       // page i goes to thread i mod n: neighbouring pages (often alike) are drawn side by side
       const parts = pool.map((thread, k) => {
