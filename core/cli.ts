@@ -1,4 +1,6 @@
+import { closePrintWindow } from '../printing/output/operations';
 import { Native } from './native/service';
+import { runDesktop } from './shell/app';
 import { startUp, StartupError, type AppContext } from './startup';
 
 /** What a command hands back: the exit code. Output goes straight to stdout / stderr. */
@@ -41,15 +43,25 @@ const native: Command = async ([fun, ...rawParams]) => {
   }
   const params = parseParams(rawParams);
   const app = startHeadless();
-  const result = await Native.getInstance(app).dispatch({ fun, params });
-  writeOut(JSON.stringify(result === undefined ? null : result));
-  return 0;
+  const service = Native.getInstance(app);
+  try {
+    const result = await service.dispatch({ fun, params });
+    writeOut(JSON.stringify(result === undefined ? null : result));
+    return 0;
+  } finally {
+    // print output may have started the hidden print window on demand
+    await closePrintWindow(service);
+  }
 };
 
 const start: Command = async () => {
-  startUp();
-  writeErr('桌面窗口尚未提供：此版本只能使用命令行（dorudid native …）。');
-  return 1;
+  const app = startUp();
+  try {
+    return await runDesktop(app);
+  } catch (error) {
+    app.log.error('程序窗口无法打开：', error);
+    throw error;
+  }
 };
 
 /** Every command of `dorudid`; each module adds its own. */

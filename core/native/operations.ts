@@ -1,7 +1,9 @@
+import { printOutputOperations } from '../../printing/output/operations';
 import { coreOperations } from './coreOperations';
 import type { OperationTable } from './types';
 
 /** Every operation of the `Native` service, by name. Each module contributes its own part. */
 export const operationTable: OperationTable = {
   ...coreOperations,
+  ...printOutputOperations,
 };

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { QUIET_BROWSER_ARGS } from '../../printing/output/printWindow';
+import { clampedSize, START_SIZE, type Placement } from './placement';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export interface MainWindowOptions {
+  executablePath: string;
+  /** The browser profile: kept across runs in the per-user application-data folder. */
+  profileDir: string;
+  placement?: Placement;
+  /**
+   * Opens the DevTools endpoint on 127.0.0.1 at this port (0 = any free one) so that
+   * end-to-end tests can drive the window. Off unless `DORUDID_DEBUG_PORT` asks for it.
+   */
+  debugPort?: number;
+  /** Runs on the context before the first page of the program loads (routes, binding, init script). */
+  prepare: (context: BrowserContext) => Promise<void>;
+}
+
+const SPLASH = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>zu发票打印助手</title></head>
+<body style="margin:0;background:#f5f7fa"></body></html>`;
+
+/**
+ * The main window: the browser's app-mode window with a persistent profile. The browser
+ * opens it on a local blank page (app mode ignores other first pages, and the private
+ * origin is not routed before the context exists); the program then loads its own page.
+ */
+export class MainWindow {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+  ) {}
+
+  static async open(options: MainWindowOptions): Promise<MainWindow> {
+    const isRoot = process.getuid?.() === 0;
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    const splash = path.join(options.profileDir, 'splash.html');
+    fs.writeFileSync(splash, SPLASH);
+    const p = options.placement;
+    const size = p ? { width: p.width, height: p.height } : START_SIZE;
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: false,
+      viewport: null,
+      // the sandbox only runs for normal users; as root the browser needs it off
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        `--app=${pathToFileURL(splash).href}`,
+        `--window-size=${size.width},${size.height}`,
+        ...(p ? [`--window-position=${p.left},${p.top}`] : []),
+        ...QUIET_BROWSER_ARGS,
+        '--lang=zh-CN',
+        '--disable-features=Translate',
+        // hides the "unsupported flag" bar that --no-sandbox brings; only ever as root
+        ...(isRoot ? ['--test-type'] : []),
+        ...(options.debugPort !== undefined
+          ? ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.debugPort}`]
+          : []),
+      ],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await options.prepare(context);
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const window = new MainWindow(context, page, cdp, windowId);
+      if (p?.maximized) await window.setBounds({ windowState: 'maximized' });
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async bounds(): Promise<Required<Bounds>> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Required<Bounds> };
+    return bounds;
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    if (bounds.windowState === undefined || bounds.windowState === 'normal') {
+      // sizes apply to a normal window only
+      const { windowState } = await this.bounds();
+      if (windowState !== 'normal' && (bounds.width !== undefined || bounds.left !== undefined)) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** Keeps the minimum size: a normal window made smaller is put back to the limit. */
+  async enforceMinimumSize(): Promise<void> {
+    const b = await this.bounds();
+    if (b.windowState !== 'normal') return;
+    const size = clampedSize(b.width, b.height);
+    if (size) await this.setBounds(size);
+  }
+
+  async placement(): Promise<Placement> {
+    const b = await this.bounds();
+    return { left: b.left, top: b.top, width: b.width, height: b.height, maximized: b.windowState === 'maximized' };
+  }
+
+  async hasFocus(): Promise<boolean> {
+    return this.page.evaluate<boolean>('document.hasFocus()');
+  }
+
+  /** Brings the window to the front, restoring it when it is minimised. */
+  async bringToFront(): Promise<void> {
+    const { windowState } = await this.bounds();
+    if (windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.page.bringToFront();
+  }
+
+  /** The file-system path of a `File` the page holds under `id` (picked or dropped files only). */
+  async filePath(id: number): Promise<string> {
+    const { result } = (await this.cdp.send('Runtime.evaluate', {
+      expression: `window.__dorudidFiles && window.__dorudidFiles.get(${Number(id)})`,
+    })) as { result: { objectId?: string } };
+    if (!result.objectId) throw new Error('找不到要取路径的文件');
+    try {
+      const { path: file } = (await this.cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string };
+      return file;
+    } finally {
+      await this.cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}
