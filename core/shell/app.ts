@@ -101,6 +101,9 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   // 11. On Windows the browser's windows carry the browser's own application identity;
   // a Node process cannot set the identity of another program's windows, so nothing is done here.
 
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('没有可用的图形桌面（未设置 DISPLAY），程序窗口无法打开。可使用命令行：dorudid native …');
+  }
   const profileDir = path.join(app.paths.userDataDir, 'profile');
   const lock = acquireInstanceLock(profileDir);
   if ('runningPid' in lock) {

@@ -1,5 +1,8 @@
 import type { MainWindow } from './mainWindow';
 
+/** The parts of the main window that the commands use. */
+export type CommandTarget = Pick<MainWindow, 'hasFocus' | 'bounds' | 'setBounds' | 'close'>;
+
 export type WindowCommandName = 'minimize' | 'maximize' | 'close';
 
 export function isWindowCommand(value: unknown): value is WindowCommandName {
@@ -16,7 +19,7 @@ export class NoFocusError extends Error {
  * so the main window is the only one that can have the focus. "close" closes it and then
  * calls `quit`.
  */
-export async function windowCommand(command: WindowCommandName, window: MainWindow, quit: () => Promise<void>): Promise<void> {
+export async function windowCommand(command: WindowCommandName, window: CommandTarget, quit: () => Promise<void>): Promise<void> {
   if (!(await window.hasFocus())) throw new NoFocusError(`窗口命令 ${command} 到达时没有获得焦点的窗口`);
   switch (command) {
     case 'minimize':

@@ -9,6 +9,7 @@ import { FakeDesktop } from '../../core/shell/desktop';
 import { clampedSize, loadPlacement } from '../../core/shell/placement';
 import { allowedLocalFile, APP_ORIGIN, screenFile } from '../../core/shell/routes';
 import { saveFile } from '../../core/shell/saveFile';
+import { NoFocusError, windowCommand, type WindowCommandName } from '../../core/shell/windowCommands';
 
 let dir: string;
 beforeEach(() => {
@@ -148,5 +149,38 @@ describe('configuration and discovery', () => {
     expect(loadPlacement(file)).toBeUndefined();
     fs.writeFileSync(file, JSON.stringify({ left: 10, top: 20, width: 500, height: 900, maximized: true }));
     expect(loadPlacement(file)).toEqual({ left: 10, top: 20, width: 960, height: 900, maximized: true });
+  });
+});
+
+describe('window commands', () => {
+  function target(focused: boolean, state = 'normal') {
+    const calls: string[] = [];
+    return {
+      calls,
+      window: {
+        hasFocus: async () => focused,
+        bounds: async () => ({ left: 0, top: 0, width: 1080, height: 720, windowState: state as 'normal' }),
+        setBounds: async (b: { windowState?: string }) => void calls.push(`set:${b.windowState}`),
+        close: async () => void calls.push('close'),
+      },
+    };
+  }
+
+  it('act on the focused window; without focus nothing happens and the error is raised', async () => {
+    const quit = async () => undefined;
+    const cases: [WindowCommandName, boolean, string, string[]][] = [
+      ['minimize', true, 'normal', ['set:minimized']],
+      ['maximize', true, 'normal', ['set:maximized']],
+      ['maximize', true, 'maximized', []],
+      ['close', true, 'normal', ['close', 'quit']],
+    ];
+    for (const [command, focused, state, expected] of cases) {
+      const t = target(focused, state);
+      await windowCommand(command, t.window, async () => void t.calls.push('quit'));
+      expect(t.calls, `${command} ${state}`).toEqual(expected);
+    }
+    const unfocused = target(false);
+    await expect(windowCommand('close', unfocused.window, quit)).rejects.toBeInstanceOf(NoFocusError);
+    expect(unfocused.calls).toEqual([]);
   });
 });

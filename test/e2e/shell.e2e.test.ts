@@ -56,6 +56,21 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await app.page.screenshot({ path: path.join(app.userData, 'window.png') });
     });
 
+    it('writes the page log entries to main.log and delivers main-side events to on()', async () => {
+      await app.page.evaluate(`window.dorudid.log('error', ['捕获到浏览器端的错误：', 'boom', '在', 'a.js', '的', 3, '行'])`);
+      const log = path.join(app.userData, 'logs', 'main.log');
+      await until(() => fs.readFileSync(log, 'utf8').includes('[error] 捕获到浏览器端的错误： boom 在 a.js 的 3 行'));
+      const seen = await app.page.evaluate(`(() => {
+        const seen = [];
+        const off = window.dorudid.on('installPluginRes', (d) => seen.push(d.percentage));
+        window.dispatchEvent(new CustomEvent('dorudid:installPluginRes', { detail: { type: 'progress', name: 'ofd', percentage: 40 } }));
+        off();
+        window.dispatchEvent(new CustomEvent('dorudid:installPluginRes', { detail: { type: 'progress', name: 'ofd', percentage: 80 } }));
+        return seen;
+      })()`);
+      expect(seen).toEqual([40]);
+    });
+
     it('refuses the channel to iframes and to other origins', async () => {
       const call = `window.__dorudidCall('native', { fun: 'getDeviceId', params: [] })`;
       await app.page.evaluate(`new Promise((resolve) => {
