@@ -80,7 +80,7 @@ function redirectNewWindows(context: BrowserContext, main: () => Page | undefine
   context.on('page', (page) => {
     if (page === main()) return;
     void (async () => {
-      const end = Date.now() + 5000;
+      const end = Date.now() + 10_000;
       while (!addresses.has(page) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       await page.close().catch(() => undefined);
       const url = addresses.get(page);
@@ -170,6 +170,7 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
       const { level, parts } = (entry ?? {}) as { level?: unknown; parts?: unknown };
       app.log.fromScreen(level === 'error' ? 'error' : 'info', Array.isArray(parts) ? parts : [parts]);
     },
+    openExternal: (url) => desktop.openExternal(String(url)),
     resized: async () => {
       await mainWindow?.enforceMinimumSize();
       await rememberPlacement();

@@ -32,6 +32,22 @@ export interface MainWindowOptions {
 const SPLASH = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>zu发票打印助手</title></head>
 <body style="margin:0;background:#f5f7fa"></body></html>`;
 
+/** The program's pages are Chinese already: the browser must not offer to translate them. */
+function disableTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // first start, or a damaged file the browser would replace anyway
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 /**
  * The main window: the browser's app-mode window with a persistent profile. The browser
  * opens it on a local blank page (app mode ignores other first pages, and the private
@@ -52,8 +68,11 @@ export class MainWindow {
     fs.writeFileSync(splash, SPLASH);
     const p = options.placement;
     const size = p ? { width: p.width, height: p.height } : START_SIZE;
+    disableTranslation(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
+      // the browser's own texts (menus, dialogs) in Chinese, like the program's
+      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
       headless: false,
       viewport: null,
       // the sandbox only runs for normal users; as root the browser needs it off
@@ -65,7 +84,6 @@ export class MainWindow {
         ...(p ? [`--window-position=${p.left},${p.top}`] : []),
         ...QUIET_BROWSER_ARGS,
         '--lang=zh-CN',
-        '--disable-features=Translate',
         // hides the "unsupported flag" bar that --no-sandbox brings; only ever as root
         ...(isRoot ? ['--test-type'] : []),
         ...(options.debugPort !== undefined

@@ -46,6 +46,23 @@ export function pageScript(origin = APP_ORIGIN): string {
     },
   });
   Object.defineProperty(window, 'dorudid', { value: bridge, enumerable: true });
+  // other windows are not opened: their addresses go to the default browser
+  const openExternal = (url) => {
+    try {
+      const target = new URL(String(url), location.href);
+      if (target.origin === location.origin) return false;
+      call('openExternal', target.href).catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  window.open = (url) => { openExternal(url); return null; };
+  document.addEventListener('click', (e) => {
+    const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a || (a.target !== '_blank' && !e.ctrlKey && !e.shiftKey && !e.metaKey)) return;
+    if (openExternal(a.href)) e.preventDefault();
+  }, true);
   // the minimum window size is kept by the main side, told after each resize
   let resizeTimer;
   window.addEventListener('resize', () => {
