@@ -124,6 +124,10 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await until(() => app.desktop.calls('xdg-open').length > 0);
       expect(app.desktop.calls('xdg-open')[0]!.args).toEqual(['https://kefu.example.com/chat']);
       await until(() => app.page.context().pages().length === before);
+      expect(await app.page.evaluate(`window.open('https://www.example.com/privacy.html')`)).toBeNull();
+      await until(() => app.desktop.calls('xdg-open').length === 2);
+      expect(app.desktop.calls('xdg-open')[1]!.args).toEqual(['https://www.example.com/privacy.html']);
+      expect(app.page.context().pages()).toHaveLength(before);
     });
 
     it('keeps the minimum size of 960 × 700, and "maximize" twice changes nothing', async () => {
