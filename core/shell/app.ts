@@ -22,7 +22,7 @@ import { isWindowCommand, windowCommand } from './windowCommands';
 
 export interface DesktopOptions {
   desktop?: Desktop;
-  /** The built screens; without an index page a placeholder is shown. */
+  /** The built screens (else `DORUDID_SCREENS_DIR`, else dist/screens); without an index page a placeholder is shown. */
   screensDir?: string;
 }
 
@@ -95,7 +95,7 @@ function redirectNewWindows(context: BrowserContext, main: () => Page | undefine
  */
 export async function runDesktop(app: AppContext, options: DesktopOptions = {}): Promise<number> {
   const desktop = options.desktop ?? platformDesktop();
-  const screensDir = options.screensDir ?? SCREENS_DIR;
+  const screensDir = options.screensDir ?? (process.env.DORUDID_SCREENS_DIR || SCREENS_DIR);
   const icon = iconFile(app.paths.resourceRoot, projectRoot);
 
   // 11. On Windows the browser's windows carry the browser's own application identity;
@@ -226,7 +226,8 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   });
 
   try {
-    await main.page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
+    const response = await main.page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
+    if (response && !response.ok()) app.log.error(`主窗口页面加载失败：${response.status()} ${response.url()}`);
   } catch (error) {
     app.log.error('主窗口页面加载失败：', error);
   }

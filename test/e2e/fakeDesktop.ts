@@ -16,6 +16,8 @@ export interface FakeDesktopTools {
   answerDialog(file: string | undefined): void;
   /** Chooses "退出软件" in the tray menu. */
   chooseTrayQuit(): void;
+  /** From now on notify-send fails, as on a desktop without a notification service. */
+  failNotifications(): void;
   /** Waits for a notification; answers [title, body]. */
   waitForNotification(timeoutMs?: number): Promise<[string, string]>;
 }
@@ -65,7 +67,7 @@ export function fakeDesktopTools(dir: string): FakeDesktopTools {
     fs.writeFileSync(file, RECORDER(dir, tool, body), { mode: 0o755 });
   };
   write('zenity', ZENITY_BODY);
-  write('notify-send', '');
+  write('notify-send', `if (fs.existsSync(path.join(dir, 'notify.fail'))) process.exit(1);`);
   write('yad', YAD_BODY);
   write('xdg-open', '');
 
@@ -90,6 +92,7 @@ export function fakeDesktopTools(dir: string): FakeDesktopTools {
         return c.args;
       }),
     answerDialog: (file) => fs.writeFileSync(path.join(dir, 'dialog.answer'), file ?? ''),
+    failNotifications: () => fs.writeFileSync(path.join(dir, 'notify.fail'), ''),
     chooseTrayQuit: () => fs.writeFileSync(path.join(dir, 'tray.quit'), ''),
     waitForNotification: (timeoutMs = 10_000) =>
       until(() => calls('notify-send')[notificationsSeen], timeoutMs, '系统通知').then((c) => {

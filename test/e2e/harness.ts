@@ -16,6 +16,8 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** Files to put in the install folder before the start, by path relative to it. */
   files?: Record<string, string>;
+  /** A folder of built screens to serve instead of dist/screens (its index.html is the first page). */
+  screensDir?: string;
   /** How long to wait for the window; the first start of a profile takes longest. */
   timeoutMs?: number;
 }
@@ -79,6 +81,7 @@ function launch(options: StartAppOptions, driven: boolean): Launched {
     PATH: `${desktop.binDir}${path.delimiter}${process.env.PATH ?? ''}`,
   };
   if (driven) env.DORUDID_DEBUG_PORT = '0';
+  if (options.screensDir) env.DORUDID_SCREENS_DIR = options.screensDir;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   let out = '';
   let err = '';

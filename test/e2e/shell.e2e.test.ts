@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
@@ -183,6 +184,14 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await app.desktop.waitForDialog();
       app.desktop.answerDialog(undefined);
       await expect(cancelled).resolves.toBeUndefined();
+
+      // without a notification service the note is shown inside the window
+      app.desktop.failNotifications();
+      const fallback = request(exported);
+      await app.desktop.waitForDialog();
+      app.desktop.answerDialog(path.join(app.home, 'Desktop', 'again.xlsx'));
+      await fallback;
+      expect(await app.page.textContent('.dorudid-notice')).toBe('提示：保存成功');
     });
 
     it('runs on after the system closes the main window, until "退出软件"', async () => {
@@ -195,9 +204,18 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
     });
   });
 
-  it('"close" ends the program; a second start on the same profile does not crash', async () => {
-    const app = await startApp({ display: display.display });
+  it('serves built screens; a second start brings the window back; "close" ends the program', async () => {
+    const screens = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-screens-'));
+    fs.mkdirSync(path.join(screens, 'assets'));
+    fs.writeFileSync(path.join(screens, 'index.html'), '<!doctype html><meta charset="utf-8"><div id="app"></div><script type="module" src="/assets/main.js"></script>');
+    fs.writeFileSync(path.join(screens, 'assets', 'main.js'), `document.getElementById('app').textContent = '批量打印';`);
+    const app = await startApp({ display: display.display, screensDir: screens });
     try {
+      await app.page.waitForSelector('text=批量打印');
+      const { cdp, windowId } = await windowOf(app);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await until(async () => (await bounds(cdp, windowId)).windowState === 'minimized');
+
       const second = spawnSync(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), 'start'], {
         env: app.env,
         encoding: 'utf8',
@@ -205,11 +223,13 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       });
       expect(second.status).toBe(0);
       expect(second.stderr).toContain('程序已在运行');
+      await until(async () => (await bounds(cdp, windowId)).windowState === 'normal');
       await app.page.bringToFront();
       await app.page.evaluate(`window.dorudid.send('close')`);
       expect(await app.exited()).toBe(0);
     } finally {
       await app.stop();
+      fs.rmSync(screens, { recursive: true, force: true });
     }
   }, 60_000);
 
