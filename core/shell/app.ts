@@ -121,8 +121,9 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   const placementFile = path.join(app.paths.userDataDir, 'window-placement.json');
 
   const rememberPlacement = async (): Promise<void> => {
-    if (!mainWindow || quitting) return;
-    savePlacement(placementFile, await mainWindow.placement());
+    if (!mainWindow || quitting || mainWindow.page.isClosed()) return;
+    const placement = await mainWindow.placement();
+    if (placement) savePlacement(placementFile, placement);
   };
 
   const quit = async (code = 0): Promise<void> => {
@@ -203,6 +204,7 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   }
 
   const main = mainWindow;
+  main.beforeClose = (placement) => savePlacement(placementFile, placement);
   redirectNewWindows(main.context, () => main.page, desktop, app);
   lock.onFocusRequest(() => void main.bringToFront().catch((error: unknown) => reportUncaught(app, error)));
   const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);
@@ -231,6 +233,8 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   } catch (error) {
     app.log.error('主窗口页面加载失败：', error);
   }
+  // 2. shown when its content is ready (or has failed to load: the user must see something)
+  await main.show().catch((error: unknown) => reportUncaught(app, error));
 
   // 15. the update check and other work that waits for the windows
   for (const hook of desktopReadyHooks()) {

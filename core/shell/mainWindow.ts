@@ -29,6 +29,8 @@ export interface MainWindowOptions {
   prepare: (context: BrowserContext) => Promise<void>;
 }
 
+const HIDDEN_POSITION = -32000;
+
 const SPLASH = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>zu发票打印助手</title></head>
 <body style="margin:0;background:#f5f7fa"></body></html>`;
 
@@ -59,7 +61,31 @@ export class MainWindow {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly windowId: number,
+    private readonly placementAtStart: Placement | undefined,
   ) {}
+
+  /**
+   * Shows the window once its content is ready: at the place of the last run, or centred
+   * on the screen at the first start; maximised again when it was left maximised.
+   */
+  async show(): Promise<void> {
+    const p = this.placementAtStart;
+    let place = p ? { left: p.left, top: p.top } : undefined;
+    if (!place) {
+      const screen = await this.page
+        .evaluate<{ w: number; h: number; x: number; y: number }>(
+          '({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })',
+        )
+        .catch(() => ({ w: START_SIZE.width, h: START_SIZE.height, x: 0, y: 0 }));
+      place = {
+        left: screen.x + Math.max(0, Math.round((screen.w - START_SIZE.width) / 2)),
+        top: screen.y + Math.max(0, Math.round((screen.h - START_SIZE.height) / 2)),
+      };
+    }
+    await this.setBounds(place);
+    if (p?.maximized) await this.setBounds({ windowState: 'maximized' });
+    await this.page.bringToFront();
+  }
 
   static async open(options: MainWindowOptions): Promise<MainWindow> {
     const isRoot = process.getuid?.() === 0;
@@ -81,7 +107,8 @@ export class MainWindow {
       args: [
         `--app=${pathToFileURL(splash).href}`,
         `--window-size=${size.width},${size.height}`,
-        ...(p ? [`--window-position=${p.left},${p.top}`] : []),
+        // kept out of sight until the program's page has loaded (`show`)
+        `--window-position=${HIDDEN_POSITION},${HIDDEN_POSITION}`,
         ...QUIET_BROWSER_ARGS,
         '--lang=zh-CN',
         // hides the "unsupported flag" bar that --no-sandbox brings; only ever as root
@@ -96,9 +123,7 @@ export class MainWindow {
       await options.prepare(context);
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const window = new MainWindow(context, page, cdp, windowId);
-      if (p?.maximized) await window.setBounds({ windowState: 'maximized' });
-      return window;
+      return new MainWindow(context, page, cdp, windowId, p);
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -129,8 +154,10 @@ export class MainWindow {
     if (size) await this.setBounds(size);
   }
 
-  async placement(): Promise<Placement> {
+  /** The window's place; a minimised window has none worth keeping (undefined). */
+  async placement(): Promise<Placement | undefined> {
     const b = await this.bounds();
+    if (b.windowState === 'minimized') return undefined;
     return { left: b.left, top: b.top, width: b.width, height: b.height, maximized: b.windowState === 'maximized' };
   }
 
@@ -159,7 +186,15 @@ export class MainWindow {
     }
   }
 
+  /** Called with the window's place just before the program closes it. */
+  beforeClose: (placement: Placement) => void = () => undefined;
+
   async close(): Promise<void> {
+    if (!this.page.isClosed()) {
+      await this.placement()
+        .then((p) => p && this.beforeClose(p))
+        .catch(() => undefined);
+    }
     await this.context.close().catch(() => undefined);
   }
 }

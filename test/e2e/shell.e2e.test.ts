@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { projectRoot } from '../../core/paths';
+import { loadPlacement } from '../../core/shell/placement';
 import { APP_ORIGIN } from '../../core/shell/routes';
 import { e2eAvailable, listeningTcpPorts, startApp, startDisplay, startPlainApp, type RunningApp, type TestDisplay } from './harness';
 
@@ -50,6 +51,10 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       const { cdp, windowId } = await windowOf(app);
       const b = await bounds(cdp, windowId);
       expect([b.width, b.height]).toEqual([1080, 720]);
+      // shown on the screen (1600 × 1000), centred at the first start
+      expect(b.left).toBeGreaterThanOrEqual(0);
+      expect(b.left + b.width).toBeLessThanOrEqual(1600);
+      expect(b.top).toBeGreaterThanOrEqual(0);
       expect(await app.native('getDeviceId')).toMatch(/\S+/);
       expect(await app.page.evaluate('document.body.innerText')).toContain('界面尚未构建');
       await expect(app.native('noSuchOperation')).rejects.toThrow(/未知的操作：noSuchOperation/);
@@ -227,6 +232,8 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await app.page.bringToFront();
       await app.page.evaluate(`window.dorudid.send('close')`);
       expect(await app.exited()).toBe(0);
+      // the place of the window is kept for the next start
+      expect(loadPlacement(path.join(app.userData, 'window-placement.json'))).toMatchObject({ width: 1080, height: 720, maximized: false });
     } finally {
       await app.stop();
       fs.rmSync(screens, { recursive: true, force: true });
