@@ -32,10 +32,11 @@ export function yadArgs(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string[] {
     '--notification',
     `--text=${o.tooltip}`,
     ...(o.icon ? [`--image=${o.icon}`] : []),
-    // a left click opens the menu as well; "quit" ends the helper with exit code 0
+    // without a command of its own a click would end the helper; the menu item prints
+    // "quit" on the helper's standard output, which the program reads
     '--command=menu',
     '--no-middle',
-    `--menu=${QUIT_LABEL}!quit`,
+    `--menu=${QUIT_LABEL}!echo quit`,
   ];
 }
 
@@ -57,13 +58,10 @@ function windowsScript(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string {
   ].join('; ');
 }
 
-function watchHelper(child: ChildProcess, onQuit: () => void, quitOnExitZero: boolean): Tray {
+function watchHelper(child: ChildProcess, onQuit: () => void): Tray {
   let closing = false;
   child.stdout?.on('data', (chunk: Buffer) => {
     if (chunk.toString('utf8').includes('quit') && !closing) onQuit();
-  });
-  child.on('exit', (code) => {
-    if (!closing && quitOnExitZero && code === 0) onQuit();
   });
   child.on('error', () => undefined);
   return {
@@ -84,7 +82,7 @@ export function createTray(options: TrayOptions, unavailable: (reason: string) =
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
     });
-    return watchHelper(child, options.onQuit, false);
+    return watchHelper(child, options.onQuit);
   }
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     unavailable('没有图形桌面');
@@ -95,5 +93,5 @@ export function createTray(options: TrayOptions, unavailable: (reason: string) =
     return undefined;
   }
   const child = spawn('yad', yadArgs(options), { stdio: ['ignore', 'pipe', 'ignore'] });
-  return watchHelper(child, options.onQuit, true);
+  return watchHelper(child, options.onQuit);
 }

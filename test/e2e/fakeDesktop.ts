@@ -4,7 +4,7 @@ import path from 'node:path';
 /**
  * Stand-ins for the desktop helpers the program runs on Linux (zenity, notify-send, yad, xdg-open),
  * put first on PATH. Each records its arguments; the dialog waits for the test's answer
- * and the tray helper ends with exit code 0 (the "退出软件" item) when the test says so.
+ * and the tray helper prints "quit" (its "退出软件" item) when the test says so.
  */
 export interface FakeDesktopTools {
   binDir: string;
@@ -45,7 +45,7 @@ const timer = setInterval(() => {
 
 const YAD_BODY = `
 const quit = path.join(dir, 'tray.quit');
-setInterval(() => { if (fs.existsSync(quit)) { fs.rmSync(quit); process.exit(0); } }, 50);
+setInterval(() => { if (fs.existsSync(quit)) { fs.rmSync(quit); process.stdout.write('quit\\n'); } }, 50);
 process.on('SIGTERM', () => process.exit(143));
 `;
 

@@ -200,7 +200,7 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
     });
 
     it('runs on after the system closes the main window, until "退出软件"', async () => {
-      expect(app.desktop.calls('yad')[0]!.args).toEqual(expect.arrayContaining(['--notification', '--text=zu发票打印助手', '--menu=退出软件!quit']));
+      expect(app.desktop.calls('yad')[0]!.args).toEqual(expect.arrayContaining(['--notification', '--text=zu发票打印助手', '--menu=退出软件!echo quit']));
       await app.page.close();
       await sleep(1500);
       expect(app.process.exitCode).toBeNull();
