@@ -1,12 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../paths';
+import { APP_ORIGIN, LOCAL_FILE_PATH } from './bridge';
 
-/** The private origin of the app's pages; nothing listens there, every request is answered in-process. */
-export const APP_ORIGIN = 'https://app.dorudid.internal';
-
-/** Path prefix under which local image files of the program's own folders are served. */
-export const LOCAL_FILE_PATH = '/local-file';
+export { APP_ORIGIN, LOCAL_FILE_PATH, localFileUrl } from './bridge';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -87,11 +84,6 @@ export function allowedLocalFile(requested: string, allowedDirs: string[]): stri
   })
     ? real
     : undefined;
-}
-
-/** The address under which the page shows a local image file. */
-export function localFileUrl(file: string): string {
-  return `${APP_ORIGIN}${LOCAL_FILE_PATH}?path=${encodeURIComponent(file)}`;
 }
 
 /** The page shown while the screens have not been built. */

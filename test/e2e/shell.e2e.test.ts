@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { projectRoot } from '../../core/paths';
 import { loadPlacement } from '../../core/shell/placement';
-import { APP_ORIGIN } from '../../core/shell/routes';
+import { APP_ORIGIN, localFileUrl } from '../../core/shell/routes';
 import { e2eAvailable, listeningTcpPorts, startApp, startDisplay, startPlainApp, type RunningApp, type TestDisplay } from './harness';
 
 type Bounds = { left: number; top: number; width: number; height: number; windowState: string };
@@ -101,7 +101,7 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       const outside = path.join(app.root, 'data', 'b.png');
       fs.copyFileSync(wallet, outside);
       const status = (url: string) => app.page.evaluate(`fetch(${JSON.stringify(url)}).then((r) => r.status)`);
-      const local = (file: string) => `/local-file?path=${encodeURIComponent(file)}`;
+      const local = (file: string) => localFileUrl(file);
       expect(await status(local(wallet))).toBe(200);
       expect(await status(local(outside))).toBe(404);
       expect(await status(local('/etc/passwd'))).toBe(404);
