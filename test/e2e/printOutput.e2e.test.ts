@@ -100,6 +100,19 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
     expect(page.rgb(Math.round(page.width / 2), y)).toEqual(RED);
   });
 
+  it('shows images given as data URLs and as paths of local files in any folder', async () => {
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#0f0' } }).png().toBuffer();
+    const file = path.join(install.root, '..', 'elsewhere 图.png');
+    fs.writeFileSync(file, png);
+    const box = 'display:block;width:300px;height:300px;object-fit:contain';
+    const markup = `<img style="${box}" src="data:image/png;base64,${png.toString('base64')}"><img style="${box}" src="${file}">`;
+    const page = await firstPage((await generate(markup, 'A4', false)) as string);
+    // colour management may move a channel by a step or two
+    const green = ([r, g, b]: [number, number, number]) => r < 10 && g > 245 && b < 10;
+    expect(green(page.rgb(150, 150))).toBe(true);
+    expect(green(page.rgb(150, 450))).toBe(true);
+  });
+
   it('rejects a paper size it does not know and stays usable', async () => {
     await expect(generate('<p>x</p>', 'Letter', false)).rejects.toThrow(/A4/);
     await expect(generate('<p>x</p>', 'A4', false)).resolves.toMatch(/\.pdf$/);

@@ -58,6 +58,10 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       expect(await app.native('getDeviceId')).toMatch(/\S+/);
       expect(await app.page.evaluate('document.body.innerText')).toContain('界面尚未构建');
       await expect(app.native('noSuchOperation')).rejects.toThrow(/未知的操作：noSuchOperation/);
+      // print output runs on the print window that the program created beside the main window
+      const pdf = (await app.native('generatePDF', '<p>发票</p>', 'A4', false, 1, '')) as string;
+      expect(path.dirname(pdf)).toBe(path.join(app.root, 'output', 'printed'));
+      expect(fs.existsSync(pdf)).toBe(true);
       // the screenshot of the placeholder page, for a look by hand
       await app.page.screenshot({ path: path.join(app.userData, 'window.png') });
     });
