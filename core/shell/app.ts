@@ -181,7 +181,7 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   try {
     // 13. main window and print window, the service bound to both
     const executablePath = findBrowser(app.store.getItem(BROWSER_PATH_KEY));
-    const [main, print] = await Promise.all([
+    const [opened, launched] = await Promise.allSettled([
       MainWindow.open({
         executablePath,
         profileDir,
@@ -195,6 +195,13 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
       }),
       PrintWindow.launch(executablePath),
     ]);
+    // one of the two may have started although the other failed: it must not stay behind
+    if (opened.status === 'rejected' || launched.status === 'rejected') {
+      if (opened.status === 'fulfilled') await opened.value.close();
+      if (launched.status === 'fulfilled') await launched.value.close();
+      throw opened.status === 'rejected' ? opened.reason : (launched as PromiseRejectedResult).reason;
+    }
+    const [main, print] = [opened.value, launched.value];
     mainWindow = main;
     printWindow = print;
     bindPrintWindow(service, print);

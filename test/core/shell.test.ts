@@ -9,6 +9,7 @@ import { FakeDesktop } from '../../core/shell/desktop';
 import { clampedSize, loadPlacement } from '../../core/shell/placement';
 import { allowedLocalFile, APP_ORIGIN, screenFile } from '../../core/shell/routes';
 import { saveFile } from '../../core/shell/saveFile';
+import { makeInstall, runCli } from '../helpers/env';
 import { NoFocusError, windowCommand, type WindowCommandName } from '../../core/shell/windowCommands';
 
 let dir: string;
@@ -182,5 +183,23 @@ describe('window commands', () => {
     const unfocused = target(false);
     await expect(windowCommand('close', unfocused.window, quit)).rejects.toBeInstanceOf(NoFocusError);
     expect(unfocused.calls).toEqual([]);
+  });
+});
+
+describe('dorudid start without a usable browser', () => {
+  it('ends with a Chinese message on standard error and in the log', () => {
+    const install = makeInstall();
+    try {
+      fs.mkdirSync(path.join(install.root, 'data'));
+      fs.writeFileSync(path.join(install.root, 'data', 'storage.json'), JSON.stringify({ browserPath: '/no/such/chromium' }));
+      const result = runCli(['start'], { ...install.env, DISPLAY: ':999' });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('设置 browserPath 指定的浏览器不存在或无法运行：/no/such/chromium');
+      expect(fs.readFileSync(path.join(install.userData, 'logs', 'main.log'), 'utf8')).toMatch(/\[error\] 程序窗口无法打开： BrowserNotFoundError/);
+      // the lock is given back: the next start is not taken for a running copy
+      expect(fs.existsSync(path.join(install.userData, 'profile', 'dorudid.lock'))).toBe(false);
+    } finally {
+      install.cleanup();
+    }
   });
 });
