@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -123,11 +123,11 @@ export class WindowsDesktop implements Desktop {
       'Start-Sleep -Seconds 6',
       '$i.Dispose()',
     ].join('; ');
-    try {
-      return (await run('powershell.exe', ['-NoProfile', '-Command', script], SHORT_TIMEOUT_MS)).code === 0;
-    } catch {
-      return false;
-    }
+    // the balloon lives a few seconds; the request does not wait for it
+    const child = spawn('powershell.exe', ['-NoProfile', '-Command', script], { stdio: 'ignore', windowsHide: true, detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+    return true;
   }
 
   async openExternal(url: string): Promise<void> {

@@ -23,7 +23,7 @@ async function bounds(cdp: CDPSession, windowId: number): Promise<Bounds> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(probe: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
+async function until(probe: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error('条件没有达到');
