@@ -124,6 +124,18 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#pick' })) as { nodeId: number };
       await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
       expect(await app.page.evaluate(`window.dorudid.getFilePath(document.getElementById('pick').files[0])`)).toBe(file);
+
+      // a file dropped from the desktop onto the window
+      await app.page.evaluate(`(() => {
+        document.addEventListener('dragover', (e) => e.preventDefault());
+        document.addEventListener('drop', (e) => { e.preventDefault(); window.__dropped = e.dataTransfer.files[0]; });
+      })()`);
+      const data = { items: [], files: [file], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data });
+      await app.page.waitForFunction('!!window.__dropped');
+      expect(await app.page.evaluate(`window.dorudid.getFilePath(window.__dropped)`)).toBe(file);
+      // a File made by the page has no path
+      expect(await app.page.evaluate(`window.dorudid.getFilePath(new File(['x'], 'x.pdf'))`)).toBe('');
     });
 
     it('opens links to other sites in the default browser, not in a window', async () => {
