@@ -13,10 +13,10 @@ export interface TestCups {
   /** Waits until no job of the printer is pending. */
   waitIdle(timeoutMs?: number): Promise<void>;
   /**
-   * The PDF the virtual printer wrote for a job: cups-pdf writes to "PDF" in the home
-   * folder of the submitting user, named after the title and ending in "-job_N.pdf".
+   * Waits for the next PDF that the virtual printer writes after `sinceMs` (cups-pdf writes
+   * to "PDF" in the home folder of the submitting user, under a name made from the title).
    */
-  outputOf(jobId: string): string | undefined;
+  waitForOutput(sinceMs: number, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -90,6 +90,8 @@ export async function startTestCups(printer = 'Office_PDF'): Promise<TestCups> {
       .split('\n')
       .map((line) => line.split(/\s+/)[0]!)
       .filter(Boolean);
+  const outputDir = path.join(os.userInfo().homedir, 'PDF');
+  const seen = new Set<string>();
   return {
     env,
     printer,
@@ -101,11 +103,19 @@ export async function startTestCups(printer = 'Office_PDF'): Promise<TestCups> {
         await new Promise((r) => setTimeout(r, 100));
       }
     },
-    outputOf: (jobId) => {
-      const n = jobId.split('-').pop();
-      const out = path.join(os.userInfo().homedir, 'PDF');
-      const name = fs.existsSync(out) ? fs.readdirSync(out).find((f) => f.endsWith(`-job_${n}.pdf`)) : undefined;
-      return name ? path.join(out, name) : undefined;
+    waitForOutput: async (sinceMs, timeoutMs = 10_000) => {
+      const stop = Date.now() + timeoutMs;
+      for (;;) {
+        const fresh = (fs.existsSync(outputDir) ? fs.readdirSync(outputDir) : [])
+          .map((name) => path.join(outputDir, name))
+          .filter((file) => !seen.has(file) && file.endsWith('.pdf') && fs.statSync(file).mtimeMs >= sinceMs - 1000);
+        if (fresh[0]) {
+          seen.add(fresh[0]);
+          return fresh[0];
+        }
+        if (Date.now() > stop) throw new Error('虚拟打印机没有写出 PDF');
+        await new Promise((r) => setTimeout(r, 100));
+      }
     },
     stop: async () => {
       const exited = new Promise((r) => cupsd.once('exit', r));

@@ -136,6 +136,7 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
     it('type 2: no file in the printed folder, a job on the printer, a new print window', async () => {
       const before = printed();
       const generation = (await printWindowOf(native)).generation;
+      const submitted = Date.now();
       const answer = await generate('<div style="width:559px;height:200px;background:#00f">A5</div>', 'A5', false, 2, 'Office_PDF');
       expect(answer).toBeNull();
       expect(printed()).toEqual(before);
@@ -143,20 +144,19 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
       await cups.waitIdle();
       const [job] = cups.completedJobs();
       expect(job).toMatch(/^Office_PDF-\d+$/);
-      const out = cups.outputOf(job!);
-      expect(out).toBeDefined();
+      const out = await cups.waitForOutput(submitted);
       try {
-        expect(pdfPages(out!)).toMatchObject({ pages: 1, ...A5 });
+        expect(pdfPages(out)).toMatchObject({ pages: 1, ...A5 });
       } finally {
-        fs.rmSync(out!, { force: true });
+        fs.rmSync(out, { force: true });
       }
       expect(await native.call('getPrinters')).toHaveLength(1);
       // an empty name prints on the default printer
+      const again = Date.now();
       await expect(generate('<p>默认打印机</p>', 'A4', false, 2, '')).resolves.toBeNull();
       await cups.waitIdle();
       expect(cups.completedJobs()).toHaveLength(2);
-      const second = cups.outputOf(cups.completedJobs()[1]!);
-      if (second) fs.rmSync(second, { force: true });
+      fs.rmSync(await cups.waitForOutput(again), { force: true });
     });
   });
 

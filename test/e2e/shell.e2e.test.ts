@@ -131,7 +131,7 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
         document.addEventListener('drop', (e) => { e.preventDefault(); window.__dropped = e.dataTransfer.files[0]; });
       })()`);
       const data = { items: [], files: [file], dragOperationsMask: 1 };
-      for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data });
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data });
       await app.page.waitForFunction('!!window.__dropped');
       expect(await app.page.evaluate(`window.dorudid.getFilePath(window.__dropped)`)).toBe(file);
       // a File made by the page has no path
