@@ -178,44 +178,60 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
     },
   };
 
+  let executablePath = '';
+  const openMain = (): Promise<MainWindow> =>
+    MainWindow.open({
+      executablePath,
+      profileDir,
+      placement: loadPlacement(placementFile),
+      debugPort: debugPort(process.env.DORUDID_DEBUG_PORT),
+      prepare: async (context) => {
+        await installChannel(context, handlers);
+        await context.addInitScript({ content: pageScript() });
+        await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, screensDir, app));
+      },
+    });
+
+  // the main window closed by the system: the print window still counts as a window, so the
+  // program runs on with its tray icon; without a tray there would be no way left to end it
+  const onMainClosed = (): void => {
+    if (!quitting && !tray) void quit();
+  };
+
+  /** Loads the program's page into a new main window and shows it. */
+  const setUpMain = async (main: MainWindow): Promise<void> => {
+    mainWindow = main;
+    main.beforeClose = (placement) => savePlacement(placementFile, placement);
+    redirectNewWindows(main.context, () => main.page, desktop, app);
+    main.page.on('close', onMainClosed);
+    main.context.on('close', onMainClosed);
+    try {
+      const response = await main.page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
+      if (response && !response.ok()) app.log.error(`主窗口页面加载失败：${response.status()} ${response.url()}`);
+    } catch (error) {
+      app.log.error('主窗口页面加载失败：', error);
+    }
+    // shown when its content is ready (or has failed to load: the user must see something)
+    await main.show().catch((error: unknown) => reportUncaught(app, error));
+  };
+
   try {
     // 13. main window and print window, the service bound to both
-    const executablePath = findBrowser(app.store.getItem(BROWSER_PATH_KEY));
-    const [opened, launched] = await Promise.allSettled([
-      MainWindow.open({
-        executablePath,
-        profileDir,
-        placement: loadPlacement(placementFile),
-        debugPort: debugPort(process.env.DORUDID_DEBUG_PORT),
-        prepare: async (context) => {
-          await installChannel(context, handlers);
-          await context.addInitScript({ content: pageScript() });
-          await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, screensDir, app));
-        },
-      }),
-      PrintWindow.launch(executablePath),
-    ]);
+    executablePath = findBrowser(app.store.getItem(BROWSER_PATH_KEY));
+    const [opened, launched] = await Promise.allSettled([openMain(), PrintWindow.launch(executablePath)]);
     // one of the two may have started although the other failed: it must not stay behind
     if (opened.status === 'rejected' || launched.status === 'rejected') {
       if (opened.status === 'fulfilled') await opened.value.close();
       if (launched.status === 'fulfilled') await launched.value.close();
       throw opened.status === 'rejected' ? opened.reason : (launched as PromiseRejectedResult).reason;
     }
-    const [main, print] = [opened.value, launched.value];
-    mainWindow = main;
-    printWindow = print;
-    bindPrintWindow(service, print);
+    mainWindow = opened.value;
+    printWindow = launched.value;
+    bindPrintWindow(service, printWindow);
   } catch (error) {
     await quit(1);
     throw error;
   }
-
-  const main = mainWindow;
-  main.beforeClose = (placement) => savePlacement(placementFile, placement);
-  redirectNewWindows(main.context, () => main.page, desktop, app);
-  lock.onFocusRequest(() => void main.bringToFront().catch((error: unknown) => reportUncaught(app, error)));
-  const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);
-  placementTimer.unref();
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void quit());
 
@@ -224,24 +240,27 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
     app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`),
   );
 
-  // the main window closed by the system: the print window still counts as a window, so the
-  // program runs on with its tray icon; without a tray there would be no way left to end it
-  main.page.on('close', () => {
-    clearInterval(placementTimer);
-    if (!quitting && !tray) void quit();
-  });
-  main.context.on('close', () => {
-    if (!quitting && !tray) void quit();
-  });
+  await setUpMain(mainWindow);
+  const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);
+  placementTimer.unref();
 
-  try {
-    const response = await main.page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
-    if (response && !response.ok()) app.log.error(`主窗口页面加载失败：${response.status()} ${response.url()}`);
-  } catch (error) {
-    app.log.error('主窗口页面加载失败：', error);
-  }
-  // 2. shown when its content is ready (or has failed to load: the user must see something)
-  await main.show().catch((error: unknown) => reportUncaught(app, error));
+  // a later start asks for the window: bring it to the front, or open it again when the
+  // system has closed it (the program ran on in the tray)
+  let reopening: Promise<void> | undefined;
+  lock.onFocusRequest(() => {
+    if (quitting || reopening) return;
+    const current = mainWindow;
+    if (current && !current.page.isClosed()) {
+      void current.bringToFront().catch((error: unknown) => reportUncaught(app, error));
+      return;
+    }
+    reopening = (async () => {
+      await current?.close();
+      if (!quitting) await setUpMain(await openMain());
+    })()
+      .catch((error: unknown) => reportUncaught(app, error))
+      .finally(() => (reopening = undefined));
+  });
 
   // 15. the update check and other work that waits for the windows
   for (const hook of desktopReadyHooks()) {

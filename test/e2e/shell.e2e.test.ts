@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { projectRoot } from '../../core/paths';
 import { loadPlacement } from '../../core/shell/placement';
 import { APP_ORIGIN, localFileUrl } from '../../core/shell/routes';
@@ -215,11 +215,27 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       expect(await app.page.textContent('.dorudid-notice')).toBe('提示：保存成功');
     });
 
-    it('runs on after the system closes the main window, until "退出软件"', async () => {
+    it('runs on after the system closes the main window, opens it again on a second start, ends by "退出软件"', async () => {
       expect(app.desktop.calls('yad')[0]!.args).toEqual(expect.arrayContaining(['--notification', '--text=zu发票打印助手', '--menu=退出软件!echo quit']));
+      const portFile = path.join(app.userData, 'profile', 'DevToolsActivePort');
+      const oldPort = fs.readFileSync(portFile, 'utf8');
       await app.page.close();
       await sleep(1500);
       expect(app.process.exitCode).toBeNull();
+
+      // starting the program again opens the window again
+      const second = spawnSync(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), 'start'], { env: app.env, encoding: 'utf8', timeout: 20_000 });
+      expect(second.status).toBe(0);
+      await until(() => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8') !== oldPort, 20_000);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`);
+      try {
+        await until(() => browser.contexts().some((c) => c.pages().some((p) => p.url().startsWith(APP_ORIGIN))));
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN))!;
+        await page.waitForFunction('!!window.dorudid');
+        expect(await page.evaluate(`window.dorudid.native('getDeviceId', [])`)).toMatch(/\S/);
+      } finally {
+        await browser.close();
+      }
       app.desktop.chooseTrayQuit();
       expect(await app.exited()).toBe(0);
     });
