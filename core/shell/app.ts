@@ -233,21 +233,10 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
     throw error;
   }
 
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void quit());
-
-  // 14. tray
-  tray = createTray({ tooltip: app.manifest.description, icon, onQuit: () => void quit() }, (reason) =>
-    app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`),
-  );
-
-  await setUpMain(mainWindow);
-  const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);
-  placementTimer.unref();
-
-  // a later start asks for the window: bring it to the front, or open it again when the
-  // system has closed it (the program ran on in the tray)
+  // a later start or a click on the tray icon asks for the window: bring it to the front,
+  // or open it again when the system has closed it (the program ran on in the tray)
   let reopening: Promise<void> | undefined;
-  lock.onFocusRequest(() => {
+  const showMain = (): void => {
     if (quitting || reopening) return;
     const current = mainWindow;
     if (current && !current.page.isClosed()) {
@@ -260,7 +249,20 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
     })()
       .catch((error: unknown) => reportUncaught(app, error))
       .finally(() => (reopening = undefined));
-  });
+  };
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void quit());
+
+  // 14. tray
+  tray = createTray({ tooltip: app.manifest.description, icon, onQuit: () => void quit(), onShow: showMain }, (reason) =>
+    app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`),
+  );
+
+  await setUpMain(mainWindow);
+  const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);
+  placementTimer.unref();
+
+  lock.onFocusRequest(showMain);
 
   // 15. the update check and other work that waits for the windows
   for (const hook of desktopReadyHooks()) {

@@ -7,6 +7,8 @@ export interface TrayOptions {
   icon?: string;
   /** "退出软件" was chosen. */
   onQuit: () => void;
+  /** The icon was clicked: the main window is wanted. */
+  onShow: () => void;
 }
 
 export interface Tray {
@@ -32,9 +34,9 @@ export function yadArgs(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string[] {
     '--notification',
     `--text=${o.tooltip}`,
     ...(o.icon ? [`--image=${o.icon}`] : []),
-    // without a command of its own a click would end the helper; the menu item prints
-    // "quit" on the helper's standard output, which the program reads
-    '--command=menu',
+    // a click prints "show" and the menu item "quit" on the helper's standard output,
+    // which the program reads (without a command of its own a click would end the helper)
+    '--command=echo show',
     '--no-middle',
     `--menu=${QUIT_LABEL}!echo quit`,
   ];
@@ -52,16 +54,25 @@ function windowsScript(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string {
     `$q = $m.Items.Add(${text(QUIT_LABEL)})`,
     "$q.add_Click({ [Console]::Out.WriteLine('quit'); [Console]::Out.Flush(); [System.Windows.Forms.Application]::Exit() })",
     '$i.ContextMenuStrip = $m',
+    "$i.add_MouseClick({ param($s, $e) if ($e.Button -eq 'Left') { [Console]::Out.WriteLine('show'); [Console]::Out.Flush() } })",
     '$i.Visible = $true',
     '[System.Windows.Forms.Application]::Run()',
     '$i.Dispose()',
   ].join('; ');
 }
 
-function watchHelper(child: ChildProcess, onQuit: () => void): Tray {
+function watchHelper(child: ChildProcess, options: TrayOptions): Tray {
   let closing = false;
+  let pending = '';
   child.stdout?.on('data', (chunk: Buffer) => {
-    if (chunk.toString('utf8').includes('quit') && !closing) onQuit();
+    pending += chunk.toString('utf8');
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (closing) return;
+      if (line.trim() === 'quit') options.onQuit();
+      else if (line.trim() === 'show') options.onShow();
+    }
   });
   child.on('error', () => undefined);
   return {
@@ -82,7 +93,7 @@ export function createTray(options: TrayOptions, unavailable: (reason: string) =
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
     });
-    return watchHelper(child, options.onQuit);
+    return watchHelper(child, options);
   }
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     unavailable('没有图形桌面');
@@ -93,5 +104,5 @@ export function createTray(options: TrayOptions, unavailable: (reason: string) =
     return undefined;
   }
   const child = spawn('yad', yadArgs(options), { stdio: ['ignore', 'pipe', 'ignore'] });
-  return watchHelper(child, options.onQuit);
+  return watchHelper(child, options);
 }

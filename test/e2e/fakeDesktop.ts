@@ -4,7 +4,7 @@ import path from 'node:path';
 /**
  * Stand-ins for the desktop helpers the program runs on Linux (zenity, notify-send, yad, xdg-open),
  * put first on PATH. Each records its arguments; the dialog waits for the test's answer
- * and the tray helper prints "quit" (its "退出软件" item) when the test says so.
+ * and the tray helper prints "quit" (its "退出软件" item) or "show" (a click) when the test says so.
  */
 export interface FakeDesktopTools {
   binDir: string;
@@ -16,6 +16,8 @@ export interface FakeDesktopTools {
   answerDialog(file: string | undefined): void;
   /** Chooses "退出软件" in the tray menu. */
   chooseTrayQuit(): void;
+  /** Clicks the tray icon. */
+  clickTray(): void;
   /** From now on notify-send fails, as on a desktop without a notification service. */
   failNotifications(): void;
   /** Waits for a notification; answers [title, body]. */
@@ -45,7 +47,11 @@ const timer = setInterval(() => {
 
 const YAD_BODY = `
 const quit = path.join(dir, 'tray.quit');
-setInterval(() => { if (fs.existsSync(quit)) { fs.rmSync(quit); process.stdout.write('quit\\n'); } }, 50);
+const show = path.join(dir, 'tray.show');
+setInterval(() => {
+  if (fs.existsSync(quit)) { fs.rmSync(quit); process.stdout.write('quit\\n'); }
+  if (fs.existsSync(show)) { fs.rmSync(show); process.stdout.write('show\\n'); }
+}, 50);
 process.on('SIGTERM', () => process.exit(143));
 `;
 
@@ -94,6 +100,7 @@ export function fakeDesktopTools(dir: string): FakeDesktopTools {
     answerDialog: (file) => fs.writeFileSync(path.join(dir, 'dialog.answer'), file ?? ''),
     failNotifications: () => fs.writeFileSync(path.join(dir, 'notify.fail'), ''),
     chooseTrayQuit: () => fs.writeFileSync(path.join(dir, 'tray.quit'), ''),
+    clickTray: () => fs.writeFileSync(path.join(dir, 'tray.show'), ''),
     waitForNotification: (timeoutMs = 10_000) =>
       until(() => calls('notify-send')[notificationsSeen], timeoutMs, '系统通知').then((c) => {
         notificationsSeen++;

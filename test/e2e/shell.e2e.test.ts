@@ -152,7 +152,7 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       expect(app.page.context().pages()).toHaveLength(before);
     });
 
-    it('keeps the minimum size of 960 × 700, and "maximize" twice changes nothing', async () => {
+    it('keeps the minimum size of 960 × 700, "maximize" twice changes nothing, the tray icon restores', async () => {
       const { cdp, windowId } = await windowOf(app);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
       await until(async () => {
@@ -166,6 +166,11 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await app.page.evaluate(`window.dorudid.send('maximize')`);
       await sleep(500);
       expect(await bounds(cdp, windowId)).toEqual(maximized);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await until(async () => (await bounds(cdp, windowId)).windowState === 'minimized');
+      // a click on the tray icon brings the window back
+      app.desktop.clickTray();
+      await until(async () => (await bounds(cdp, windowId)).windowState !== 'minimized');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     });
 
@@ -216,7 +221,7 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
     });
 
     it('runs on after the system closes the main window, opens it again on a second start, ends by "退出软件"', async () => {
-      expect(app.desktop.calls('yad')[0]!.args).toEqual(expect.arrayContaining(['--notification', '--text=zu发票打印助手', '--menu=退出软件!echo quit']));
+      expect(app.desktop.calls('yad')[0]!.args).toEqual(expect.arrayContaining(['--notification', '--text=zu发票打印助手', '--menu=退出软件!echo quit', '--command=echo show']));
       const portFile = path.join(app.userData, 'profile', 'DevToolsActivePort');
       const oldPort = fs.readFileSync(portFile, 'utf8');
       await app.page.close();
