@@ -12,4 +12,9 @@ const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mj
 });
 // a stop request to npm reaches the program, which then closes its windows itself
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+// npm stops only its own shell: when that goes away this script is orphaned, and stops the program
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) child.kill('SIGTERM');
+}, 1000).unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
