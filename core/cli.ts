@@ -1,6 +1,5 @@
 import { closePrintWindow } from '../printing/output/operations';
 import { Native } from './native/service';
-import { runDesktop } from './shell/app';
 import { startUp, StartupError, type AppContext } from './startup';
 
 /** What a command hands back: the exit code. Output goes straight to stdout / stderr. */
@@ -57,6 +56,7 @@ const native: Command = async ([fun, ...rawParams]) => {
 const start: Command = async () => {
   const app = startUp();
   try {
+    const { runDesktop } = await import('./shell/app');
     return await runDesktop(app);
   } catch (error) {
     app.log.error('程序窗口无法打开：', error);
