@@ -80,6 +80,9 @@ const start: Command = async () => {
   const app = startUp();
   try {
     const { runDesktop } = await import('./shell/app');
+    const { onMessage } = await import('./shell/events');
+    const { registerPluginMessages } = await import('../conversion/plugins/service');
+    registerPluginMessages(app, onMessage);
     return await runDesktop(app);
   } catch (error) {
     app.log.error('程序窗口无法打开：', error);

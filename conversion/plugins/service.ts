@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
 import { projectRoot } from '../../core/paths';
+import type { onMessage } from '../../core/shell/events';
 import type { AppContext } from '../../core/startup';
 import { downloadsFolder, isPluginName } from './catalog';
 import { digestIndexPath, readDigestIndex, verifyArchive } from './digests';
@@ -46,4 +47,11 @@ export async function unzipVerified(app: AppContext, archive: string, name: stri
   const env = installEnv(app);
   await verifyArchive(archive, name, env.digests);
   return unzipPlugin(archive, name, env.pluginDir, env.diagnostic);
+}
+
+/** Lets the desktop shell hand "installPlugin" messages to the installation, events going back as "installPluginRes". */
+export function registerPluginMessages(app: AppContext, on: typeof onMessage): void {
+  on('installPlugin', async (name, emit) => {
+    await handleInstallPlugin(app, name, (event) => emit('installPluginRes', event));
+  });
 }
