@@ -14,6 +14,8 @@ const USAGE = `用法: dorudid <命令> [参数…]
   plugins list               列出插件及其安装状态
   plugins install [NAME…]    从插件服务器安装插件（默认安装所有缺少的插件）
   convert 文件.ofd…          把 OFD 文件转换为 PDF，存入转换输出文件夹
+  print 文件… [--layout 0-5] [--copies 1-10] [--no-divider] [--landscape|--portrait] [--out 文件]
+                             批量打印：转换、识别、排版并生成 PDF
   qr 图片…                   识别图片中的二维码：每张图片一行，路径、制表符、内容
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
@@ -95,6 +97,22 @@ const commands: Record<string, Command> = {
   native,
   convert: (args) => convertCommand(args),
   qr,
+  print: async (args) => {
+    const [{ makePrintCommand }, { printPipelineDeps }] = await Promise.all([
+      import('../printing/printCommand'),
+      import('../printing/printDeps'),
+    ]);
+    let app: AppContext | undefined;
+    try {
+      return await makePrintCommand(printPipelineDeps, {
+        out: writeOut,
+        err: writeErr,
+        start: () => (app = startHeadless()),
+      })(args);
+    } finally {
+      if (app) await closePrintWindow(Native.getInstance(app));
+    }
+  },
   start,
   plugins: (args) => import('../conversion/plugins/command').then((m) => m.pluginsCommand(args)),
 };

@@ -1,0 +1,65 @@
+/**
+ * The real document work behind the `print` command: the OFD converter, the PDF renderer,
+ * the invoice crop and print output, all in this process. Crops are written to the temp
+ * work folder and the sheet markup points at those files, so a job of a thousand invoices
+ * never holds its images as one giant text.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { uniqueMillis } from '../core/names';
+import { Native } from '../core/native/service';
+import type { AppContext } from '../core/startup';
+import { detectInvoiceArea } from '../conversion/crop/detectInvoiceArea';
+import { convertFile } from '../conversion/ofd/convertFile';
+import { ofdPluginFonts } from '../conversion/ofdPlugin';
+import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
+import { pdfRenderer } from '../conversion/pdf/renderer';
+import { mediaTypeOf } from '../workbench/mediaType';
+import { base64Of } from '../workbench/printList';
+import type { PageImage, PrintPipelineDeps } from './pipeline';
+
+/** Where the crops of a print job wait for print output. */
+export function printImageFolder(app: AppContext): string {
+  return path.join(app.paths.tempResourcesPath, 'print-images');
+}
+
+export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
+  const renderer = pdfRenderer();
+  const images = printImageFolder(app);
+  fs.mkdirSync(images, { recursive: true });
+  const bundledFonts = ofdPluginFonts(app.paths.pluginDir);
+  const fontFolder = fs.existsSync(bundledFonts) ? bundledFonts : undefined;
+  return {
+    convertOfd: async (ofdPath) => {
+      const pdf = path.join(app.paths.tempResourcesPath, `${uniqueMillis()}.pdf`);
+      await convertFile(ofdPath, pdf, { fontFolder });
+      return pdf;
+    },
+    rasterise: (pdfPath) => getPdfInfo({ paths: app.paths, log: app.log, renderer }, pdfPath, false),
+    readImage: async (imagePath) => {
+      const { width, height } = await getPictureSize(imagePath);
+      const type = mediaTypeOf(imagePath) || 'image/jpeg';
+      return { content: `data:${type};base64,${fs.readFileSync(imagePath).toString('base64')}`, width, height };
+    },
+    crop: async (image): Promise<PageImage> => {
+      const crop = await detectInvoiceArea({ tempPath: app.paths.tempPath, readQr: async () => '' }, base64Of(image.content), false);
+      const imagePath = path.join(images, `${uniqueMillis()}.jpg`);
+      fs.writeFileSync(imagePath, Buffer.from(base64Of(crop.content), 'base64'));
+      // only the file is kept: the markup points at it
+      return { content: '', width: crop.width, height: crop.height, imagePath };
+    },
+    imageSource: (image) => (image.imagePath ? pathToFileURL(image.imagePath).href : image.content),
+    generatePdf: async (request) => {
+      const answer = await Native.getInstance(app).call(
+        'generatePDF',
+        request.htmlContent,
+        request.format,
+        request.landscape,
+        request.type,
+        request.deviceName,
+      );
+      return typeof answer === 'string' ? answer : null;
+    },
+  };
+}
