@@ -9,7 +9,9 @@ import { findBrowser } from '../../core/shell/browser';
 import { writePrintedPdf } from './pdfName';
 import { listPrinters, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
-import { PrintWindow } from './printWindow';
+import { joinPdfs } from './joinPdfs';
+import { splitIntoParts } from './parts';
+import { PrintWindow, type PrintOptions } from './printWindow';
 
 interface Holder {
   window: Promise<PrintWindow>;
@@ -75,7 +77,7 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
     fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
     let data: Uint8Array;
     try {
-      data = await window.renderPdf(documentFile, { format, landscape });
+      data = await renderDocument(window, documentFile, markup, { format, landscape });
     } catch (error) {
       log.error('生成 PDF 失败：', error);
       throw new Error(`生成 PDF 失败：${(error as Error).message}`);
@@ -95,6 +97,27 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
     }
     return null;
   });
+}
+
+/**
+ * Renders the print document. A document of many sheets is rendered in parts of whole sheets,
+ * each from a part document beside `print.html`, and the parts are joined into one PDF with
+ * the same pages in the same order.
+ */
+async function renderDocument(window: PrintWindow, documentFile: string, markup: string, options: PrintOptions): Promise<Uint8Array> {
+  const parts = splitIntoParts(markup);
+  if (!parts) return window.renderPdf(documentFile, options);
+  const partFile = path.join(path.dirname(documentFile), 'print.part.html');
+  const rendered: Uint8Array[] = [];
+  try {
+    for (const part of parts) {
+      fs.writeFileSync(partFile, printDocument(part), 'utf8');
+      rendered.push(await window.renderPdf(partFile, options));
+    }
+  } finally {
+    fs.rmSync(partFile, { force: true });
+  }
+  return joinPdfs(rendered);
 }
 
 /** Print output: the print document to a PDF file in the printed folder, or to a printer. */
