@@ -57,6 +57,8 @@ export interface PrintJobOptions {
   bordered: boolean;
   /** An orientation asked for; only types 0, 1 and 4 can take the other one. */
   dir?: Direction;
+  /** Files worked on at the same time (1 unless given). */
+  concurrency?: number;
 }
 
 export interface FileFailure {
@@ -119,15 +121,16 @@ export async function runPrintJob(
   const layout = jobLayout(options);
   const source = deps.imageSource ?? ((image: PageImage) => image.content);
 
-  const images: string[] = [];
-  const failures: FileFailure[] = [];
-  for (const file of files) {
+  // files are worked on a few at a time; their images keep the order of the files
+  const outcomes = await mapInOrder(files, options.concurrency ?? 1, async (file) => {
     try {
-      for (const crop of await cropsOf(file, deps)) images.push(source(crop));
+      return { crops: (await cropsOf(file, deps)).map(source) };
     } catch (error) {
-      failures.push({ file, message: (error as Error).message });
+      return { failure: { file, message: (error as Error).message } };
     }
-  }
+  });
+  const images = outcomes.flatMap((o) => o.crops ?? []);
+  const failures = outcomes.flatMap((o) => (o.failure ? [o.failure] : []));
   if (images.length === 0) {
     throw new Error(`没有可打印的发票：${failures.map((f) => `${f.file}：${f.message}`).join('；')}`);
   }
@@ -148,6 +151,20 @@ export async function runPrintJob(
   if (typeof pdfPath !== 'string' || pdfPath === '') throw new Error('打印输出没有返回 PDF 文件路径');
   const sheets = Math.ceil(images.length / cellsPerSheet(layout));
   return { pdfPath, invoices: images.length, sheets, pages: sheets * options.copies, failures };
+}
+
+/** `work` over `items` with at most `limit` running at once; results in the order of the items. */
+export async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return results;
 }
 
 /** The cropped page images of one file, in page order. */

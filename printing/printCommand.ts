@@ -15,6 +15,9 @@ export interface PrintCommandIo {
   start(): AppContext;
 }
 
+/** Files the command works on at the same time: the renderer and the crop use several cores. */
+export const PRINT_CONCURRENCY = 4;
+
 /** Exit codes: 0 all printed, 1 printed with files left out or failed, 2 wrong arguments. */
 export function makePrintCommand(
   makeDeps: (app: AppContext) => PrintPipelineDeps,
@@ -37,7 +40,7 @@ export function makePrintCommand(
     }
 
     const app = io.start();
-    const result = await runPrintJob(files, parsed, makeDeps(app));
+    const result = await runPrintJob(files, { ...parsed, concurrency: PRINT_CONCURRENCY }, makeDeps(app));
     for (const failure of result.failures) io.err(`未能打印 ${failure.file}：${failure.message}`);
     io.err(`已排版 ${result.invoices} 张发票，共 ${result.pages} 页`);
 

@@ -16,6 +16,7 @@ import { ofdPluginFonts } from '../conversion/ofdPlugin';
 import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
 import { pdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
+import { printWindowOf } from './output/operations';
 import { base64Of } from '../workbench/printList';
 import type { PageImage, PrintPipelineDeps } from './pipeline';
 
@@ -28,6 +29,9 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
   const renderer = pdfRenderer();
   const images = printImageFolder(app);
   fs.mkdirSync(images, { recursive: true });
+  // the print browser starts while the files are worked on
+  const native = Native.getInstance(app);
+  printWindowOf(native).catch(() => undefined);
   const bundledFonts = ofdPluginFonts(app.paths.pluginDir);
   const fontFolder = fs.existsSync(bundledFonts) ? bundledFonts : undefined;
   return {
@@ -51,7 +55,7 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
     },
     imageSource: (image) => (image.imagePath ? pathToFileURL(image.imagePath).href : image.content),
     generatePdf: async (request) => {
-      const answer = await Native.getInstance(app).call(
+      const answer = await native.call(
         'generatePDF',
         request.htmlContent,
         request.format,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runPrintJob, type PageImage, type PrintPipelineDeps, type PrintRequest } from '../../printing/pipeline';
+import { mapInOrder, runPrintJob, type PageImage, type PrintPipelineDeps, type PrintRequest } from '../../printing/pipeline';
 import { parsePrintArgs } from '../../printing/printArgs';
 
 const page = (name: string): PageImage => ({ content: `data:image/jpeg;base64,${name}`, width: 2400, height: 1600 });
@@ -118,5 +118,22 @@ describe('print command arguments', () => {
     [['--layout', '2'], '没有给出要打印的文件'],
   ])('refuses %j', (argv, message) => {
     expect(() => parsePrintArgs(argv)).toThrow(message);
+  });
+});
+
+describe('working on several files at once', () => {
+  it('keeps the order of the files whatever order they finish in, and never runs more than the limit', async () => {
+    let running = 0;
+    let most = 0;
+    const delays = [30, 5, 20, 1, 15, 2, 25];
+    const out = await mapInOrder(delays, 3, async (ms) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, ms));
+      running--;
+      return ms * 2;
+    });
+    expect(out).toEqual(delays.map((d) => d * 2));
+    expect(most).toBe(3);
   });
 });
