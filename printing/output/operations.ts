@@ -11,6 +11,7 @@ import { listPrinters, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
 import { joinPdfs } from './joinPdfs';
 import { splitIntoParts } from './parts';
+import { stagePrintImages } from './stageImages';
 import { PrintWindow, type PrintOptions } from './printWindow';
 
 interface Holder {
@@ -125,6 +126,7 @@ export const printOutputOperations: OperationTable = {
   printHtml,
   generatePDF: (native, params) => printHtml(native, params),
   getPrinters: () => listPrinters(),
+  stagePrintImages: ({ app }, [images]) => stagePrintImages(app.paths, images),
   reactivePdfWin: async (native) => {
     const holder = holders.get(native);
     if (holder) await serialized(native, (window) => window.renew());

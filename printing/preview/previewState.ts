@@ -126,6 +126,26 @@ export class PrintPreviewState {
     return buildSheetMarkup(this.images, this.layout, this.markupOptions);
   }
 
+  /**
+   * The markup of a print request. A big job's images are first written to files by the main
+   * side, in small batches, and the markup points at those files: carried inline, a thousand
+   * invoices would make one text longer than the browser can hold.
+   */
+  private async printMarkup(): Promise<string> {
+    const unique = [...new Set(this.images)];
+    const size = unique.reduce((n, image) => n + image.length, 0) * this.printCount;
+    if (size <= STAGE_ABOVE_CHARS) return this.markup;
+    const staged = new Map<string, string>();
+    for (let i = 0; i < unique.length; i += STAGE_BATCH) {
+      const batch = unique.slice(i, i + STAGE_BATCH).filter((image) => image.startsWith('data:'));
+      if (batch.length === 0) continue;
+      const files = (await this.client.request('stagePrintImages', batch)) as string[];
+      batch.forEach((image, k) => staged.set(image, files[k]!));
+    }
+    const sources = this.images.map((image) => staged.get(image) ?? image);
+    return buildSheetMarkup(sources, this.layout, this.markupOptions);
+  }
+
   get preview(): PreviewModel {
     return buildPreviewModel(this.images, this.layout, this.markupOptions);
   }
@@ -143,7 +163,7 @@ export class PrintPreviewState {
       if (this.printer !== '') await this.client.request('setItem', PRINTER_KEY, this.printer);
       const answer = await this.client.request(
         'generatePDF',
-        this.markup,
+        await this.printMarkup(),
         this.layout.paper,
         this.layout.dir === LANDSCAPE,
         this.printType,
@@ -158,6 +178,11 @@ export class PrintPreviewState {
     }
   }
 }
+
+/** Markup text (images × copies) above which the images travel as files. */
+export const STAGE_ABOVE_CHARS = 48 * 1024 * 1024;
+/** Images per staging request. */
+const STAGE_BATCH = 16;
 
 function printerNames(list: unknown): string[] {
   if (!Array.isArray(list)) return [];

@@ -36,6 +36,8 @@ export class FakeNative implements NativeClient {
         if (answer instanceof Error) throw answer;
         return answer;
       }
+      case 'stagePrintImages':
+        return (params[0] as string[]).map((_, i) => `file:///temp/print-images/${this.calls.length}-${i}.jpg`);
       default:
         throw new Error(`unknown operation ${fun}`);
     }

@@ -167,3 +167,27 @@ describe('print preview: choices', () => {
     expect(state.bordered).toBe(true);
   });
 });
+
+describe('a print of many invoices', () => {
+  it('sends big jobs\' images as files in batches and keeps small jobs inline', async () => {
+    const { native, state } = setUp();
+    const small = ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB'];
+    state.renderPages(small);
+    await state.print();
+    const inline = native.calls.find((c) => c.fun === 'generatePDF')!.params[0] as string;
+    expect(inline).toContain('data:image/jpeg;base64,AAAA');
+    expect(native.calls.some((c) => c.fun === 'stagePrintImages')).toBe(false);
+
+    native.calls = [];
+    const page = 'A'.repeat(2 * 1024 * 1024);
+    const big = Array.from({ length: 30 }, (_, i) => `data:image/jpeg;base64,${i}${page}`);
+    state.renderPages([...big, big[0]!]);
+    await state.print();
+    const batches = native.calls.filter((c) => c.fun === 'stagePrintImages').map((c) => (c.params[0] as string[]).length);
+    expect(batches).toEqual([16, 14]);
+    const markup = native.calls.find((c) => c.fun === 'generatePDF')!.params[0] as string;
+    expect(markup).not.toContain('base64');
+    expect(markup.match(/src="file:\/\/\/temp\/print-images\/[^"]+"/g)).toHaveLength(31);
+    expect(markup.length).toBeLessThan(100_000);
+  });
+});
