@@ -1,27 +1,13 @@
 import { createHash } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../core/paths';
 import { startPluginHost } from '../../dev/services/pluginHost';
-import { makeInstall } from '../helpers/env';
+import { makeInstall, runCliAsync } from '../helpers/env';
 
 let install: ReturnType<typeof makeInstall>;
 afterEach(() => install?.cleanup());
-
-/** Runs the command line asynchronously, so the stand-in host in this process can answer. */
-function cli(args: string[], env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), ...args], { env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 describe('plugins command', () => {
   it('lists, installs the missing plug-ins from the host, and fails on a refused one', async () => {
@@ -42,14 +28,14 @@ describe('plugins command', () => {
       DORUDID_PLUGIN_INDEX_ROOT: install.root,
     };
     try {
-      expect((await cli(['plugins', 'list'], env)).stdout).toMatch(/^jre\t已安装\nOfdToPdf\t未安装\nQrScanner\t未安装\n/);
-      const first = await cli(['plugins', 'install'], env);
+      expect((await runCliAsync(['plugins', 'list'], env)).stdout).toMatch(/^jre\t已安装\nOfdToPdf\t未安装\nQrScanner\t未安装\n/);
+      const first = await runCliAsync(['plugins', 'install'], env);
       expect(first.stdout).toContain('OfdToPdf\t安装成功');
       expect(first.stdout).toContain('QrScanner\t下载失败');
       expect(first.status).toBe(1);
       expect(host.requests).toEqual(['/plugin/OfdToPdf.zip', '/plugin/QrScanner.zip']);
-      expect((await cli(['plugins', 'list'], env)).stdout).toContain('OfdToPdf\t已安装');
-      expect((await cli(['plugins', 'install', 'Bogus'], env)).stderr).toContain('未知的插件：Bogus');
+      expect((await runCliAsync(['plugins', 'list'], env)).stdout).toContain('OfdToPdf\t已安装');
+      expect((await runCliAsync(['plugins', 'install', 'Bogus'], env)).stderr).toContain('未知的插件：Bogus');
     } finally {
       await host.close();
     }

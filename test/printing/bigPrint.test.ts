@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../core/paths';
 import { findBrowser } from '../../core/shell/browser';
 import { applyLayoutType, buildSheetMarkup } from '../../printing/layout';
 import { readCopyBlocks, splitIntoParts } from '../../printing/output/parts';
-import { makeInstall } from '../helpers/env';
+import { makeInstall, runCliAsync } from '../helpers/env';
 
 const hasBrowser = (() => {
   try {
@@ -67,14 +65,7 @@ describe.skipIf(!hasBrowser)('a print job bigger than one part', () => {
   it('writes one PDF with one page per sheet, in order, from parts', async () => {
     const folder = path.join(install.root, 'in');
     const files = fs.readdirSync(folder).sort().map((f) => path.join(folder, f));
-    const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [path.join(projectRoot, 'bin/dorudid.mjs'), 'print', ...files, '--layout', '0'], { env: install.env });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    });
+    const { status: code, stdout, stderr } = await runCliAsync(['print', ...files, '--layout', '0'], install.env);
     expect(stderr).toContain(`已排版 ${count} 张发票，共 ${count} 页`);
     expect(code).toBe(0);
     const pdf = stdout.trim();
