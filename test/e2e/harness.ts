@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SaveFileRequest } from '../../core/shell/bridge';
+import { operationTable } from '../../core/native/operations';
 import { Native, type NativeRequest } from '../../core/native/service';
+import type { OperationTable } from '../../core/native/types';
 import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -58,6 +60,8 @@ export interface ScreensSession {
   saved: SaveFileRequest[];
   /** Addresses outside the app that a window tried to load (new windows, links). */
   opened: string[];
+  /** Operations served by the test's stand-ins. */
+  stubbed: string[];
   close(): Promise<void>;
 }
 
@@ -69,6 +73,10 @@ type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
  */
 const BRIDGE_SCRIPT = `(() => {
   const partText = (part) => (part instanceof Error ? part.stack || part.message : part);
+  // files whose path the main side reads through the debugging protocol, as the shell does
+  const files = new Map();
+  let nextFile = 1;
+  Object.defineProperty(window, '__dorudidFiles', { value: files });
   Object.defineProperty(window, 'dorudid', {
     value: Object.freeze({
       async native(fun, params) {
@@ -82,8 +90,14 @@ const BRIDGE_SCRIPT = `(() => {
       send(channel, payload) {
         void window.__dorudidSend(channel, payload);
       },
-      async getFilePath() {
-        return '';
+      async getFilePath(file) {
+        const id = nextFile++;
+        files.set(id, file);
+        try {
+          return await window.__dorudidFilePath(id);
+        } finally {
+          files.delete(id);
+        }
       },
       log(level, parts) {
         void window.__dorudidLog(level, parts.map(partText));
@@ -97,15 +111,29 @@ const BRIDGE_SCRIPT = `(() => {
   });
 })();`;
 
+export interface OpenOptions {
+  /**
+   * Stand-ins for operations the program does not have yet; an operation the program has
+   * is always its own. `ScreensSession.stubbed` names the stand-ins in use.
+   */
+  stubs?: OperationTable;
+  /** Runs on the fresh install before the screens open (plug-ins, settings). */
+  prepare?(app: AppContext): void;
+}
+
 /** Opens the screens in a fresh install, in a window of the given inner size. */
 export async function openScreens(
   browser: Browser,
   size: { width: number; height: number },
   extra: ExtraFiles = {},
+  options: OpenOptions = {},
 ): Promise<ScreensSession> {
   const install = makeInstall('dorudid-e2e-');
   const app = startInTemp(install.root, install.userData);
-  const native = new Native(app);
+  options.prepare?.(app);
+  const stubbed = Object.keys(options.stubs ?? {}).filter((fun) => !Object.hasOwn(operationTable, fun));
+  const stubs = Object.fromEntries(stubbed.map((fun) => [fun, options.stubs![fun]!]));
+  const native = new Native(app, { ...stubs, ...operationTable });
   const sent: ScreensSession['sent'] = [];
   const saved: SaveFileRequest[] = [];
   const opened: string[] = [];
@@ -138,6 +166,17 @@ export async function openScreens(
   });
   await context.exposeBinding('__dorudidSaveFile', (_source, request: SaveFileRequest) => void saved.push(request));
   await context.exposeBinding('__dorudidSend', (_source, channel: string, payload: unknown) => void sent.push({ channel, payload }));
+  await context.exposeBinding('__dorudidFilePath', async (source, id: number) => {
+    const cdp = await context.newCDPSession(source.page);
+    try {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: `window.__dorudidFiles.get(${Number(id)})` });
+      if (!result.objectId) return '';
+      const { path: file } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return file;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  });
   await context.exposeBinding('__dorudidLog', (_source, level: string, parts: unknown[]) => app.log.fromScreen(level, parts));
   await context.addInitScript({ content: BRIDGE_SCRIPT });
 
@@ -145,9 +184,8 @@ export async function openScreens(
   page.on('popup', (popup) => void popup.close());
   await page.goto(`${APP_ORIGIN}/index.html`);
   await page.locator('[data-test="title-bar"]').waitFor();
-  // the start of the main screen ends with the four plug-in checks
-  await expectSoon(() => requests.filter((fun) => fun === 'checkPluginInstall').length === 4, '主界面启动未完成');
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // the start of the main screen ends with the plug-in checks
+  await page.locator('.main-screen[data-started]').waitFor();
   return {
     app,
     native,
@@ -157,6 +195,7 @@ export async function openScreens(
     sent,
     saved,
     opened,
+    stubbed,
     close: async () => {
       await context.close();
       install.cleanup();
@@ -167,12 +206,4 @@ export async function openScreens(
 /** The log file's lines written so far. */
 export function logLines(app: AppContext): string[] {
   return fs.existsSync(app.paths.logPath) ? fs.readFileSync(app.paths.logPath, 'utf8').split('\n').filter(Boolean) : [];
-}
-
-async function expectSoon(condition: () => boolean, message: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(message);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }

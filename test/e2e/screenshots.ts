@@ -32,7 +32,13 @@ function setMainState(page: Page, patch: Record<string, unknown>): Promise<void>
       return undefined;
     };
     const main = find(document.querySelector('#app')._vnode.component);
-    Object.assign(main.exposed.state, ${JSON.stringify(patch)});
+    const assign = (target, patch) => {
+      for (const [key, value] of Object.entries(patch)) {
+        if (value && typeof value === 'object' && !Array.isArray(value) && target[key] && typeof target[key] === 'object') assign(target[key], value);
+        else target[key] = value;
+      }
+    };
+    assign(main.exposed.state, ${JSON.stringify(patch)});
   })()`);
 }
 
@@ -88,11 +94,12 @@ for (const [width, height] of [
   await page.keyboard.press('Escape');
   await settle();
 
-  for (const [flag, name] of [
-    ['dialogPreviewVisible', 'preview'],
-    ['downloadDialogVisible', 'download'],
+  for (const [patch, name] of [
+    [{ dialogPreviewVisible: true }, 'preview'],
+    [{ plugin: { downloadDialogVisible: true } }, 'download'],
+    [{ plugin: { downloadDialogVisible: true, pluginDownloading: true, pluginDownloadInfo: { title: '正在下载OfdToPdf插件', percentage: 42.5 } } }, 'downloading'],
   ] as const) {
-    await setMainState(page, { [flag]: true });
+    await setMainState(page, patch);
     await settle();
     await shot(name);
     await page.keyboard.press('Escape');
