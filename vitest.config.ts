@@ -12,7 +12,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['test/**/*.test.ts'], exclude: ['test/screens/**', 'test/e2e/**'] },
+        test: {
+          name: 'node',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/screens/**', 'test/e2e/**'],
+          // generated fixtures (test/fixtures/generated/) are written once before the test files run
+          globalSetup: ['test/fixtures/setup.ts'],
+        },
       },
       {
         extends: true,
@@ -20,7 +26,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], globalSetup: ['test/e2e/globalSetup.ts'] },
+        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], globalSetup: ['test/fixtures/setup.ts', 'test/e2e/globalSetup.ts'] },
       },
     ],
   },

@@ -1,4 +1,5 @@
 import { convertCommand } from '../conversion/convertCommand';
+import { readQrFiles } from '../conversion/qr/command';
 import { Native } from './native/service';
 import { startUp, StartupError, type AppContext } from './startup';
 
@@ -12,6 +13,7 @@ const USAGE = `用法: dorudid <命令> [参数…]
   plugins list               列出插件及其安装状态
   plugins install [NAME…]    从插件服务器安装插件（默认安装所有缺少的插件）
   convert 文件.ofd…          把 OFD 文件转换为 PDF，存入转换输出文件夹
+  qr 图片…                   识别图片中的二维码：每张图片一行，路径、制表符、内容
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
@@ -50,6 +52,23 @@ const native: Command = async ([fun, ...rawParams]) => {
   return 0;
 };
 
+/** One line per image: its path, a tab, the code's text (empty when none); failures on stderr. */
+const qr: Command = async (files) => {
+  if (files.length === 0) {
+    writeErr('用法: dorudid qr 图片…');
+    return 2;
+  }
+  let failed = false;
+  for (const line of await readQrFiles(files)) {
+    writeOut(`${line.file}\t${line.text}`);
+    if (line.error !== undefined) {
+      failed = true;
+      writeErr(`无法识别 ${line.file}：${line.error}`);
+    }
+  }
+  return failed ? 1 : 0;
+};
+
 const start: Command = async () => {
   startUp();
   writeErr('桌面窗口尚未提供：此版本只能使用命令行（dorudid native …）。');
@@ -60,6 +79,7 @@ const start: Command = async () => {
 const commands: Record<string, Command> = {
   native,
   convert: (args) => convertCommand(args),
+  qr,
   start,
   plugins: (args) => import('../conversion/plugins/command').then((m) => m.pluginsCommand(args)),
 };

@@ -29,7 +29,7 @@ const ofdFonts = [
  * skipped (the converter then relies on the system's fonts).
  */
 export const plugins = {
-  QrScanner: { entry: 'conversion/qr/program.ts', assets: [] },
+  QrScanner: { entry: 'conversion/qr/program.ts', assets: [['node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', 'zxing_reader.wasm']] },
   OfdToPdf: {
     entry: 'conversion/ofd/program.ts',
     // fontkit's Unicode tables are read from beside the bundle at run time

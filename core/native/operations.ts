@@ -1,6 +1,7 @@
 import { pluginOperations } from '../../conversion/plugins/operations';
 import { logOperations } from '../logOperations';
 import { outputOperations } from '../../conversion/outputOperations';
+import { documentOperations } from '../../conversion/documentOperations';
 import { coreOperations } from './coreOperations';
 import type { OperationTable } from './types';
 
@@ -10,4 +11,5 @@ export const operationTable: OperationTable = {
   ...pluginOperations,
   ...logOperations,
   ...outputOperations,
+  ...documentOperations,
 };

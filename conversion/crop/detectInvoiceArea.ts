@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp, { type OutputInfo } from 'sharp';
+import { uniqueMillis } from '../../core/names';
+import { JPEG_PREFIX, MAX_INPUT_PIXELS, type PageImage } from '../pdf/pageImages';
+import { cropRect, inkBox } from './inkBox';
+
+/** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
+export const CROP_JPEG = { quality: 90, optimiseCoding: false } as const;
+
+export interface CropDeps {
+  /** Folder the crop is saved in when the QR code is read. */
+  tempPath: string;
+  /** Reads the QR code of an image file: the reader's output, '' when there is none. */
+  readQr: (imagePath: string) => Promise<string>;
+  /** Where a failed QR read is reported (standard error by default). */
+  report?: (message: string) => void;
+}
+
+/** Decodes a picture once into raw RGB pixels; white stands under transparent parts. */
+async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number; channels: 1 | 3 }> {
+  if (bytes.length === 0) throw new Error('图片数据为空');
+  let decoded: { data: Buffer; info: OutputInfo };
+  try {
+    decoded = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    const message = (error as Error).message;
+    if (/pixel limit/i.test(message)) throw new Error(`图片过大，超过 ${MAX_INPUT_PIXELS / 1e6} 百万像素的上限，拒绝处理`);
+    throw new Error(`无法解码图片：${message}`);
+  }
+  const { data, info } = decoded;
+  if (info.channels !== 1 && info.channels !== 3) throw new Error(`无法处理 ${info.channels} 个通道的图片`);
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+/**
+ * Crops a picture (Base64 of a JPEG or PNG) to the box around everything printed, plus a margin.
+ * With `ocrDet` the crop is saved in the temp folder and its QR code read; a failed read only
+ * leaves `qrCode` out.
+ */
+export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean): Promise<PageImage> {
+  const { data, width, height, channels } = await decode(Buffer.from(base64, 'base64'));
+  const rect = cropRect(inkBox(data, width, height, channels), width, height);
+  const jpeg = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
+    .extract(rect)
+    .jpeg(CROP_JPEG)
+    .toBuffer();
+  const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width: rect.width, height: rect.height };
+  if (!ocrDet) return result;
+
+  const imagePath = path.join(deps.tempPath, `${uniqueMillis()}.jpg`);
+  fs.writeFileSync(imagePath, jpeg);
+  result.imagePath = imagePath;
+  try {
+    const qrCode = await deps.readQr(imagePath);
+    if (qrCode !== '') result.qrCode = qrCode;
+  } catch (error) {
+    (deps.report ?? ((m: string) => process.stderr.write(`${m}\n`)))(`二维码识别失败：${(error as Error).message}`);
+  }
+  return result;
+}

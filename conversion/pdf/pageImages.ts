@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import type { AppLog } from '../../core/log';
+import { uniqueMillis } from '../../core/names';
+import type { WorkingFolders } from '../../core/paths';
+import { repairPdf } from './repair';
+import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
+
+/** One picture of one page: a JPEG data URL and its size in pixels. */
+export interface PageImage {
+  content: string;
+  width: number;
+  height: number;
+  imagePath?: string;
+  qrCode?: string;
+}
+
+export interface RasterDeps {
+  paths: WorkingFolders;
+  log: AppLog;
+  renderer: PdfRenderer;
+  /** Writes a repaired copy of `input` at `output` (the second attempt). */
+  repair?: (input: string, output: string) => Promise<void>;
+}
+
+export const LONG_SIDE_PX = 2400;
+export const TRIM_ROWS = 100;
+export const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/** Pictures larger than this are refused before they are decoded (a decompression bomb). */
+export const MAX_INPUT_PIXELS = 100_000_000;
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** The size of an image file as its header gives it; fails when the file is no readable image. */
+export async function getPictureSize(imagePath: string): Promise<PictureSize> {
+  let meta: Metadata;
+  try {
+    // only the header is read, so no pixel limit is needed here
+    meta = await sharp(imagePath, { limitInputPixels: false }).metadata();
+  } catch (error) {
+    throw new Error(`无法读取图片 ${imagePath}：${(error as Error).message}`);
+  }
+  if (!meta.width || !meta.height) throw new Error(`无法读取图片 ${imagePath} 的尺寸`);
+  return { width: meta.width, height: meta.height };
+}
+
+/** A picture relatively at least 0.01 higher than its page has a border to trim. */
+export function needsTrim(picture: PictureSize, page: PageSize | undefined): boolean {
+  if (!page || page.width <= 0 || picture.width <= 0) return false;
+  return picture.height / picture.width - page.height / page.width >= 0.01;
+}
+
+async function pageImage(file: string, page: PageSize | undefined): Promise<PageImage> {
+  const size = await getPictureSize(file);
+  if (!needsTrim(size, page)) {
+    return { content: JPEG_PREFIX + fs.readFileSync(file).toString('base64'), width: size.width, height: size.height };
+  }
+  if (size.height <= 2 * TRIM_ROWS) {
+    throw new Error(`页面图片只有 ${size.height} 像素高，无法裁去上下各 ${TRIM_ROWS} 像素：${path.basename(file)}`);
+  }
+  const height = size.height - 2 * TRIM_ROWS;
+  const jpeg = await sharp(file, { limitInputPixels: MAX_INPUT_PIXELS })
+    .extract({ left: 0, top: TRIM_ROWS, width: size.width, height })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return { content: JPEG_PREFIX + jpeg.toString('base64'), width: size.width, height };
+}
+
+/**
+ * Turns a PDF into page images in page order. The renderer works on a temp copy; when it refuses
+ * the file, a repaired copy is rendered instead. A file that cannot be rasterised at all gives an
+ * empty list. The temp copy, the repaired copy and the page folder are removed afterwards.
+ */
+export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean): Promise<PageImage[]> {
+  const { paths, log, renderer } = deps;
+  const repair = deps.repair ?? ((input, output) => repairPdf(input, output, paths.tempPath));
+  const stamp = uniqueMillis();
+  const pageDir = path.join(paths.tempResourcesPath, String(stamp));
+  const tempCopy = path.join(paths.tempPath, `${stamp}.pdf`);
+  const options: RasteriseOptions = { outDir: pageDir, prefix: String(stamp), longSide: LONG_SIDE_PX };
+  try {
+    fs.mkdirSync(pageDir, { recursive: true });
+    try {
+      fs.copyFileSync(file, tempCopy);
+    } catch (error) {
+      throw new Error(`无法读取文件 ${file}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+
+    let pageSize: PageSize | undefined;
+    try {
+      pageSize = await renderer.pageSize(tempCopy);
+      await renderer.rasterise(tempCopy, options);
+      log.info('转换pdf成功', pageDir);
+    } catch (error) {
+      log.error('pdf转换失败，尝试修复后再转换', file, error);
+      const repaired = path.join(paths.tempPath, `${uniqueMillis()}.pdf`);
+      try {
+        await repair(tempCopy, repaired);
+        pageSize = await renderer.pageSize(repaired);
+        await renderer.rasterise(repaired, options);
+        log.info('转换pdf成功', pageDir);
+      } catch (repairError) {
+        log.error('pdf修复后转换失败', file, repairError);
+      } finally {
+        fs.rmSync(repaired, { force: true });
+      }
+    }
+
+    const names = fs.readdirSync(pageDir).sort();
+    if (names.length === 0) log.error('pdf读取错误', file);
+    const images: PageImage[] = [];
+    for (const name of names.filter((n) => n.includes('.jpg'))) {
+      images.push(await pageImage(path.join(pageDir, name), pageSize));
+    }
+    if (deleteFile) fs.rmSync(file, { force: true });
+    return images;
+  } finally {
+    fs.rmSync(pageDir, { recursive: true, force: true });
+    fs.rmSync(tempCopy, { force: true });
+  }
+}
+
+/** The number of pages of a PDF; fails when the renderer cannot read it. */
+export function readPdfPageNum(renderer: PdfRenderer, file: string): Promise<number> {
+  return renderer.pageCount(file);
+}

@@ -1,0 +1,249 @@
+// One PDF rendering thread: PDFium (WASM) loaded once, pages rasterised and encoded to JPEG by
+// sharp. Plain JavaScript so that it starts without a TypeScript loader, under tsx and vitest alike.
+// Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
+// digits, longSide, dpi, quality }. Messages out: { id, ok: true, result } | { id, ok: false, message }.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
+import { init } from '@embedpdf/pdfium';
+import sharp from 'sharp';
+
+const require = createRequire(import.meta.url);
+const FPDF_ANNOT = 0x01;
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
+const CJK_CHARSETS = new Set([128, 129, 134, 136]);
+const TABLE_TTCF = 0x74746366;
+
+sharp.concurrency(1);
+
+/** @type {{ serif?: string, sans?: string }} */
+const fontFiles = workerData?.fonts ?? {};
+/** Loaded font files by handle (1 = serif, 2 = sans), read on first use. */
+const fontBytes = new Map();
+
+function fontHandle(face) {
+  const wantsSans = /hei|gothic|sans|yahei|dengxian/i.test(face) || /黑|雅黑/.test(face);
+  if (wantsSans && fontFiles.sans) return 2;
+  if (fontFiles.serif) return 1;
+  return fontFiles.sans ? 2 : 0;
+}
+
+function loadFont(handle) {
+  if (!fontBytes.has(handle)) {
+    const file = handle === 1 ? fontFiles.serif : fontFiles.sans;
+    fontBytes.set(handle, file ? selectSimplifiedFace(fs.readFileSync(file)) : new Uint8Array(0));
+  }
+  return fontBytes.get(handle);
+}
+
+/**
+ * A font collection (.ttc) is served as it is, but with the simplified-Chinese face moved to
+ * the first place: PDFium loads face 0 of what it is given.
+ */
+function selectSimplifiedFace(bytes) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 12 || view.getUint32(0) !== TABLE_TTCF) return bytes;
+  const count = view.getUint32(8);
+  for (let i = 0; i < count; i++) {
+    const offset = view.getUint32(12 + 4 * i);
+    if (/\bSC\b|Simplified|SimSun|YaHei|GB/i.test(familyName(view, offset))) {
+      if (i === 0) return bytes;
+      const copy = new Uint8Array(bytes);
+      const patched = new DataView(copy.buffer);
+      patched.setUint32(12, offset);
+      patched.setUint32(12 + 4 * i, view.getUint32(12));
+      return copy;
+    }
+  }
+  return bytes;
+}
+
+/** The family name (name id 1, Windows Unicode) of the face whose table directory is at `offset`. */
+function familyName(view, offset) {
+  const tables = view.getUint16(offset + 4);
+  for (let t = 0; t < tables; t++) {
+    const rec = offset + 12 + 16 * t;
+    if (view.getUint32(rec) !== 0x6e616d65) continue; // 'name'
+    const base = view.getUint32(rec + 8);
+    const count = view.getUint16(base + 2);
+    const strings = base + view.getUint16(base + 4);
+    for (let n = 0; n < count; n++) {
+      const r = base + 6 + 12 * n;
+      if (view.getUint16(r) !== 3 || view.getUint16(r + 6) !== 1) continue;
+      const len = view.getUint16(r + 8);
+      const start = strings + view.getUint16(r + 10);
+      let name = '';
+      for (let c = 0; c + 1 < len; c += 2) name += String.fromCharCode(view.getUint16(start + c));
+      return name;
+    }
+  }
+  return '';
+}
+
+/** Installs the font-mapping hook: CJK charsets are served from the CJK font, Latin stays built in. */
+function installFontHook(lib) {
+  const m = lib.pdfium;
+  const faceNames = { 1: 'DorudidCJKSerif', 2: 'DorudidCJKSans' };
+  const release = m.addFunction(() => {}, 'vi');
+  const enumFonts = m.addFunction((_self, mapper) => {
+    for (const handle of [1, 2]) {
+      if (!(handle === 1 ? fontFiles.serif : fontFiles.sans)) continue;
+      const name = faceNames[handle];
+      const ptr = m.wasmExports.malloc(name.length + 1);
+      m.stringToUTF8(name, ptr, name.length + 1);
+      lib.FPDF_AddInstalledFont(mapper, ptr, 134);
+      m.wasmExports.free(ptr);
+    }
+  }, 'vii');
+  const mapFont = m.addFunction((_self, _weight, _italic, charset, _pitch, facePtr) => {
+    if (!CJK_CHARSETS.has(charset)) return 0;
+    return fontHandle(facePtr ? m.UTF8ToString(facePtr) : '');
+  }, 'iiiiiiii');
+  const getFont = m.addFunction((_self, facePtr) => {
+    const face = facePtr ? m.UTF8ToString(facePtr) : '';
+    if (face === faceNames[1] && fontFiles.serif) return 1;
+    if (face === faceNames[2] && fontFiles.sans) return 2;
+    return 0;
+  }, 'iii');
+  const getFontData = m.addFunction((_self, handle, table, buffer, size) => {
+    if (table !== 0) return 0;
+    const bytes = loadFont(handle);
+    if (buffer && size >= bytes.length) m.HEAPU8.set(bytes, buffer);
+    return bytes.length;
+  }, 'iiiiii');
+  const getFaceName = m.addFunction((_self, handle, buffer, size) => {
+    const name = faceNames[handle] ?? '';
+    if (buffer && size > name.length) m.stringToUTF8(name, buffer, size);
+    return name.length + 1;
+  }, 'iiiii');
+  const getCharset = m.addFunction(() => 134, 'iii');
+  const deleteFont = m.addFunction(() => {}, 'vii');
+  const info = m.wasmExports.malloc(9 * 4);
+  const fields = [1, release, enumFonts, mapFont, getFont, getFontData, getFaceName, getCharset, deleteFont];
+  fields.forEach((value, i) => m.setValue(info + 4 * i, value, 'i32'));
+  lib.FPDF_SetSystemFontInfo(info);
+}
+
+const libReady = (async () => {
+  const wasmBinary = fs.readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
+  const lib = await init({ wasmBinary });
+  lib.PDFiumExt_Init();
+  if (fontFiles.serif || fontFiles.sans) installFontHook(lib);
+  return lib;
+})();
+
+const PDF_ERRORS = {
+  1: '未知错误',
+  2: '文件无法打开',
+  3: '不是有效的 PDF 文件或已损坏',
+  4: '文件有密码保护',
+  5: '不支持的安全设置',
+  6: '页面错误',
+};
+
+/** Opens a document from its bytes; the caller must close it with the returned function. */
+function openDocument(lib, file) {
+  const bytes = fs.readFileSync(file);
+  const m = lib.pdfium;
+  const ptr = m.wasmExports.malloc(Math.max(1, bytes.length));
+  if (!ptr) throw new Error(`内存不足，无法打开 PDF：${file}`);
+  m.HEAPU8.set(bytes, ptr);
+  const doc = lib.FPDF_LoadMemDocument(ptr, bytes.length, '');
+  if (!doc) {
+    const code = lib.FPDF_GetLastError();
+    m.wasmExports.free(ptr);
+    throw new Error(`PDF 读取失败（${PDF_ERRORS[code] ?? `错误码 ${code}`}）：${path.basename(file)}`);
+  }
+  return {
+    doc,
+    close: () => {
+      lib.FPDF_CloseDocument(doc);
+      m.wasmExports.free(ptr);
+    },
+  };
+}
+
+function withPage(lib, doc, index, action) {
+  const page = lib.FPDF_LoadPage(doc, index);
+  if (!page) throw new Error(`第 ${index + 1} 页无法读取`);
+  try {
+    return action(page);
+  } finally {
+    lib.FPDF_ClosePage(page);
+  }
+}
+
+/** Every page's size in points, as displayed (rotation applied). */
+async function info(file) {
+  const lib = await libReady;
+  const { doc, close } = openDocument(lib, file);
+  try {
+    const count = lib.FPDF_GetPageCount(doc);
+    const sizes = [];
+    const w = lib.pdfium.wasmExports.malloc(8);
+    try {
+      for (let i = 0; i < count; i++) {
+        // reads the page tree only; no page is parsed
+        if (!lib.FPDF_GetPageSizeByIndexF(doc, i, w)) throw new Error(`第 ${i + 1} 页无法读取`);
+        const width = lib.pdfium.getValue(w, 'float');
+        const height = lib.pdfium.getValue(w + 4, 'float');
+        sizes.push({ width, height });
+      }
+    } finally {
+      lib.pdfium.wasmExports.free(w);
+    }
+    return { pageCount: count, sizes };
+  } finally {
+    close();
+  }
+}
+
+function pixelSize(widthPt, heightPt, longSide, dpi) {
+  const scale = longSide ? longSide / Math.max(widthPt, heightPt) : dpi / 72;
+  return { width: Math.max(1, Math.round(widthPt * scale)), height: Math.max(1, Math.round(heightPt * scale)) };
+}
+
+async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality }) {
+  const lib = await libReady;
+  const m = lib.pdfium;
+  const { doc, close } = openDocument(lib, file);
+  const written = [];
+  try {
+    for (const index of pages) {
+      const pixels = withPage(lib, doc, index, (page) => {
+        const { width, height } = pixelSize(lib.FPDF_GetPageWidthF(page), lib.FPDF_GetPageHeightF(page), longSide, dpi);
+        const bitmap = lib.FPDFBitmap_Create(width, height, 0);
+        if (!bitmap) throw new Error(`第 ${index + 1} 页过大，无法分配 ${width}×${height} 的位图`);
+        try {
+          lib.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
+          lib.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
+          const stride = lib.FPDFBitmap_GetStride(bitmap);
+          const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
+          return { width, height, stride, data: Buffer.from(m.HEAPU8.subarray(buffer, buffer + stride * height)) };
+        } finally {
+          lib.FPDFBitmap_Destroy(bitmap);
+        }
+      });
+      const name = `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`;
+      const target = path.join(outDir, name);
+      await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
+        .removeAlpha()
+        .jpeg({ quality })
+        .toFile(target);
+      written.push(target);
+    }
+  } finally {
+    close();
+  }
+  return written;
+}
+
+parentPort?.on('message', async (message) => {
+  try {
+    const result = message.kind === 'info' ? await info(message.file) : await render(message);
+    parentPort.postMessage({ id: message.id, ok: true, result });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
+});

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { findCjkFonts, type CjkFonts } from './cjkFonts';
+
+/** A page's size in points, as displayed (its rotation applied). */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+export interface RasteriseOptions {
+  /** Existing folder the page files go to. */
+  outDir: string;
+  /** Each file is named prefix + "-" + zero-padded page number + ".jpg". */
+  prefix: string;
+  /** Longer side of every picture in pixels; without it pages are drawn at `DEFAULT_DPI`. */
+  longSide?: number;
+  /** JPEG quality, 1–100. */
+  quality?: number;
+}
+
+export interface PdfRenderer {
+  /** Every page's size in points; fails when the file is no PDF the renderer can read. */
+  pageSizes(file: string): Promise<PageSize[]>;
+  /** The document's size: that of its first page. */
+  pageSize(file: string): Promise<PageSize>;
+  pageCount(file: string): Promise<number>;
+  /** Writes one JPEG per page and returns the files in page order. */
+  rasterise(file: string, options: RasteriseOptions): Promise<string[]>;
+  /** Stops the rendering threads; the next call starts them again. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DPI = 150;
+/** Every thread holds the whole file: a large file is spread over fewer threads to bound memory. */
+export const FILE_MEMORY_BUDGET = 512 * 1024 * 1024;
+export const DEFAULT_QUALITY = 85;
+
+interface DocumentInfo {
+  pageCount: number;
+  sizes: PageSize[];
+}
+
+type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** One rendering thread and the requests it has not answered yet. */
+class RenderThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  dead = false;
+
+  constructor(fonts: CjkFonts) {
+    this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), { workerData: { fonts } });
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => this.settle(reply));
+    this.worker.on('error', (error) => this.fail(new Error(`PDF 渲染线程出错：${error.message}`)));
+    this.worker.on('exit', (code) => this.fail(new Error(`PDF 渲染线程意外退出（退出码 ${code}）`)));
+  }
+
+  get load(): number {
+    return this.pending.size;
+  }
+
+  request<T>(message: Record<string, unknown>, timeoutMs: number): Promise<T> {
+    if (this.dead) return Promise.reject(new Error('PDF 渲染线程已停止'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.fail(new Error(`PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
+        void this.worker.terminate();
+      }, timeoutMs);
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  private settle(reply: Reply): void {
+    const entry = this.pending.get(reply.id);
+    if (!entry) return;
+    this.pending.delete(reply.id);
+    clearTimeout(entry.timer);
+    if (this.pending.size === 0) this.worker.unref();
+    if (reply.ok) entry.resolve(reply.result);
+    else entry.reject(new Error(reply.message));
+  }
+
+  /** The thread is lost: every open request fails with `error`. */
+  private fail(error: Error): void {
+    this.dead = true;
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.timer);
+      entry.reject(error);
+    }
+    this.pending.clear();
+  }
+
+  async stop(): Promise<void> {
+    this.dead = true;
+    await this.worker.terminate();
+  }
+}
+
+export interface PoolOptions {
+  /** Number of rendering threads (a many-page document is spread over all of them). */
+  threads?: number;
+  fonts?: CjkFonts;
+}
+
+/** Threads for a machine: enough to spread a document, leaving room for the rest of the program. */
+export function defaultThreads(): number {
+  return Math.max(1, Math.min(6, os.availableParallelism() - 2));
+}
+
+/**
+ * The PDF renderer: PDFium in a small pool of worker threads that stay loaded between calls.
+ * The pages of one document are spread over the threads; the result keeps page order.
+ */
+export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
+  const size = Math.max(1, options.threads ?? defaultThreads());
+  let fonts = options.fonts;
+  let threads: RenderThread[] = [];
+
+  const live = (): RenderThread[] => {
+    threads = threads.filter((t) => !t.dead);
+    fonts ??= findCjkFonts();
+    while (threads.length < size) threads.push(new RenderThread(fonts));
+    return threads;
+  };
+  const leastBusy = (): RenderThread => live().reduce((a, b) => (b.load < a.load ? b : a));
+
+  const info = (file: string): Promise<DocumentInfo> => leastBusy().request<DocumentInfo>({ kind: 'info', file }, 60_000);
+
+  const renderer: PdfRenderer = {
+    pageSizes: async (file) => (await info(file)).sizes,
+    pageSize: async (file) => {
+      const { sizes } = await info(file);
+      const first = sizes[0];
+      if (!first) throw new Error('PDF 文件没有页面');
+      return first;
+    },
+    pageCount: async (file) => (await info(file)).pageCount,
+    rasterise: async (file, opts) => {
+      const { pageCount } = await info(file);
+      if (pageCount === 0) return [];
+      const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
+      const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount, byMemory));
+      const digits = String(pageCount).length;
+      // page i goes to thread i mod n: neighbouring pages (often alike) are drawn side by side
+      const parts = pool.map((thread, k) => {
+        const pages: number[] = [];
+        for (let i = k; i < pageCount; i += pool.length) pages.push(i);
+        return thread.request<string[]>(
+          {
+            kind: 'render',
+            file,
+            pages,
+            outDir: opts.outDir,
+            prefix: opts.prefix,
+            digits,
+            longSide: opts.longSide,
+            dpi: DEFAULT_DPI,
+            quality: opts.quality ?? DEFAULT_QUALITY,
+          },
+          60_000 + pages.length * 20_000,
+        );
+      });
+      const written = await Promise.all(parts);
+      const files: string[] = new Array<string>(pageCount);
+      written.forEach((list, k) => list.forEach((name, j) => (files[k + j * pool.length] = name)));
+      return files;
+    },
+    close: async () => {
+      const stopping = threads;
+      threads = [];
+      await Promise.all(stopping.map((t) => t.stop()));
+    },
+  };
+  return renderer;
+}
+
+let shared: PdfRenderer | undefined;
+
+/** The renderer of this process, loaded at its first use and kept warm. */
+export function pdfRenderer(): PdfRenderer {
+  shared ??= createPdfRenderer();
+  return shared;
+}

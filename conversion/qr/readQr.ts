@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { runProgram } from '../../core/exec/execCmd';
+
+export const QR_PLUGIN = 'QrScanner';
+export const QR_ENTRY = 'QrScanner.mjs';
+export const QR_TIMEOUT_MS = 60_000;
+
+/** Where the installed QR reader program lies in the plug-in folder. */
+export function qrProgram(pluginDir: string): string {
+  return path.join(pluginDir, QR_PLUGIN, QR_ENTRY);
+}
+
+/**
+ * Runs the installed QR reader on an image file, from its plug-in folder, with the program's own
+ * runtime, and returns its standard output unchanged. Fails when the plug-in is missing or the
+ * reader fails.
+ */
+export async function readQr(pluginDir: string, imagePath: string, timeoutMs = QR_TIMEOUT_MS): Promise<string> {
+  const entry = qrProgram(pluginDir);
+  if (!fs.existsSync(entry)) throw new Error(`二维码识别插件 ${QR_PLUGIN} 未安装（找不到 ${entry}）`);
+  return runProgram(process.execPath, [entry, imagePath], path.dirname(entry), timeoutMs);
+}

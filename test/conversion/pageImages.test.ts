@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getPdfInfo, getPictureSize, needsTrim, readPdfPageNum, type PageImage, type RasterDeps } from '../../conversion/pdf/pageImages';
+import { bundledCjkFont, findCjkFonts } from '../../conversion/pdf/cjkFonts';
+import { createPdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
+import type { AppContext } from '../../core/startup';
+import { lineBoxes, INVOICE_PT } from '../fixtures/pdfFixtures';
+import { fixture } from '../fixtures/generate';
+import { makeInstall, startInTemp } from '../helpers/env';
+
+let install: ReturnType<typeof makeInstall>;
+let app: AppContext;
+let renderer: PdfRenderer;
+let deps: RasterDeps;
+
+beforeAll(() => {
+  install = makeInstall();
+  app = startInTemp(install.root, install.userData);
+  renderer = createPdfRenderer({ threads: 3 });
+  deps = { paths: app.paths, log: app.log, renderer };
+});
+afterAll(async () => {
+  await renderer.close();
+  install.cleanup();
+});
+
+const jpegOf = (image: PageImage) => Buffer.from(image.content.slice('data:image/jpeg;base64,'.length), 'base64');
+const logText = () => fs.readFileSync(app.log.file, 'utf8');
+
+/** What the call left behind: files in the temp folder and entries of the temp work folder. */
+function leftovers(): string[] {
+  const temp = fs.readdirSync(app.paths.tempPath).filter((n) => n !== 'dazoru');
+  return [...temp, ...fs.readdirSync(app.paths.tempResourcesPath)];
+}
+
+/** The page number a numbered fixture page shows: the count of bars at its top. */
+async function barsOf(image: PageImage): Promise<number> {
+  const { data, info } = await sharp(jpegOf(image)).greyscale().raw().toBuffer({ resolveWithObject: true });
+  // bars stand 60 to 90 points below the top: A4 pages are portrait, invoice pages landscape
+  const perPoint = info.height > info.width ? info.height / 842 : info.width / INVOICE_PT.width;
+  const y = Math.round(75 * perPoint);
+  let bars = 0;
+  let dark = false;
+  for (let x = Math.round(info.width * 0.08); x < info.width * 0.9; x++) {
+    const isDark = data[y * info.width + x]! < 128;
+    if (isDark && !dark) bars++;
+    dark = isDark;
+  }
+  return bars;
+}
+
+describe('getPdfInfo', () => {
+  it.each([3, 12])('gives %i page images in page order', async (count) => {
+    const images = await getPdfInfo(deps, fixture(`pages-${count}.pdf`), false);
+    expect(images).toHaveLength(count);
+    const numbers = await Promise.all(images.map(barsOf));
+    expect(numbers).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps an A4 page untrimmed at 2400 pixels high, bytes as rendered', async () => {
+    const [page] = await getPdfInfo(deps, fixture('pages-3.pdf'), false);
+    expect([page!.width, page!.height]).toEqual([1696, 2400]);
+    const meta = await sharp(jpegOf(page!)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1696, 2400]);
+    expect(logText()).toMatch(/\[info\] 转换pdf成功 .*dazoru/);
+  });
+
+  it('puts the longer side of a landscape invoice page at 2400', async () => {
+    const [page] = await getPdfInfo(deps, fixture('invoice-embedded.pdf'), false);
+    expect(page!.width).toBe(2400);
+    expect(page!.height).toBe(Math.round((2400 * INVOICE_PT.height) / INVOICE_PT.width));
+  });
+
+  it.each(['broken-xref.pdf', 'no-trailer.pdf'])('yields the pages of the damaged %s', async (name) => {
+    const images = await getPdfInfo(deps, fixture(name), false);
+    expect(await Promise.all(images.map(barsOf))).toEqual([1, 2, 3]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('logs the failed first attempt before rendering the repaired copy', async () => {
+    const before = logText().length;
+    await getPdfInfo(deps, fixture('no-trailer.pdf'), false);
+    const entries = logText().slice(before);
+    expect(entries).toMatch(/\[error\] pdf转换失败[^\n]*no-trailer\.pdf/);
+    expect(entries).toMatch(/\[info\] 转换pdf成功/);
+  });
+
+  it.each(['not-a-pdf.pdf', 'empty.pdf', 'qr/plain.jpg'])('gives an empty list for %s and logs why', async (name) => {
+    const before = logText().length;
+    expect(await getPdfInfo(deps, fixture(name), false)).toEqual([]);
+    const entries = logText().slice(before);
+    expect(entries).toContain('pdf修复后转换失败');
+    expect(entries).toContain('[error] pdf读取错误');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('fails for a missing file and leaves nothing behind', async () => {
+    await expect(getPdfInfo(deps, path.join(install.root, 'missing.pdf'), false)).rejects.toThrow('无法读取文件');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('deletes the input when asked to', async () => {
+    const copy = path.join(install.root, 'to-delete.pdf');
+    fs.copyFileSync(fixture('pages-3.pdf'), copy);
+    expect(await getPdfInfo(deps, copy, true)).toHaveLength(3);
+    expect(fs.existsSync(copy)).toBe(false);
+  });
+
+  it('runs calls side by side without mixing their pages', async () => {
+    const [a, b, c] = await Promise.all([
+      getPdfInfo(deps, fixture('pages-12.pdf'), false),
+      getPdfInfo(deps, fixture('pages-3.pdf'), false),
+      getPdfInfo(deps, fixture('no-trailer.pdf'), false),
+    ]);
+    expect(await Promise.all(a.map(barsOf))).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(await Promise.all(b.map(barsOf))).toEqual([1, 2, 3]);
+    expect(c).toHaveLength(3);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('rasterises a 500-page document', async () => {
+    const images = await getPdfInfo(deps, fixture('pages-500.pdf'), false);
+    expect(images).toHaveLength(500);
+    expect(await barsOf(images[9]!)).toBe(10);
+  }, 120_000);
+});
+
+describe('trim', () => {
+  /** A renderer that reports a page size and writes pictures of the given size. */
+  function fakeRenderer(page: { width: number; height: number }, picture: { width: number; height: number }): PdfRenderer {
+    return {
+      ...renderer,
+      pageSize: async () => page,
+      rasterise: async (_file, { outDir, prefix }) => {
+        const target = path.join(outDir, `${prefix}-1.jpg`);
+        const rows = Buffer.alloc(picture.width * picture.height * 3, 255);
+        rows.fill(0, 0, picture.width * 3 * 100); // the top 100 rows are black: they must go
+        await sharp(rows, { raw: { ...picture, channels: 3 } }).jpeg().toFile(target);
+        return [target];
+      },
+    };
+  }
+
+  it.each([
+    { page: { width: 595, height: 842 }, picture: { width: 1696, height: 2400 }, trim: false },
+    { page: { width: 595, height: 842 }, picture: { width: 1696, height: 2424 }, trim: true },
+    { page: { width: 100, height: 100 }, picture: { width: 1000, height: 1009 }, trim: false },
+    { page: { width: 100, height: 100 }, picture: { width: 1000, height: 1010 }, trim: true },
+  ])('applies the ratio rule: $picture.height over $picture.width → $trim', ({ page, picture, trim }) => {
+    expect(needsTrim(picture, page)).toBe(trim);
+  });
+
+  it('cuts 100 rows off the top and the bottom of a taller picture', async () => {
+    const fake = fakeRenderer({ width: 600, height: 800 }, { width: 900, height: 1400 });
+    const [image] = await getPdfInfo({ ...deps, renderer: fake }, fixture('pages-3.pdf'), false);
+    expect([image!.width, image!.height]).toEqual([900, 1200]);
+    const { data } = await sharp(jpegOf(image!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect(data[5 * 900 + 450]).toBeGreaterThan(200);
+  });
+
+  it('fails on a picture too low to trim', async () => {
+    const fake = fakeRenderer({ width: 600, height: 100 }, { width: 900, height: 200 });
+    await expect(getPdfInfo({ ...deps, renderer: fake }, fixture('pages-3.pdf'), false)).rejects.toThrow('无法裁去');
+  });
+});
+
+describe('non-embedded CJK fonts', () => {
+  /** Ink pixels inside the text lines of the invoice page. */
+  async function textInk(using: PdfRenderer, name: string): Promise<number> {
+    const [page] = await getPdfInfo({ ...deps, renderer: using }, fixture(name), false);
+    const { data, info } = await sharp(jpegOf(page!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const scale = info.width / INVOICE_PT.width;
+    let ink = 0;
+    for (const { x, y, size } of lineBoxes()) {
+      const top = Math.round((INVOICE_PT.height - y - size) * scale);
+      const bottom = Math.round((INVOICE_PT.height - y + size * 0.2) * scale);
+      for (let row = top; row < bottom; row++) {
+        for (let col = Math.round(x * scale); col < Math.round((x + size * 14) * scale); col++) {
+          if (data[row * info.width + col]! < 128) ink++;
+        }
+      }
+    }
+    return ink;
+  }
+
+  it('draws STSong-Light text with a CJK font, close to the embedded version', async () => {
+    const embedded = await textInk(renderer, 'invoice-embedded.pdf');
+    const substituted = await textInk(renderer, 'invoice-stsong.pdf');
+    expect(embedded).toBeGreaterThan(10_000);
+    expect(substituted / embedded).toBeGreaterThanOrEqual(0.8);
+  });
+
+  it('draws it with the bundled font where the machine has none, and nothing without any', async () => {
+    const font = bundledCjkFont();
+    expect(font).toBeDefined();
+    const embedded = await textInk(renderer, 'invoice-embedded.pdf');
+    for (const [fonts, low, high] of [
+      [{ serif: font, sans: font }, 0.8, Infinity],
+      [{}, 0, 0.5],
+    ] as const) {
+      const own = createPdfRenderer({ threads: 1, fonts });
+      try {
+        const ratio = (await textInk(own, 'invoice-stsong.pdf')) / embedded;
+        expect(ratio).toBeGreaterThanOrEqual(low);
+        expect(ratio).toBeLessThan(high);
+      } finally {
+        await own.close();
+      }
+    }
+  });
+
+  it('finds the CJK fonts of this machine', () => {
+    const fonts = findCjkFonts();
+    expect(fonts.serif).toBeDefined();
+    expect(fonts.sans).toBeDefined();
+    expect(findCjkFonts({ DORUDID_CJK_FONT: fixture('pages-3.pdf') })).toEqual({ serif: fixture('pages-3.pdf'), sans: fixture('pages-3.pdf') });
+  });
+});
+
+describe('renderer', () => {
+  it('reports every page size in points and starts again after close', async () => {
+    const own = createPdfRenderer({ threads: 2 });
+    const sizes = await own.pageSizes(fixture('pages-12.pdf'));
+    expect(sizes.slice(0, 2).map((s) => [Math.round(s.width), Math.round(s.height)])).toEqual([
+      [595, 842],
+      [680, 397],
+    ]);
+    await own.close();
+    const out = fs.mkdtempSync(path.join(install.root, 'r-'));
+    const files = await own.rasterise(fixture('pages-12.pdf'), { outDir: out, prefix: 'p' });
+    expect(files.map((f) => path.basename(f))).toEqual(Array.from({ length: 12 }, (_, i) => `p-${String(i + 1).padStart(2, '0')}.jpg`));
+    // without a longer side the pages are drawn at the default resolution
+    expect(await getPictureSize(files[0]!)).toEqual({ width: Math.round((595 * 150) / 72), height: Math.round((842 * 150) / 72) });
+    await own.close();
+  });
+});
+
+describe('readPdfPageNum and getPictureSize', () => {
+  it('counts the pages', async () => {
+    expect(await readPdfPageNum(renderer, fixture('pages-12.pdf'))).toBe(12);
+    expect(await readPdfPageNum(renderer, fixture('broken-xref.pdf'))).toBe(3);
+    await expect(readPdfPageNum(renderer, fixture('not-a-pdf.pdf'))).rejects.toThrow('PDF 读取失败');
+  });
+
+  it('reads the size from the file header', async () => {
+    expect(await getPictureSize(fixture('qr/plain.jpg'))).toEqual({ width: 2400, height: 1400 });
+    // the header alone is read, so the bomb's declared size comes back without decoding it
+    expect(await getPictureSize(fixture('bomb.png'))).toEqual({ width: 30000, height: 30000 });
+    await expect(getPictureSize(fixture('not-a-pdf.pdf'))).rejects.toThrow('无法读取图片');
+  });
+});
