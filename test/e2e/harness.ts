@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { SaveFileRequest } from '../../core/shell/bridge';
 import { operationTable } from '../../core/native/operations';
 import { Native, type NativeRequest } from '../../core/native/service';
@@ -166,15 +166,19 @@ export async function openScreens(
   });
   await context.exposeBinding('__dorudidSaveFile', (_source, request: SaveFileRequest) => void saved.push(request));
   await context.exposeBinding('__dorudidSend', (_source, channel: string, payload: unknown) => void sent.push({ channel, payload }));
+  // one debugging session per page, kept for its file path requests
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
   await context.exposeBinding('__dorudidFilePath', async (source, id: number) => {
-    const cdp = await context.newCDPSession(source.page);
+    let session = sessions.get(source.page);
+    if (!session) sessions.set(source.page, (session = context.newCDPSession(source.page)));
+    const cdp = await session;
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `window.__dorudidFiles.get(${Number(id)})` });
+    if (!result.objectId) return '';
     try {
-      const { result } = await cdp.send('Runtime.evaluate', { expression: `window.__dorudidFiles.get(${Number(id)})` });
-      if (!result.objectId) return '';
       const { path: file } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
       return file;
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
   });
   await context.exposeBinding('__dorudidLog', (_source, level: string, parts: unknown[]) => app.log.fromScreen(level, parts));

@@ -234,6 +234,31 @@ describe('batch print list (tab 1)', () => {
   });
 });
 
+describe('a list of a thousand entries', () => {
+  it('draws only the rows in view and follows the queue down to the last entry', async () => {
+    const many = path.join(files, 'many');
+    fs.mkdirSync(many, { recursive: true });
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).png().toBuffer();
+    const names = Array.from({ length: 1000 }, (_, i) => `many/发票${String(i + 1).padStart(4, '0')}.png`);
+    for (const name of names) fs.writeFileSync(file(name), png);
+
+    const { page } = await open();
+    await page.setInputFiles('[data-test="upload-area"] input[type=file]', names.map(file));
+    await expect.poll(() => page.locator('[data-test="print"]').isEnabled(), { timeout: 60_000 }).toBe(true);
+    const drawn = await rows(page);
+    expect(drawn.length).toBeLessThan(40);
+    // the queue kept the entry it worked on in view: the table ends at the last one
+    // (images are appended as their reading completes, so names need not follow the numbers)
+    expect(drawn.at(-1)![0]).toBe('1000');
+    expect(drawn.every((r) => r[5] === '未打印')).toBe(true);
+
+    await page.locator('[data-tab="2"]').click();
+    await page.locator('[data-tab="1"]').click();
+    // drawn again from the kept list, from the top
+    expect((await rows(page))[0]![0]).toBe('1');
+  }, 90_000);
+});
+
 describe('OFD conversion list (tab 2)', () => {
   it('converts an OFD, moves it to the converted folder on "转换 " and saves a copy on "另存为"', async () => {
     const { page, app, saved } = await open({ ofdPlugin: true });
