@@ -1,5 +1,6 @@
 import { convertCommand } from '../conversion/convertCommand';
 import { readQrFiles } from '../conversion/qr/command';
+import { closePrintWindow } from '../printing/output/operations';
 import { Native } from './native/service';
 import { startUp, StartupError, type AppContext } from './startup';
 
@@ -47,9 +48,15 @@ const native: Command = async ([fun, ...rawParams]) => {
   }
   const params = parseParams(rawParams);
   const app = startHeadless();
-  const result = await Native.getInstance(app).dispatch({ fun, params });
-  writeOut(JSON.stringify(result === undefined ? null : result));
-  return 0;
+  const service = Native.getInstance(app);
+  try {
+    const result = await service.dispatch({ fun, params });
+    writeOut(JSON.stringify(result === undefined ? null : result));
+    return 0;
+  } finally {
+    // print output may have started the hidden print window on demand
+    await closePrintWindow(service);
+  }
 };
 
 /** One line per image: its path, a tab, the code's text (empty when none); failures on stderr. */
@@ -70,9 +77,14 @@ const qr: Command = async (files) => {
 };
 
 const start: Command = async () => {
-  startUp();
-  writeErr('桌面窗口尚未提供：此版本只能使用命令行（dorudid native …）。');
-  return 1;
+  const app = startUp();
+  try {
+    const { runDesktop } = await import('./shell/app');
+    return await runDesktop(app);
+  } catch (error) {
+    app.log.error('程序窗口无法打开：', error);
+    throw error;
+  }
 };
 
 /** Every command of `dorudid`; each module adds its own. */

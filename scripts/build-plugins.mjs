@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { projectRoot } from './ensure-deps.mjs';
 
 // Free fallback fonts for the OFD converter (SIL Open Font License), taken from the Debian
@@ -131,4 +132,29 @@ if (process.argv[1] && path.resolve(process.argv[1]) === new URL(import.meta.url
   const names = outAt >= 0 ? [...args.slice(0, outAt), ...args.slice(outAt + 2)] : args;
   const wanted = names.length > 0 ? names : Object.keys(plugins).filter((n) => fs.existsSync(path.join(projectRoot, plugins[n].entry)));
   for (const name of wanted) console.log(await buildPlugin(name, outRoot));
+}
+
+/** The newest modification time of a file, or of any file below a folder; -1 when missing. */
+function newestTime(target) {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return -1;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = -1;
+  for (const rel of fs.readdirSync(target, { recursive: true })) {
+    const inner = fs.statSync(path.join(target, rel));
+    if (inner.isFile() && inner.mtimeMs > newest) newest = inner.mtimeMs;
+  }
+  return newest;
+}
+
+/**
+ * Builds the plug-in archives when they are missing or older than the code they are made of,
+ * so that the plug-in dialog of a development run has its archives and digests at hand.
+ */
+export async function ensureRelease() {
+  const built = newestTime(shippedIndex);
+  const sources = [path.join(projectRoot, 'conversion'), path.join(projectRoot, 'package-lock.json'), fileURLToPath(import.meta.url)];
+  if (built >= Math.max(...sources.map(newestTime)) && fs.existsSync(path.join(releaseDir, 'plugin', 'index.json'))) return;
+  console.error('正在构建插件安装包…');
+  await buildRelease();
 }

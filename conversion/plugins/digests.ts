@@ -8,9 +8,9 @@ export type DigestIndex = Partial<Record<PluginName, string>>;
 
 export const DIGEST_INDEX_NAME = 'plugin-digests.json';
 
-/** Where the program keeps its shipped index: beside the plug-in folder, in `resources/`. */
-export function digestIndexPath(resourceRoot: string): string {
-  return path.join(resourceRoot, 'resources', DIGEST_INDEX_NAME);
+/** Where the program keeps its shipped index: in `resources/` of the program's own folder. */
+export function digestIndexPath(programRoot: string): string {
+  return path.join(programRoot, 'resources', DIGEST_INDEX_NAME);
 }
 
 /** Reads the index; a missing or broken index gives no digests, so nothing can be installed. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
+import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
 import { downloadsFolder, isPluginName } from './catalog';
 import { digestIndexPath, readDigestIndex, verifyArchive } from './digests';
@@ -8,18 +9,19 @@ import { installPlugin, unzipPlugin, type InstallEnv } from './install';
 
 /**
  * The plug-in host: `DORUDID_PLUGIN_HOST_URL` when set, else the program's own release folder
- * of plug-in archives, so a fresh install installs its plug-ins without any network.
+ * of plug-in archives beside its code, so a fresh install installs its plug-ins offline.
  */
-export function pluginHost(app: AppContext, env: Record<string, string | undefined> = process.env): string {
-  return env.DORUDID_PLUGIN_HOST_URL || pathToFileURL(path.join(app.paths.resourceRoot, 'release')).href;
+export function pluginHost(env: Record<string, string | undefined> = process.env): string {
+  return env.DORUDID_PLUGIN_HOST_URL || pathToFileURL(path.join(projectRoot, 'release')).href;
 }
 
 export function installEnv(app: AppContext, env: Record<string, string | undefined> = process.env): InstallEnv {
   return {
-    host: pluginHost(app, env),
+    host: pluginHost(env),
     downloadsDir: downloadsFolder(env),
     pluginDir: app.paths.pluginDir,
-    digests: readDigestIndex(digestIndexPath(app.paths.resourceRoot)),
+    // the digests that ship with the program's code, never the host's own
+    digests: readDigestIndex(digestIndexPath(env.DORUDID_PLUGIN_INDEX_ROOT || projectRoot)),
     diagnostic: (message) => console.log(message),
   };
 }

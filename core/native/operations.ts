@@ -2,6 +2,7 @@ import { pluginOperations } from '../../conversion/plugins/operations';
 import { logOperations } from '../logOperations';
 import { outputOperations } from '../../conversion/outputOperations';
 import { documentOperations } from '../../conversion/documentOperations';
+import { printOutputOperations } from '../../printing/output/operations';
 import { coreOperations } from './coreOperations';
 import type { OperationTable } from './types';
 
@@ -12,4 +13,5 @@ export const operationTable: OperationTable = {
   ...logOperations,
   ...outputOperations,
   ...documentOperations,
+  ...printOutputOperations,
 };

@@ -19,6 +19,17 @@ export interface DorudidBridge {
   on(event: 'installPluginRes', handler: (detail: InstallPluginEvent) => void): () => void;
 }
 
+/** The private origin on which the screens are served (no port: answered inside the program). */
+export const APP_ORIGIN = 'https://app.dorudid.internal';
+
+/** Path under which the page shows local image files of the program's own folders (wallet, temp). */
+export const LOCAL_FILE_PATH = '/local-file';
+
+/** The address of a local image file for an `<img src>`; files outside the program's folders answer 404. */
+export function localFileUrl(file: string): string {
+  return `${APP_ORIGIN}${LOCAL_FILE_PATH}?path=${encodeURIComponent(file)}`;
+}
+
 export type WindowCommand = 'minimize' | 'maximize' | 'close';
 
 export interface SaveFileRequest {

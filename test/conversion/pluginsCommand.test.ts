@@ -39,6 +39,7 @@ describe('plugins command', () => {
       ...install.env,
       DORUDID_PLUGIN_HOST_URL: host.url,
       DORUDID_DOWNLOADS: path.join(install.root, '..', 'Downloads'),
+      DORUDID_PLUGIN_INDEX_ROOT: install.root,
     };
     try {
       expect((await cli(['plugins', 'list'], env)).stdout).toMatch(/^jre\t已安装\nOfdToPdf\t未安装\nQrScanner\t未安装\n/);

@@ -1,0 +1,53 @@
+import type { Env } from './paths';
+
+/**
+ * Addresses of the outside services. Each has a default here and can be replaced for a run
+ * by an environment variable (tests point them at stand-in servers on 127.0.0.1).
+ */
+export interface ServiceConfig {
+  /** The maker's account service (API base). */
+  accountUrl: string;
+  /** Host from which converter plug-ins are downloaded. */
+  pluginUrl: string;
+  /** Host of the update feed. */
+  updateUrl: string;
+  /** Invoice verification service. */
+  verifyUrl: string;
+  /** Blockchain-invoice detail service. */
+  blockchainUrl: string;
+  /** Customer-service chat page ("在线客服"). */
+  customerServiceUrl: string;
+  /** User agreement page. */
+  agreementUrl: string;
+  /** Privacy policy page. */
+  privacyUrl: string;
+}
+
+export const SERVICE_DEFAULTS: Readonly<ServiceConfig> = {
+  accountUrl: 'https://api.dazoru.example/dorudid',
+  pluginUrl: 'https://download.dazoru.example/dorudid/plugins',
+  updateUrl: 'https://update.dazoru.example/dorudid',
+  verifyUrl: 'https://verify.dazoru.example/invoice/check',
+  blockchainUrl: 'https://bcfp.dazoru.example/api/invoice',
+  customerServiceUrl: 'https://kefu.dazoru.example/chat',
+  agreementUrl: 'https://www.dazoru.example/dorudid/agreement.html',
+  privacyUrl: 'https://www.dazoru.example/dorudid/privacy.html',
+};
+
+/** The environment variable of each address: `accountUrl` → `DORUDID_ACCOUNT_URL`. */
+export function envName(key: keyof ServiceConfig): string {
+  return `DORUDID_${key.replace(/Url$/, '').replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}_URL`;
+}
+
+/** The addresses in force: the defaults, each replaced by its environment variable when set. */
+export function serviceConfig(env: Env = process.env): ServiceConfig {
+  const config = { ...SERVICE_DEFAULTS };
+  for (const key of Object.keys(config) as (keyof ServiceConfig)[]) {
+    const given = env[envName(key)];
+    if (given) config[key] = given;
+  }
+  return config;
+}
+
+/** Settings-store key of a browser chosen by the user; discovery is used when it is not set. */
+export const BROWSER_PATH_KEY = 'browserPath';

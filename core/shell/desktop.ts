@@ -1,0 +1,173 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** What the save dialog shows. */
+export interface SaveDialogOptions {
+  title: string;
+  buttonLabel: string;
+  filterName: string;
+  /** Extension without the dot. */
+  extension: string;
+  /** Proposed folder and file name. */
+  defaultPath: string;
+}
+
+export interface DesktopNotification {
+  title: string;
+  body: string;
+  icon?: string;
+}
+
+/** The platform's dialogs and notifications, behind one interface (tests use `FakeDesktop`). */
+export interface Desktop {
+  /** The chosen path, or undefined when the user cancels. */
+  saveDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  /** Shows a system notification; false when the platform could not show it. */
+  notify(notification: DesktopNotification): Promise<boolean>;
+  /** Opens an http(s) address in the default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** A dialog waits for the user; it is still bounded so a hung helper cannot hold a request for ever. */
+const DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
+const SHORT_TIMEOUT_MS = 15_000;
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function run(program: string, args: string[], timeout: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { timeout, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error && typeof error.code !== 'number') return reject(error);
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
+  });
+}
+
+export function assertWebAddress(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`只能在浏览器中打开网页地址：${url}`);
+  return parsed.href;
+}
+
+/** Linux: zenity for the save dialog, notify-send for notifications, xdg-open for addresses. */
+export class LinuxDesktop implements Desktop {
+  async saveDialog(o: SaveDialogOptions): Promise<string | undefined> {
+    // the GTK chooser labels its own button ("保存" in a Chinese locale); zenity cannot set it
+    const result = await run(
+      'zenity',
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${o.title}`,
+        `--filename=${o.defaultPath}`,
+        `--file-filter=${o.filterName} | *.${o.extension}`,
+      ],
+      DIALOG_TIMEOUT_MS,
+    );
+    if (result.code !== 0) return undefined; // 1: cancelled, 5: timed out
+    const chosen = result.stdout.replace(/\r?\n$/, '');
+    return chosen || undefined;
+  }
+
+  async notify(n: DesktopNotification): Promise<boolean> {
+    const args = ['--app-name=Dorudid', ...(n.icon ? [`--icon=${n.icon}`] : []), '--', n.title, n.body];
+    try {
+      return (await run('notify-send', args, SHORT_TIMEOUT_MS)).code === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const result = await run('xdg-open', [assertWebAddress(url)], SHORT_TIMEOUT_MS);
+    if (result.code !== 0) throw new Error(`无法打开浏览器：${result.stderr.trim()}`);
+  }
+}
+
+/** PowerShell text literal. */
+function psText(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
+}
+
+/** Windows: the common file dialog and tray balloons through PowerShell and Windows Forms. */
+export class WindowsDesktop implements Desktop {
+  async saveDialog(o: SaveDialogOptions): Promise<string | undefined> {
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$d = New-Object System.Windows.Forms.SaveFileDialog',
+      `$d.Title = ${psText(o.title)}`,
+      `$d.Filter = ${psText(`${o.filterName}|*.${o.extension}`)}`,
+      `$d.InitialDirectory = ${psText(path.win32.dirname(o.defaultPath))}`,
+      `$d.FileName = ${psText(path.win32.basename(o.defaultPath))}`,
+      '$d.OverwritePrompt = $true',
+      '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+      "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }",
+    ].join('; ');
+    const result = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script], DIALOG_TIMEOUT_MS);
+    return result.code === 0 && result.stdout ? result.stdout : undefined;
+  }
+
+  async notify(n: DesktopNotification): Promise<boolean> {
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$i = New-Object System.Windows.Forms.NotifyIcon',
+      n.icon ? `$i.Icon = New-Object System.Drawing.Icon(${psText(n.icon)})` : '$i.Icon = [System.Drawing.SystemIcons]::Information',
+      '$i.Visible = $true',
+      `$i.ShowBalloonTip(5000, ${psText(n.title)}, ${psText(n.body)}, 'None')`,
+      'Start-Sleep -Seconds 6',
+      '$i.Dispose()',
+    ].join('; ');
+    // the balloon lives a few seconds; the request does not wait for it
+    const child = spawn('powershell.exe', ['-NoProfile', '-Command', script], { stdio: 'ignore', windowsHide: true, detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+    return true;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await run('rundll32.exe', ['url.dll,FileProtocolHandler', assertWebAddress(url)], SHORT_TIMEOUT_MS);
+  }
+}
+
+/** For tests: answers dialogs from a list and records what was shown. */
+export class FakeDesktop implements Desktop {
+  readonly dialogs: SaveDialogOptions[] = [];
+  readonly notifications: DesktopNotification[] = [];
+  readonly opened: string[] = [];
+  /** Runs when the dialog is shown, before it answers (a test may delete a file here). */
+  onDialog: (options: SaveDialogOptions) => void = () => undefined;
+
+  constructor(private readonly answers: (string | undefined)[] = []) {}
+
+  async saveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    this.dialogs.push(options);
+    this.onDialog(options);
+    return this.answers.shift();
+  }
+
+  async notify(notification: DesktopNotification): Promise<boolean> {
+    this.notifications.push(notification);
+    return true;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(assertWebAddress(url));
+  }
+}
+
+export function platformDesktop(platform = process.platform): Desktop {
+  return platform === 'win32' ? new WindowsDesktop() : new LinuxDesktop();
+}
+
+/** The program's icon for windows, tray and notifications. */
+export function iconFile(resourceRoot: string, projectRoot: string, ext: 'png' | 'ico' = 'png'): string | undefined {
+  return [resourceRoot, projectRoot]
+    .map((root) => path.join(root, 'resources', 'icons', `dorudid.${ext}`))
+    .find((file) => fs.existsSync(file));
+}

@@ -1,0 +1,73 @@
+import { APP_ORIGIN } from './routes';
+
+/** Name of the one binding exposed to pages; `window.dorudid` is built on it. */
+export const BINDING_NAME = '__dorudidCall';
+
+/** Event name prefix of main-side events dispatched on the page's window. */
+export const EVENT_PREFIX = 'dorudid:';
+
+/**
+ * The init script of the main window: in the app's own top frame it installs
+ * `window.dorudid` (the bridge contract) over the binding, unwrapping answer envelopes so
+ * a failure rejects with an Error carrying the main side's message. Other frames and
+ * origins get nothing (and the main side refuses their calls anyway).
+ */
+export function pageScript(origin = APP_ORIGIN): string {
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  // looked up at each call: the binding may be installed after this script
+  const call = (method, payload) => window[${JSON.stringify(BINDING_NAME)}](method, payload);
+  const request = async (method, payload) => {
+    const answer = await call(method, payload);
+    if (answer && answer.ok) return answer.value;
+    const failure = (answer && answer.error) || { message: '主进程没有回答' };
+    const error = new Error(failure.message);
+    if (failure.name) error.name = failure.name;
+    if (failure.code !== undefined) error.code = failure.code;
+    throw error;
+  };
+  const files = new Map();
+  let nextFile = 1;
+  Object.defineProperty(window, '__dorudidFiles', { value: files, enumerable: false });
+  const bridge = Object.freeze({
+    native: (fun, params) => request('native', { fun, params: params || [] }),
+    saveFile: (req) => request('saveFile', req).then(() => undefined),
+    send: (channel, payload) => { request('send', { channel, payload }).catch((e) => console.error(e)); },
+    getFilePath: async (file) => {
+      const id = nextFile++;
+      files.set(id, file);
+      try { return await request('getFilePath', id); } finally { files.delete(id); }
+    },
+    log: (level, parts) => { request('log', { level, parts }).catch(() => undefined); },
+    on: (event, handler) => {
+      const listener = (e) => handler(e.detail);
+      window.addEventListener(${JSON.stringify(EVENT_PREFIX)} + event, listener);
+      return () => window.removeEventListener(${JSON.stringify(EVENT_PREFIX)} + event, listener);
+    },
+  });
+  Object.defineProperty(window, 'dorudid', { value: bridge, enumerable: true });
+  // other windows are not opened: their addresses go to the default browser
+  const openExternal = (url) => {
+    try {
+      const target = new URL(String(url), location.href);
+      if (target.origin === location.origin) return false;
+      call('openExternal', target.href).catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  window.open = (url) => { openExternal(url); return null; };
+  document.addEventListener('click', (e) => {
+    const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a || (a.target !== '_blank' && !e.ctrlKey && !e.shiftKey && !e.metaKey)) return;
+    if (openExternal(a.href)) e.preventDefault();
+  }, true);
+  // the minimum window size is kept by the main side, told after each resize
+  let resizeTimer;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => { call('resized', null).catch(() => undefined); }, 120);
+  });
+})();`;
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Desktop } from './desktop';
+import type { SaveFileRequest } from './bridge';
+
+export interface SaveFileDeps {
+  desktop: Desktop;
+  /** Shows a notification: a system one, or in the window when the system cannot. */
+  notify: (title: string, body: string) => Promise<void>;
+  home?: string;
+  /** Where failures are written (standard error in the program). */
+  report?: (message: string) => void;
+}
+
+/**
+ * "saveFile": asks where to save `path`, proposing its base name in the home folder's
+ * "Desktop", then copies it there. The file's existence is tested after the choice.
+ * Failures go to `report` only; the request always answers with no value.
+ */
+export async function saveFile(request: unknown, deps: SaveFileDeps): Promise<void> {
+  const report = deps.report ?? ((message: string) => console.error(message));
+  try {
+    const { path: source, format } = checkRequest(request);
+    const home = deps.home ?? os.homedir();
+    const target = await deps.desktop.saveDialog({
+      title: '保存文件',
+      buttonLabel: '保存',
+      filterName: 'All Files',
+      extension: format,
+      defaultPath: path.join(home, 'Desktop', path.basename(source)),
+    });
+    if (!target) return;
+    if (!fs.existsSync(source)) {
+      await deps.notify('错误', '输出文件已被删除，请重新上传并生成。');
+      return;
+    }
+    fs.copyFileSync(source, target);
+    await deps.notify('提示', '保存成功');
+  } catch (error) {
+    report(`保存文件失败：${(error as Error).message}`);
+  }
+}
+
+function checkRequest(request: unknown): SaveFileRequest {
+  const r = request as Partial<SaveFileRequest> | null;
+  if (!r || typeof r.path !== 'string' || r.path === '' || typeof r.format !== 'string') {
+    throw new Error(`saveFile 的参数应为 { path, format }，收到：${JSON.stringify(request)}`);
+  }
+  return { path: r.path, format: r.format.replace(/^\./, '') };
+}

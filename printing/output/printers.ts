@@ -1,0 +1,70 @@
+import { runProgram } from '../../core/exec/execCmd';
+import type { PaperFormat } from './printDocument';
+
+/** One installed printer as the system reports it; the preview uses `name`. */
+export interface PrinterEntry {
+  name: string;
+  displayName: string;
+  isDefault: boolean;
+}
+
+const TIMEOUT_MS = 15_000;
+
+/** Parses `lpstat -e` (one queue name a line) and `lpstat -d` ("system default destination: NAME"). */
+export function parseLpstat(names: string, defaultLine: string): PrinterEntry[] {
+  const defaultName = /destination:\s*(\S+)/.exec(defaultLine)?.[1];
+  return names
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((name) => ({ name, displayName: name, isDefault: name === defaultName }));
+}
+
+async function lpstat(args: string[]): Promise<string> {
+  try {
+    return await runProgram('lpstat', args, process.cwd(), TIMEOUT_MS);
+  } catch (error) {
+    // without a default printer `lpstat -d` says so on stdout and may exit non-zero
+    if (args[0] === '-d') return '';
+    throw error;
+  }
+}
+
+/** The system's print queues. */
+export async function listPrinters(platform = process.platform): Promise<PrinterEntry[]> {
+  if (platform === 'win32') {
+    const out = await runProgram(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', 'Get-CimInstance Win32_Printer | Select-Object Name,Default | ConvertTo-Json -Compress'],
+      process.cwd(),
+      TIMEOUT_MS,
+    );
+    const parsed = out.trim() ? (JSON.parse(out) as unknown) : [];
+    const rows = (Array.isArray(parsed) ? parsed : [parsed]) as { Name: string; Default: boolean }[];
+    return rows.map((r) => ({ name: r.Name, displayName: r.Name, isDefault: !!r.Default }));
+  }
+  const [names, defaultLine] = await Promise.all([lpstat(['-e']), lpstat(['-d'])]);
+  return parseLpstat(names, defaultLine);
+}
+
+/** The command that prints a PDF file silently; an empty printer name means the default printer. */
+export function printCommand(pdfFile: string, printer: string, format: PaperFormat, platform = process.platform): { program: string; args: string[] } {
+  if (platform === 'win32') {
+    // the PDF handler registered with Windows prints to the named printer without a dialog
+    const target = printer ? `-ArgumentList '"${printer.replace(/'/g, "''")}"' -Verb PrintTo` : '-Verb Print';
+    return {
+      program: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath '${pdfFile.replace(/'/g, "''")}' ${target} -WindowStyle Hidden`],
+    };
+  }
+  // without media= CUPS puts an A5 page on the queue's default paper
+  const args = ['-t', '发票打印', '-o', `media=${format}`, '-o', 'fit-to-page'];
+  if (printer) args.unshift('-d', printer);
+  return { program: 'lp', args: [...args, '--', pdfFile] };
+}
+
+/** Sends a PDF file to the print queue; the answer is the system's message (a job id on CUPS). */
+export async function printPdfFile(pdfFile: string, printer: string, format: PaperFormat): Promise<string> {
+  const { program, args } = printCommand(pdfFile, printer, format);
+  return runProgram(program, args, process.cwd(), 60_000);
+}

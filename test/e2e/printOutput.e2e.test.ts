@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Native } from '../../core/native/service';
+import type { AppContext } from '../../core/startup';
+import { closePrintWindow, printWindowOf } from '../../printing/output/operations';
+import { makeInstall, runCli, startInTemp } from '../helpers/env';
+import { e2eAvailable } from './display';
+import { startTestCups, testCupsAvailable, type TestCups } from './cups';
+
+/**
+ * Page count and size of a PDF, from pdfinfo; the size is given as the ISO paper it is
+ * (the renderer rounds to whole CSS pixels, so a point or so off) or as the raw size.
+ */
+function pdfPages(file: string): { pages: number; width: number; height: number } {
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(info)!;
+  const snap = (pt: number) => [420, 595, 842].find((iso) => Math.abs(iso - pt) < 2) ?? pt;
+  return { pages: Number(/Pages:\s+(\d+)/.exec(info)![1]), width: snap(Number(size[1])), height: snap(Number(size[2])) };
+}
+
+/** The first page at 96 dpi as raw RGB, to look at single pixels. */
+async function firstPage(file: string): Promise<{ width: number; height: number; rgb: (x: number, y: number) => [number, number, number] }> {
+  const root = `${file}.page`;
+  execFileSync('pdftoppm', ['-r', '96', '-png', '-singlefile', '-f', '1', '-l', '1', file, root]);
+  const png = fs.readFileSync(`${root}.png`);
+  fs.rmSync(`${root}.png`);
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    rgb: (x, y) => {
+      const i = (y * info.width + x) * 3;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    },
+  };
+}
+
+const A4 = { width: 595, height: 842 };
+const A5 = { width: 420, height: 595 };
+const RED: [number, number, number] = [255, 0, 0];
+const BLUE: [number, number, number] = [0, 0, 255];
+
+describe.skipIf(!e2eAvailable())('print output on the hidden print window', () => {
+  let install: ReturnType<typeof makeInstall>;
+  let app: AppContext;
+  let native: Native;
+  const printed = () => fs.readdirSync(app.paths.printedDir).sort();
+  const generate = (markup: string, format: string, landscape: boolean, type = 1, printer = '') =>
+    native.call('generatePDF', markup, format, landscape, type, printer);
+
+  beforeAll(() => {
+    install = makeInstall();
+    app = startInTemp(install.root, install.userData);
+    native = new Native(app);
+  });
+  afterAll(async () => {
+    await closePrintWindow(native);
+    install.cleanup();
+  });
+
+  it('type 1 A4 portrait: exactly one PDF, named by the time, A4 pages without margins; print.html holds the request', async () => {
+    const markup = '<div style="position:absolute;left:0;top:0;width:794px;height:1123px;background:#f00"></div><p>发票 &amp; 表</p>';
+    const answer = (await generate(markup, 'A4', false)) as string;
+    expect(printed()).toHaveLength(1);
+    expect(path.basename(answer)).toMatch(/^发票打印_\d{14}\.pdf$/);
+    expect(answer).toBe(path.join(app.paths.printedDir, printed()[0]!));
+    expect(pdfPages(answer)).toEqual({ pages: 1, ...A4 });
+    const page = await firstPage(answer);
+    // red reaches every corner (within the renderer's rounding to whole pixels): no margins
+    for (const [x, y] of [[0, 0], [page.width - 3, 0], [0, page.height - 3], [page.width - 3, page.height - 3]] as const) {
+      expect(page.rgb(x, y)).toEqual(RED);
+    }
+    expect(fs.readFileSync(path.join(app.paths.tempResourcesPath, 'print.html'), 'utf8')).toBe(
+      `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head><body>${markup}</body></html>`,
+    );
+  });
+
+  it('two requests in a row each get their own paper and orientation, and their own file', async () => {
+    const before = printed();
+    const first = (await generate('<p>A4 横向</p>', 'A4', true)) as string;
+    const second = (await generate('<p>A5 纵向</p>', 'A5', false)) as string;
+    expect(printed()).toHaveLength(before.length + 2);
+    expect(pdfPages(first)).toEqual({ pages: 1, width: A4.height, height: A4.width });
+    expect(pdfPages(second)).toEqual({ pages: 1, ...A5 });
+    expect(fs.readFileSync(path.join(app.paths.tempResourcesPath, 'print.html'), 'utf8')).toContain('<body><p>A5 纵向</p></body>');
+  });
+
+  it('the widest layout (1182 px on A5 landscape) prints whole, scaled to the paper width', async () => {
+    // a 1174 px cell with 4 px margins, its right end marked blue; sheets break onto pages
+    const sheet = '<div style="width:1182px;height:780px;box-sizing:border-box;padding:4px;break-before:page">' +
+      '<div style="height:100%;background:#f00;border-right:40px solid #00f"></div></div>';
+    const file = (await generate(sheet + sheet, 'A5', true)) as string;
+    expect(pdfPages(file)).toMatchObject({ pages: 2, width: A5.height, height: A5.width });
+    const page = await firstPage(file);
+    const y = Math.round(page.height / 3);
+    expect(page.rgb(page.width - 12, y)).toEqual(BLUE);
+    expect(page.rgb(Math.round(page.width / 2), y)).toEqual(RED);
+  });
+
+  it('shows images given as data URLs and as paths of local files in any folder', async () => {
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#0f0' } }).png().toBuffer();
+    const file = path.join(install.root, '..', 'elsewhere 图.png');
+    fs.writeFileSync(file, png);
+    const box = 'display:block;width:300px;height:300px;object-fit:contain';
+    const markup = `<img style="${box}" src="data:image/png;base64,${png.toString('base64')}"><img style="${box}" src="${file}">`;
+    const page = await firstPage((await generate(markup, 'A4', false)) as string);
+    // colour management may move a channel by a step or two
+    const green = ([r, g, b]: [number, number, number]) => r < 10 && g > 245 && b < 10;
+    expect(green(page.rgb(150, 150))).toBe(true);
+    expect(green(page.rgb(150, 450))).toBe(true);
+  });
+
+  it('rejects a paper size it does not know and stays usable', async () => {
+    await expect(generate('<p>x</p>', 'Letter', false)).rejects.toThrow(/A4/);
+    await expect(generate('<p>x</p>', 'A4', false)).resolves.toMatch(/\.pdf$/);
+  });
+
+  describe.skipIf(!testCupsAvailable())('silent printing (test CUPS with the PDF printer)', () => {
+    let cups: TestCups;
+    beforeAll(async () => {
+      cups = await startTestCups();
+      process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
+    });
+    afterAll(async () => {
+      delete process.env.CUPS_SERVER;
+      await cups?.stop();
+    });
+
+    it('lists the printers', async () => {
+      expect(await native.call('getPrinters')).toEqual([{ name: 'Office_PDF', displayName: 'Office_PDF', isDefault: true }]);
+    });
+
+    it('type 2: no file in the printed folder, a job on the printer, a new print window', async () => {
+      const before = printed();
+      const generation = (await printWindowOf(native)).generation;
+      const submitted = Date.now();
+      const answer = await generate('<div style="width:559px;height:200px;background:#00f">A5</div>', 'A5', false, 2, 'Office_PDF');
+      expect(answer).toBeNull();
+      expect(printed()).toEqual(before);
+      expect((await printWindowOf(native)).generation).toBe(generation + 1);
+      await cups.waitIdle();
+      const [job] = cups.completedJobs();
+      expect(job).toMatch(/^Office_PDF-\d+$/);
+      const out = await cups.waitForOutput(submitted);
+      try {
+        expect(pdfPages(out)).toMatchObject({ pages: 1, ...A5 });
+      } finally {
+        fs.rmSync(out, { force: true });
+      }
+      expect(await native.call('getPrinters')).toHaveLength(1);
+      // an empty name prints on the default printer
+      const again = Date.now();
+      await expect(generate('<p>默认打印机</p>', 'A4', false, 2, '')).resolves.toBeNull();
+      await cups.waitIdle();
+      expect(cups.completedJobs()).toHaveLength(2);
+      fs.rmSync(await cups.waitForOutput(again), { force: true });
+    });
+  });
+
+  it('works headless from the command line', () => {
+    const cli = makeInstall();
+    try {
+      const result = runCli(['native', 'generatePDF', '"<p>命令行</p>"', '"A5"', 'true', '1', '""'], cli.env);
+      expect(result.status).toBe(0);
+      const file = JSON.parse(result.stdout) as string;
+      expect(path.dirname(file)).toBe(path.join(cli.root, 'output', 'printed'));
+      expect(pdfPages(file)).toMatchObject({ pages: 1, width: A5.height, height: A5.width });
+    } finally {
+      cli.cleanup();
+    }
+  });
+});
