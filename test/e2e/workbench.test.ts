@@ -1,17 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setFolderOpener, type FolderOpener } from '../../conversion/folderOpener';
-import { projectRoot } from '../../core/paths';
-import { launchBrowser, openScreens, type OpenOptions, type ScreensSession } from './harness';
+import { launchBrowser, openScreens, type ScreensSession } from './harness';
 import { documentStubs, printRequests } from './stubOperations';
-
-const INVOICE_OFD = path.resolve(projectRoot, '../shared/fixtures/ofd/发票示例.ofd');
+import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 let browser: Browser;
 let session: ScreensSession | undefined;
@@ -20,20 +16,6 @@ let files: string;
 let pluginBuild: string;
 const openedFolders: string[] = [];
 let previousOpener: FolderOpener;
-
-async function makePdf(file: string, pages: number): Promise<string> {
-  const doc = await PDFDocument.create();
-  for (let i = 0; i < pages; i++) doc.addPage([595, 420]).drawText(`Invoice page ${i + 1}`, { x: 50, y: 200, size: 24 });
-  fs.writeFileSync(file, await doc.save());
-  return file;
-}
-
-async function makeImage(file: string, format: 'png' | 'jpeg', width: number, height: number): Promise<string> {
-  await sharp({ create: { width, height, channels: 3, background: '#fdf6f0' } })
-    .toFormat(format)
-    .toFile(file);
-  return file;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -47,11 +29,7 @@ beforeAll(async () => {
   fs.copyFileSync(INVOICE_OFD, path.join(files, '发票示例.ofd'));
   fs.copyFileSync(INVOICE_OFD, path.join(files, '第二张.ofd'));
   pluginBuild = path.join(files, 'plugins');
-  const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', pluginBuild], {
-    encoding: 'utf8',
-    timeout: 120_000,
-  });
-  if (built.status !== 0) throw new Error(`OfdToPdf 插件构建失败：${built.stderr}`);
+  buildOfdPlugin(pluginBuild);
   previousOpener = setFolderOpener((folder) => void openedFolders.push(folder));
 }, 180_000);
 afterAll(async () => {
@@ -67,16 +45,10 @@ afterEach(async () => {
 });
 
 async function open(options: { ofdPlugin?: boolean } = {}): Promise<ScreensSession> {
-  const opts: OpenOptions = {
+  session = await openScreens(browser, { width: 1080, height: 720 }, {}, {
     stubs: documentStubs,
-    prepare: (app) => {
-      if (options.ofdPlugin) {
-        fs.mkdirSync(app.paths.pluginDir, { recursive: true });
-        fs.symlinkSync(path.join(pluginBuild, 'OfdToPdf'), path.join(app.paths.pluginDir, 'OfdToPdf'));
-      }
-    },
-  };
-  session = await openScreens(browser, { width: 1080, height: 720 }, {}, opts);
+    prepare: (app) => options.ofdPlugin && linkOfdPlugin(app, pluginBuild),
+  });
   return session;
 }
 
@@ -132,7 +104,7 @@ describe('batch print list (tab 1)', () => {
     const { page, app } = await open();
     expect(await page.locator('[data-test="upload-area"]').innerText()).toContain('点击上传文件/文件夹，或者拖拽到此处\n支持PDF/OFD/图片格式文件');
     expect(await page.locator('[data-test="upload-area"] input[type=file]').getAttribute('accept')).toBe('.pdf,.ofd,.png,.jpg,.jpeg');
-    await expect.poll(() => page.locator('[data-test="print"]').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('[data-test="merge-print"]').isDisabled()).toBe(true);
 
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('两页发票.pdf'), file('c.png'), file('d.jpg')]);
     await expect.poll(() => rows(page).then((r) => r.map((c) => c[5]))).toEqual(['未打印', '未打印', '未打印']);
@@ -146,7 +118,7 @@ describe('batch print list (tab 1)', () => {
     expect(await page.locator('[data-test="list-area"] .work-panel__buttons button').allInnerTexts()).toEqual(['导入', '清空列表']);
     expect(await page.locator('[data-test="list-area"] input[type=file]').getAttribute('accept')).toBe('.pdf,.png,.jpg,.jpeg,.ofd');
 
-    await page.locator('[data-test="print"]').click();
+    await page.locator('[data-test="merge-print"]').click();
     const dialog = page.locator('.preview-dialog');
     await dialog.waitFor();
     expect(await dialog.evaluate((el) => el.getBoundingClientRect().width)).toBe(988);
@@ -200,7 +172,7 @@ describe('batch print list (tab 1)', () => {
       ['1', 'c.png'],
       ['2', 'broken.pdf'],
     ]);
-    expect(await page.locator('[data-test="print"]').isEnabled()).toBe(true);
+    expect(await page.locator('[data-test="merge-print"]').isEnabled()).toBe(true);
 
     await page.locator('[data-test="clear"]').click();
     expect(await box.locator('.el-message-box__message').innerText()).toBe('确认清空该列表吗?');
@@ -244,7 +216,7 @@ describe('a list of a thousand entries', () => {
 
     const { page } = await open();
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', names.map(file));
-    await expect.poll(() => page.locator('[data-test="print"]').isEnabled(), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => page.locator('[data-test="merge-print"]').isEnabled(), { timeout: 60_000 }).toBe(true);
     const drawn = await rows(page);
     expect(drawn.length).toBeLessThan(40);
     // the queue kept the entry it worked on in view: the table ends at the last one
