@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { SaveFileRequest } from '../../core/shell/bridge';
-import { operationTable } from '../../core/native/operations';
 import { Native, type NativeRequest } from '../../core/native/service';
-import type { OperationTable } from '../../core/native/types';
 import { projectRoot } from '../../core/paths';
+import { closePrintWindow } from '../../printing/output/operations';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
 
@@ -60,8 +59,6 @@ export interface ScreensSession {
   saved: SaveFileRequest[];
   /** Addresses outside the app that a window tried to load (new windows, links). */
   opened: string[];
-  /** Operations served by the test's stand-ins. */
-  stubbed: string[];
   close(): Promise<void>;
 }
 
@@ -112,11 +109,6 @@ const BRIDGE_SCRIPT = `(() => {
 })();`;
 
 export interface OpenOptions {
-  /**
-   * Stand-ins for operations the program does not have yet; an operation the program has
-   * is always its own. `ScreensSession.stubbed` names the stand-ins in use.
-   */
-  stubs?: OperationTable;
   /** Runs on the fresh install before the screens open (plug-ins, settings). */
   prepare?(app: AppContext): void;
 }
@@ -131,9 +123,7 @@ export async function openScreens(
   const install = makeInstall('dorudid-e2e-');
   const app = startInTemp(install.root, install.userData);
   options.prepare?.(app);
-  const stubbed = Object.keys(options.stubs ?? {}).filter((fun) => !Object.hasOwn(operationTable, fun));
-  const stubs = Object.fromEntries(stubbed.map((fun) => [fun, options.stubs![fun]!]));
-  const native = new Native(app, { ...stubs, ...operationTable });
+  const native = new Native(app);
   const sent: ScreensSession['sent'] = [];
   const saved: SaveFileRequest[] = [];
   const opened: string[] = [];
@@ -199,9 +189,9 @@ export async function openScreens(
     sent,
     saved,
     opened,
-    stubbed,
     close: async () => {
       await context.close();
+      await closePrintWindow(native);
       install.cleanup();
     },
   };

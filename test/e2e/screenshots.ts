@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openScreens } from './harness';
-import { documentStubs } from './stubOperations';
 import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
@@ -67,7 +66,7 @@ for (const [width, height] of [
     browser,
     { width, height },
     { '/test/invoice.svg': { body: INVOICE_SVG, contentType: 'image/svg+xml' } },
-    { stubs: documentStubs, prepare: (app) => linkOfdPlugin(app, path.join(work, 'plugins')) },
+    { prepare: (app) => linkOfdPlugin(app, path.join(work, 'plugins')) },
   );
   const { page, app } = session;
   const shot = async (name: string) => page.screenshot({ path: path.join(outDir, `${width}x${height}-${name}.png`) });

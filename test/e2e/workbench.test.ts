@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setFolderOpener, type FolderOpener } from '../../conversion/folderOpener';
 import { launchBrowser, openScreens, type ScreensSession } from './harness';
-import { documentStubs, printRequests } from './stubOperations';
 import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 let browser: Browser;
@@ -26,6 +26,9 @@ beforeAll(async () => {
   await makeImage(path.join(files, 'd.jpg'), 'jpeg', 300, 180);
   fs.writeFileSync(path.join(files, 'notes.txt'), 'no image');
   fs.writeFileSync(path.join(files, 'broken.pdf'), '%PDF-1.7\nbroken beyond repair');
+  fs.writeFileSync(path.join(files, 'empty.pdf'), '');
+  fs.copyFileSync(path.join(files, 'd.jpg'), path.join(files, 'photo.pdf'));
+  fs.writeFileSync(path.join(files, 'nozip.ofd'), 'this is no zip');
   fs.copyFileSync(INVOICE_OFD, path.join(files, '发票示例.ofd'));
   fs.copyFileSync(INVOICE_OFD, path.join(files, '第二张.ofd'));
   pluginBuild = path.join(files, 'plugins');
@@ -41,12 +44,10 @@ afterEach(async () => {
   await session?.close();
   session = undefined;
   openedFolders.length = 0;
-  printRequests.length = 0;
 });
 
 async function open(options: { ofdPlugin?: boolean } = {}): Promise<ScreensSession> {
   session = await openScreens(browser, { width: 1080, height: 720 }, {}, {
-    stubs: documentStubs,
     prepare: (app) => options.ofdPlugin && linkOfdPlugin(app, pluginBuild),
   });
   return session;
@@ -109,11 +110,12 @@ describe('batch print list (tab 1)', () => {
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('两页发票.pdf'), file('c.png'), file('d.jpg')]);
     await expect.poll(() => rows(page).then((r) => r.map((c) => c[5]))).toEqual(['未打印', '未打印', '未打印']);
     expect(await headers(page)).toEqual(['序号', '文件名称', '页数', '页高', '页宽', '状态', '操作']);
-    // page height before page width; the crop of an image keeps 90 % of it here
+    // page height before page width: the PDF's first page cropped to its line of text, the
+    // plain images kept whole
     expect((await rows(page)).map((r) => r.slice(0, 5))).toEqual([
-      ['1', '两页发票.pdf', '2', '382', '540'],
-      ['2', 'c.png', '1', '180', '288'],
-      ['3', 'd.jpg', '1', '162', '270'],
+      ['1', '两页发票.pdf', '2', '111', '622'],
+      ['2', 'c.png', '1', '200', '320'],
+      ['3', 'd.jpg', '1', '180', '300'],
     ]);
     expect(await page.locator('[data-test="list-area"] .work-panel__buttons button').allInnerTexts()).toEqual(['导入', '清空列表']);
     expect(await page.locator('[data-test="list-area"] input[type=file]').getAttribute('accept')).toBe('.pdf,.png,.jpg,.jpeg,.ofd');
@@ -129,8 +131,6 @@ describe('batch print list (tab 1)', () => {
 
     await dialog.locator('[data-test="print"]').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(printRequests).toHaveLength(1);
-    expect(printRequests[0]!.markup.split('<img').length - 1).toBe(4);
     await expect.poll(() => rows(page).then((r) => r.map((c) => c[5]))).toEqual(['已打印', '已打印', '已打印']);
 
     const box = page.locator('.el-message-box');
@@ -140,11 +140,13 @@ describe('batch print list (tab 1)', () => {
     expect(await box.locator('.el-message-box__btns button').allInnerTexts()).toEqual(['关闭', '打开文件夹']);
     await box.getByRole('button', { name: '打开文件夹' }).click();
     await expect.poll(() => openedFolders).toEqual([app.paths.printedDir]);
-    expect(fs.readdirSync(app.paths.printedDir).filter((n) => /^发票打印_\d{14}\.pdf$/.test(n))).toHaveLength(1);
+    const printed = fs.readdirSync(app.paths.printedDir);
+    expect(printed).toEqual([expect.stringMatching(/^发票打印_\d{14}\.pdf$/)]);
+    expect((await PDFDocument.load(fs.readFileSync(path.join(app.paths.printedDir, printed[0]!)))).getPageCount()).toBe(1);
   });
 
   it('lands a PDF or an image dropped on tab 2 in the print list, ignores files that are no image and drops beside the lists', async () => {
-    const { page } = await open();
+    const { page } = await open({ ofdPlugin: true });
     expect(await dropFiles(page, '[data-test="title-bar"]', ['b.pdf'])).toBe('none');
     await page.waitForTimeout(200);
     expect(await page.locator('[data-test="upload-area"]').count()).toBe(1);
@@ -159,10 +161,15 @@ describe('batch print list (tab 1)', () => {
       ['1', 'b.pdf', '未打印'],
       ['2', 'c.png', '未打印'],
     ]);
-    // the list area takes drops too; a PDF that cannot be read ends as a failed, removable entry
-    expect(await dropFiles(page, '[data-test="list-area"]', ['broken.pdf'])).toBe('copy');
-    await expect.poll(() => rows(page).then((r) => r[2]?.[5])).toBe('读取失败');
-    await page.locator('.el-message--error').filter({ hasText: 'broken.pdf' }).waitFor();
+    // the list area takes drops too; files that cannot be read end as failed, removable entries
+    expect(await dropFiles(page, '[data-test="list-area"]', ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd'])).toBe('copy');
+    await expect.poll(() => rows(page).then((r) => r.slice(2).map((c) => c[5])), { timeout: 30_000 }).toEqual(['读取失败', '读取失败', '读取失败', '读取失败']);
+    for (const name of ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd']) await page.locator('.el-message--error').filter({ hasText: name }).first().waitFor();
+    for (let i = 0; i < 3; i++) {
+      await page.locator('.el-table-v2__row').nth(3).getByText('移除').click();
+      await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click();
+      await page.locator('.el-message-box').waitFor({ state: 'hidden' });
+    }
 
     await page.locator('.el-table-v2__row').nth(0).getByText('移除').click();
     const box = page.locator('.el-message-box');
