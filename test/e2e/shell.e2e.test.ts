@@ -56,7 +56,8 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       expect(b.left + b.width).toBeLessThanOrEqual(1600);
       expect(b.top).toBeGreaterThanOrEqual(0);
       expect(await app.native('getDeviceId')).toMatch(/\S+/);
-      expect(await app.page.evaluate('document.body.innerText')).toContain('zu发票打印助手');
+      // the bridge is there before the screens' script has drawn them
+      await app.page.waitForFunction("document.body.innerText.includes('zu发票打印助手')", undefined, { timeout: 10_000 });
       await expect(app.native('noSuchOperation')).rejects.toThrow(/未知的操作：noSuchOperation/);
       // print output runs on the print window that the program created beside the main window
       const pdf = (await app.native('generatePDF', '<p>发票</p>', 'A4', false, 1, '')) as string;

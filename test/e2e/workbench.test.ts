@@ -54,6 +54,8 @@ async function open(options: { ofdPlugin?: boolean } = {}): Promise<ScreensSessi
 }
 
 const file = (name: string): string => path.join(files, name);
+/** Document work runs for real: the first rasterisation of a run warms the renderer up. */
+const working = { timeout: 30_000 };
 
 /**
  * Drops real files on the element: the files come from a file input, so that they carry
@@ -108,7 +110,7 @@ describe('batch print list (tab 1)', () => {
     await expect.poll(() => page.locator('[data-test="merge-print"]').isDisabled()).toBe(true);
 
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('两页发票.pdf'), file('c.png'), file('d.jpg')]);
-    await expect.poll(() => rows(page).then((r) => r.map((c) => c[5]))).toEqual(['未打印', '未打印', '未打印']);
+    await expect.poll(() => rows(page).then((r) => r.map((c) => c[5])), working).toEqual(['未打印', '未打印', '未打印']);
     expect(await headers(page)).toEqual(['序号', '文件名称', '页数', '页高', '页宽', '状态', '操作']);
     // page height before page width: the PDF's first page cropped to its line of text, the
     // plain images kept whole
@@ -130,7 +132,7 @@ describe('batch print list (tab 1)', () => {
     expect(sources.every((n) => n > 100)).toBe(true);
 
     await dialog.locator('[data-test="print"]').click();
-    await dialog.waitFor({ state: 'hidden' });
+    await dialog.waitFor({ state: 'hidden', ...working });
     await expect.poll(() => rows(page).then((r) => r.map((c) => c[5]))).toEqual(['已打印', '已打印', '已打印']);
 
     const box = page.locator('.el-message-box');
@@ -157,13 +159,13 @@ describe('batch print list (tab 1)', () => {
     expect(await page.locator('[data-test="upload-area"]').count()).toBe(1);
 
     await page.locator('[data-tab="1"]').click();
-    await expect.poll(() => rows(page).then((r) => r.map((c) => [c[0], c[1], c[5]]))).toEqual([
+    await expect.poll(() => rows(page).then((r) => r.map((c) => [c[0], c[1], c[5]])), working).toEqual([
       ['1', 'b.pdf', '未打印'],
       ['2', 'c.png', '未打印'],
     ]);
     // the list area takes drops too; files that cannot be read end as failed, removable entries
     expect(await dropFiles(page, '[data-test="list-area"]', ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd'])).toBe('copy');
-    await expect.poll(() => rows(page).then((r) => r.slice(2).map((c) => c[5])), { timeout: 30_000 }).toEqual(['读取失败', '读取失败', '读取失败', '读取失败']);
+    await expect.poll(() => rows(page).then((r) => r.slice(2).map((c) => c[5])), working).toEqual(['读取失败', '读取失败', '读取失败', '读取失败']);
     for (const name of ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd']) await page.locator('.el-message--error').filter({ hasText: name }).first().waitFor();
     for (let i = 0; i < 3; i++) {
       await page.locator('.el-table-v2__row').nth(3).getByText('移除').click();
@@ -209,7 +211,7 @@ describe('batch print list (tab 1)', () => {
     expect(await page.locator('[data-test="upload-area"]').count()).toBe(1);
     // offered again, the file passes the gate
     await dropFiles(page, '[data-test="upload-area"]', ['发票示例.ofd']);
-    await expect.poll(() => rows(page).then((r) => r.map((c) => c.slice(0, 2)))).toEqual([['1', '发票示例.ofd']]);
+    await expect.poll(() => rows(page).then((r) => r.map((c) => c.slice(0, 2))), working).toEqual([['1', '发票示例.ofd']]);
   });
 });
 
@@ -248,8 +250,8 @@ describe('OFD conversion list (tab 2)', () => {
     expect(await page.locator('[data-test="print-panel"]').count()).toBe(0);
 
     await page.locator('[data-test="convert"]').click();
-    await expect.poll(() => rows(page)).toEqual([['1', '发票示例.ofd', '1', '已完成', '另存为']]);
-    await page.locator('.el-message--success').getByText('转换完成').waitFor();
+    await expect.poll(() => rows(page), working).toEqual([['1', '发票示例.ofd', '1', '已完成', '另存为']]);
+    await page.locator('.el-message--success').getByText('转换完成').waitFor(working);
     const converted = fs.readdirSync(app.paths.convertedDir);
     expect(converted).toEqual([expect.stringMatching(/^格式转换_\d{17}\.pdf$/)]);
 
