@@ -119,7 +119,7 @@ describe('batch print list (tab 1)', () => {
       ['2', 'c.png', '1', '200', '320'],
       ['3', 'd.jpg', '1', '180', '300'],
     ]);
-    expect(await page.locator('[data-test="list-area"] .work-panel__buttons button').allInnerTexts()).toEqual(['导入', '清空列表']);
+    expect(await page.locator('[data-test="list-area"] .work-list__buttons button').allInnerTexts()).toEqual(['导入', '清空列表']);
     expect(await page.locator('[data-test="list-area"] input[type=file]').getAttribute('accept')).toBe('.pdf,.png,.jpg,.jpeg,.ofd');
 
     await page.locator('[data-test="merge-print"]').click();
