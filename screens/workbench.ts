@@ -29,23 +29,31 @@ export interface WorkbenchEnv {
   report(error: unknown): void;
 }
 
+/**
+ * What the lists call back into the screens: the scrolling of each list's table while it is
+ * shown, and the runtime prompt (set by the workbench, which knows the plug-in flow).
+ */
+export interface ListHooks {
+  scroll: Partial<Record<ListKind, Scroller>>;
+  runtimePrompt?: () => void;
+}
+
 /** The two work lists, each telling its table (when shown) where to scroll. */
-export function createWorkLists(env: WorkbenchEnv, scrollers: Scrollers): WorkLists {
+export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists {
   const request = (fun: string, ...params: unknown[]): Promise<unknown> => env.client.request(fun, ...params);
   const printList = new PrintList(
     markRaw({
       request,
-      scrollTo: (offset: number) => scrollers.print?.(offset),
+      scrollTo: (offset: number) => hooks.scroll.print?.(offset),
       onError: (text: string) => env.message.error(text),
       isRuntimeMissing: (error: unknown) => env.windows && rendererCannotStart(error),
-      // the prompt's dismissal is handled by the workbench, which knows the plug-in flow
-      onRuntimeMissing: () => scrollers.runtimePrompt?.(),
+      onRuntimeMissing: () => hooks.runtimePrompt?.(),
     }),
   );
   const convertList = new ConvertList(
     markRaw({
       request,
-      scrollTo: (offset: number) => scrollers.convert?.(offset),
+      scrollTo: (offset: number) => hooks.scroll.convert?.(offset),
       onError: (text: string) => env.message.error(text),
       onSuccess: (text: string) => env.message.success(text),
     }),
@@ -86,9 +94,6 @@ export interface Workbench {
   handlePrintPreviewClose(printed: boolean, showOpenFolder: boolean): Promise<void>;
 }
 
-/** A registry of scrollers, plus the runtime prompt hook the print list calls. */
-export type Scrollers = Partial<Record<ListKind, Scroller>> & { runtimePrompt?: () => void };
-
 /**
  * Ties the main screen's state to the plug-in flow, intake, the lists' user actions and the
  * preview. `state` is the reactive main state, so the lists' methods run on its proxies.
@@ -96,7 +101,7 @@ export type Scrollers = Partial<Record<ListKind, Scroller>> & { runtimePrompt?: 
 export function createWorkbench(
   state: MainState,
   env: WorkbenchEnv,
-  scrollers: Scrollers,
+  hooks: ListHooks,
   openPreview: (images: string[]) => void,
 ): Workbench {
   const { client, message } = env;
@@ -107,7 +112,8 @@ export function createWorkbench(
     windows: env.windows,
   });
 
-  scrollers.runtimePrompt = () => {
+  // the runtime prompt; once it is dismissed, the runtime is installed or run
+  hooks.runtimePrompt = () => {
     void message.alert(RUNTIME_PROMPT_TEXT).then(() => plugins.requestRuntime()).catch(env.report);
   };
 
@@ -154,7 +160,7 @@ export function createWorkbench(
       client.saveFile({ path, format }).catch(env.report);
     },
     setScroller(kind, scroller) {
-      scrollers[kind] = scroller;
+      hooks.scroll[kind] = scroller;
     },
   };
 

@@ -1,12 +1,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import Main from '../../screens/Main.vue';
-import type { MainState } from '../../screens/mainState';
+import { createMainState, type MainState } from '../../screens/mainState';
 import { nativeClientKey } from '../../screens/native/inject';
 import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
-import type { Workbench } from '../../screens/workbench';
+import { useMessage } from '../../screens/useMessage';
+import { createWorkbench, createWorkLists, rendererCannotStart, type ListHooks, type Workbench } from '../../screens/workbench';
 
 const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
 
@@ -199,3 +200,36 @@ describe('plug-in dialog and gates', () => {
   });
 });
 
+
+describe('runtime prompt', () => {
+  it('on Windows, a renderer that cannot start empties the list, prompts, and installs the runtime once dismissed', async () => {
+    const client = inProcessClient(({ fun }) => {
+      if (fun === 'getPdfInfo') throw new Error('PDF 渲染线程意外退出（退出码 3）');
+      return undefined;
+    });
+    const env = { client, message: useMessage(), windows: true, report: () => {} };
+    const hooks: ListHooks = { scroll: {} };
+    const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
+    createWorkbench(state, env, hooks, () => {});
+    state.printList.append({ path: '/in/a.pdf', name: 'a.pdf', type: 'application/pdf' }, 'pdf');
+    state.printList.append({ path: '/in/b.pdf', name: 'b.pdf', type: 'application/pdf' }, 'pdf');
+    await state.printList.processPrintList();
+    expect(state.printList.fileList).toEqual([]);
+    await waitFor(() => messageBox() !== null);
+    expect(messageBox()!.textContent).toContain('Microsoft Visual C++ 2015-2022 Redistributable');
+    expect(client.sent).toEqual([]);
+    await pressInBox('确认');
+    await waitFor(() => client.sent.length === 1);
+    expect(client.sent).toEqual([{ channel: 'installPlugin', payload: 'vc_redist' }]);
+    expect(state.plugin).toMatchObject({ downloadDialogVisible: true, pluginDownloading: true, pluginRequiredText: '升级Windows运行环境。' });
+  });
+
+  it.each([
+    ['PDF 渲染线程出错：wasm', true],
+    ['PDF 渲染线程意外退出（退出码 1）', true],
+    ['文件中没有可读取的页面', false],
+    ['无法读取文件 /in/a.pdf：ENOENT', false],
+  ])('takes %j for a renderer that cannot start: %s', (message, expected) => {
+    expect(rendererCannotStart(new Error(message))).toBe(expected);
+  });
+});
