@@ -42,14 +42,29 @@ describe.skipIf(!e2eAvailable())('batch print in the real program', () => {
         ['2', '扫描.png', '未打印'],
       ]);
 
+    // a folder dropped on the list adds nothing; the image dropped with it is taken in
+    const folder = path.join(app.home, '三月发票');
+    fs.mkdirSync(folder);
+    const photo = await makeImage(path.join(app.home, '照片.jpg'), 'jpeg', 300, 200);
+    const list = await app.page.locator('[data-test="list-area"]').boundingBox();
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: list!.x + 200, y: list!.y + 200, data: { ...data, files: [folder, photo] } });
+    }
+    await expect.poll(statuses, { timeout: 30_000 }).toEqual([
+      ['1', '发票.pdf', '未打印'],
+      ['2', '扫描.png', '未打印'],
+      ['3', '照片.jpg', '未打印'],
+    ]);
+
     await app.page.locator('[data-test="merge-print"]').click();
     const preview = app.page.locator('.preview-dialog');
-    await expect.poll(() => preview.locator('[data-test="sheet"] img').count()).toBe(3);
+    await expect.poll(() => preview.locator('[data-test="sheet"] img').count()).toBe(4);
     await preview.locator('[data-test="print"]').click();
     await preview.waitFor({ state: 'hidden', timeout: 30_000 });
     await expect.poll(statuses).toEqual([
       ['1', '发票.pdf', '已打印'],
       ['2', '扫描.png', '已打印'],
+      ['3', '照片.jpg', '已打印'],
     ]);
     await app.page.locator('.el-message-box').getByText('打印完成').waitFor();
     await app.page.locator('.el-message-box').getByRole('button', { name: '关闭', exact: true }).click();
