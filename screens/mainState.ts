@@ -1,11 +1,12 @@
 import { inject, type InjectionKey } from 'vue';
+import { initialPluginState, type PluginFlowState } from '../conversion/plugins/flow';
+import type { ConvertList } from '../workbench/convertList';
+import type { PrintList } from '../workbench/printList';
 
 /** Height of the title bar and the tab strip together: the content area gets the rest. */
 export const FRAME_HEIGHT = 114;
 
 export type TabNumber = 1 | 2 | 3 | 4;
-
-export type PluginName = 'jre' | 'OfdToPdf' | 'QrScanner' | 'vc_redist';
 
 /** The print settings of tab 1, handed to the print preview. */
 export interface PrintSetting {
@@ -32,18 +33,29 @@ export interface MainState {
   dialogLoginVisible: boolean;
   dialogLogVisible: boolean;
   dialogPreviewVisible: boolean;
-  downloadDialogVisible: boolean;
   imageViewer: ImageViewerState;
+  /** Shared by tab 1 and the ledger's batch print. */
   printSetting: PrintSetting;
-  /** A flag counts as not installed until its check has answered true. */
-  pluginInstalled: Record<PluginName, boolean>;
+  /**
+   * The plug-in flow's state: installed flags (not installed until a check answered true),
+   * the queue and the download dialog (`downloadDialogVisible`).
+   */
+  plugin: PluginFlowState;
+  /** The batch print list of tab 1 and the conversion list of tab 2, with their queues. */
+  printList: PrintList;
+  convertList: ConvertList;
+}
+
+export interface WorkLists {
+  printList: PrintList;
+  convertList: ConvertList;
 }
 
 export function contentHeightFor(innerHeight: number): number {
   return innerHeight - FRAME_HEIGHT;
 }
 
-export function createMainState(innerHeight: number, appVersion: string): MainState {
+export function createMainState(innerHeight: number, appVersion: string, lists: WorkLists): MainState {
   return {
     cTab: 1,
     contentHeight: contentHeightFor(innerHeight),
@@ -52,10 +64,11 @@ export function createMainState(innerHeight: number, appVersion: string): MainSt
     dialogLoginVisible: false,
     dialogLogVisible: false,
     dialogPreviewVisible: false,
-    downloadDialogVisible: false,
     imageViewer: { visible: false, urls: [], initialIndex: 0 },
     printSetting: { printType: 3, printDivider: true },
-    pluginInstalled: { jre: false, OfdToPdf: false, QrScanner: false, vc_redist: false },
+    plugin: initialPluginState(),
+    printList: lists.printList,
+    convertList: lists.convertList,
   };
 }
 

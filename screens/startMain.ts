@@ -1,13 +1,4 @@
 import type { NativeClient } from './native/client';
-import type { PluginName } from './mainState';
-
-/** The plug-in checks at start, in the order they are asked. */
-export const PLUGIN_CHECKS: ReadonlyArray<readonly [PluginName, string]> = [
-  ['jre', 'jre/bin/java.exe'],
-  ['OfdToPdf', 'OfdToPdf/OfdToPdf.jar'],
-  ['QrScanner', 'QrScanner/QrScanner.jar'],
-  ['vc_redist', 'vc_redist/vc_redist.exe'],
-];
 
 /** A start task of another part of the screens (login check, start-up report, ledger load). */
 export type StartTask = (deviceId: string) => unknown;
@@ -22,7 +13,8 @@ export interface MainStartSteps {
   setDeviceId(deviceId: string): void;
   /** Started one after the other with the device identifier; none is waited for. */
   tasks: readonly StartTask[];
-  setPluginInstalled(name: PluginName, installed: boolean): void;
+  /** The plug-in checks, one request after the other (the plug-in flow's `checkAtMount`). */
+  checkPlugins(): Promise<void>;
   /** Where a start task's failure goes: the program log, like any uncaught error. */
   reportError(error: unknown): void;
   /** A failed identifier fetch or plug-in check: a diagnostic, not for the log. */
@@ -56,13 +48,11 @@ export async function startMain(steps: MainStartSteps): Promise<void> {
     }
   }
 
-  for (const [name, file] of PLUGIN_CHECKS) {
-    try {
-      steps.setPluginInstalled(name, (await steps.client.request('checkPluginInstall', file)) === true);
-    } catch (error) {
-      // the flag stays "not installed"
-      steps.diagnostic(`检查插件 ${file} 失败：${messageOf(error)}`);
-    }
+  try {
+    await steps.checkPlugins();
+  } catch (error) {
+    // a flag whose check failed stays "not installed"
+    steps.diagnostic(`检查插件失败：${messageOf(error)}`);
   }
 }
 

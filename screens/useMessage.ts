@@ -12,14 +12,20 @@ function isDismissal(reason: unknown): boolean {
   return reason === 'cancel' || reason === 'close';
 }
 
-/** An alert: one confirm button; the caller does not wait for it. */
-function showAlert(content: string, type?: BoxKind): void {
-  ElMessageBox.alert(content, DEFAULT_TIP, {
+/**
+ * An alert: one confirm button. The caller need not wait for it; the answer settles when the
+ * box is dismissed, for a caller that goes on only then.
+ */
+function showAlert(content: string, type?: BoxKind): Promise<void> {
+  return ElMessageBox.alert(content, DEFAULT_TIP, {
     confirmButtonText: CONFIRM_TEXT,
     ...(type ? { type } : {}),
-  }).catch((reason: unknown) => {
-    if (!isDismissal(reason)) throw reason;
-  });
+  }).then(
+    () => undefined,
+    (reason: unknown) => {
+      if (!isDismissal(reason)) throw reason;
+    },
+  );
 }
 
 async function answered<T>(box: Promise<MessageBoxData>, pick: (data: MessageBoxData) => T): Promise<T | null> {
@@ -41,6 +47,12 @@ async function confirm(content: string, tip?: string): Promise<boolean> {
   return (await answered(box, () => true)) ?? false;
 }
 
+/** A question titled "提示" with buttons of its own: true when the first is pressed. */
+async function choose(content: string, confirmText: string, cancelText: string, type: BoxKind = 'warning'): Promise<boolean> {
+  const box = ElMessageBox.confirm(content, DEFAULT_TIP, { confirmButtonText: confirmText, cancelButtonText: cancelText, type });
+  return (await answered(box, () => true)) ?? false;
+}
+
 /** A one-line text input with the warning icon: the entered text, or null when cancelled. */
 function prompt(content: string, tip?: string): Promise<string | null> {
   const box = ElMessageBox.prompt(content, tip, {
@@ -54,17 +66,20 @@ function prompt(content: string, tip?: string): Promise<string | null> {
 const messageHelpers = {
   info: (content: string): void => void ElMessage.info(content),
   error: (content: string): void => void ElMessage.error(content),
-  success: (content: string): void => void ElMessage.success(content),
+  /** `durationMs`: how long it stays, when not the default. */
+  success: (content: string, durationMs?: number): void =>
+    void ElMessage.success(durationMs === undefined ? content : { message: content, duration: durationMs }),
   warning: (content: string): void => void ElMessage.warning(content),
-  alert: (content: string): void => showAlert(content),
-  alertError: (content: string): void => showAlert(content, 'error'),
-  alertSuccess: (content: string): void => showAlert(content, 'success'),
-  alertWarning: (content: string): void => showAlert(content, 'warning'),
+  alert: (content: string): Promise<void> => showAlert(content),
+  alertError: (content: string): Promise<void> => showAlert(content, 'error'),
+  alertSuccess: (content: string): Promise<void> => showAlert(content, 'success'),
+  alertWarning: (content: string): Promise<void> => showAlert(content, 'warning'),
   notify: (content: string): void => void ElNotification.info(content),
   notifyError: (content: string): void => void ElNotification.error(content),
   notifySuccess: (content: string): void => void ElNotification.success(content),
   notifyWarning: (content: string): void => void ElNotification.warning(content),
   confirm,
+  choose,
   delConfirm: (content?: string, tip?: string): Promise<boolean> => confirm(content || DELETE_QUESTION, tip),
   prompt,
 };

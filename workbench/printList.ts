@@ -50,7 +50,6 @@ function asPageImage(value: unknown, what: string): PageImage {
 export class PrintList {
   fileList: PrintEntry[] = [];
   printQueueBusy = false;
-  printSetting = { printType: 3, printDivider: true };
   private run = 0;
 
   constructor(private readonly deps: PrintListDeps) {}

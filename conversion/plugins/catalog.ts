@@ -1,33 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PLUGIN_ENTRY, type PluginName } from './names';
 
-/** The plug-ins, in the order the screens check them. */
-export const PLUGIN_NAMES = ['jre', 'OfdToPdf', 'QrScanner', 'vc_redist'] as const;
-export type PluginName = (typeof PLUGIN_NAMES)[number];
-
-export function isPluginName(value: string): value is PluginName {
-  return (PLUGIN_NAMES as readonly string[]).includes(value);
-}
-
-/**
- * The file inside the plug-in folder whose presence means the plug-in is installed. The
- * converter and the QR reader are the program's own programs run by its own runtime, so
- * "jre" is always present; the runtime installer exists on Windows only.
- */
-export const PLUGIN_ENTRY: Readonly<Record<Exclude<PluginName, 'jre'>, string>> = {
-  OfdToPdf: 'OfdToPdf/OfdToPdf.mjs',
-  QrScanner: 'QrScanner/QrScanner.mjs',
-  vc_redist: 'vc_redist/vc_redist.exe',
-};
+export { archiveName, isPluginName, PLUGIN_ENTRY, PLUGIN_NAMES, type PluginName } from './names';
 
 export function isPluginInstalled(pluginDir: string, name: PluginName): boolean {
   if (name === 'jre') return true;
   return fs.existsSync(path.join(pluginDir, PLUGIN_ENTRY[name]));
 }
-
-/** The archive's name on the plug-in host and in the downloads folder. */
-export const archiveName = (name: PluginName): string => `${name}.zip`;
 
 /**
  * The user's downloads folder: `DORUDID_DOWNLOADS` when set (tests, portable use), else the

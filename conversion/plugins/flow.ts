@@ -1,5 +1,5 @@
 import type { InstallPluginEvent } from '../../core/shell/bridge';
-import { PLUGIN_ENTRY, PLUGIN_NAMES, type PluginName } from './catalog';
+import { PLUGIN_ENTRY, PLUGIN_NAMES, type PluginName } from './names';
 
 /** What the plug-in flow needs of the screens: native requests, messages to the main side, and a success message. */
 export interface PluginFlowDeps {

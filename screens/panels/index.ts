@@ -1,14 +1,17 @@
 import { defineComponent, h, type Component } from 'vue';
+import ConvertPanel from '../../workbench/views/ConvertPanel.vue';
+import LedgerDropPanel from '../../workbench/views/LedgerDropPanel.vue';
+import PrintPanel from '../../workbench/views/PrintPanel.vue';
 import { TABS, type PanelKey } from '../tabs';
-import PendingPanel from './PendingPanel.vue';
 
-function pending(key: PanelKey): Component {
-  const tabs = TABS.filter((t) => t.panel === key);
+/** The shared panel of tabs 3 and 4 until the ledger's own screen is part of the program. */
+function pendingLedger(): Component {
+  const tabs = TABS.filter((t) => t.panel === 'ledger');
   const label = tabs.map((t) => t.label).join(' · ');
   return defineComponent({
-    name: `Pending-${key}`,
+    name: 'Pending-ledger',
     props: { contentHeight: { type: Number, required: true } },
-    setup: () => () => h(PendingPanel, { label, icon: tabs[0]!.icon }),
+    setup: (props) => () => h(LedgerDropPanel, { contentHeight: props.contentHeight, label, icon: tabs[0]!.icon }),
   });
 }
 
@@ -17,7 +20,7 @@ function pending(key: PanelKey): Component {
  * in the main screen's state (`useMainState`), never in itself.
  */
 export const defaultPanels: Record<PanelKey, Component> = {
-  print: pending('print'),
-  convert: pending('convert'),
-  ledger: pending('ledger'),
+  print: PrintPanel,
+  convert: ConvertPanel,
+  ledger: pendingLedger(),
 };

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { SaveFileRequest } from '../../core/shell/bridge';
 import { Native, type NativeRequest } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
+import { closePrintWindow } from '../../printing/output/operations';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
 
@@ -69,6 +70,10 @@ type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
  */
 const BRIDGE_SCRIPT = `(() => {
   const partText = (part) => (part instanceof Error ? part.stack || part.message : part);
+  // files whose path the main side reads through the debugging protocol, as the shell does
+  const files = new Map();
+  let nextFile = 1;
+  Object.defineProperty(window, '__dorudidFiles', { value: files });
   Object.defineProperty(window, 'dorudid', {
     value: Object.freeze({
       async native(fun, params) {
@@ -82,8 +87,14 @@ const BRIDGE_SCRIPT = `(() => {
       send(channel, payload) {
         void window.__dorudidSend(channel, payload);
       },
-      async getFilePath() {
-        return '';
+      async getFilePath(file) {
+        const id = nextFile++;
+        files.set(id, file);
+        try {
+          return await window.__dorudidFilePath(id);
+        } finally {
+          files.delete(id);
+        }
       },
       log(level, parts) {
         void window.__dorudidLog(level, parts.map(partText));
@@ -97,14 +108,21 @@ const BRIDGE_SCRIPT = `(() => {
   });
 })();`;
 
+export interface OpenOptions {
+  /** Runs on the fresh install before the screens open (plug-ins, settings). */
+  prepare?(app: AppContext): void;
+}
+
 /** Opens the screens in a fresh install, in a window of the given inner size. */
 export async function openScreens(
   browser: Browser,
   size: { width: number; height: number },
   extra: ExtraFiles = {},
+  options: OpenOptions = {},
 ): Promise<ScreensSession> {
   const install = makeInstall('dorudid-e2e-');
   const app = startInTemp(install.root, install.userData);
+  options.prepare?.(app);
   const native = new Native(app);
   const sent: ScreensSession['sent'] = [];
   const saved: SaveFileRequest[] = [];
@@ -138,6 +156,21 @@ export async function openScreens(
   });
   await context.exposeBinding('__dorudidSaveFile', (_source, request: SaveFileRequest) => void saved.push(request));
   await context.exposeBinding('__dorudidSend', (_source, channel: string, payload: unknown) => void sent.push({ channel, payload }));
+  // one debugging session per page, kept for its file path requests
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+  await context.exposeBinding('__dorudidFilePath', async (source, id: number) => {
+    let session = sessions.get(source.page);
+    if (!session) sessions.set(source.page, (session = context.newCDPSession(source.page)));
+    const cdp = await session;
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `window.__dorudidFiles.get(${Number(id)})` });
+    if (!result.objectId) return '';
+    try {
+      const { path: file } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return file;
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  });
   await context.exposeBinding('__dorudidLog', (_source, level: string, parts: unknown[]) => app.log.fromScreen(level, parts));
   await context.addInitScript({ content: BRIDGE_SCRIPT });
 
@@ -145,9 +178,8 @@ export async function openScreens(
   page.on('popup', (popup) => void popup.close());
   await page.goto(`${APP_ORIGIN}/index.html`);
   await page.locator('[data-test="title-bar"]').waitFor();
-  // the start of the main screen ends with the four plug-in checks
-  await expectSoon(() => requests.filter((fun) => fun === 'checkPluginInstall').length === 4, '主界面启动未完成');
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // the start of the main screen ends with the plug-in checks
+  await page.locator('.main-screen[data-started]').waitFor();
   return {
     app,
     native,
@@ -159,6 +191,7 @@ export async function openScreens(
     opened,
     close: async () => {
       await context.close();
+      await closePrintWindow(native);
       install.cleanup();
     },
   };
@@ -167,12 +200,4 @@ export async function openScreens(
 /** The log file's lines written so far. */
 export function logLines(app: AppContext): string[] {
   return fs.existsSync(app.paths.logPath) ? fs.readFileSync(app.paths.logPath, 'utf8').split('\n').filter(Boolean) : [];
-}
-
-async function expectSoon(condition: () => boolean, message: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(message);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openScreens } from './harness';
+import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
 fs.mkdirSync(outDir, { recursive: true });
@@ -32,16 +33,41 @@ function setMainState(page: Page, patch: Record<string, unknown>): Promise<void>
       return undefined;
     };
     const main = find(document.querySelector('#app')._vnode.component);
-    Object.assign(main.exposed.state, ${JSON.stringify(patch)});
+    const assign = (target, patch) => {
+      for (const [key, value] of Object.entries(patch)) {
+        if (value && typeof value === 'object' && !Array.isArray(value) && target[key] && typeof target[key] === 'object') assign(target[key], value);
+        else target[key] = value;
+      }
+    };
+    assign(main.exposed.state, ${JSON.stringify(patch)});
   })()`);
 }
+
+// files for the work lists, and the converter plug-in for tab 2
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shot-files-'));
+const longName = path.join(work, '深圳市某某科技有限公司2026年3月差旅报销电子发票（普通发票）第一联发票联.pdf');
+await makePdf(longName, 1);
+const listFiles = [longName, await makePdf(path.join(work, '两页发票.pdf'), 2), await makeImage(path.join(work, '扫描件.png'), 'png', 900, 560)];
+listFiles.push(await makeImage(path.join(work, '照片.jpg'), 'jpeg', 800, 500));
+fs.writeFileSync(path.join(work, '损坏.pdf'), '%PDF-1.7\nbroken');
+listFiles.push(path.join(work, '损坏.pdf'));
+const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
+  fs.copyFileSync(INVOICE_OFD, path.join(work, name));
+  return path.join(work, name);
+});
+buildOfdPlugin(path.join(work, 'plugins'));
 
 const browser = await launchBrowser();
 for (const [width, height] of [
   [1080, 720],
   [960, 700],
 ] as const) {
-  const session = await openScreens(browser, { width, height }, { '/test/invoice.svg': { body: INVOICE_SVG, contentType: 'image/svg+xml' } });
+  const session = await openScreens(
+    browser,
+    { width, height },
+    { '/test/invoice.svg': { body: INVOICE_SVG, contentType: 'image/svg+xml' } },
+    { prepare: (app) => linkOfdPlugin(app, path.join(work, 'plugins')) },
+  );
   const { page, app } = session;
   const shot = async (name: string) => page.screenshot({ path: path.join(outDir, `${width}x${height}-${name}.png`) });
   const settle = () => page.waitForTimeout(400);
@@ -88,11 +114,12 @@ for (const [width, height] of [
   await page.keyboard.press('Escape');
   await settle();
 
-  for (const [flag, name] of [
-    ['dialogPreviewVisible', 'preview'],
-    ['downloadDialogVisible', 'download'],
+  for (const [patch, name] of [
+    [{ dialogPreviewVisible: true }, 'preview'],
+    [{ plugin: { downloadDialogVisible: true } }, 'download'],
+    [{ plugin: { downloadDialogVisible: true, pluginDownloading: true, pluginDownloadInfo: { title: '正在下载OfdToPdf插件', percentage: 42.5 } } }, 'downloading'],
   ] as const) {
-    await setMainState(page, { [flag]: true });
+    await setMainState(page, patch);
     await settle();
     await shot(name);
     await page.keyboard.press('Escape');
@@ -104,7 +131,41 @@ for (const [width, height] of [
   await page.keyboard.press('Escape');
   await settle();
 
+  // tab 1 with entries, the tooltip of a long name, the preview with pages, a confirmation
+  await page.setInputFiles('[data-test="upload-area"] input[type=file]', listFiles);
+  await page.locator('[data-test="merge-print"]:not(.is-disabled)').waitFor();
+  await settle();
+  await shot('tab1-list');
+  await page.locator('[data-test="name-cell"]').first().hover();
+  await settle();
+  await shot('tab1-tooltip');
+  await page.locator('[data-test="merge-print"]').click();
+  await page.locator('.preview-dialog [data-test="sheet"] img').first().waitFor();
+  await settle();
+  await shot('preview-pages');
+  await page.locator('.preview-dialog [data-test="cancel"]').click();
+  await settle();
+  await page.locator('.el-table-v2__row').first().getByText('移除').click();
+  await settle();
+  await shot('remove-confirm');
+  await page.getByRole('button', { name: '取消' }).click();
+  await settle();
+
+  // tab 2 converting, converted and moved
+  await page.locator('[data-tab="2"]').click();
+  await page.setInputFiles('[data-test="upload-area"] input[type=file]', ofdFiles);
+  await page.getByText('检测中').first().waitFor();
+  await shot('tab2-converting');
+  await page.locator('[data-test="convert"]:not(.is-loading)').waitFor({ timeout: 60_000 });
+  await settle();
+  await shot('tab2-list');
+  await page.locator('[data-test="convert"]').click();
+  await page.locator('[data-test="save-as"]').first().waitFor();
+  await settle();
+  await shot('tab2-done');
+
   await session.close();
 }
 await browser.close();
+fs.rmSync(work, { recursive: true, force: true });
 console.log(outDir);

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { initialPluginState, PluginFlow } from '../../conversion/plugins/flow';
 import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
 import { startMain, type MainStartSteps } from '../../screens/startMain';
 
 /** Runs the start with a main side that answers from `answers` and records every step in order. */
 async function runStart(answers: (request: DispatchRequest) => unknown, taskCount = 3) {
   const events: string[] = [];
-  const installed: Record<string, boolean> = {};
+  const flow = new PluginFlow(initialPluginState(), {
+    request: (fun, ...params) => client.request(fun, ...params),
+    send: () => {},
+    success: () => {},
+    windows: true,
+  });
   const client = inProcessClient((request) => {
     events.push(`request ${request.fun} ${request.params.join(' ')}`.trim());
     return answers(request);
@@ -22,21 +28,18 @@ async function runStart(answers: (request: DispatchRequest) => unknown, taskCoun
       events.push(`task ${i + 1} done`);
       if (i === 1) throw new Error('上报失败');
     }),
-    setPluginInstalled: (name, flag) => {
-      installed[name] = flag;
-      events.push(`installed ${name} ${flag}`);
-    },
+    checkPlugins: () => flow.checkAtMount(),
     reportError: (error) => events.push(`error ${(error as Error).message}`),
     diagnostic: (message) => events.push(`diagnostic ${message}`),
   };
   await startMain(steps);
-  return { events, installed };
+  return { events, installed: flow.state.pluginInstalled };
 }
 
 describe('start of the main screen', () => {
   it('runs its steps in order and asks for the plug-ins without waiting for the start tasks', async () => {
     const { events, installed } = await runStart(({ fun, params }) =>
-      fun === 'getDeviceId' ? 'dev-1' : params[0] === 'OfdToPdf/OfdToPdf.jar',
+      fun === 'getDeviceId' ? 'dev-1' : params[0] === 'OfdToPdf/OfdToPdf.mjs',
     );
     expect(events).toEqual([
       'follow resize',
@@ -47,22 +50,18 @@ describe('start of the main screen', () => {
       'task 1 started with dev-1',
       'task 2 started with dev-1',
       'task 3 started with dev-1',
-      'request checkPluginInstall jre/bin/java.exe',
-      'installed jre false',
-      'request checkPluginInstall OfdToPdf/OfdToPdf.jar',
-      'installed OfdToPdf true',
-      'request checkPluginInstall QrScanner/QrScanner.jar',
-      'installed QrScanner false',
+      'request checkPluginInstall OfdToPdf/OfdToPdf.mjs',
+      'request checkPluginInstall QrScanner/QrScanner.mjs',
       'request checkPluginInstall vc_redist/vc_redist.exe',
-      'installed vc_redist false',
     ]);
-    expect(installed).toEqual({ jre: false, OfdToPdf: true, QrScanner: false, vc_redist: false });
+    // the program's own runtime counts as installed without asking
+    expect(installed).toEqual({ jre: true, OfdToPdf: true, QrScanner: false, vc_redist: false });
   });
 
   it('goes on past a failed device identifier and failed checks, and reports a failed task', async () => {
     const { events, installed } = await runStart(({ fun, params }) => {
       if (fun === 'getDeviceId') throw new Error('无法读取设备标识');
-      if (params[0] === 'jre/bin/java.exe') throw new Error('未知的操作：checkPluginInstall');
+      if (params[0] === 'QrScanner/QrScanner.mjs') throw new Error('未知的操作：checkPluginInstall');
       return true;
     }, 2);
     expect(events.slice(3, 7)).toEqual([
@@ -71,8 +70,7 @@ describe('start of the main screen', () => {
       'device (none)',
       'task 1 started with (none)',
     ]);
-    expect(events).toContain('diagnostic 检查插件 jre/bin/java.exe 失败：未知的操作：checkPluginInstall');
-    expect(installed).toEqual({ OfdToPdf: true, QrScanner: true, vc_redist: true });
+    expect(installed).toEqual({ jre: true, OfdToPdf: true, QrScanner: false, vc_redist: true });
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(events.slice(-2)).toEqual(['task 2 done', 'error 上报失败']);
   });

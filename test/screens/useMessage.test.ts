@@ -88,12 +88,15 @@ describe('prompt', () => {
 });
 
 describe('alerts', () => {
-  it('returns at once and leaves no failure behind when closed', async () => {
-    expect(message.alertError('文件读取失败')).toBeUndefined();
+  it('returns at once, settles when dismissed and leaves no failure behind when closed', async () => {
+    let dismissed = false;
+    void message.alertError('文件读取失败').then(() => (dismissed = true));
     const box = await openBox();
+    expect(dismissed).toBe(false);
     expect(boxView(box)).toMatchObject({ title: '提示', text: '文件读取失败', buttons: ['确认'] });
     expect(box.querySelector('.el-message-box-icon--error')).not.toBeNull();
     box.querySelector<HTMLElement>('.el-message-box__headerbtn')!.click();
     await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(dismissed).toBe(true);
   });
 });

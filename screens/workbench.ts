@@ -1,0 +1,204 @@
+import { inject, markRaw, type InjectionKey } from 'vue';
+import { PluginFlow } from '../conversion/plugins/flow';
+import { ConvertList } from '../workbench/convertList';
+import type { ConvertEntry, OfferedFile, PrintEntry } from '../workbench/entries';
+import { selectFile, type IntakeDeps } from '../workbench/intake';
+import { mediaTypeOf } from '../workbench/mediaType';
+import { PrintList } from '../workbench/printList';
+import type { MainState, WorkLists } from './mainState';
+import type { NativeClient } from './native/client';
+import type { MessageHelpers } from './useMessage';
+
+export type ListKind = 'print' | 'convert';
+
+export const REMOVE_QUESTION = '确认移除该文件吗？';
+export const CLEAR_QUESTION = '确认清空该列表吗?';
+export const PRINT_DONE_TEXT = '打印完成';
+export const RUNTIME_PROMPT_TEXT =
+  '检测到您的电脑缺少必要运行环境，程序的名称为Microsoft Visual C++ 2015-2022 Redistributable。点击确认开始安装';
+
+/** Scrolls a list's table body, while its table is shown. */
+export type Scroller = (offset: number) => void;
+
+export interface WorkbenchEnv {
+  client: NativeClient;
+  message: MessageHelpers;
+  /** The runtime installer exists on Windows only. */
+  windows: boolean;
+  /** The program log, for failures no screen shows. */
+  report(error: unknown): void;
+}
+
+/**
+ * What the lists call back into the screens: the scrolling of each list's table while it is
+ * shown, and the runtime prompt (set by the workbench, which knows the plug-in flow).
+ */
+export interface ListHooks {
+  scroll: Partial<Record<ListKind, Scroller>>;
+  runtimePrompt?: () => void;
+}
+
+/** The two work lists, each telling its table (when shown) where to scroll. */
+export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists {
+  const request = (fun: string, ...params: unknown[]): Promise<unknown> => env.client.request(fun, ...params);
+  const printList = new PrintList(
+    markRaw({
+      request,
+      scrollTo: (offset: number) => hooks.scroll.print?.(offset),
+      onError: (text: string) => env.message.error(text),
+      isRuntimeMissing: (error: unknown) => env.windows && rendererCannotStart(error),
+      onRuntimeMissing: () => hooks.runtimePrompt?.(),
+    }),
+  );
+  const convertList = new ConvertList(
+    markRaw({
+      request,
+      scrollTo: (offset: number) => hooks.scroll.convert?.(offset),
+      onError: (text: string) => env.message.error(text),
+      onSuccess: (text: string) => env.message.success(text),
+    }),
+  );
+  return { printList, convertList };
+}
+
+/**
+ * The renderer's own start failure (its worker could not run on this system), as opposed to
+ * a file it cannot read. Only then does a missing runtime explain an empty page list.
+ */
+export function rendererCannotStart(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /^PDF 渲染线程(出错|意外退出)/.test(text);
+}
+
+/** What the panels of tabs 1 to 4 ask of the main screen. */
+export interface WorkbenchActions {
+  /** Files the user chose or dropped, in the order given. */
+  offerFiles(files: readonly File[]): Promise<void>;
+  removeFile(entry: PrintEntry): Promise<void>;
+  removeOfd(entry: ConvertEntry): Promise<void>;
+  clearList(kind: ListKind): Promise<void>;
+  /** "合并/打印 ": the preview with all pages of all entries. */
+  showPrintPreview(): void;
+  /** "转换 ": moves the converted PDFs into the converted folder. */
+  transOfd(): Promise<void>;
+  /** "另存为": the main side lets the user pick a place and reports the outcome itself. */
+  saveAs(format: string, path: string): void;
+  /** A panel tells where its table scrolls while it is shown, and `undefined` when it goes. */
+  setScroller(kind: ListKind, scroller: Scroller | undefined): void;
+}
+
+export interface Workbench {
+  plugins: PluginFlow;
+  actions: WorkbenchActions;
+  /** The preview's close event. */
+  handlePrintPreviewClose(printed: boolean, showOpenFolder: boolean): Promise<void>;
+}
+
+/**
+ * Ties the main screen's state to the plug-in flow, intake, the lists' user actions and the
+ * preview. `state` is the reactive main state, so the lists' methods run on its proxies.
+ */
+export function createWorkbench(
+  state: MainState,
+  env: WorkbenchEnv,
+  hooks: ListHooks,
+  openPreview: (images: string[]) => void,
+): Workbench {
+  const { client, message } = env;
+  const plugins = new PluginFlow(state.plugin, {
+    request: (fun, ...params) => client.request(fun, ...params),
+    send: (channel, name) => client.send(channel, name),
+    success: (text, durationMs) => message.success(text, durationMs),
+    windows: env.windows,
+  });
+
+  // the runtime prompt; once it is dismissed, the runtime is installed or run
+  hooks.runtimePrompt = () => {
+    void message.alert(RUNTIME_PROMPT_TEXT).then(() => plugins.requestRuntime()).catch(env.report);
+  };
+
+  function intakeDeps(file: File): IntakeDeps {
+    return {
+      request: (fun, ...params) => client.request(fun, ...params),
+      currentTab: () => state.cTab,
+      printList: state.printList,
+      convertList: state.convertList,
+      gateLedger: () => plugins.gateLedger(),
+      gateOfd: () => plugins.gateOfd(),
+      readDataUrl: (offered) => readDataUrl(file, offered),
+    };
+  }
+
+  const actions: WorkbenchActions = {
+    async offerFiles(files) {
+      const list = [...files];
+      const paths = await Promise.allSettled(list.map((file) => client.getFilePath(file)));
+      list.forEach((file, i) => {
+        const found = paths[i]!;
+        // a file without a path cannot be worked on where it lies
+        if (found.status !== 'fulfilled' || !found.value) return;
+        const offered: OfferedFile = { path: found.value, name: file.name, type: mediaTypeOf(file.name) };
+        void selectFile(offered, intakeDeps(file)).catch(env.report);
+      });
+    },
+    async removeFile(entry) {
+      if (await message.confirm(REMOVE_QUESTION)) state.printList.remove(entry);
+    },
+    async removeOfd(entry) {
+      if (await message.confirm(REMOVE_QUESTION)) state.convertList.remove(entry);
+    },
+    async clearList(kind) {
+      if (!(await message.confirm(CLEAR_QUESTION))) return;
+      if (kind === 'print') state.printList.clear();
+      else state.convertList.clear();
+    },
+    showPrintPreview() {
+      openPreview(state.printList.imagesForPreview());
+    },
+    transOfd: () => state.convertList.transOfd(),
+    saveAs(format, path) {
+      client.saveFile({ path, format }).catch(env.report);
+    },
+    setScroller(kind, scroller) {
+      hooks.scroll[kind] = scroller;
+    },
+  };
+
+  async function handlePrintPreviewClose(printed: boolean, showOpenFolder: boolean): Promise<void> {
+    state.dialogPreviewVisible = false;
+    if (printed) state.printList.markPrinted();
+    if (showOpenFolder && (await message.choose(PRINT_DONE_TEXT, '打开文件夹', '关闭', 'success'))) {
+      await client.request('openFolder', 'printed');
+    }
+  }
+
+  return { plugins, actions, handlePrintPreviewClose };
+}
+
+/** The file's bytes as a data URL carrying the media type intake found for it. */
+export function readDataUrl(file: Blob, offered: OfferedFile): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      const at = url.indexOf(';base64,');
+      if (at < 0) reject(new Error(`无法读取文件 ${offered.name}`));
+      else resolve(`data:${offered.type || file.type};base64,${url.slice(at + 8)}`);
+    };
+    reader.onerror = () => reject(reader.error ?? new Error(`无法读取文件 ${offered.name}`));
+    reader.readAsDataURL(file);
+  });
+}
+
+export const workbenchKey: InjectionKey<WorkbenchActions> = Symbol('workbench');
+
+export function useWorkbench(): WorkbenchActions {
+  const actions = inject(workbenchKey);
+  if (!actions) throw new Error('只能在主界面内使用工作列表操作');
+  return actions;
+}
+
+/** The runtime installer exists only where the page runs on Windows. */
+export function onWindows(): boolean {
+  return /Windows/i.test(globalThis.navigator?.userAgent ?? '');
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { makeImage, makePdf } from './workFiles';
+
+/** The real program: files dropped from the desktop onto tab 1 are printed to a PDF through the preview. */
+describe.skipIf(!e2eAvailable())('batch print in the real program', () => {
+  let display: TestDisplay;
+  let app: RunningApp;
+  let cdp: CDPSession;
+  beforeAll(async () => {
+    display = await startDisplay();
+    app = await startApp({ display: display.display });
+    cdp = await app.page.context().newCDPSession(app.page);
+    await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    display?.stop();
+  });
+
+  const statuses = () =>
+    app.page.evaluate(() =>
+      [...document.querySelectorAll('.el-table-v2__row')].map((row) =>
+        [...row.querySelectorAll('.el-table-v2__row-cell')].map((cell) => (cell as HTMLElement).innerText.trim()),
+      ).map((cells) => [cells[0], cells[1], cells[5]]),
+    );
+
+  it('numbers the dropped files, processes them, prints them and marks them printed', async () => {
+    const files = [await makePdf(path.join(app.home, '发票.pdf'), 2), await makeImage(path.join(app.home, '扫描.png'), 'png', 400, 260)];
+    const area = await app.page.locator('[data-test="upload-area"]').boundingBox();
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
+    }
+    await expect
+      .poll(statuses, { timeout: 30_000 })
+      .toEqual([
+        ['1', '发票.pdf', '未打印'],
+        ['2', '扫描.png', '未打印'],
+      ]);
+
+    // a folder dropped on the list adds nothing; the image dropped with it is taken in
+    const folder = path.join(app.home, '三月发票');
+    fs.mkdirSync(folder);
+    const photo = await makeImage(path.join(app.home, '照片.jpg'), 'jpeg', 300, 200);
+    const list = await app.page.locator('[data-test="list-area"]').boundingBox();
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: list!.x + 200, y: list!.y + 200, data: { ...data, files: [folder, photo] } });
+    }
+    await expect.poll(statuses, { timeout: 30_000 }).toEqual([
+      ['1', '发票.pdf', '未打印'],
+      ['2', '扫描.png', '未打印'],
+      ['3', '照片.jpg', '未打印'],
+    ]);
+
+    await app.page.locator('[data-test="merge-print"]').click();
+    const preview = app.page.locator('.preview-dialog');
+    await expect.poll(() => preview.locator('[data-test="sheet"] img').count()).toBe(4);
+    await preview.locator('[data-test="print"]').click();
+    await preview.waitFor({ state: 'hidden', timeout: 30_000 });
+    await expect.poll(statuses).toEqual([
+      ['1', '发票.pdf', '已打印'],
+      ['2', '扫描.png', '已打印'],
+      ['3', '照片.jpg', '已打印'],
+    ]);
+    await app.page.locator('.el-message-box').getByText('打印完成').waitFor();
+    await app.page.locator('.el-message-box').getByRole('button', { name: '关闭', exact: true }).click();
+    const printed = path.join(app.root, 'output', 'printed');
+    expect(fs.readdirSync(printed)).toEqual([expect.stringMatching(/^发票打印_\d{14}\.pdf$/)]);
+  }, 90_000);
+});

@@ -1,0 +1,235 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import Main from '../../screens/Main.vue';
+import { createMainState, type MainState } from '../../screens/mainState';
+import { nativeClientKey } from '../../screens/native/inject';
+import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
+import { useMessage } from '../../screens/useMessage';
+import { createWorkbench, createWorkLists, rendererCannotStart, type ListHooks, type Workbench } from '../../screens/workbench';
+
+const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
+
+/** A main side whose plug-in checks answer from `installed` and whose document work answers at once. */
+function mainSide(installed: Record<string, boolean>, order: string[]) {
+  return ({ fun, params }: DispatchRequest): unknown => {
+    order.push(fun === 'checkPluginInstall' ? `check ${String(params[0])}` : fun);
+    switch (fun) {
+      case 'getDeviceId':
+        return 'dev-1';
+      case 'checkPluginInstall':
+        return installed[String(params[0]).split('/')[0]!] === true;
+      case 'getPdfInfo':
+        return [page('P1'), page('P2')];
+      case 'detectInvoiceArea':
+        return { ...page(`crop-${String(params[0])}`), width: 120, height: 80 };
+      case 'getPrinters':
+        return [];
+      default:
+        return undefined;
+    }
+  };
+}
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+async function mountMain(installed: Record<string, boolean> = { OfdToPdf: true, QrScanner: true }) {
+  const order: string[] = [];
+  const client = inProcessClient(mainSide(installed, order), (file) => `/in/${file.name}`);
+  const on = client.on;
+  client.on = (event, handler) => {
+    order.push(`subscribe ${event}`);
+    return on(event, handler);
+  };
+  wrapper = mount(Main, {
+    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client } },
+    attachTo: document.body,
+  });
+  await waitFor(() => wrapper!.find('.main-screen[data-started]').exists());
+  const exposed = wrapper.vm as unknown as { state: MainState; workbench: Workbench };
+  return { client, order, wrapper, state: exposed.state, workbench: exposed.workbench };
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    await flushPromises();
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('condition not met');
+}
+
+const fileOf = (name: string) => new File(['%PDF-1.7'], name);
+
+async function choose(w: VueWrapper, names: string[]): Promise<void> {
+  const input = w.get('[data-test="upload-area"] input[type=file]');
+  Object.defineProperty(input.element, 'files', { value: names.map(fileOf), configurable: true });
+  await input.trigger('change');
+}
+
+function messageBox(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.el-message-box');
+}
+
+async function pressInBox(label: string): Promise<void> {
+  await waitFor(() => messageBox() !== null);
+  [...messageBox()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
+  await flushPromises();
+}
+
+const panelButton = (w: VueWrapper) => w.get('[data-test="merge-print"]');
+
+describe('tab 1 wiring', () => {
+  it('replaces the upload area by the list once a file is taken in, and enables "合并/打印 " when all are done', async () => {
+    const { wrapper, state, client } = await mountMain();
+    expect(panelButton(wrapper).attributes('disabled')).toBeDefined();
+    await choose(wrapper, ['a.pdf', 'b.pdf']);
+    await waitFor(() => state.printList.fileList.length === 2);
+    expect(client.requests.find((r) => r.fun === 'getPdfInfo')?.params).toEqual(['/in/a.pdf', false]);
+    await waitFor(() => state.printList.printFinishedCount === 2);
+    await nextTick();
+    expect(wrapper.find('[data-test="upload-area"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="list-area"]').exists()).toBe(true);
+    expect(panelButton(wrapper).attributes('disabled')).toBeUndefined();
+    expect(state.printList.fileList.map((e) => [e.index, e.pageNo, e.height, e.width, e.status])).toEqual([
+      [1, 2, 80, 120, 0],
+      [2, 2, 80, 120, 0],
+    ]);
+  });
+
+  it('shows the preview with every page in list order, and on a printed close marks all and offers the folder', async () => {
+    const { wrapper, state, workbench, client } = await mountMain();
+    await choose(wrapper, ['a.pdf', 'b.pdf']);
+    await waitFor(() => state.printList.printFinishedCount === 2);
+    state.printSetting.printType = 0; // one invoice a sheet: one sheet per page
+    await panelButton(wrapper).trigger('click');
+    await waitFor(() => document.querySelectorAll('.preview-dialog [data-test="sheet"]').length === 4);
+    const sources = [...document.querySelectorAll<HTMLImageElement>('.preview-dialog [data-test="sheet"] img')].map((i) =>
+      i.getAttribute('src'),
+    );
+    expect(sources).toEqual(['P1', 'P2', 'P1', 'P2'].map((p) => `data:image/jpeg;base64,crop-${p}`));
+
+    await workbench.handlePrintPreviewClose(false, false);
+    expect(state.printList.fileList.map((e) => e.status)).toEqual([0, 0]);
+    expect(messageBox()).toBeNull();
+
+    state.dialogPreviewVisible = true;
+    const closing = workbench.handlePrintPreviewClose(true, true);
+    expect(state.dialogPreviewVisible).toBe(false);
+    expect(state.printList.fileList.map((e) => e.status)).toEqual([1, 1]);
+    await waitFor(() => messageBox() !== null);
+    expect(messageBox()!.querySelector('.el-message-box__message')?.textContent?.trim()).toBe('打印完成');
+    expect(messageBox()!.querySelector('.el-message-box-icon--success')).not.toBeNull();
+    await pressInBox('打开文件夹');
+    await closing;
+    expect(client.requests.filter((r) => r.fun === 'openFolder').map((r) => r.params)).toEqual([['printed']]);
+  });
+
+  it('removes an entry only when the question is confirmed', async () => {
+    const { wrapper, state, workbench } = await mountMain();
+    await choose(wrapper, ['a.pdf', 'b.pdf']);
+    await waitFor(() => state.printList.fileList.length === 2);
+    const first = state.printList.fileList[0]!;
+    let removing = workbench.actions.removeFile(first);
+    await waitFor(() => messageBox() !== null);
+    expect(messageBox()!.textContent).toContain('确认移除该文件吗？');
+    await pressInBox('取消');
+    await removing;
+    expect(state.printList.fileList).toHaveLength(2);
+    document.body.querySelectorAll('.el-message-box__wrapper, .el-overlay').forEach((el) => el.remove());
+
+    removing = workbench.actions.removeFile(first);
+    await pressInBox('确认');
+    await removing;
+    expect(state.printList.fileList.map((e) => [e.index, e.name])).toEqual([[1, 'b.pdf']]);
+  });
+});
+
+describe('plug-in dialog and gates', () => {
+  it('subscribes to the installation events before the checks, which fill the one plug-in state', async () => {
+    const { order, state } = await mountMain({ OfdToPdf: false, QrScanner: true });
+    const start = order.filter((o) => o.startsWith('subscribe') || o.startsWith('check'));
+    expect(start).toEqual(['subscribe installPluginRes', 'check OfdToPdf/OfdToPdf.mjs', 'check QrScanner/QrScanner.mjs']);
+    expect(state.plugin.pluginInstalled).toMatchObject({ jre: true, OfdToPdf: false, QrScanner: true });
+  });
+
+  it('opens the dialog for an OFD, installs on "立即安装" and follows the events', async () => {
+    const { wrapper, state, client } = await mountMain({ OfdToPdf: false, QrScanner: true });
+    await choose(wrapper, ['a.ofd']);
+    await waitFor(() => state.plugin.downloadDialogVisible);
+    const dialog = () => document.querySelector<HTMLElement>('.plugin-dialog')!;
+    expect(dialog().querySelector('[data-test="required-text"]')?.textContent).toBe('OFD格式文件需要安装插件才能支持相关操作。');
+    expect(state.printList.fileList).toEqual([]);
+
+    dialog().querySelector<HTMLElement>('[data-test="plugin-install"]')!.click();
+    expect(client.sent).toContainEqual({ channel: 'installPlugin', payload: 'OfdToPdf' });
+    client.emit({ type: 'progress', name: 'OfdToPdf', percentage: 12.5 });
+    await nextTick();
+    expect(dialog().querySelector('[data-test="download-title"]')?.textContent).toBe('正在下载OfdToPdf插件');
+    expect(dialog().querySelector('[data-test="plugin-install"]')?.classList.contains('is-loading')).toBe(true);
+
+    // "取消" only hides it: the download and its view stay
+    dialog().querySelector<HTMLElement>('[data-test="plugin-cancel"]')!.click();
+    await nextTick();
+    expect(state.plugin).toMatchObject({ downloadDialogVisible: false, pluginDownloading: true, pluginTasks: ['OfdToPdf'] });
+
+    client.emit({ type: 'finish', name: 'OfdToPdf', success: true });
+    await waitFor(() => document.querySelector('.el-message--success') !== null);
+    expect(document.querySelector('.el-message--success')?.textContent).toContain('插件下载成功，您可重新选择发票进行操作。');
+    expect(state.plugin.pluginInstalled.OfdToPdf).toBe(true);
+  });
+
+  it('applies the ledger gate to files dropped on tabs 3 and 4', async () => {
+    const { wrapper, state } = await mountMain({ OfdToPdf: true, QrScanner: false });
+    state.cTab = 3;
+    await nextTick();
+    const panel = wrapper.get('[data-test="ledger-panel"]');
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(drop, 'dataTransfer', { value: { files: [fileOf('a.pdf')] } });
+    panel.element.dispatchEvent(drop);
+    await waitFor(() => state.plugin.downloadDialogVisible);
+    expect(state.plugin.pluginRequiredText).toBe('此功能需要QrScanner插件支持。');
+    expect(state.plugin.pluginTasks).toEqual(['QrScanner']);
+    expect(state.printList.fileList).toEqual([]);
+  });
+});
+
+
+describe('runtime prompt', () => {
+  it('on Windows, a renderer that cannot start empties the list, prompts, and installs the runtime once dismissed', async () => {
+    const client = inProcessClient(({ fun }) => {
+      if (fun === 'getPdfInfo') throw new Error('PDF 渲染线程意外退出（退出码 3）');
+      return undefined;
+    });
+    const env = { client, message: useMessage(), windows: true, report: () => {} };
+    const hooks: ListHooks = { scroll: {} };
+    const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
+    createWorkbench(state, env, hooks, () => {});
+    state.printList.append({ path: '/in/a.pdf', name: 'a.pdf', type: 'application/pdf' }, 'pdf');
+    state.printList.append({ path: '/in/b.pdf', name: 'b.pdf', type: 'application/pdf' }, 'pdf');
+    await state.printList.processPrintList();
+    expect(state.printList.fileList).toEqual([]);
+    await waitFor(() => messageBox() !== null);
+    expect(messageBox()!.textContent).toContain('Microsoft Visual C++ 2015-2022 Redistributable');
+    expect(client.sent).toEqual([]);
+    await pressInBox('确认');
+    await waitFor(() => client.sent.length === 1);
+    expect(client.sent).toEqual([{ channel: 'installPlugin', payload: 'vc_redist' }]);
+    expect(state.plugin).toMatchObject({ downloadDialogVisible: true, pluginDownloading: true, pluginRequiredText: '升级Windows运行环境。' });
+  });
+
+  it.each([
+    ['PDF 渲染线程出错：wasm', true],
+    ['PDF 渲染线程意外退出（退出码 1）', true],
+    ['文件中没有可读取的页面', false],
+    ['无法读取文件 /in/a.pdf：ENOENT', false],
+  ])('takes %j for a renderer that cannot start: %s', (message, expected) => {
+    expect(rendererCannotStart(new Error(message))).toBe(expected);
+  });
+});
