@@ -270,6 +270,7 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
       .then(() => hook(app))
       .catch((error: unknown) => reportUncaught(app, error));
   }
-  app.log.info('程序已启动');
+  // a diagnostic, not a log entry: the log holds only what the user may need to read
+  app.diagnostic('程序已启动');
   return finished;
 }

@@ -115,15 +115,14 @@ function launch(options: StartAppOptions, driven: boolean): Launched {
   return { app, ended: () => ended };
 }
 
-/** Starts the program and waits until its log says it has started. */
+/** Starts the program and waits until it says on its standard output that it has started. */
 export async function startPlainApp(options: StartAppOptions): Promise<PlainApp> {
   const { app, ended } = launch(options, false);
-  const logFile = path.join(app.userData, 'logs', 'main.log');
   try {
     await waitFor(
       () => {
         if (ended()) throw new Error('程序已退出');
-        return fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('程序已启动') ? true : undefined;
+        return app.stdout().includes('程序已启动') ? true : undefined;
       },
       options.timeoutMs ?? 30_000,
       '程序启动',
