@@ -7,7 +7,7 @@ import type { Env } from './paths';
 export interface ServiceConfig {
   /** The maker's account service (API base). */
   accountUrl: string;
-  /** Host from which converter plug-ins are downloaded. */
+  /** Host from which converter plug-ins are downloaded; empty: the program's own release folder. */
   pluginUrl: string;
   /** Host of the update feed. */
   updateUrl: string;
@@ -25,7 +25,7 @@ export interface ServiceConfig {
 
 export const SERVICE_DEFAULTS: Readonly<ServiceConfig> = {
   accountUrl: 'https://api.dazoru.example/dorudid',
-  pluginUrl: 'https://download.dazoru.example/dorudid/plugins',
+  pluginUrl: '',
   updateUrl: 'https://update.dazoru.example/dorudid',
   verifyUrl: 'https://verify.dazoru.example/invoice/check',
   blockchainUrl: 'https://bcfp.dazoru.example/api/invoice',
@@ -51,3 +51,7 @@ export function serviceConfig(env: Env = process.env): ServiceConfig {
 
 /** Settings-store key of a browser chosen by the user; discovery is used when it is not set. */
 export const BROWSER_PATH_KEY = 'browserPath';
+
+/** The addresses the screens may read: the pages they open in the system's browser. */
+export const SCREEN_ADDRESSES = ['customerServiceUrl', 'agreementUrl', 'privacyUrl'] as const;
+export type ScreenAddress = (typeof SCREEN_ADDRESSES)[number];

@@ -1,14 +1,13 @@
 import type { NativeClient } from './native/client';
 
-/** Settings key of the customer-service chat page, and its address when the key is not set. */
-export const SERVICE_URL_KEY = 'customerServiceUrl';
-export const DEFAULT_SERVICE_URL = 'https://service.dazoru.com/chat';
+/** Where the customer-service chat page is when the main side cannot say. */
+export const DEFAULT_SERVICE_URL = 'https://kefu.dazoru.example/chat';
 
-/** The customer-service address: the setting when it holds a web address, else the default. */
+/** The customer-service address: the main side's setting when it is a web address, else the default. */
 export async function customerServiceUrl(client: NativeClient): Promise<string> {
   try {
-    const stored = await client.request('getItem', SERVICE_URL_KEY);
-    if (typeof stored === 'string' && /^https?:\/\//i.test(stored)) return stored;
+    const given = await client.request('getServiceAddress', 'customerServiceUrl');
+    if (typeof given === 'string' && /^https?:\/\//i.test(given)) return given;
   } catch {
     // an unreadable setting leaves the default
   }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
+import { serviceConfig } from '../../core/config';
 import { projectRoot } from '../../core/paths';
 import type { onMessage } from '../../core/shell/events';
 import type { AppContext } from '../../core/startup';
@@ -9,11 +10,11 @@ import { digestIndexPath, readDigestIndex, verifyArchive } from './digests';
 import { installPlugin, unzipPlugin, type InstallEnv } from './install';
 
 /**
- * The plug-in host: `DORUDID_PLUGIN_HOST_URL` when set, else the program's own release folder
- * of plug-in archives beside its code, so a fresh install installs its plug-ins offline.
+ * The plug-in host: the setting `pluginUrl` (`DORUDID_PLUGIN_URL`) when it names one, else the
+ * program's own release folder of plug-in archives, so a fresh install installs offline.
  */
 export function pluginHost(env: Record<string, string | undefined> = process.env): string {
-  return env.DORUDID_PLUGIN_HOST_URL || pathToFileURL(path.join(projectRoot, 'release')).href;
+  return serviceConfig(env).pluginUrl || pathToFileURL(path.join(projectRoot, 'release')).href;
 }
 
 export function installEnv(app: AppContext, env: Record<string, string | undefined> = process.env): InstallEnv {

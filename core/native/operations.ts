@@ -3,12 +3,14 @@ import { logOperations } from '../logOperations';
 import { outputOperations } from '../../conversion/outputOperations';
 import { documentOperations } from '../../conversion/documentOperations';
 import { printOutputOperations } from '../../printing/output/operations';
+import { configOperations } from '../configOperations';
 import { coreOperations } from './coreOperations';
 import type { OperationTable } from './types';
 
 /** Every operation of the `Native` service, by name. Each module contributes its own part. */
 export const operationTable: OperationTable = {
   ...coreOperations,
+  ...configOperations,
   ...pluginOperations,
   ...logOperations,
   ...outputOperations,

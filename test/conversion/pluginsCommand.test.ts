@@ -23,7 +23,7 @@ describe('plugins command', () => {
     const host = await startPluginHost({ OfdToPdf: ofd, QrScanner: qr }, { QrScanner: 'refuse' });
     const env = {
       ...install.env,
-      DORUDID_PLUGIN_HOST_URL: host.url,
+      DORUDID_PLUGIN_URL: host.url,
       DORUDID_DOWNLOADS: path.join(install.root, '..', 'Downloads'),
       DORUDID_PLUGIN_INDEX_ROOT: install.root,
     };
