@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { CDPSession } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 import { makeImage, makePdf } from './workFiles';
@@ -69,6 +72,37 @@ describe.skipIf(!e2eAvailable())('batch print in the real program', () => {
     await app.page.locator('.el-message-box').getByText('打印完成').waitFor();
     await app.page.locator('.el-message-box').getByRole('button', { name: '关闭', exact: true }).click();
     const printed = path.join(app.root, 'output', 'printed');
-    expect(fs.readdirSync(printed)).toEqual([expect.stringMatching(/^发票打印_\d{14}\.pdf$/)]);
+    const saved = fs.readdirSync(printed);
+    expect(saved).toEqual([expect.stringMatching(/^发票打印_\d{14}\.pdf$/)]);
+
+    // "A4纸4张发票": one A4 landscape page, the four images in reading order in its quadrants
+    const pdf = path.join(printed, saved[0]!);
+    const doc = await PDFDocument.load(fs.readFileSync(pdf));
+    expect(doc.getPageCount()).toBe(1);
+    const { width, height } = doc.getPage(0).getSize();
+    expect([Math.abs(width - 842) < 2, Math.abs(height - 595) < 2]).toEqual([true, true]);
+    const root = path.join(app.home, 'printed-page');
+    execFileSync('pdftoppm', ['-r', '30', '-png', '-singlefile', pdf, root]);
+    const { data: pixels, info } = await sharp(`${root}.png`).raw().toBuffer({ resolveWithObject: true });
+    const quadrant = (qx: number, qy: number) => {
+      let dark = 0;
+      let peach = 0;
+      for (let y = (qy * info.height) / 2 + 4; y < ((qy + 1) * info.height) / 2 - 4; y++) {
+        for (let x = (qx * info.width) / 2 + 4; x < ((qx + 1) * info.width) / 2 - 4; x++) {
+          const at = (Math.floor(y) * info.width + Math.floor(x)) * info.channels;
+          const [r, g, b] = [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
+          if (r < 100 && g < 100 && b < 100) dark++;
+          if (r > 245 && b < 245 && r - b > 8) peach++;
+        }
+      }
+      return { dark: dark > 5, peach: peach > 50 };
+    };
+    // the two PDF pages carry dark text, the two plain pictures their light fill
+    expect([quadrant(0, 0), quadrant(1, 0), quadrant(0, 1), quadrant(1, 1)]).toEqual([
+      { dark: true, peach: false },
+      { dark: true, peach: false },
+      { dark: false, peach: true },
+      { dark: false, peach: true },
+    ]);
   }, 90_000);
 });
