@@ -145,6 +145,13 @@ describe('batch print list (tab 1)', () => {
     const printed = fs.readdirSync(app.paths.printedDir);
     expect(printed).toEqual([expect.stringMatching(/^发票打印_\d{14}\.pdf$/)]);
     expect((await PDFDocument.load(fs.readFileSync(path.join(app.paths.printedDir, printed[0]!)))).getPageCount()).toBe(1);
+
+    // tab 1 → 3 → 1: the list is drawn again from the state the main screen kept
+    const before = await rows(page);
+    await page.getByText('发票查重', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-test="list-area"]').count()).toBe(0);
+    await page.getByText('批量打印', { exact: true }).click();
+    await expect.poll(() => rows(page)).toEqual(before);
   });
 
   it('lands a PDF or an image dropped on tab 2 in the print list, ignores files that are no image and drops beside the lists', async () => {
