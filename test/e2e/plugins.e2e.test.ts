@@ -35,7 +35,11 @@ class TabOne {
   }
 
   async drop(...files: string[]): Promise<void> {
-    const area = await this.app.page.locator('[data-test="upload-area"]').boundingBox();
+    await this.dropOn('[data-test="upload-area"]', files);
+  }
+
+  async dropOn(selector: string, files: string[]): Promise<void> {
+    const area = await this.app.page.locator(selector).boundingBox();
     const data = { items: [], files, dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await this.cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
@@ -217,7 +221,7 @@ describe.skipIf(!e2eAvailable())('plug-in installation in the real program', () 
       await app?.stop();
     });
 
-    it('installs the converter from the dialog, converts the OFD dropped again, and finds it after a restart', async () => {
+    it('installs the converter from the dialog, converts the OFD dropped again, then the QR reader from tab 3; a restart finds both', async () => {
       let tab = await TabOne.open(app);
       await tab.drop(INVOICE);
       await tab.dialog.locator('[data-test="required-text"]').getByText(OFD_TEXT, { exact: true }).waitFor();
@@ -240,12 +244,25 @@ describe.skipIf(!e2eAvailable())('plug-in installation in the real program', () 
       await tab.drop(INVOICE);
       await expect.poll(() => tab.rows(), { timeout: 30_000 }).toEqual([['发票示例.ofd', '未打印']]);
 
+      // tab 3 takes nothing in without the QR reader; its own text, then the same installation
+      await app.page.locator('[data-test="tabs"]').getByText('发票查重', { exact: true }).click();
+      await tab.dropOn('[data-test="ledger-panel"]', [INVOICE]);
+      await tab.dialog.locator('[data-test="required-text"]').getByText('此功能需要QrScanner插件支持。', { exact: true }).waitFor();
+      await tab.dialog.locator('[data-test="plugin-install"]').click();
+      await tab.dialog.waitFor({ state: 'hidden', timeout: 20_000 });
+      expect(fs.existsSync(path.join(app.root, 'resources', 'plugin', 'QrScanner', 'QrScanner.mjs'))).toBe(true);
+      expect(await app.native('checkPluginInstall', 'QrScanner/QrScanner.mjs')).toBe(true);
+
       // a new run on the same install folder finds the converter: no dialog, the OFD converts
       await app.close();
       app = await startApp({ display: display.display, env: { DORUDID_DOWNLOADS: downloads() }, reuse: app });
       tab = await TabOne.open(app);
       await tab.drop(INVOICE);
       await expect.poll(() => tab.rows(), { timeout: 30_000 }).toEqual([['发票示例.ofd', '未打印']]);
+      expect(await tab.dialog.isVisible()).toBe(false);
+      await app.page.locator('[data-test="tabs"]').getByText('发票查重', { exact: true }).click();
+      await tab.dropOn('[data-test="ledger-panel"]', [INVOICE]);
+      await app.page.waitForTimeout(300);
       expect(await tab.dialog.isVisible()).toBe(false);
     }, 90_000);
   });
