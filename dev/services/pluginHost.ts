@@ -21,7 +21,8 @@ export interface PluginHost {
 
 /**
  * A stand-in plug-in download host on 127.0.0.1: serves "/plugin/<name>.zip" from the given
- * archives, each in its own way.
+ * archives, each in its own way. Both records are read at each request, so a test may change
+ * them between downloads.
  */
 export async function startPluginHost(archives: Record<string, Buffer>, modes: Record<string, ServeMode> = {}): Promise<PluginHost> {
   const requests: string[] = [];
