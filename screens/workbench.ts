@@ -2,7 +2,7 @@ import { inject, markRaw, type InjectionKey } from 'vue';
 import { PluginFlow } from '../conversion/plugins/flow';
 import { ConvertList } from '../workbench/convertList';
 import type { ConvertEntry, OfferedFile, PrintEntry } from '../workbench/entries';
-import { selectFile, type IntakeDeps } from '../workbench/intake';
+import { prepareFile, type IntakeDeps } from '../workbench/intake';
 import { mediaTypeOf } from '../workbench/mediaType';
 import { PrintList } from '../workbench/printList';
 import type { MainState, WorkLists } from './mainState';
@@ -129,17 +129,35 @@ export function createWorkbench(
     };
   }
 
+  /**
+   * Takes files in as chosen or dropped: read side by side, but each taken in only after the
+   * ones before it, so they are numbered in that order however long each read takes.
+   */
+  async function takeIn(list: File[]): Promise<void> {
+    const paths = await Promise.allSettled(list.map((file) => client.getFilePath(file)));
+    const prepared = list.map((file, i) => {
+      const found = paths[i]!;
+      // a file without a path cannot be worked on where it lies
+      if (found.status !== 'fulfilled' || !found.value) return undefined;
+      const offered: OfferedFile = { path: found.value, name: file.name, type: mediaTypeOf(file.name) };
+      return prepareFile(offered, intakeDeps(file));
+    });
+    for (const next of prepared) {
+      try {
+        (await next)?.();
+      } catch (error) {
+        env.report(error);
+      }
+    }
+  }
+  // a second drop waits until the files of the one before are in
+  let intake: Promise<void> = Promise.resolve();
+
   const actions: WorkbenchActions = {
-    async offerFiles(files) {
-      const list = [...files];
-      const paths = await Promise.allSettled(list.map((file) => client.getFilePath(file)));
-      list.forEach((file, i) => {
-        const found = paths[i]!;
-        // a file without a path cannot be worked on where it lies
-        if (found.status !== 'fulfilled' || !found.value) return;
-        const offered: OfferedFile = { path: found.value, name: file.name, type: mediaTypeOf(file.name) };
-        void selectFile(offered, intakeDeps(file)).catch(env.report);
-      });
+    offerFiles(files) {
+      const taken = intake.then(() => takeIn([...files]));
+      intake = taken.catch(env.report);
+      return taken;
     },
     async removeFile(entry) {
       if (await message.confirm(REMOVE_QUESTION)) state.printList.remove(entry);

@@ -16,6 +16,9 @@ export interface IntakeDeps extends NativeRequester {
   readDataUrl(file: OfferedFile): Promise<string>;
 }
 
+/** Takes a prepared file into its list: applies the gates then, in the order the files came. */
+export type TakeIn = () => void;
+
 /**
  * Takes one offered file into the right list: tabs 3/4 → the ledger; a PDF → the print list
  * whatever the tab; an OFD → behind the plug-in gate, the print list on tab 1 or the
@@ -23,35 +26,49 @@ export interface IntakeDeps extends NativeRequester {
  * bytes cannot be read (a folder, no image) adds nothing.
  */
 export async function selectFile(file: OfferedFile, deps: IntakeDeps): Promise<void> {
+  (await prepareFile(file, deps))?.();
+}
+
+/**
+ * The reads `selectFile` needs (an image's size and bytes), answering what then takes the
+ * file in, or undefined when it adds nothing. Several files may be read side by side and
+ * still be taken in in the order they came.
+ */
+export async function prepareFile(file: OfferedFile, deps: IntakeDeps): Promise<TakeIn | undefined> {
   const tab = deps.currentTab();
   if (tab === 3 || tab === 4) {
-    if (deps.gateLedger()) deps.toLedger?.(file);
-    return;
+    return () => {
+      if (deps.gateLedger()) deps.toLedger?.(file);
+    };
   }
   if (file.type === 'application/pdf') {
-    deps.printList.append(file, 'pdf');
-    void deps.printList.processPrintList();
-    return;
+    return () => {
+      deps.printList.append(file, 'pdf');
+      void deps.printList.processPrintList();
+    };
   }
   if (file.type === 'application/ofd') {
-    if (!deps.gateOfd()) return;
-    if (tab === 2) {
-      deps.convertList.append(file);
-      void deps.convertList.checkOfdConvert();
-    } else {
-      deps.printList.append(file, 'ofd');
-      void deps.printList.processPrintList();
-    }
-    return;
+    return () => {
+      if (!deps.gateOfd()) return;
+      if (tab === 2) {
+        deps.convertList.append(file);
+        void deps.convertList.checkOfdConvert();
+      } else {
+        deps.printList.append(file, 'ofd');
+        void deps.printList.processPrintList();
+      }
+    };
   }
   let image: { dataUrl: string; width: number; height: number };
   try {
     const size = (await deps.request('getPictureSize', file.path)) as { width?: unknown; height?: unknown } | null;
-    if (typeof size?.width !== 'number' || typeof size.height !== 'number') return;
+    if (typeof size?.width !== 'number' || typeof size.height !== 'number') return undefined;
     image = { dataUrl: await deps.readDataUrl(file), width: size.width, height: size.height };
   } catch {
-    return;
+    return undefined;
   }
-  deps.printList.append(file, 'img', image);
-  void deps.printList.processPrintList();
+  return () => {
+    deps.printList.append(file, 'img', image);
+    void deps.printList.processPrintList();
+  };
 }

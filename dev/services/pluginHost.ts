@@ -7,21 +7,26 @@ export type ServeMode =
   | 'nosize' // chunked, no size announced
   | 'slow' // in small pieces with pauses
   | 'cut' // announces the full size, then drops the connection half-way
+  | 'stall' // announces the full size, sends half, then waits until `dropStalled()` drops it
   | 'refuse'; // 403
 
 export interface PluginHost {
   url: string;
   /** Requests seen, by path. */
   requests: string[];
+  /** Drops the connections held by 'stall', ending those downloads half-way. */
+  dropStalled(): void;
   close(): Promise<void>;
 }
 
 /**
  * A stand-in plug-in download host on 127.0.0.1: serves "/plugin/<name>.zip" from the given
- * archives, each in its own way.
+ * archives, each in its own way. Both records are read at each request, so a test may change
+ * them between downloads.
  */
 export async function startPluginHost(archives: Record<string, Buffer>, modes: Record<string, ServeMode> = {}): Promise<PluginHost> {
   const requests: string[] = [];
+  const stalled = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
     requests.push(url);
@@ -42,6 +47,10 @@ export async function startPluginHost(archives: Record<string, Buffer>, modes: R
     } else if (mode === 'cut') {
       res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
       res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+    } else if (mode === 'stall') {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
+      res.write(body.subarray(0, body.length >> 1));
+      stalled.add(res);
     } else {
       res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
       const piece = Math.max(1, Math.ceil(body.length / 8));
@@ -62,6 +71,14 @@ export async function startPluginHost(archives: Record<string, Buffer>, modes: R
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    dropStalled: () => {
+      for (const res of stalled) res.destroy();
+      stalled.clear();
+    },
+    close: () => {
+      for (const res of stalled) res.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
   };
 }

@@ -20,6 +20,8 @@ export interface StartAppOptions {
   screensDir?: string;
   /** How long to wait for the window; the first start of a profile takes longest. */
   timeoutMs?: number;
+  /** Start again on the install folder, profile and home of an earlier run (ended with `close`). */
+  reuse?: Pick<RunningApp, 'root' | 'userData'>;
 }
 
 /** The real program, started as `dorudid start` in a fresh install folder and profile. */
@@ -43,6 +45,8 @@ export interface RunningApp {
   exited(timeoutMs?: number): Promise<number | null>;
   /** Ends the program (if still running) and removes its folders. */
   stop(): Promise<void>;
+  /** Ends the program (if still running) and keeps its folders, for a start with `reuse`. */
+  close(): Promise<void>;
 }
 
 async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, what: string): Promise<T> {
@@ -58,13 +62,25 @@ async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, t
 /** The program without a test driver: no DevTools endpoint is opened (for the port test). */
 export type PlainApp = Omit<RunningApp, 'page' | 'browser' | 'native'>;
 
+/** The folders of an earlier run, removed as a fresh install's would be. */
+function reusedInstall(reuse: Pick<RunningApp, 'root' | 'userData'>): ReturnType<typeof makeInstall> {
+  return {
+    root: reuse.root,
+    userData: reuse.userData,
+    env: { ...process.env, DORUDID_ROOT: reuse.root, DORUDID_USER_DATA: reuse.userData } as Record<string, string>,
+    cleanup: () => fs.rmSync(path.dirname(reuse.root), { recursive: true, force: true }),
+  };
+}
+
 interface Launched {
   app: PlainApp;
   ended: () => boolean;
 }
 
 function launch(options: StartAppOptions, driven: boolean): Launched {
-  const install = makeInstall('dorudid-e2e-');
+  const install = options.reuse ? reusedInstall(options.reuse) : makeInstall('dorudid-e2e-');
+  // the window's port of an earlier run must not be mistaken for this run's
+  fs.rmSync(path.join(install.userData, 'profile', 'DevToolsActivePort'), { force: true });
   const base = path.dirname(install.root);
   const home = path.join(base, 'home');
   fs.mkdirSync(path.join(home, 'Desktop'), { recursive: true });
@@ -92,12 +108,18 @@ function launch(options: StartAppOptions, driven: boolean): Launched {
   let ended = false;
   void exit.then(() => (ended = true));
 
-  const stop = async (): Promise<void> => {
+  const close = async (): Promise<void> => {
     if (!ended) {
       child.kill('SIGTERM');
       await Promise.race([exit, new Promise((r) => setTimeout(r, 5000))]);
-      if (!ended) child.kill('SIGKILL');
+      if (!ended) {
+        child.kill('SIGKILL');
+        await exit;
+      }
     }
+  };
+  const stop = async (): Promise<void> => {
+    await close();
     install.cleanup();
   };
   const app: PlainApp = {
@@ -111,6 +133,7 @@ function launch(options: StartAppOptions, driven: boolean): Launched {
     stderr: () => err,
     exited: (ms = 10_000) => Promise.race([exit, new Promise<null>((_, reject) => setTimeout(() => reject(new Error('程序没有退出')), ms))]),
     stop,
+    close,
   };
   return { app, ended: () => ended };
 }
@@ -164,6 +187,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       stop: async () => {
         await browser.close().catch(() => undefined);
         await app.stop();
+      },
+      close: async () => {
+        await browser.close().catch(() => undefined);
+        await app.close();
       },
     };
   } catch (error) {

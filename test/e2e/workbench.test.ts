@@ -235,9 +235,9 @@ describe('a list of a thousand entries', () => {
     await expect.poll(() => page.locator('[data-test="merge-print"]').isEnabled(), { timeout: 60_000 }).toBe(true);
     const drawn = await rows(page);
     expect(drawn.length).toBeLessThan(40);
-    // the queue kept the entry it worked on in view: the table ends at the last one
-    // (images are appended as their reading completes, so names need not follow the numbers)
-    expect(drawn.at(-1)![0]).toBe('1000');
+    // the queue kept the entry it worked on in view: the table ends at the last one, numbered
+    // in the order chosen
+    expect(drawn.at(-1)!.slice(0, 2)).toEqual(['1000', '发票1000.png']);
     expect(drawn.every((r) => r[5] === '未打印')).toBe(true);
 
     await page.locator('[data-tab="2"]').click();

@@ -131,6 +131,28 @@ describe('tab 1 wiring', () => {
     expect(client.requests.filter((r) => r.fun === 'openFolder').map((r) => r.params)).toEqual([['printed']]);
   });
 
+  it('numbers the files in the order chosen or dropped, also when an earlier image takes longer to read', async () => {
+    const client = inProcessClient(async ({ fun, params }) => {
+      if (fun !== 'getPictureSize') return undefined;
+      if (String(params[0]).endsWith('slow.png')) await new Promise((resolve) => setTimeout(resolve, 40));
+      return { width: 300, height: 200 };
+    }, (file) => `/in/${file.name}`);
+    const env = { client, message: useMessage(), windows: false, report: () => {} };
+    const hooks: ListHooks = { scroll: {} };
+    const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
+    const { actions } = createWorkbench(state, env, hooks, () => {});
+    // a second drop right after the first one waits for it
+    const first = actions.offerFiles([new File(['a'], 'slow.png'), new File(['b'], 'fast.jpg')]);
+    await actions.offerFiles([fileOf('c.pdf')]);
+    await first;
+    await waitFor(() => state.printList.fileList.length === 3);
+    expect(state.printList.fileList.map((e) => [e.index, e.name])).toEqual([
+      [1, 'slow.png'],
+      [2, 'fast.jpg'],
+      [3, 'c.pdf'],
+    ]);
+  });
+
   it('removes an entry only when the question is confirmed', async () => {
     const { wrapper, state, workbench } = await mountMain();
     await choose(wrapper, ['a.pdf', 'b.pdf']);
