@@ -136,7 +136,7 @@ describe.skipIf(!e2eAvailable())('plug-in installation in the real program', () 
       host = await startPluginHost(archives, modes);
       app = await startApp({
         display: display.display,
-        env: { DORUDID_PLUGIN_HOST_URL: host.url, DORUDID_PLUGIN_INDEX_ROOT: path.join(scratch, 'index'), DORUDID_DOWNLOADS: downloads() },
+        env: { DORUDID_PLUGIN_URL: host.url, DORUDID_PLUGIN_INDEX_ROOT: path.join(scratch, 'index'), DORUDID_DOWNLOADS: downloads() },
       });
       tab = await TabOne.open(app);
     }, 60_000);
