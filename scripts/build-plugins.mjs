@@ -39,10 +39,10 @@ export const plugins = {
 };
 
 export async function buildPlugin(name, outRoot = path.join(projectRoot, 'resources', 'plugin')) {
-  const spec = plugins[name];
-  if (!spec) throw new Error(`未知的插件：${name}`);
-  const entry = path.join(projectRoot, spec.entry);
-  if (!fs.existsSync(entry)) throw new Error(`插件 ${name} 的源文件不存在：${spec.entry}`);
+  const plugin = plugins[name];
+  if (!plugin) throw new Error(`未知的插件：${name}`);
+  const entry = path.join(projectRoot, plugin.entry);
+  if (!fs.existsSync(entry)) throw new Error(`插件 ${name} 的源文件不存在：${plugin.entry}`);
   const { build } = await import('esbuild');
   const folder = path.join(outRoot, name);
   fs.rmSync(folder, { recursive: true, force: true });
@@ -58,7 +58,7 @@ export async function buildPlugin(name, outRoot = path.join(projectRoot, 'resour
     // bundled CommonJS code may call require(); give it one
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
-  for (const [source, target] of spec.assets) {
+  for (const [source, target] of plugin.assets) {
     const from = path.resolve(projectRoot, source);
     if (!fs.existsSync(from)) {
       console.error(`插件 ${name}：找不到 ${source}，已跳过`);

@@ -105,10 +105,10 @@ export class FontStore {
   }
 
   private findFamilyFace(family: FamilyKey): LoadedFont | null {
-    for (const spec of FAMILY_FILES[family]) {
-      const file = this.index.find(spec.file);
+    for (const wanted of FAMILY_FILES[family]) {
+      const file = this.index.find(wanted.file);
       if (!file) continue;
-      const face = openFace(file, spec.face);
+      const face = openFace(file, wanted.face);
       if (face) return face;
     }
     return null;
