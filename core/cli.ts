@@ -79,7 +79,7 @@ const qr: Command = async (files) => {
 };
 
 const start: Command = async () => {
-  const app = startUp();
+  const app = startUp({ claimTemp: true });
   try {
     const { runDesktop } = await import('./shell/app');
     const { onMessage } = await import('./shell/events');

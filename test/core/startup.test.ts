@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,6 +39,28 @@ describe('start-up folders', () => {
     expect(fs.readdirSync(temp)).toEqual(['dazoru']);
     expect(fs.readdirSync(path.join(temp, 'dazoru'))).toEqual([]);
     expect(fs.readdirSync(data)).toEqual(['kept.jpg']);
+  });
+
+  it('leaves the temp folder alone while another running copy works in it', async () => {
+    install = makeInstall();
+    const left = path.join(install.root, 'Temp', 'dazoru', '1700000000000.pdf');
+    fs.mkdirSync(path.dirname(left), { recursive: true });
+    fs.writeFileSync(left, 'converted, not yet moved');
+    const other = spawn('sleep', ['30']);
+    try {
+      fs.writeFileSync(path.join(install.root, 'Temp.owner'), String(other.pid));
+      const diagnostics: string[] = [];
+      startInTemp(install.root, install.userData, diagnostics);
+      expect(fs.existsSync(left)).toBe(true);
+      expect(diagnostics.join()).toContain(`进程 ${other.pid}`);
+    } finally {
+      other.kill();
+      await new Promise((resolve) => other.once('exit', resolve));
+    }
+    // the copy has ended: the next start empties the folder as usual
+    startInTemp(install.root, install.userData);
+    expect(fs.readdirSync(path.join(install.root, 'Temp'))).toEqual(['dazoru']);
+    expect(fs.readdirSync(path.join(install.root, 'Temp', 'dazoru'))).toEqual([]);
   });
 
   it('stops with a clear message when a folder cannot be created', () => {

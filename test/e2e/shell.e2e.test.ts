@@ -259,6 +259,9 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       await until(async () => (await bounds(cdp, windowId)).windowState === 'minimized');
 
+      // a converted PDF waiting in the temp folder survives the second start
+      const waiting = path.join(app.root, 'Temp', 'dazoru', '1700000000000.pdf');
+      fs.writeFileSync(waiting, '%PDF-1.4');
       const second = spawnSync(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), 'start'], {
         env: app.env,
         encoding: 'utf8',
@@ -266,10 +269,12 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       });
       expect(second.status).toBe(0);
       expect(second.stderr).toContain('程序已在运行');
+      expect(fs.existsSync(waiting)).toBe(true);
       await until(async () => (await bounds(cdp, windowId)).windowState === 'normal');
       await app.page.bringToFront();
       await app.page.evaluate(`window.dorudid.send('close')`);
       expect(await app.exited()).toBe(0);
+      expect(fs.existsSync(path.join(app.root, 'Temp.owner'))).toBe(false);
       // the place of the window is kept for the next start
       expect(loadPlacement(path.join(app.userData, 'window-placement.json'))).toMatchObject({ width: 1080, height: 720, maximized: false });
     } finally {
