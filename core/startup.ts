@@ -3,6 +3,7 @@ import path from 'node:path';
 import nodeMachineId from 'node-machine-id';
 import { openLog, type AppLog } from './log';
 import { readManifest, type Manifest } from './manifest';
+import { processAlive } from './processAlive';
 import { baseFolders, userDataFolder, workingFolders, type Env, type WorkingFolders } from './paths';
 import { SettingsStore } from './store';
 
@@ -33,15 +34,6 @@ export interface StartOptions {
  * empty the folder under it: converted PDFs wait there until the user moves them.
  */
 export const TEMP_OWNER = 'Temp.owner';
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The process id of another running program that works in this temp folder, if any. */
 export function tempOwner(resourceRoot: string): number | undefined {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { processAlive } from '../processAlive';
 
 /**
  * One running copy per profile: the browser refuses a second session on the same profile,
@@ -10,15 +11,6 @@ export interface InstanceLock {
   release(): void;
   /** Calls `handler` whenever a later start asks for the window. */
   onFocusRequest(handler: () => void): void;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function requestFile(dir: string): string {
@@ -37,7 +29,7 @@ export function acquireInstanceLock(dir: string): InstanceLock | { runningPid: n
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const pid = Number(fs.readFileSync(file, 'utf8').trim());
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) return { runningPid: pid };
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) return { runningPid: pid };
     fs.rmSync(file, { force: true }); // left behind by a copy that ended without cleaning up
   }
   throw new Error(`无法获取程序锁文件 ${file}`);
