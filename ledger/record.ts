@@ -1,0 +1,50 @@
+/**
+ * One invoice record of the ledger table `invoice_info` (database "MyDatabase", version 6).
+ * A record holds only the fields the steps that wrote it have set; every reader treats an
+ * absent field as empty.
+ */
+export interface InvoiceRecord {
+  /** Assigned by the store on add, increasing. */
+  id?: number;
+  /** Invoice number, the digits as printed. */
+  serial_no?: string;
+  /**
+   * Invoice code of a classic invoice (10 or 12 digits, QR field 3). Together with the number it
+   * identifies a classic invoice, whose 8-digit numbers recur under other codes.
+   */
+  invoice_code?: string;
+  invoice_type?: string;
+  product_type?: string;
+  buyer_name?: string;
+  buyer_no?: string;
+  seller_name?: string;
+  seller_no?: string;
+  /** Yuan, before tax. */
+  amount?: number;
+  /** Yuan. */
+  tax?: number;
+  /** Yuan, including tax. */
+  total_amount?: number;
+  /** Tax rate as a fraction rounded to two decimals (0.13 = 13 %). */
+  taxation_bureau?: number;
+  details?: string;
+  invoicing_date?: Date;
+  import_date?: Date;
+  /** 1 genuine, 0 counterfeit, 2 not verified yet; absent: not verified yet. */
+  is_real?: 0 | 1 | 2;
+  /** 1 once the details are complete. */
+  status?: 1;
+  /** Absolute paths of the page images in the wallet folder, joined by ",". */
+  image_path?: string;
+  /** Where the details came from. */
+  details_source?: 'file' | 'verification' | 'blockchain';
+}
+
+/** The fields a caller may write with `update`. */
+export type InvoiceFields = Omit<InvoiceRecord, 'id'>;
+
+/** The key of the duplicate rule: the number, and the invoice code where the invoice has one. */
+export interface InvoiceKey {
+  serial_no: string;
+  invoice_code?: string;
+}
