@@ -152,15 +152,17 @@ const optionalText = (value: unknown): string | undefined =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 
 /**
- * Reads the detail query's answer. An answer without `bill_record` fails, as does a found
- * record that lacks a member that is read.
+ * Reads the detail query's answer. A found answer (`retcode` 0) without `bill_record`, or
+ * whose record lacks a member that is read, fails.
  */
 export function readBillAnswer(answer: unknown): BillAnswer {
   const body = answer as { retcode?: unknown; bill_record?: Record<string, unknown> } | null;
-  const bill = body?.bill_record;
-  if (!bill || typeof bill !== 'object') throw new Error('区块链发票应答中没有 bill_record');
+  if (!body || typeof body !== 'object') throw new Error('区块链发票应答无效');
+  const bill = body.bill_record && typeof body.bill_record === 'object' ? body.bill_record : undefined;
+  // not found: nothing is stored, whether or not the answer carries a record
+  if (body.retcode !== 0 && body.retcode !== '0') return { found: false, billNum: optionalText(bill?.bill_num) };
+  if (!bill) throw new Error('区块链发票应答中没有 bill_record');
   const billNum = optionalText(bill.bill_num);
-  if (body.retcode !== 0 && body.retcode !== '0') return { found: false, billNum };
   if (!billNum) throw new Error('区块链发票应答中没有 bill_num');
   const amount = fen(bill.amount, 'amount');
   const tax = fen(bill.tax_amount, 'tax_amount');
