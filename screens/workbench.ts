@@ -67,7 +67,8 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
   const ledger = createLedger({
     request,
     log: (level, ...parts) => env.client.log(level, ...parts),
-    notifyDuplicate: (text) => void ElNotification({ type: 'warning', title: '提示', message: text }),
+    // below the title bar, whose window buttons it would otherwise cover
+    notifyDuplicate: (text) => void ElNotification({ type: 'warning', title: '提示', message: text, offset: 56 }),
     store: env.ledgerStore,
     readPicture: async (path, picture) => {
       if (!(picture instanceof Blob)) throw new Error(`图片文件不可读取：${path}`);

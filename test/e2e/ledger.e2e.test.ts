@@ -142,6 +142,11 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
     const notice = app.page.locator('.el-notification').filter({ hasText: '发票号码07362918存在重复' });
     await notice.waitFor({ timeout: 20_000 });
     await expect(notice.locator('.el-notification__title').innerText()).resolves.toBe('提示');
+    if (process.env.DORUDID_E2E_SHOTS) {
+      fs.mkdirSync(process.env.DORUDID_E2E_SHOTS, { recursive: true });
+      await app.page.waitForTimeout(400); // the notification's own transition
+      await app.page.screenshot({ path: path.join(process.env.DORUDID_E2E_SHOTS, 'ledger-duplicate.png') });
+    }
     expect(await records(app)).toHaveLength(4);
 
     // the three VAT invoices are checked one after the other, 5000 ms apart
