@@ -105,7 +105,14 @@ export function createLedger(env: LedgerEnv): LedgerState {
       walletList: () => ledger.walletList,
       verify: (task: VerificationTask, key: InvoiceKey) => ledger.verification.add(task, key),
       verifying: () => !ledger.verification.idle,
-      blockchainUrl: () => (blockchainUrl ??= serviceAddress(env, 'blockchainUrl')),
+      blockchainUrl: () => {
+        // asked once; a failed answer is asked again with the next file
+        blockchainUrl ??= serviceAddress(env, 'blockchainUrl').catch((error: unknown) => {
+          blockchainUrl = undefined;
+          throw error;
+        });
+        return blockchainUrl;
+      },
       readPicture: (path: string) => {
         const picture = pictures.get(path);
         pictures.delete(path);

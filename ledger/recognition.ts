@@ -154,7 +154,7 @@ export class RecognitionQueue {
   private async workPage(crop: Crop, blockchainUrl: string): Promise<void> {
     if (!crop.qrCode) {
       // a page without a code after an invoice's page (its goods list) stays with that invoice
-      if (this.lastKey && crop.imagePath) this.collect(this.lastKey, await this.toWallet(crop));
+      if (this.lastKey && crop.imagePath) this.collect(this.lastKey, await this.toWallet(crop), false);
       return;
     }
     // a page that collects nothing ends the invoice the pages before it belonged to
@@ -173,14 +173,17 @@ export class RecognitionQueue {
     return moved;
   }
 
-  /** Collects a page's wallet path under an invoice; the file's first invoice page starts afresh. */
-  private collect(key: InvoiceKey, walletPath: string): void {
+  /**
+   * Collects a page's wallet path under an invoice; the file's first invoice page starts afresh
+   * (`fresh`), a goods-list page never does.
+   */
+  private collect(key: InvoiceKey, walletPath: string, fresh = this.newFile): void {
     const text = keyText(key);
     const before = this.lastKey ?? this.previousKey;
     const continuing = before !== undefined && keyText(before) === text;
     let group = this.imagesMap.get(text);
-    if (this.newFile || !group) {
-      group = { key, paths: [], continued: !this.newFile && continuing };
+    if (fresh || !group) {
+      group = { key, paths: [], continued: !fresh && continuing };
       this.imagesMap.set(text, group);
     }
     group.paths.push(walletPath);
