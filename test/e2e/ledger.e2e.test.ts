@@ -170,6 +170,12 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
       }
     }
     expect(byNumber('47281935').image_path!.split(',')).toHaveLength(2);
+
+    // the answer to the storage request is in the log; the verification addresses are not
+    const log = fs.readFileSync(path.join(install.userData, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/发票台账存储：/);
+    expect(log).not.toContain('/check?');
+    expect(app.stdout()).toContain(`发票查验：${verify.url}/check?fpdm=033001900211&fphm=47281935`);
   }, 150_000);
 
   it('keeps every record written before the program is killed in the middle of an import, with its images', async () => {
