@@ -11,7 +11,7 @@ describe('start-up folders', () => {
   it('creates data, output and its three folders on a first start', () => {
     install = makeInstall();
     const app = startInTemp(install.root, install.userData);
-    expect(fs.readdirSync(install.root).sort()).toEqual(['Temp', 'data', 'output']);
+    expect(fs.readdirSync(install.root).sort()).toEqual(['Temp', 'Temp.owners', 'data', 'output']);
     expect(fs.readdirSync(path.join(install.root, 'output')).sort()).toEqual(['converted', 'printed', 'wallet']);
     expect(app.paths.logPath).toBe(path.join(install.userData, 'logs', 'main.log'));
     expect(app.paths.pluginDir).toBe(path.join(install.root, 'resources', 'plugin'));
