@@ -9,7 +9,7 @@ import { isPluginInstalled, type PluginName } from '../../conversion/plugins/cat
 import type { DigestIndex } from '../../conversion/plugins/digests';
 import { progressPercentage } from '../../conversion/plugins/download';
 import { installPlugin } from '../../conversion/plugins/install';
-import { safeEntryPath } from '../../conversion/plugins/unzip';
+import { extractZip, safeEntryPath } from '../../conversion/plugins/unzip';
 import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -124,6 +124,37 @@ describe('plug-in installation', () => {
       'install/resources/plugin/QrScanner', 'install/resources/plugin/QrScanner/QrScanner.mjs']);
     expect(diagnostics.join('\n')).toMatch(/evil\.txt/);
     expect(diagnostics.join('\n')).toMatch(/link/);
+  });
+});
+
+describe('links planted in the plug-in folder', () => {
+  it('installs nothing through a plug-in folder that links elsewhere', async () => {
+    freshFolders();
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(pluginDir, 'OfdToPdf'));
+    const ok = await installPlugin(
+      'OfdToPdf',
+      { host: host.url, downloadsDir, pluginDir, digests: { OfdToPdf: sha(good) }, diagnostic: () => {} },
+      () => {},
+    );
+    expect(ok).toBe(false);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('writes no entry through a linked folder inside the staging target', async () => {
+    freshFolders();
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const target = path.join(base, 'target');
+    fs.mkdirSync(target);
+    fs.symlinkSync(elsewhere, path.join(target, 'fonts'));
+    const archive = path.join(base, 'a.zip');
+    fs.writeFileSync(archive, good);
+    const { written, skipped } = await extractZip(archive, target);
+    expect(written.sort()).toEqual(['OfdToPdf.mjs', 'readme.txt']);
+    expect(skipped).toEqual(['fonts/a.ttf']);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 });
 

@@ -26,6 +26,9 @@ beforeAll(() => {
   plantScript('tools/hi.sh', 'echo hi');
   plantScript('tools/fail.sh', 'echo partial; echo "bad thing" >&2; exit 1');
   plantScript('tools/args.sh', `for a in "$@"; do printf '[%s]\\n' "$a"; done`);
+  // links that lead out of the plug-in folder: a program and a working folder
+  fs.symlinkSync('/bin/sh', path.join(app.paths.pluginDir, 'tools', 'shlink'));
+  fs.symlinkSync('/usr/bin', path.join(app.paths.pluginDir, 'binlink'));
 });
 afterAll(() => install.cleanup());
 
@@ -91,6 +94,8 @@ describe('execCmd and execCmdSync', () => {
     ['a missing program', 'nothing.exe', '[plugin]/tools', /找不到程序/],
     ['a missing working folder', 'hi.sh', '[plugin]/absent', /工作文件夹不存在/],
     ['an empty command', '   ', '[plugin]/tools', /命令行为空/],
+    ['a link in the folder to a program elsewhere', 'shlink -c id', '[plugin]/tools', /链接/],
+    ['a working folder that links elsewhere', 'id', '[plugin]/binlink', /不在插件文件夹/],
   ])('refuses %s', async (_what, cmd, cwd, message) => {
     await expect(native.call('execCmd', cmd, cwd)).rejects.toThrow(message);
     await expect(native.call('execCmdSync', cmd, cwd)).rejects.toThrow(message);
