@@ -8,7 +8,8 @@ export type ServeMode =
   | 'slow' // in small pieces with pauses
   | 'cut' // announces the full size, then drops the connection half-way
   | 'stall' // announces the full size, sends half, then waits until `dropStalled()` drops it
-  | 'refuse'; // 403
+  | 'refuse' // 403
+  | 'silent'; // takes the request and never answers
 
 export interface PluginHost {
   url: string;
@@ -36,6 +37,10 @@ export async function startPluginHost(archives: Record<string, Buffer>, modes: R
     const mode = modes[name] ?? 'ok';
     if (!body || mode === 'refuse') {
       res.writeHead(body ? 403 : 404).end();
+      return;
+    }
+    if (mode === 'silent') {
+      stalled.add(res);
       return;
     }
     if (mode === 'ok') {

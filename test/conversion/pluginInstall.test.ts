@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
 import { isPluginInstalled, type PluginName } from '../../conversion/plugins/catalog';
 import type { DigestIndex } from '../../conversion/plugins/digests';
-import { progressPercentage } from '../../conversion/plugins/download';
+import { archiveUrl, download, progressPercentage } from '../../conversion/plugins/download';
 import { installPlugin } from '../../conversion/plugins/install';
 import { extractZip, safeEntryPath } from '../../conversion/plugins/unzip';
 import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
@@ -124,6 +124,34 @@ describe('plug-in installation', () => {
       'install/resources/plugin/QrScanner', 'install/resources/plugin/QrScanner/QrScanner.mjs']);
     expect(diagnostics.join('\n')).toMatch(/evil\.txt/);
     expect(diagnostics.join('\n')).toMatch(/link/);
+  });
+});
+
+describe('a stalled host', () => {
+  const limits = { totalMs: 20_000, connectMs: 300, idleMs: 400 };
+  it.each<[ServeMode, RegExp]>([
+    ['silent', /下载 .* 失败：0 秒内没有连上服务器/],
+    ['stall', /下载 .* 失败：0 秒内没有收到数据/],
+  ])('a host that is %s ends the download at its limit', async (mode, message) => {
+    freshFolders();
+    const local = await startPluginHost({ OfdToPdf: good }, { OfdToPdf: mode });
+    const started = Date.now();
+    try {
+      await expect(download(archiveUrl(local.url, 'OfdToPdf.zip'), path.join(downloadsDir, 'OfdToPdf.zip'), () => {}, limits)).rejects.toThrow(message);
+    } finally {
+      await local.close();
+    }
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('says in Chinese why a request found no server', async () => {
+    freshFolders();
+    // a port that was free a moment ago
+    const closed = await startPluginHost({});
+    await closed.close();
+    await expect(download(archiveUrl(closed.url, 'x.zip'), path.join(downloadsDir, 'x.zip'), () => {})).rejects.toThrow(
+      /失败：连接被拒绝/,
+    );
   });
 });
 
