@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileFailure } from './fileErrors';
 import { uniqueMillis } from './names';
+import { processAlive } from './processAlive';
 
 /** Where a file being written waits in its folder: a hidden name no reader takes for a result. */
 export function partName(dir: string): string {
@@ -19,7 +21,13 @@ const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'E
 export function writeThenPlace(dir: string, write: (tempFile: string) => void, nameFor: (n: number) => string): string {
   const temp = partName(dir);
   try {
-    write(temp);
+    try {
+      write(temp);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(`${fileFailure(error)}，无法写入 ${dir}`);
+      throw error;
+    }
     for (let n = 0; ; n++) {
       const target = path.join(dir, nameFor(n));
       try {
@@ -47,5 +55,23 @@ export function writeFlushed(file: string, data: Uint8Array): void {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Removes the part files that processes killed while writing left in `dir`. The name's last
+ * ten digits are the writer's process id; parts of live writers stay.
+ */
+export function removeStaleParts(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = /^\.\d{13,}(\d{10})\.part$/.exec(name);
+    const pid = Number(match?.[1]);
+    if (match && pid !== process.pid && !processAlive(pid)) fs.rmSync(path.join(dir, name), { force: true });
   }
 }

@@ -5,6 +5,7 @@ import { openLog, type AppLog } from './log';
 import { readManifest, type Manifest } from './manifest';
 import { baseFolders, userDataFolder, workingFolders, type Env, type WorkingFolders } from './paths';
 import { SettingsStore } from './store';
+import { removeStaleParts } from './placeFile';
 import { claimTempFolder } from './tempOwners';
 
 /** Everything the main side fixed at start; the other modules of the main side read it. */
@@ -89,6 +90,8 @@ export function startUp(options: StartOptions = {}): AppContext {
   for (const folder of [paths.outputDir, paths.printedDir, paths.convertedDir, paths.walletDir]) {
     prepareFolder('输出文件夹', folder, () => fs.mkdirSync(folder, { recursive: true }));
   }
+  // results that a killed process was still writing
+  for (const folder of [paths.printedDir, paths.convertedDir, paths.walletDir]) removeStaleParts(folder);
 
   // 9. log
   const log = openLog(paths.logPath);
