@@ -13,7 +13,7 @@ import { printDocument, type PaperFormat } from './printDocument';
 import { joinPdfs } from './joinPdfs';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
-import { PrintWindow, type PrintOptions } from './printWindow';
+import { PrintWindow, printProfileDir, type PrintOptions } from './printWindow';
 
 interface Holder {
   window: Promise<PrintWindow>;
@@ -34,7 +34,7 @@ export function bindPrintWindow(native: Native, window: PrintWindow): void {
 function holderOf(native: Native): Holder {
   let holder = holders.get(native);
   if (!holder) {
-    const window = PrintWindow.launch(findBrowser(native.app.store.getItem(BROWSER_PATH_KEY)));
+    const window = PrintWindow.launch(findBrowser(native.app.store.getItem(BROWSER_PATH_KEY)), printProfileDir(native.app.paths.tempPath));
     window.catch(() => holders.delete(native));
     holder = { window, queue: Promise.resolve() };
     holders.set(native, holder);

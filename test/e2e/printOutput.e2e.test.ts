@@ -235,8 +235,14 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
   it('works headless from the command line', () => {
     const cli = makeInstall();
     try {
-      const result = runCli(['native', 'generatePDF', '"<p>命令行</p>"', '"A5"', 'true', '1', '""'], cli.env);
+      // the print browser keeps to its own profile: nothing lands in the user's home
+      const home = path.join(cli.root, '..', 'home');
+      fs.mkdirSync(home);
+      const env = { ...cli.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '' };
+      const result = runCli(['native', 'generatePDF', '"<p>命令行</p>"', '"A5"', 'true', '1', '""'], env);
       expect(result.status).toBe(0);
+      expect(fs.readdirSync(home)).toEqual([]);
+      expect(fs.readdirSync(path.join(cli.root, 'Temp'))).toEqual(['dazoru']);
       const file = JSON.parse(result.stdout) as string;
       expect(path.dirname(file)).toBe(path.join(cli.root, 'output', 'printed'));
       expect(pdfPages(file)).toMatchObject({ pages: 1, width: A5.height, height: A5.width });
