@@ -82,6 +82,9 @@ export function printFailure(printer: string, error: unknown): Error {
   if (/no default destination|scheduler is not running|not connect|connection refused/i.test(detail)) {
     return new Error(printer ? `打印失败：无法连接${named}，请检查打印服务` : '打印失败：没有可用的打印机，请先安装或选择一台打印机');
   }
+  if (/not accepting jobs/i.test(detail)) {
+    return new Error(`打印失败：${named}拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）`);
+  }
   const reason = detail.split('\n').slice(1).join(' ').trim() || detail;
   return new Error(`打印失败：${named}拒绝了打印任务（${reason}）`);
 }
