@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { processAlive } from './processAlive';
+import { processAlive, readPidFile } from './processAlive';
 
 const pause = (ms: number): void => {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -8,20 +8,8 @@ const pause = (ms: number): void => {
 /** How long a process waits for a lock held by another live process before it gives up. */
 export const LOCK_WAIT_MS = 15_000;
 
-function holderOf(lock: string): number | undefined {
-  try {
-    const pid = Number(fs.readFileSync(lock, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const holderOf = readPidFile;
 
-/**
- * Removes a lock left by a process that has ended. The lock is first renamed to a name of this
- * process, so of two processes breaking it at once only one removes it; if what was renamed
- * turns out to be a fresh lock of a live process, it is put back.
- */
 function emptyAndOld(lock: string): boolean {
   try {
     return Date.now() - fs.statSync(lock).mtimeMs > 5000;

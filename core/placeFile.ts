@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileFailure } from './fileErrors';
 import { uniqueMillis } from './names';
-import { processAlive } from './processAlive';
+import { removeFilesOfEndedProcesses } from './processAlive';
 
 /** Where a file being written waits in its folder: a hidden name no reader takes for a result. */
 export function partName(dir: string): string {
@@ -63,15 +63,5 @@ export function writeFlushed(file: string, data: Uint8Array): void {
  * ten digits are the writer's process id; parts of live writers stay.
  */
 export function removeStaleParts(dir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const match = /^\.\d{13,}(\d{10})\.part$/.exec(name);
-    const pid = Number(match?.[1]);
-    if (match && pid !== process.pid && !processAlive(pid)) fs.rmSync(path.join(dir, name), { force: true });
-  }
+  removeFilesOfEndedProcesses(dir, /^\.\d{13,}(\d{10})\.part$/);
 }

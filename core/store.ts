@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { withFileLock } from './fileLock';
-import { processAlive } from './processAlive';
+import { removeFilesOfEndedProcesses } from './processAlive';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -26,18 +26,8 @@ function readObject(file: string): { items: Record<string, JsonValue> } | { prob
 
 /** Removes the temporary files of writers that were killed before they renamed them. */
 function removeStaleTemps(file: string): void {
-  const dir = path.dirname(file);
-  const pattern = new RegExp(`^\\.${path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)\\.tmp$`);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(pattern.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid)) fs.rmSync(path.join(dir, name), { force: true });
-  }
+  const name = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  removeFilesOfEndedProcesses(path.dirname(file), new RegExp(`^\\.${name}\\.(\\d+)\\.tmp$`));
 }
 
 /** A change not yet in the file: the new value, or `undefined` for a removed key. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { withFileLock } from './fileLock';
-import { processAlive } from './processAlive';
+import { processAlive, readPidFile } from './processAlive';
 
 /**
  * Beside the temp folder, "Temp.owners" holds one file per process that works in the temp
@@ -14,19 +14,10 @@ export const TEMP_LOCK = 'Temp.lock';
 /** The single owner file of earlier versions; a copy of those that still runs is respected. */
 export const TEMP_OWNER = 'Temp.owner';
 
-function readPid(file: string): number | undefined {
-  try {
-    const pid = Number(fs.readFileSync(file, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The ids of the other live processes that work in this temp folder; claims of ended ones are removed. */
 export function liveTempOwners(resourceRoot: string): number[] {
   const owners: number[] = [];
-  const legacy = readPid(path.join(resourceRoot, TEMP_OWNER));
+  const legacy = readPidFile(path.join(resourceRoot, TEMP_OWNER));
   if (legacy !== undefined && legacy !== process.pid && processAlive(legacy)) owners.push(legacy);
   const folder = path.join(resourceRoot, TEMP_OWNERS);
   let names: string[] = [];

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -9,7 +9,7 @@ import { applyLayoutType, buildSheetMarkup, changeDirection, LANDSCAPE, LAYOUT_T
 import { closePrintWindow, printWindowOf } from '../../printing/output/operations';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
 import { e2eAvailable } from './display';
-import { startTestCups, testCupsAvailable, type TestCups } from './cups';
+import { testCupsAvailable, useTestCups, type TestCups } from './cups';
 
 /** The exact ISO sizes in points that every page box of a printed PDF must have. */
 const ISO_PT: Record<number, number> = { 420: 419.53, 595: 595.28, 842: 841.89 };
@@ -162,15 +162,9 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
   });
 
   describe.skipIf(!testCupsAvailable())('silent printing (test CUPS with the PDF printer)', () => {
+    const testCups = useTestCups();
     let cups: TestCups;
-    beforeAll(async () => {
-      cups = await startTestCups();
-      process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
-    });
-    afterAll(async () => {
-      delete process.env.CUPS_SERVER;
-      await cups?.stop();
-    });
+    beforeAll(() => void (cups = testCups()));
 
     it('lists the printers', async () => {
       expect(await native.call('getPrinters')).toEqual([{ name: 'Office_PDF', displayName: 'Office_PDF', isDefault: true }]);
@@ -203,10 +197,7 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
       fs.rmSync(await cups.waitForOutput(again), { force: true });
     });
 
-    const admin = (program: string, args: string[]) => {
-      const r = spawnSync(program, args, { env: cups.env, encoding: 'utf8' });
-      if (r.status !== 0) throw new Error(`${program}: ${r.stderr}`);
-    };
+    const admin = (program: string, args: string[]) => cups.admin(program, args);
     const logged = () => fs.readFileSync(app.paths.logPath, 'utf8');
 
     it('fails a print that the printer refuses, or on a printer that does not exist, naming the printer, and logs it', async () => {

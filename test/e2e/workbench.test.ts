@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setFolderOpener, type FolderOpener } from '../../conversion/folderOpener';
-import { startTestCups, testCupsAvailable, type TestCups } from './cups';
+import { testCupsAvailable, useTestCups } from './cups';
 import { launchBrowser, openScreens, type ScreensSession } from './harness';
 import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
@@ -157,19 +156,8 @@ describe('batch print list (tab 1)', () => {
   });
 
   describe.skipIf(!testCupsAvailable())('a silent print that fails (test CUPS)', () => {
-    let cups: TestCups;
-    beforeAll(async () => {
-      cups = await startTestCups();
-      process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
-    });
-    afterAll(async () => {
-      delete process.env.CUPS_SERVER;
-      await cups?.stop();
-    });
-    const admin = (program: string, args: string[]) => {
-      const r = spawnSync(program, args, { env: cups.env, encoding: 'utf8' });
-      if (r.status !== 0) throw new Error(`${program}: ${r.stderr}`);
-    };
+    const cups = useTestCups();
+    const admin = (program: string, args: string[]) => cups().admin(program, args);
 
     /** Opens the preview of one taken-in file in printer mode, prints, and answers the message shown. */
     async function printOnPrinter(page: Page, printer: string | undefined): Promise<string> {
