@@ -92,7 +92,8 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
       data = await fitPageBoxes(await renderDocument(window, documentFile, markup, { format, landscape }), format, landscape);
     } catch (error) {
       log.error('生成 PDF 失败：', error);
-      throw new Error(`生成 PDF 失败：${(error as Error).message}`);
+      const timedOut = (error as Error).name === 'TimeoutError';
+      throw new Error(`生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`);
     }
     if (type === 1) return writePrintedPdf(paths.printedDir, data);
 
