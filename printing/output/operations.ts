@@ -125,11 +125,14 @@ async function renderDocument(window: PrintWindow, documentFile: string, markup:
   if (!parts) return window.renderPdf(documentFile, options);
   const partFile = path.join(path.dirname(documentFile), 'print.part.html');
   const rendered: Uint8Array[] = [];
-  for (const part of parts) {
-    fs.writeFileSync(partFile, printDocument(part), 'utf8');
-    rendered.push(await window.renderPdf(partFile, options));
+  try {
+    for (const part of parts) {
+      fs.writeFileSync(partFile, printDocument(part), 'utf8');
+      rendered.push(await window.renderPdf(partFile, options));
+    }
+  } finally {
+    fs.rmSync(partFile, { force: true });
   }
-  fs.rmSync(partFile, { force: true });
   return joinPdfs(rendered);
 }
 
