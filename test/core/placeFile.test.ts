@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { copyNoOverwrite } from '../../conversion/outputFiles';
+import { writePrintedPdf } from '../../printing/output/pdfName';
 import { removeStaleParts, writeFlushed, writeThenPlace } from '../../core/placeFile';
 
 let dir: string;
@@ -16,6 +18,32 @@ describe('writing a result into an output folder', () => {
     expect(writeThenPlace(dir, (t) => writeFlushed(t, Buffer.from('new')), name)).toBe(path.join(dir, 'a(1).pdf'));
     expect(fs.readFileSync(path.join(dir, 'a.pdf'), 'utf8')).toBe('earlier');
     expect(fs.readdirSync(dir).sort()).toEqual(['a(1).pdf', 'a.pdf']);
+  });
+
+  it('writes converted and printed PDFs under a part name first, in the output folder itself', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-place-'));
+    const source = path.join(dir, 'source.pdf');
+    fs.writeFileSync(source, '%PDF');
+    const out = path.join(dir, 'out');
+    fs.mkdirSync(out);
+    const written: string[] = [];
+    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to) => void (written.push(String(to)), fs.writeFileSync(String(to), fs.readFileSync(from))));
+    const write = vi.spyOn(fs, 'writeFileSync');
+    const open = vi.spyOn(fs, 'openSync');
+    try {
+      const converted = copyNoOverwrite(source, out, '格式转换_1.pdf');
+      const printed = writePrintedPdf(out, Buffer.from('%PDF'));
+      const named = [...write.mock.calls, ...open.mock.calls].map((c) => (typeof c[0] === 'number' ? '' : String(c[0])));
+      const targets = [...new Set([...written, ...named].filter((f) => f.startsWith(out)))];
+      // one file written for each result, each under a part name
+      expect(targets).toHaveLength(2);
+      for (const target of targets) expect(path.basename(target)).toMatch(/^\.\d+\.part$/);
+      expect(fs.readdirSync(out).sort()).toEqual([path.basename(printed), path.basename(converted)].sort());
+    } finally {
+      copy.mockRestore();
+      write.mockRestore();
+      open.mockRestore();
+    }
   });
 
   it('says the disk is full, and leaves no part file', () => {
