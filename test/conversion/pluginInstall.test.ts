@@ -132,9 +132,10 @@ describe('a stalled host', () => {
   it.each<[ServeMode, RegExp]>([
     ['silent', /下载 .* 失败：0 秒内没有连上服务器/],
     ['stall', /下载 .* 失败：0 秒内没有收到数据/],
+    ['trickle', /下载 .* 失败：0 秒内没有连上服务器/],
   ])('a host that is %s ends the download at its limit', async (mode, message) => {
     freshFolders();
-    const local = await startPluginHost({ OfdToPdf: good }, { OfdToPdf: mode });
+    const local = await startPluginHost({ OfdToPdf: good }, { OfdToPdf: mode }, 50);
     const started = Date.now();
     try {
       await expect(download(archiveUrl(local.url, 'OfdToPdf.zip'), path.join(downloadsDir, 'OfdToPdf.zip'), () => {}, limits)).rejects.toThrow(message);
