@@ -7,7 +7,7 @@ import type { Native } from '../../core/native/service';
 import type { OperationTable } from '../../core/native/types';
 import { findBrowser } from '../../core/shell/browser';
 import { writePrintedPdf } from './pdfName';
-import { fitPageBoxes } from './paperBoxes';
+import { fitPageBoxes, setPaperBoxes } from './paperBoxes';
 import { listPrinters, printFailure, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
 import { joinPdfs } from './joinPdfs';
@@ -89,7 +89,7 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
     fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
     let data: Uint8Array;
     try {
-      data = await fitPageBoxes(await renderDocument(window, documentFile, markup, { format, landscape }), format, landscape);
+      data = await renderDocument(window, documentFile, markup, { format, landscape });
     } catch (error) {
       log.error('生成 PDF 失败：', error);
       const timedOut = (error as Error).name === 'TimeoutError';
@@ -118,11 +118,11 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
 /**
  * Renders the print document. A document of many sheets is rendered in parts of whole sheets,
  * each from a part document beside `print.html`, and the parts are joined into one PDF with
- * the same pages in the same order.
+ * the same pages in the same order. The page boxes are set to the exact paper size.
  */
 async function renderDocument(window: PrintWindow, documentFile: string, markup: string, options: PrintOptions): Promise<Uint8Array> {
   const parts = splitIntoParts(markup);
-  if (!parts) return window.renderPdf(documentFile, options);
+  if (!parts) return fitPageBoxes(await window.renderPdf(documentFile, options), options.format, options.landscape);
   const partFile = path.join(path.dirname(documentFile), 'print.part.html');
   const rendered: Uint8Array[] = [];
   try {
@@ -133,7 +133,7 @@ async function renderDocument(window: PrintWindow, documentFile: string, markup:
   } finally {
     fs.rmSync(partFile, { force: true });
   }
-  return joinPdfs(rendered);
+  return joinPdfs(rendered, (joined) => setPaperBoxes(joined, options.format, options.landscape));
 }
 
 /** Print output: the print document to a PDF file in the printed folder, or to a printer. */

@@ -16,8 +16,14 @@ export function paperSizePt(format: PaperFormat, landscape: boolean): { width: n
  * from, so nothing moves relative to the paper.
  */
 export async function fitPageBoxes(data: Uint8Array, format: PaperFormat, landscape: boolean): Promise<Uint8Array> {
-  const paper = paperSizePt(format, landscape);
   const pdf = await PDFDocument.load(data);
+  setPaperBoxes(pdf, format, landscape);
+  return pdf.save({ useObjectStreams: false });
+}
+
+/** `fitPageBoxes` on a document already loaded. */
+export function setPaperBoxes(pdf: PDFDocument, format: PaperFormat, landscape: boolean): void {
+  const paper = paperSizePt(format, landscape);
   for (const page of pdf.getPages()) {
     const media = page.getMediaBox();
     const top = media.y + media.height;
@@ -28,5 +34,4 @@ export async function fitPageBoxes(data: Uint8Array, format: PaperFormat, landsc
     page.setTrimBox(...box);
     page.setArtBox(...box);
   }
-  return pdf.save({ useObjectStreams: false });
 }
