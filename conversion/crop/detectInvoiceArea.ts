@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import { uniqueMillis } from '../../core/names';
-import { JPEG_PREFIX, MAX_INPUT_PIXELS, type PageImage } from '../pdf/pageImages';
+import { cropSource, JPEG_PREFIX, MAX_INPUT_PIXELS, type PageImage, type PageSource } from '../pdf/pageImages';
 import { cropRect, inkBox } from './inkBox';
 
 /** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
@@ -40,9 +40,10 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
 /**
  * Crops a picture (Base64 of a JPEG or PNG) to the box around everything printed, plus a margin.
  * With `ocrDet` the crop is saved in the temp folder and its QR code read; a failed read only
- * leaves `qrCode` out.
+ * leaves `qrCode` out. With the `source` of the picture (a PDF page), the result carries the
+ * part of that page the crop shows.
  */
-export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean): Promise<PageImage> {
+export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, source?: PageSource): Promise<PageImage> {
   const { data, width, height, channels } = await decode(Buffer.from(base64, 'base64'));
   const rect = cropRect(inkBox(data, width, height, channels), width, height);
   const jpeg = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
@@ -50,6 +51,7 @@ export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: 
     .jpeg(CROP_JPEG)
     .toBuffer();
   const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width: rect.width, height: rect.height };
+  if (source) result.source = cropSource(source, { width, height }, rect);
   if (!ocrDet) return result;
 
   const imagePath = path.join(deps.tempPath, `${uniqueMillis()}.jpg`);

@@ -7,6 +7,17 @@ import type { WorkingFolders } from '../../core/paths';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
 
+/**
+ * Where a page image came from: the PDF file, the page (from 1) and the area of the page the
+ * picture shows, in points from the top left of the page as shown (left, top, width, height).
+ * Print output places that area of the page itself instead of the picture.
+ */
+export interface PageSource {
+  file: string;
+  page: number;
+  box: [number, number, number, number];
+}
+
 /** One picture of one page: a JPEG data URL and its size in pixels. */
 export interface PageImage {
   content: string;
@@ -14,6 +25,16 @@ export interface PageImage {
   height: number;
   imagePath?: string;
   qrCode?: string;
+  /** Only for pages of a PDF that opened as it is (not after a repair). */
+  source?: PageSource;
+}
+
+/** The source of a part of a page image: `rect` in the image's pixels mapped onto the page's area. */
+export function cropSource(source: PageSource, image: PictureSize, rect: { left: number; top: number; width: number; height: number }): PageSource {
+  const [x, y, w, h] = source.box;
+  const sx = w / image.width;
+  const sy = h / image.height;
+  return { ...source, box: [x + rect.left * sx, y + rect.top * sy, rect.width * sx, rect.height * sy] };
 }
 
 export interface RasterDeps {
@@ -55,10 +76,14 @@ export function needsTrim(picture: PictureSize, page: PageSize | undefined): boo
   return picture.height / picture.width - page.height / page.width >= 0.01;
 }
 
-async function pageImage(file: string, page: PageSize | undefined): Promise<PageImage> {
+/** `source`: the page the picture shows, with its own size in points, when it can be placed as it is. */
+async function pageImage(file: string, page: PageSize | undefined, source?: { file: string; page: number; size: PageSize }): Promise<PageImage> {
   const size = await getPictureSize(file);
+  const whole = source && { file: source.file, page: source.page, box: [0, 0, source.size.width, source.size.height] as PageSource['box'] };
   if (!needsTrim(size, page)) {
-    return { content: JPEG_PREFIX + fs.readFileSync(file).toString('base64'), width: size.width, height: size.height };
+    const image: PageImage = { content: JPEG_PREFIX + fs.readFileSync(file).toString('base64'), width: size.width, height: size.height };
+    if (whole) image.source = whole;
+    return image;
   }
   if (size.height <= 2 * TRIM_ROWS) {
     throw new Error(`页面图片只有 ${size.height} 像素高，无法裁去上下各 ${TRIM_ROWS} 像素：${path.basename(file)}`);
@@ -68,7 +93,9 @@ async function pageImage(file: string, page: PageSize | undefined): Promise<Page
     .extract({ left: 0, top: TRIM_ROWS, width: size.width, height })
     .jpeg({ quality: 90 })
     .toBuffer();
-  return { content: JPEG_PREFIX + jpeg.toString('base64'), width: size.width, height };
+  const image: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width: size.width, height };
+  if (whole) image.source = cropSource(whole, size, { left: 0, top: TRIM_ROWS, width: size.width, height });
+  return image;
 }
 
 /** The renderer's refusal of a PDF that needs a password to open. */
@@ -99,9 +126,14 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     }
 
     let pageSize: PageSize | undefined;
+    // the pages' own sizes, kept only when the file opened as it is and stays in place
+    let sources: PageSize[] | undefined;
     try {
-      pageSize = await renderer.pageSize(tempCopy);
+      const sizes = await renderer.pageSizes(tempCopy);
+      if (!sizes[0]) throw new Error('PDF 文件没有页面');
+      pageSize = sizes[0];
       await renderer.rasterise(tempCopy, options);
+      if (!deleteFile) sources = sizes;
       log.info('转换pdf成功', pageDir);
     } catch (error) {
       // an encrypted file is no damage that a repair could mend
@@ -126,8 +158,10 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     const names = fs.readdirSync(pageDir).sort();
     if (names.length === 0) log.error('pdf读取错误', file);
     const images: PageImage[] = [];
-    for (const name of names.filter((n) => n.includes('.jpg'))) {
-      images.push(await pageImage(path.join(pageDir, name), pageSize));
+    const pictures = names.filter((n) => n.includes('.jpg'));
+    for (const [i, name] of pictures.entries()) {
+      const size = sources?.length === pictures.length ? sources[i] : undefined;
+      images.push(await pageImage(path.join(pageDir, name), pageSize, size && { file: path.resolve(file), page: i + 1, size }));
     }
     if (deleteFile) fs.rmSync(file, { force: true });
     return images;

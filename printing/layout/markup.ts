@@ -4,7 +4,7 @@
  */
 import type { LayoutState } from './layoutTypes';
 import { cellsPerSheet } from './layoutTypes';
-import type { SheetCell, SheetImages } from './sheets';
+import type { ImageSource, SheetCell, SheetImage, SheetImages } from './sheets';
 import { cutIntoSheets, placeCells } from './sheets';
 
 export const DIVIDER = '1px dashed #ccc';
@@ -25,7 +25,7 @@ export type MarkupLayout = Pick<LayoutState, 'columns' | 'rows' | 'imageLayoutSi
 
 /** The whole markup: `printCount` copy blocks, each holding every sheet in order. */
 export function buildSheetMarkup(
-  images: readonly string[],
+  images: readonly SheetImage[],
   layout: MarkupLayout,
   options: MarkupOptions,
 ): string {
@@ -79,9 +79,19 @@ function renderCell(
   });
   const imageStyle = style(imageStyles(options));
   const src = cell.src === null ? '' : ` src="${escapeAttribute(cell.src)}"`;
+  const source = cell.source ? sourceAttributes(cell.source) : '';
   return (
     `<td style="${cellStyle}"><div class="print-image-container" style="${boxStyle}">` +
-    `<img${src} style="${imageStyle}" alt=""></div></td>`
+    `<img${src}${source} style="${imageStyle}" alt=""></div></td>`
+  );
+}
+
+/** Where a picture of a PDF page came from, as data attributes of its image; `readImageSource` reads them back. */
+export function sourceAttributes(source: ImageSource): string {
+  const numbers = (values: readonly number[]) => values.map((v) => String(Math.round(v * 1000) / 1000)).join(' ');
+  return (
+    ` data-source-file="${escapeAttribute(source.file)}" data-source-page="${source.page}"` +
+    ` data-source-box="${numbers(source.box)}" data-source-size="${numbers([source.width, source.height])}"`
   );
 }
 

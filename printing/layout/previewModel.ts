@@ -6,7 +6,7 @@ import type { LayoutState, Size } from './layoutTypes';
 import { cellsPerSheet, PREVIEW_SHEET_WIDTH } from './layoutTypes';
 import type { MarkupOptions } from './markup';
 import { cellStyles, imageStyles } from './markup';
-import type { SheetGrid } from './sheets';
+import type { SheetGrid, SheetImage } from './sheets';
 import { cutIntoSheets, placeCells } from './sheets';
 
 /** Horizontal room of a preview sheet taken by cell margins. */
@@ -36,7 +36,7 @@ export interface PreviewModel {
 export type PreviewLayout = Pick<LayoutState, 'columns' | 'rows' | 'previewLayoutSize'>;
 
 export function buildPreviewModel(
-  images: readonly string[],
+  images: readonly SheetImage[],
   layout: PreviewLayout,
   options: MarkupOptions,
 ): PreviewModel {

@@ -1,14 +1,46 @@
 /**
  * Cutting an image list into sheets and placing a sheet's images in its grid. An image is
- * an image source: a JPEG data URL or the path of an image file.
+ * an image source: a JPEG data URL or the path of an image file, and, for a picture of a PDF
+ * page, where it came from.
  */
 
+/** Where a picture of a PDF page came from: the PDF's page and the area the picture shows. */
+export interface ImageSource {
+  /** Path of the PDF file. */
+  file: string;
+  /** Page number, from 1. */
+  page: number;
+  /** The area of the page the picture shows, in points from the top left of the page as shown: left, top, width, height. */
+  box: readonly [number, number, number, number];
+  /** The picture's size in pixels. */
+  width: number;
+  height: number;
+}
+
+/** An image with where it came from. */
+export interface SourcedImage {
+  src: string;
+  source?: ImageSource;
+}
+
+export type SheetImage = string | SourcedImage;
+
 /** One sheet: its images in order, at most one sheet's worth. */
-export type SheetImages = readonly string[];
+export type SheetImages = readonly SheetImage[];
+
+export function imageSrc(image: SheetImage): string {
+  return typeof image === 'string' ? image : image.src;
+}
+
+export function imageSource(image: SheetImage): ImageSource | undefined {
+  return typeof image === 'string' ? undefined : image.source;
+}
 
 /** One cell of a sheet's grid. `src` is null for an empty cell, which keeps its full size. */
 export interface SheetCell {
   src: string | null;
+  /** Where the cell's picture came from, when it is a picture of a PDF page. */
+  source?: ImageSource;
   /** Divider under the cell: the divider is on and the row is not the last. */
   borderBottom: boolean;
   /** Divider right of the cell: the divider is on and the column is not the last. */
@@ -22,11 +54,11 @@ export type SheetGrid = SheetCell[][];
  * ⌈n ÷ perSheet⌉ consecutive groups in the given order; the last may be short. An empty
  * list gives no sheets.
  */
-export function cutIntoSheets(images: readonly string[], perSheet: number): SheetImages[] {
+export function cutIntoSheets<T extends SheetImage>(images: readonly T[], perSheet: number): T[][] {
   if (!Number.isInteger(perSheet) || perSheet < 1) {
     throw new RangeError(`每张纸的发票数无效: ${perSheet}`);
   }
-  const sheets: SheetImages[] = [];
+  const sheets: T[][] = [];
   for (let start = 0; start < images.length; start += perSheet) {
     sheets.push(images.slice(start, start + perSheet));
   }
@@ -44,8 +76,11 @@ export function placeCells(
   for (let r = 0; r < rows; r++) {
     const row: SheetCell[] = [];
     for (let c = 0; c < columns; c++) {
+      const image = images[r * columns + c];
+      const source = image === undefined ? undefined : imageSource(image);
       row.push({
-        src: images[r * columns + c] ?? null,
+        src: image === undefined ? null : imageSrc(image),
+        ...(source ? { source } : {}),
         borderBottom: bordered && r < rows - 1,
         borderRight: bordered && c < columns - 1,
       });

@@ -145,6 +145,7 @@ describe('trim', () => {
     return {
       ...renderer,
       pageSize: async () => page,
+      pageSizes: async () => [page],
       rasterise: async (_file, { outDir, prefix }) => {
         const target = path.join(outDir, `${prefix}-1.jpg`);
         const rows = Buffer.alloc(picture.width * picture.height * 3, 255);
