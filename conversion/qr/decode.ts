@@ -3,14 +3,9 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type SharpType from 'sharp';
+import { RUNTIME_MODULES_ENV } from '../programs/runtime';
 import { MAX_PIXELS, type Picture } from './pixels';
 
-/**
- * The folder of the program's own packages. The program sets it for the plug-in programs it
- * starts, so that a bundled plug-in decodes pictures with the program's image library; a plug-in
- * run by hand without it falls back to its JavaScript decoders.
- */
-export const RUNTIME_MODULES_ENV = 'DORUDID_RUNTIME_MODULES';
 
 /** A file the reader cannot decode as a picture. */
 export class NotAnImageError extends Error {
