@@ -8,8 +8,15 @@ import path from 'node:path';
  */
 export const RUNTIME_MODULES_ENV = 'DORUDID_RUNTIME_MODULES';
 
+let found: { modules: string | undefined } | undefined;
+
 /** Where the program's image library lies: the packages folder that holds `sharp`, if it is found. */
 export function runtimeModules(): string | undefined {
+  found ??= { modules: findModules() };
+  return found.modules;
+}
+
+function findModules(): string | undefined {
   try {
     let dir = path.dirname(createRequire(import.meta.url).resolve('sharp'));
     while (path.basename(dir) !== 'sharp' && path.dirname(dir) !== dir) dir = path.dirname(dir);
