@@ -5,8 +5,8 @@ const SHIFT = 4;
 const BLOCK = 1 << SHIFT;
 /** Least difference between dark and light in a neighbourhood for it to hold any edge at all. */
 const MIN_RANGE = 24;
-/** Rows scanned: every second one (a finder pattern is at least 3 modules of 1.5 px high in its middle). */
-const ROW_STEP = 2;
+/** Rows scanned: every third one (a finder pattern is at least 3 modules of 1.2 px high in its middle). */
+const ROW_STEP = 3;
 /** Module sizes looked for, in pixels. */
 const MIN_MODULE = 1.2;
 const MAX_MODULE = 40;

@@ -20,19 +20,27 @@ const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /** Luminance of each pixel, with the weights the decoder uses itself. */
 export function luminance(p: Picture): Grey {
-  if (p.channels === 1) return { width: p.width, height: p.height, data: p.data };
-  const d = p.data;
-  const lum = new Uint8Array(p.width * p.height);
-  for (let i = 0, j = 0; j < lum.length; i += 3, j++) lum[j] = (306 * d[i]! + 601 * d[i + 1]! + 117 * d[i + 2]! + 512) >> 10;
-  return { width: p.width, height: p.height, data: lum };
+  return lumAndRed(p).lum;
 }
 
 /** The red channel alone: a red seal over a black code disappears in it. */
 export function redChannel(p: Picture): Grey {
-  if (p.channels === 1) return { width: p.width, height: p.height, data: p.data };
-  const out = new Uint8Array(p.width * p.height);
-  for (let i = 0, j = 0; j < out.length; i += 3, j++) out[j] = p.data[i]!;
-  return { width: p.width, height: p.height, data: out };
+  return lumAndRed(p).red;
+}
+
+/** Luminance and red channel in one pass over the picture (a grey picture is both). */
+export function lumAndRed(p: Picture): { lum: Grey; red: Grey } {
+  const { width, height } = p;
+  if (p.channels === 1) return { lum: { width, height, data: p.data }, red: { width, height, data: p.data } };
+  const d = p.data;
+  const lum = new Uint8Array(width * height);
+  const red = new Uint8Array(width * height);
+  for (let i = 0, j = 0; j < lum.length; i += 3, j++) {
+    const r = d[i]!;
+    red[j] = r;
+    lum[j] = (306 * r + 601 * d[i + 1]! + 117 * d[i + 2]! + 512) >> 10;
+  }
+  return { lum: { width, height, data: lum }, red: { width, height, data: red } };
 }
 
 /** Assumed colour of seal ink: the red excess of a pixel over its green and blue tells how much ink covers it. */

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
 import { decodePicture } from './decode';
 import { countFinderCandidates } from './finder';
-import { adaptiveThreshold, halfSize, luminance, median3, redChannel, sharpened, unsharpMask, withoutSeal, type Grey, type Picture } from './pixels';
+import { adaptiveThreshold, halfSize, lumAndRed, median3, sharpened, unsharpMask, withoutSeal, type Grey, type Picture } from './pixels';
 
 export { NotAnImageError } from './decode';
 
@@ -56,10 +56,7 @@ async function readGrey(g: Grey): Promise<string> {
 export class PageViews {
   private readonly made = new Map<string, Grey>();
 
-  constructor(
-    readonly picture: Picture,
-    readonly lum: Grey,
-  ) {}
+  constructor(readonly picture: Picture) {}
 
   private once(key: string, make: () => Grey): Grey {
     let view = this.made.get(key);
@@ -67,12 +64,23 @@ export class PageViews {
     return view;
   }
 
+  get lum(): Grey {
+    return this.once('lum', () => this.split().lum);
+  }
+
   get half(): Grey {
     return this.once('half', () => halfSize(this.lum));
   }
 
   get red(): Grey {
-    return this.once('red', () => redChannel(this.picture));
+    return this.once('red', () => this.split().red);
+  }
+
+  private split(): { lum: Grey; red: Grey } {
+    const both = lumAndRed(this.picture);
+    this.made.set('lum', both.lum);
+    this.made.set('red', both.red);
+    return both;
   }
 
   get noSeal(): Grey {
@@ -130,10 +138,15 @@ export interface QrReading {
 
 /** Reads the QR code of a picture (JPEG or PNG file bytes) and tells which step read it. */
 export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
-  const [picture] = await Promise.all([decodePicture(bytes), prepare()]);
-  const views = new PageViews(picture, luminance(picture));
-  const first = await readGrey(views.lum);
-  if (first) return { text: first, by: 'first read', skipped: false };
+  await prepare();
+  // the first read takes the file as it is (the decoder's own JPEG decoding is the fastest way to
+  // a page with a code); the picture is decoded meanwhile, once, for the retries
+  const decoding = decodePicture(bytes);
+  decoding.catch(() => undefined);
+  const first = await readBarcodes(bytes, OPTIONS);
+  const text = found(first);
+  if (text) return { text, by: 'first read', skipped: false };
+  const views = new PageViews(await decoding);
   for (const retry of CHEAP_RETRIES) {
     const text = await readGrey(retry.make(views));
     if (text) return { text, by: retry.name, skipped: false };
