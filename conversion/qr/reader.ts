@@ -161,8 +161,8 @@ export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
 
 /**
  * Reads the QR code of a picture (JPEG or PNG file bytes). Returns its text, or '' when there is
- * none. The picture is decoded once; where the first read finds nothing, cheap retries come
- * first and the slow ones run only where the page shows a finder pattern. Fails with
+ * none. The first read takes the file as it is; the picture is decoded once for the retries,
+ * cheap ones first, the slow ones only where the page shows a finder pattern. Fails with
  * `NotAnImageError` on a file that is no readable picture.
  */
 export async function readQrCode(bytes: Uint8Array): Promise<string> {
