@@ -30,12 +30,6 @@ async function loadImageLibrary(): Promise<Sharp | undefined> {
   }
 }
 
-/** Whether pictures are decoded by the image library (else by the JavaScript decoders). */
-export async function hasImageLibrary(): Promise<boolean> {
-  imageLibrary ??= loadImageLibrary();
-  return (await imageLibrary) !== undefined;
-}
-
 async function decodeWithLibrary(sharp: Sharp, bytes: Uint8Array): Promise<Picture> {
   const load = () => sharp(bytes, { limitInputPixels: MAX_PIXELS }).flatten({ background: '#ffffff' });
   let { data, info } = await load().raw().toBuffer({ resolveWithObject: true });

@@ -18,17 +18,10 @@ export const MAX_PIXELS = 100_000_000;
 
 const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
-/** Luminance of each pixel, with the weights the decoder uses itself. */
-export function luminance(p: Picture): Grey {
-  return lumAndRed(p).lum;
-}
-
-/** The red channel alone: a red seal over a black code disappears in it. */
-export function redChannel(p: Picture): Grey {
-  return lumAndRed(p).red;
-}
-
-/** Luminance and red channel in one pass over the picture (a grey picture is both). */
+/**
+ * Luminance (with the weights the decoder uses itself) and the red channel alone (in which a red
+ * seal over a black code disappears), in one pass over the picture; a grey picture is both.
+ */
 export function lumAndRed(p: Picture): { lum: Grey; red: Grey } {
   const { width, height } = p;
   if (p.channels === 1) return { lum: { width, height, data: p.data }, red: { width, height, data: p.data } };
