@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { stopKeptPrograms } from '../../conversion/programs/keptProgram';
 import { bindPrintWindow } from '../../printing/output/operations';
 import { PrintWindow, printProfileDir } from '../../printing/output/printWindow';
 import { BROWSER_PATH_KEY } from '../config';
@@ -132,6 +133,8 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
     quitting = true;
     tray?.close();
     await Promise.all([mainWindow?.close(), printWindow?.close()]);
+    // the converter and QR reader kept loaded for this session
+    stopKeptPrograms();
     (lock as InstanceLock).release();
     finish(code);
   };
