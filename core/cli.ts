@@ -98,9 +98,12 @@ const start: Command = async () => {
   const app = startUp({ claimTemp: true });
   try {
     const { runDesktop } = await import('./shell/app');
-    const { onMessage } = await import('./shell/events');
+    const { onDesktopReady, onMessage } = await import('./shell/events');
     const { registerPluginMessages } = await import('../conversion/plugins/service');
     registerPluginMessages(app, onMessage);
+    // 15. once the windows exist: the update check, quietly in the background
+    const { checkUpdate } = await import('./update/checkUpdate');
+    onDesktopReady((ready) => void checkUpdate(ready));
     return await runDesktop(app);
   } catch (error) {
     app.log.error('程序窗口无法打开：', error);
