@@ -70,12 +70,15 @@ function preparePrefix() {
   wineserverWait();
   const system32 = path.join(prefix, 'drive_c', 'windows', 'system32');
   execFileSync('x86_64-w64-mingw32-gcc', ['-O2', '-shared', '-o', path.join(system32, 'bcryptprimitives.dll'), path.join(projectRoot, 'test', 'wine', 'bcryptprimitives.c'), '-ladvapi32', '-Wl,--kill-at']);
-  // PDFs that name CJK fonts without embedding them are drawn with a CJK font of the system
+  // the same fonts as on Linux, so that both draw (and pdftotext reads) the same glyphs: PDFs
+  // and OFDs that name fonts without embedding them are drawn with these
   const fonts = path.join(prefix, 'drive_c', 'windows', 'Fonts');
-  for (const file of ['NotoSansCJK-Regular.ttc', 'NotoSerifCJK-Regular.ttc']) {
-    const from = path.join('/usr/share/fonts/opentype/noto', file);
-    if (fs.existsSync(from)) fs.copyFileSync(from, path.join(fonts, file));
+  const wanted = new Set(['NotoSansCJK-Regular.ttc', 'NotoSerifCJK-Regular.ttc', 'LXGWWenKai-Regular.ttf', 'LiberationSans-Regular.ttf', 'LiberationSerif-Regular.ttf', 'LiberationMono-Regular.ttf']);
+  for (const rel of fs.readdirSync('/usr/share/fonts', { recursive: true })) {
+    const name = path.basename(rel);
+    if (wanted.delete(name)) fs.copyFileSync(path.join('/usr/share/fonts', rel), path.join(fonts, name));
   }
+  if (wanted.size > 0) console.log(`fonts missing on this machine: ${[...wanted].join(', ')}`);
   console.log(`wine prefix ready (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
 
@@ -143,8 +146,13 @@ function runTable(installDir, expected) {
     } catch (error) {
       answer = { error: error.message };
     }
-    const same = JSON.stringify(answer) === JSON.stringify(expected[i]);
-    check(`${c.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`, same, `Windows: ${JSON.stringify(answer).slice(0, 400)}\n     Linux:   ${JSON.stringify(expected[i]).slice(0, 400)}\n     stderr:  ${r.stderr.slice(0, 400)}`);
+    const got = JSON.stringify(answer);
+    const want = JSON.stringify(expected[i]);
+    // where the answers part, with some context
+    let at = 0;
+    while (at < got.length && got[at] === want[at]) at++;
+    const around = (text) => text.slice(Math.max(0, at - 120), at + 200);
+    check(`${c.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`, got === want, `Windows: …${around(got)}\n     Linux:   …${around(want)}\n     stderr:  ${r.stderr.slice(0, 400)}`);
   });
 }
 
