@@ -98,8 +98,9 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR args, int show
     WaitForSingleObject(child.hProcess, INFINITE);
     DWORD code = 1;
     GetExitCodeProcess(child.hProcess, &code);
-    /* the pipe closes when the program and any helper holding it have ended */
-    if (reader) WaitForSingleObject(reader, 3000);
+    /* after a failure, the last of its error output: the pipe closes when the program and
+       any helper that inherited it have ended (an update installer may hold it: bounded) */
+    if (code != 0 && reader) WaitForSingleObject(reader, 3000);
     if (code != 0 && tailLength > 0) {
         int wide = MultiByteToWideChar(CP_UTF8, 0, tail, (int)tailLength, NULL, 0);
         wchar_t *text = HeapAlloc(GetProcessHeap(), HEAP_ZERO_MEMORY, (wide + 1) * sizeof(wchar_t));

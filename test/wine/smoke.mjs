@@ -156,6 +156,15 @@ function runTable(installDir, expected) {
   });
 }
 
+/** The launcher starts the program in its own folder with the arguments given (its output goes nowhere: no console). */
+function checkLauncher(installDir) {
+  const launched = wine([`${installDir}\\dorudid.exe`, 'native', 'setItem', '"launcher"', '"已启动"']);
+  const read = wine([`${installDir}\\runtime\\node.exe`, `${installDir}\\bin\\dorudid.mjs`, 'native', 'getItem', '"launcher"']);
+  check('dorudid.exe runs the program in the install folder', launched.code === 0 && read.stdout.trim() === '"已启动"', `exit ${launched.code}, read ${read.stdout.trim()}`);
+  const failed = wine([`${installDir}\\dorudid.exe`, 'no-such-command']);
+  check('dorudid.exe ends with the program\'s exit code', failed.code === 2, `exit ${failed.code}`);
+}
+
 // --- install, manifest, uninstall ----------------------------------------------------------
 
 function channelOf(installer) {
@@ -201,6 +210,7 @@ try {
     install(first, installDir);
     checkManifest(installDir, channel);
     runTable(installDir, expected);
+    checkLauncher(installDir);
     uninstall(installDir, ['data\\storage.json', 'output\\converted', 'output\\printed', 'output\\wallet']);
   }
   for (const installer of others) {
