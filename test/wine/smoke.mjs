@@ -174,11 +174,32 @@ function channelOf(installer) {
   return channel;
 }
 
-function install(installer, installDir) {
+const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com.dazoru.dorudid';
+
+function registered() {
+  return wine(['reg', 'query', UNINSTALL_KEY, '/v', 'UninstallString']).stdout.includes('uninstall.exe');
+}
+
+function install(installer, installDir, what = 'install') {
   // "/D=" must come last and unquoted, spaces and all: cmd passes the line on as written
   const r = wine(['cmd', '/c', `${winPath(installer)} /S /D=${installDir}`], { timeout: 300_000 });
   wineserverWait();
-  check(`install ${path.basename(installer)} into ${installDir}`, fs.existsSync(unixPath(`${installDir}\\dorudid.exe`)), r.stderr.slice(0, 400));
+  check(`${what} ${path.basename(installer)} into ${installDir}`, fs.existsSync(unixPath(`${installDir}\\dorudid.exe`)), r.stderr.slice(0, 400));
+  const profile = path.join(prefix, 'drive_c', 'users', os.userInfo().username);
+  const shortcut = `${baseManifest.description}.lnk`;
+  const shortcuts = [path.join(profile, 'Desktop', shortcut), path.join(profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', shortcut)];
+  check('uninstall entry and shortcuts written', registered() && shortcuts.every((f) => fs.existsSync(f)), shortcuts.filter((f) => !fs.existsSync(f)).join(', '));
+}
+
+/** An update is the installer run again over the installed copy: the user's folders and the installed plug-ins stay. */
+function update(installer, installDir) {
+  const plugin = unixPath(`${installDir}\\resources\\plugin\\OfdToPdf\\OfdToPdf.mjs`);
+  fs.mkdirSync(path.dirname(plugin), { recursive: true });
+  fs.writeFileSync(plugin, '// an installed plug-in');
+  const storage = unixPath(`${installDir}\\data\\storage.json`);
+  const before = fs.readFileSync(storage, 'utf8');
+  install(installer, installDir, 'update');
+  check('an update keeps data, output and the installed plug-ins', fs.readFileSync(storage, 'utf8') === before && fs.existsSync(plugin) && fs.readdirSync(unixPath(`${installDir}\\output\\converted`)).length > 0);
 }
 
 function checkManifest(installDir, channel) {
@@ -196,7 +217,7 @@ function uninstall(installDir, keep) {
   // takes the rest of the line unquoted, so the uninstaller is named from its own folder
   wine(['cmd', '/c', `uninstall.exe /S _?=${installDir}`], { timeout: 300_000, cwd: unixPath(installDir) });
   wineserverWait();
-  check('uninstall removes the program', !fs.existsSync(unixPath(`${installDir}\\dorudid.exe`)) && !fs.existsSync(unixPath(`${installDir}\\node_modules`)));
+  check('uninstall removes the program and its entry', !fs.existsSync(unixPath(`${installDir}\\dorudid.exe`)) && !fs.existsSync(unixPath(`${installDir}\\node_modules`)) && !registered());
   for (const rel of keep) check(`uninstall leaves ${rel}`, fs.existsSync(unixPath(`${installDir}\\${rel}`)));
 }
 
@@ -211,7 +232,8 @@ try {
     checkManifest(installDir, channel);
     runTable(installDir, expected);
     checkLauncher(installDir);
-    uninstall(installDir, ['data\\storage.json', 'output\\converted', 'output\\printed', 'output\\wallet']);
+    update(first, installDir);
+    uninstall(installDir, ['data\\storage.json', 'output\\converted', 'output\\printed', 'output\\wallet', 'resources\\plugin\\OfdToPdf']);
   }
   for (const installer of others) {
     const installDir = `C:\\users\\张三\\AppData\\Local\\Programs\\Dorudid-${channelOf(installer).key}`;
