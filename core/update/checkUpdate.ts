@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -24,6 +25,8 @@ export interface UpdateDeps {
   atQuit?: (action: () => void) => void;
   /** Starts the verified installer silently, on its own (Windows). */
   runInstaller?: (file: string) => void;
+  /** Where installers are downloaded (by default a folder of the program in the system's temp folder). */
+  downloadDir?: string;
 }
 
 export const UPDATE_TIMEOUT_MS = 30_000;
@@ -92,9 +95,17 @@ async function runCheck(app: AppContext, deps: UpdateDeps): Promise<UpdateOutcom
   const entry = parseFeed(await response.text());
   if (compareVersions(entry.version, app.manifest.version) <= 0) return { kind: 'current', version: app.manifest.version };
 
-  // the temp folder is emptied at the next start: an update left there never piles up
-  const target = path.join(app.paths.tempPath, 'update', entry.path);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  // into the system's temp folder, not the install folder: the installer replaces the program's
+  // files, and a start while it runs must be able to empty the program's own "Temp". What an
+  // earlier run downloaded goes first (unless that installer is still running).
+  const downloads = deps.downloadDir ?? path.join(os.tmpdir(), `${app.manifest.name}-update`);
+  try {
+    fs.rmSync(downloads, { recursive: true, force: true });
+  } catch {
+    // held by a running installer
+  }
+  const target = path.join(downloads, entry.path);
+  fs.mkdirSync(downloads, { recursive: true });
   await download(new URL(encodeURIComponent(entry.path), folder).href, entry, target, timeoutMs);
 
   if (platform === 'win32') {
@@ -116,7 +127,7 @@ let thisStart: Promise<UpdateOutcome> | undefined;
 
 /**
  * `checkUpdate`, once per start: follows the channel's feed, downloads a newer installer in the
- * background into the temp folder, verifies it against the feed's SHA-512 and, on Windows,
+ * background into the system's temp folder, verifies it against the feed's SHA-512 and, on Windows,
  * runs it silently when the program quits. Never fails and never shows or logs anything:
  * the outcome goes to the diagnostics only.
  */

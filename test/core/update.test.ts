@@ -43,27 +43,31 @@ async function serveFeed(feed: Record<string, unknown> | string, modes: Record<s
 
 const goodFeed = { version: '1.5.0', path: 'viru-gw-1.5.0.exe', size: installer.length, sha512: sha512(installer) };
 
+const downloads = (): string => path.join(install.root, '..', 'downloads');
+
 function check(url: string, deps: UpdateDeps = {}) {
-  return checkUpdate(app, { env: { DORUDID_UPDATE_URL: url }, timeoutMs: 2000, ...deps });
+  return checkUpdate(app, { env: { DORUDID_UPDATE_URL: url }, timeoutMs: 2000, downloadDir: downloads(), ...deps });
 }
 
 /** Nothing of a download stays behind, nothing reached the log file. */
 function expectNothingKept(): void {
-  const folder = path.join(app.paths.tempPath, 'update');
-  expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  expect(fs.existsSync(downloads()) ? fs.readdirSync(downloads()) : []).toEqual([]);
   expect(fs.existsSync(app.paths.logPath) ? fs.readFileSync(app.paths.logPath, 'utf8') : '').toBe('');
 }
 
 describe('update check', () => {
-  it('downloads a newer installer into the temp folder and verifies it; on Windows it runs at quit', async () => {
+  it('downloads a newer installer and verifies it, in place of an earlier download; on Windows it runs at quit', async () => {
     const url = await serveFeed(goodFeed);
+    fs.mkdirSync(downloads(), { recursive: true });
+    fs.writeFileSync(path.join(downloads(), 'viru-gw-1.4.13.exe'), 'of an earlier run');
     const atQuit: (() => void)[] = [];
     const started: string[] = [];
     const outcome = await check(url, { platform: 'win32', atQuit: (a) => atQuit.push(a), runInstaller: (f) => started.push(f) });
 
     expect(outcome).toMatchObject({ kind: 'ready', version: '1.5.0' });
     const file = (outcome as { file: string }).file;
-    expect(path.dirname(file)).toBe(path.join(app.paths.tempPath, 'update'));
+    expect(fs.readdirSync(downloads())).toEqual(['viru-gw-1.5.0.exe']);
+    expect(path.dirname(file)).toBe(downloads());
     expect(fs.readFileSync(file).equals(installer)).toBe(true);
     expect(host!.requests).toEqual(['/viru/gw/latest.json', '/viru/gw/viru-gw-1.5.0.exe']);
     expect(started).toEqual([]); // not before the program quits

@@ -29,13 +29,15 @@ describe.skipIf(!e2eAvailable())('update check of the real program', () => {
   });
 
   it('follows the standard channel\'s feed once the window is up, downloads and verifies quietly', async () => {
-    const app = await startPlainApp({ display: display.display, env: { DORUDID_UPDATE_URL: host.url } });
+    const tmp = path.join(feedRoot, 'tmp');
+    fs.mkdirSync(tmp);
+    const app = await startPlainApp({ display: display.display, env: { DORUDID_UPDATE_URL: host.url, TMPDIR: tmp } });
     try {
       const end = Date.now() + 20_000;
       while (!app.stdout().includes('9.0.0') && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
       expect(app.stdout()).toContain('版本 9.0.0 已下载并校验');
       expect(host.requests).toEqual(['/viru/gw/latest.json', '/viru/gw/viru-gw-9.0.0.exe']);
-      expect(fs.readFileSync(path.join(app.root, 'Temp', 'update', 'viru-gw-9.0.0.exe')).equals(installer)).toBe(true);
+      expect(fs.readFileSync(path.join(tmp, 'Dorudid-update', 'viru-gw-9.0.0.exe')).equals(installer)).toBe(true);
       const log = path.join(app.userData, 'logs', 'main.log');
       expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toMatch(/更新|9\.0\.0/);
     } finally {
