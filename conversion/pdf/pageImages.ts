@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import sharp from '../imageLibrary';
 import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';

@@ -97,7 +97,8 @@ function redirectNewWindows(context: BrowserContext, main: () => Page | undefine
 export async function runDesktop(app: AppContext, options: DesktopOptions = {}): Promise<number> {
   const desktop = options.desktop ?? platformDesktop();
   const screensDir = options.screensDir ?? (process.env.DORUDID_SCREENS_DIR || SCREENS_DIR);
-  const icon = iconFile(app.paths.resourceRoot, projectRoot);
+  // Windows' tray and notifications read an .ico (System.Drawing.Icon refuses a PNG)
+  const icon = iconFile(app.paths.resourceRoot, projectRoot, process.platform === 'win32' ? 'ico' : 'png');
 
   // 11. On Windows the browser's windows carry the browser's own application identity;
   // a Node process cannot set the identity of another program's windows, so nothing is done here.
@@ -257,9 +258,26 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void quit());
 
   // 14. tray
-  tray = createTray({ tooltip: app.manifest.description, icon, onQuit: () => void quit(), onShow: showMain }, (reason) =>
-    app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`),
-  );
+  const trayUnavailable = (reason: string): void => app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`);
+  // made beside the page's load: the Windows helper takes a moment to show its icon
+  void createTray(
+    {
+      tooltip: app.manifest.description,
+      icon,
+      onQuit: () => void quit(),
+      onShow: showMain,
+      onGone: () => {
+        tray = undefined;
+        if (!quitting) trayUnavailable('托盘程序已退出');
+      },
+    },
+    trayUnavailable,
+  )
+    .then((created) => {
+      if (quitting) created?.close();
+      else tray = created;
+    })
+    .catch((error: unknown) => reportUncaught(app, error));
 
   await setUpMain(mainWindow);
   const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);
