@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +10,7 @@ import type { AppContext } from '../../core/startup';
 import { lineBoxes, INVOICE_PT } from '../fixtures/pdfFixtures';
 import { fixture } from '../fixtures/generate';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { projectRoot } from '../../core/paths';
 
 let install: ReturnType<typeof makeInstall>;
 let app: AppContext;
@@ -235,6 +237,36 @@ describe('renderer', () => {
     // without a longer side the pages are drawn at the default resolution
     expect(await getPictureSize(files[0]!)).toEqual({ width: Math.round((595 * 150) / 72), height: Math.round((842 * 150) / 72) });
     await own.close();
+  });
+});
+
+describe('the renderer installed in a folder with Chinese characters and spaces', () => {
+  it('reads and rasterises PDFs there', () => {
+    // a copy of the renderer's files, as an install under "C:\\Program Files\\zu发票打印助手" has them
+    const app = path.join(install.root, '发票 助手');
+    const pdfDir = path.join(app, 'conversion', 'pdf');
+    fs.mkdirSync(pdfDir, { recursive: true });
+    for (const name of ['renderer.ts', 'cjkFonts.ts', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
+    fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(app, 'node_modules'), 'junction');
+    const out = path.join(app, '页面');
+    fs.mkdirSync(out);
+    fs.writeFileSync(
+      path.join(app, 'run.mts'),
+      `import { createPdfRenderer } from './conversion/pdf/renderer.ts';
+const renderer = createPdfRenderer({ threads: 1 });
+const sizes = await renderer.pageSizes(process.argv[2]);
+const files = await renderer.rasterise(process.argv[2], { outDir: process.argv[3], prefix: 'p', longSide: 300 });
+await renderer.close();
+console.log(JSON.stringify({ pages: sizes.length, files: files.length }));
+`,
+    );
+    const stdout = execFileSync(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), [path.join(app, 'run.mts'), fixture('invoice-stsong.pdf'), out], {
+      cwd: app,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual({ pages: 1, files: 1 });
+    expect(fs.readdirSync(out)).toEqual(['p-1.jpg']);
   });
 });
 
