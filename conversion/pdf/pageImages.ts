@@ -91,9 +91,11 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
       throw new Error(`无法读取文件 ${file}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
     }
 
-    let pageSize: PageSize | undefined;
+    // every picture is compared with its own page: a turned page or a goods-list page of
+    // another shape must not lose rows because the first page is shaped differently
+    let pageSizes: PageSize[] | undefined;
     try {
-      pageSize = await renderer.pageSize(tempCopy);
+      pageSizes = await renderer.pageSizes(tempCopy);
       await renderer.rasterise(tempCopy, options);
       log.info('转换pdf成功', pageDir);
     } catch (error) {
@@ -101,7 +103,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
       const repaired = path.join(paths.tempPath, `${uniqueMillis()}.pdf`);
       try {
         await repair(tempCopy, repaired);
-        pageSize = await renderer.pageSize(repaired);
+        pageSizes = await renderer.pageSizes(repaired);
         await renderer.rasterise(repaired, options);
         log.info('转换pdf成功', pageDir);
       } catch (repairError) {
@@ -114,8 +116,9 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     const names = fs.readdirSync(pageDir).sort();
     if (names.length === 0) log.error('pdf读取错误', file);
     const images: PageImage[] = [];
-    for (const name of names.filter((n) => n.includes('.jpg'))) {
-      images.push(await pageImage(path.join(pageDir, name), pageSize));
+    const pictures = names.filter((n) => n.includes('.jpg'));
+    for (const [i, name] of pictures.entries()) {
+      images.push(await pageImage(path.join(pageDir, name), pageSizes?.[i]));
     }
     if (deleteFile) fs.rmSync(file, { force: true });
     return images;

@@ -76,6 +76,26 @@ describe('getPdfInfo', () => {
     expect(page!.height).toBe(Math.round((2400 * INVOICE_PT.height) / INVOICE_PT.width));
   });
 
+  it('compares each picture with its own page: a portrait page after a landscape one keeps its rows', async () => {
+    const { PDFDocument, rgb } = await import('@cantoo/pdf-lib');
+    const doc = await PDFDocument.create();
+    for (const [width, height] of [[842, 595], [595, 842]] as const) {
+      // a dark band along the top and the bottom edge: a trim would cut it away
+      const page = doc.addPage([width, height]);
+      page.drawRectangle({ x: 0, y: 0, width, height: 20, color: rgb(0, 0, 0) });
+      page.drawRectangle({ x: 0, y: height - 20, width, height: 20, color: rgb(0, 0, 0) });
+    }
+    const file = path.join(install.root, 'turned.pdf');
+    fs.writeFileSync(file, await doc.save());
+    const images = await getPdfInfo(deps, file, false);
+    expect(images.map((i) => [i.width, i.height])).toEqual([
+      [2400, 1696],
+      [1696, 2400],
+    ]);
+    const { data, info } = await sharp(jpegOf(images[1]!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    for (const row of [5, info.height - 5]) expect(data[row * info.width + Math.floor(info.width / 2)]).toBeLessThan(60);
+  });
+
   it.each(['broken-xref.pdf', 'no-trailer.pdf'])('yields the pages of the damaged %s', async (name) => {
     const images = await getPdfInfo(deps, fixture(name), false);
     expect(await Promise.all(images.map(barsOf))).toEqual([1, 2, 3]);
@@ -135,7 +155,7 @@ describe('trim', () => {
   function fakeRenderer(page: { width: number; height: number }, picture: { width: number; height: number }): PdfRenderer {
     return {
       ...renderer,
-      pageSize: async () => page,
+      pageSizes: async () => [page],
       rasterise: async (_file, { outDir, prefix }) => {
         const target = path.join(outDir, `${prefix}-1.jpg`);
         const rows = Buffer.alloc(picture.width * picture.height * 3, 255);
