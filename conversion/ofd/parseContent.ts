@@ -158,11 +158,13 @@ function parseText(el: Element, base: GraphicBase, res: Resources): TextObject {
     const glyphCount = slots.reduce((n, s) => n + (s.glyphIds?.length ?? 1), 0);
     const dx = expandDeltas(attr(code, 'DeltaX'));
     const dy = expandDeltas(attr(code, 'DeltaY'));
+    // text set in a column (DeltaY without DeltaX): every glyph keeps the TextCode's X
+    const column = dx.length === 0 && dy.length > 0;
     runs.push({
       x,
       y,
       slots,
-      deltaX: Array.from({ length: glyphCount }, (_, i) => dx[i]),
+      deltaX: Array.from({ length: glyphCount }, (_, i) => (column ? 0 : dx[i])),
       deltaY: Array.from({ length: glyphCount }, (_, i) => dy[i] ?? 0),
     });
     codeIndex += chars.length;

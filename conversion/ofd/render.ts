@@ -17,6 +17,12 @@ export interface DrawSource {
   warn: (message: string) => void;
 }
 
+/** Latin letters, digits and signs: a glyph that takes half the em or less in CJK typesetting. */
+function isNarrow(text: string): boolean {
+  const cp = text.codePointAt(0) ?? 0;
+  return cp < 0x1100 || (cp >= 0xff61 && cp <= 0xffdc);
+}
+
 /** Draws graphic objects of one package into a page's content stream (coordinates in mm, y down). */
 export class ObjectPainter {
   private depth = 0;
@@ -143,25 +149,41 @@ export class ObjectPainter {
     const size = obj.size;
     const skew = obj.italic || res?.italic ? size * 0.2 : 0;
     let current: LoadedFont | undefined;
-    const show = (choice: GlyphChoice, text: string, x: number, y: number): void => {
+    /** Draws one glyph; `room` is the advance the OFD gives it, into which a wider glyph is squeezed. */
+    const show = (choice: GlyphChoice, text: string, x: number, y: number, room: number | undefined): void => {
       if (choice.face !== current) {
         current = choice.face;
         o.push(`/${o.useFace(o.res.face(current))} 1 Tf`);
       }
       const code = o.res.face(choice.face).code(choice.gid, text);
-      o.push(`${num(size * obj.hScale)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
+      const width = size * obj.hScale;
+      const natural = choice.advance * width;
+      const fit = room !== undefined && room > 0 && natural > room ? room / natural : 1;
+      o.push(`${num(width * fit)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
     };
     const fonts = this.src.fonts;
     for (const run of obj.runs) {
       let x = run.x;
       let y = run.y;
       let g = 0;
+      // DeltaX steps from each glyph to the next; the last glyph has no step of its own (a
+      // longer list holds leftovers), so a narrow last glyph gets the room of the one before
+      const glyphCount = run.deltaX.length;
+      let lastStep: number | undefined;
+      const roomAt = (index: number, text: string): number | undefined => {
+        const step = index < glyphCount - 1 ? run.deltaX[index] : undefined;
+        if (step !== undefined) {
+          if (text !== ' ') lastStep = step;
+          return step;
+        }
+        return isNarrow(text) ? lastStep : undefined;
+      };
       for (const slot of run.slots) {
         const byId = slot.glyphIds?.map((id) => fonts.byGlyphId(fontChain, id));
         if (byId && byId.every((c) => c !== undefined)) {
           // the embedded font's own glyphs, each at its step; the first one reads as the slot's text
           byId.forEach((choice, j) => {
-            show(choice!, j === 0 ? slot.text : '', x, y);
+            show(choice!, j === 0 ? slot.text : '', x, y, roomAt(g, slot.text));
             x += run.deltaX[g] ?? choice!.advance * size * obj.hScale;
             y += run.deltaY[g] ?? 0;
             g++;
@@ -169,12 +191,14 @@ export class ObjectPainter {
           continue;
         }
         // by character: a cluster's characters follow each other by their advances
+        const chars = Array.from(slot.text);
+        const room = chars.length === 1 ? roomAt(g, slot.text) : undefined;
         let cx = x;
         let natural = 0;
-        for (const ch of Array.from(slot.text)) {
+        for (const ch of chars) {
           const choice = fonts.choose(fontChain, ch);
           const step = choice ? choice.advance * size * obj.hScale : size;
-          if (choice && ch !== ' ') show(choice, ch, cx, y);
+          if (choice && ch !== ' ') show(choice, ch, cx, y, room);
           cx += step;
           natural += step;
         }
