@@ -68,6 +68,9 @@ async function drawStamp(src: DrawSource, out: PageWriter, painter: ObjectPainte
   const b = stamp.boundary;
   out.push('q');
   out.push(`${num(b.x)} ${num(b.y)} ${num(b.w)} ${num(b.h)} re W n`);
+  const clip = stampClip(stamp);
+  // a seal split across pages shows on each page only its slice
+  if (clip) out.push(`${num(clip.x)} ${num(clip.y)} ${num(clip.w)} ${num(clip.h)} re W n`);
   try {
     if (picture && picture.type === 'ofd') {
       if (depth < MAX_SEAL_DEPTH) await drawNestedSeal(src, out, picture.data, b, depth + 1);
@@ -80,6 +83,19 @@ async function drawStamp(src: DrawSource, out: PageWriter, painter: ObjectPainte
     src.warn(`印章图片无法绘制：${(error as Error).message}`);
   }
   out.push('Q');
+}
+
+/**
+ * The part of the stamp box that shows, in page coordinates. Clip is given from the box's own
+ * origin; a Clip that only makes sense in page coordinates (outside the box's own extent but
+ * inside the box on the page) is read that way.
+ */
+export function stampClip(stamp: Stamp): Box | undefined {
+  const { boundary: b, clip: c } = stamp;
+  if (!c || c.w <= 0 || c.h <= 0) return undefined;
+  const inside = (x: number, y: number): boolean => x >= -0.01 && y >= -0.01 && x + c.w <= b.w + 0.01 && y + c.h <= b.h + 0.01;
+  if (!inside(c.x, c.y) && inside(c.x - b.x, c.y - b.y)) return c;
+  return { x: b.x + c.x, y: b.y + c.y, w: c.w, h: c.h };
 }
 
 /** A seal that is itself an OFD: its first page scaled into the stamp box. */

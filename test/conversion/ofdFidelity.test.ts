@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { convertOfd } from '../../conversion/ofd/convert';
-import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
-import { pdfWords, tempPdf, type Word } from '../fixtures/pdfTools';
+import { stampClip } from '../../conversion/ofd/page';
+import { documentXml, fakeSesV4, ofdXml, pageXml, PUBLIC_RES, solidPng, zipFiles } from '../fixtures/ofdBuilder';
+import { isRed, pdfWords, renderPage, shareInBox, tempPdf, type Word } from '../fixtures/pdfTools';
 
 /** Points → mm: the tolerance of ±0.3 pt on positions. */
 const TOL = 0.3 * (25.4 / 72);
@@ -68,5 +69,47 @@ describe('text positions', () => {
     const tax = find(words, '税');
     expect(rate.xMax).toBeLessThanOrEqual(23.5 + TOL);
     expect(rate.xMax).toBeLessThanOrEqual(tax.xMin + TOL);
+  });
+});
+
+/** Renders page 1 of a converted OFD at 10 px per mm. */
+async function pixelsOf(ofd: Uint8Array): Promise<Awaited<ReturnType<typeof renderPage>>> {
+  const result = await convertOfd(ofd);
+  const pdf = tempPdf(result.pdf);
+  try {
+    return await renderPage(pdf.file, 1, 2100);
+  } finally {
+    pdf.cleanup();
+  }
+}
+
+describe('seals', () => {
+  it('shows only the slice of a seal that its StampAnnot Clip leaves', async () => {
+    const red = await solidPng(40, 40, [230, 0, 0]);
+    const signature = (clip: string) =>
+      `<?xml version="1.0" encoding="UTF-8"?><ofd:Signature xmlns:ofd="http://www.ofdspec.org/2016"><ofd:SignedInfo><ofd:StampAnnot ID="1" PageRef="1" Boundary="100 50 40 40"${clip}/></ofd:SignedInfo><ofd:SignedValue>SignedValue.dat</ofd:SignedValue></ofd:Signature>`;
+    const withClip = (clip: string) =>
+      onePage('', {
+        'Doc_0/Signs/Signatures.xml': `<?xml version="1.0" encoding="UTF-8"?><ofd:Signatures xmlns:ofd="http://www.ofdspec.org/2016"><ofd:Signature ID="1" BaseLoc="Sign_0/Signature.xml"/></ofd:Signatures>`,
+        'Doc_0/Signs/Sign_0/Signature.xml': signature(clip),
+        'Doc_0/Signs/Sign_0/SignedValue.dat': fakeSesV4('png', red),
+      }, '', 'Doc_0/Signs/Signatures.xml');
+    const left = { x: 101, y: 51, w: 13, h: 38 };
+    const right = { x: 116, y: 51, w: 23, h: 38 };
+    // the left 15 mm of the seal, as its own coordinates say it
+    const sliced = await pixelsOf(withClip(' Clip="0 0 15 40"'));
+    expect(shareInBox(sliced, 210, left, isRed)).toBeGreaterThan(0.95);
+    expect(shareInBox(sliced, 210, right, isRed)).toBeLessThan(0.01);
+    const whole = await pixelsOf(withClip(''));
+    expect(shareInBox(whole, 210, right, isRed)).toBeGreaterThan(0.95);
+  });
+
+  it.each([
+    { clip: { x: 25, y: 0, w: 15, h: 40 }, shown: { x: 125, y: 50, w: 15, h: 40 } },
+    // written in page coordinates by some producers
+    { clip: { x: 125, y: 50, w: 15, h: 40 }, shown: { x: 125, y: 50, w: 15, h: 40 } },
+    { clip: { x: 0, y: 0, w: 0, h: 40 }, shown: undefined },
+  ])('reads Clip $clip.x $clip.y as $shown', ({ clip, shown }) => {
+    expect(stampClip({ pageId: '1', boundary: { x: 100, y: 50, w: 40, h: 40 }, clip, signedValue: '' })).toEqual(shown);
   });
 });
