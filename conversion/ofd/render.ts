@@ -23,6 +23,20 @@ function isNarrow(text: string): boolean {
   return cp < 0x1100 || (cp >= 0xff61 && cp <= 0xffdc);
 }
 
+/**
+ * The characters each glyph of a group reads as: one each when the counts match, a ligature's
+ * characters on its one glyph, and in between the characters spread in order (a glyph may read
+ * as nothing), so that no glyph carries the whole group.
+ */
+export function shareText(text: string, glyphs: number): string[] {
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let j = 0; j < glyphs; j++) {
+    out.push(chars.slice(Math.floor((j * chars.length) / glyphs), Math.floor(((j + 1) * chars.length) / glyphs)).join(''));
+  }
+  return out;
+}
+
 /** Draws graphic objects of one package into a page's content stream (coordinates in mm, y down). */
 export class ObjectPainter {
   private depth = 0;
@@ -181,9 +195,10 @@ export class ObjectPainter {
       for (const slot of run.slots) {
         const byId = slot.glyphIds?.map((id) => fonts.byGlyphId(fontChain, id));
         if (byId && byId.every((c) => c !== undefined)) {
-          // the embedded font's own glyphs, each at its step; the first one reads as the slot's text
+          // the embedded font's own glyphs, each at its step, each reading as its share of the text
+          const reads = shareText(slot.text, byId.length);
           byId.forEach((choice, j) => {
-            show(choice!, j === 0 ? slot.text : '', x, y, roomAt(g, slot.text));
+            show(choice!, reads[j]!, x, y, roomAt(g, reads[j] || slot.text));
             x += run.deltaX[g] ?? choice!.advance * size * obj.hScale;
             y += run.deltaY[g] ?? 0;
             g++;

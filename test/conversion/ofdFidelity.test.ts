@@ -1,20 +1,36 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import * as fontkit from 'fontkit';
+import { describe, expect, it } from 'vitest';
 import { convertOfd } from '../../conversion/ofd/convert';
 import { stampClip } from '../../conversion/ofd/page';
-import { documentXml, fakeSesV4, ofdXml, pageXml, PUBLIC_RES, solidPng, zipFiles } from '../fixtures/ofdBuilder';
+import { italicAngle } from '../../conversion/ofd/pdf/fontEmbedder';
+import { shareText } from '../../conversion/ofd/render';
+import { documentXml, fakeSesV4, ofdXml, pageXml, PUBLIC_RES, resXml, solidPng, zipFiles } from '../fixtures/ofdBuilder';
 import { isRed, pdfWords, renderPage, shareInBox, tempPdf, type Word } from '../fixtures/pdfTools';
 
 /** Points → mm: the tolerance of ±0.3 pt on positions. */
 const TOL = 0.3 * (25.4 / 72);
 
-/** A one-page OFD (210 × 140 mm) with the given page objects and extra package files. */
-function onePage(objects: string, files: Record<string, string | Uint8Array> = {}, docExtra = '', ofdSignatures?: string): Uint8Array {
+interface PackageParts {
+  /** more package files by path */
+  files?: Record<string, string | Uint8Array>;
+  /** more CommonData entries (DocumentRes…) */
+  common?: string;
+  /** more Document entries (Annotations…) */
+  doc?: string;
+  /** the OFD.xml's Signatures path */
+  signatures?: string;
+}
+
+/** A one-page OFD (210 × 140 mm) with the given page objects. */
+function onePage(objects: string, parts: PackageParts = {}): Uint8Array {
   return zipFiles({
-    'OFD.xml': ofdXml('Doc_0/Document.xml', ofdSignatures),
-    'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], docExtra),
+    'OFD.xml': ofdXml('Doc_0/Document.xml', parts.signatures),
+    'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], parts.doc ?? '', parts.common ?? ''),
     'Doc_0/PublicRes.xml': PUBLIC_RES,
     'Doc_0/Pages/Page_0/Content.xml': pageXml(objects),
-    ...files,
+    ...parts.files,
   });
 }
 
@@ -90,10 +106,13 @@ describe('seals', () => {
       `<?xml version="1.0" encoding="UTF-8"?><ofd:Signature xmlns:ofd="http://www.ofdspec.org/2016"><ofd:SignedInfo><ofd:StampAnnot ID="1" PageRef="1" Boundary="100 50 40 40"${clip}/></ofd:SignedInfo><ofd:SignedValue>SignedValue.dat</ofd:SignedValue></ofd:Signature>`;
     const withClip = (clip: string) =>
       onePage('', {
-        'Doc_0/Signs/Signatures.xml': `<?xml version="1.0" encoding="UTF-8"?><ofd:Signatures xmlns:ofd="http://www.ofdspec.org/2016"><ofd:Signature ID="1" BaseLoc="Sign_0/Signature.xml"/></ofd:Signatures>`,
-        'Doc_0/Signs/Sign_0/Signature.xml': signature(clip),
-        'Doc_0/Signs/Sign_0/SignedValue.dat': fakeSesV4('png', red),
-      }, '', 'Doc_0/Signs/Signatures.xml');
+        files: {
+          'Doc_0/Signs/Signatures.xml': `<?xml version="1.0" encoding="UTF-8"?><ofd:Signatures xmlns:ofd="http://www.ofdspec.org/2016"><ofd:Signature ID="1" BaseLoc="Sign_0/Signature.xml"/></ofd:Signatures>`,
+          'Doc_0/Signs/Sign_0/Signature.xml': signature(clip),
+          'Doc_0/Signs/Sign_0/SignedValue.dat': fakeSesV4('png', red),
+        },
+        signatures: 'Doc_0/Signs/Signatures.xml',
+      });
     const left = { x: 101, y: 51, w: 13, h: 38 };
     const right = { x: 116, y: 51, w: 23, h: 38 };
     // the left 15 mm of the seal, as its own coordinates say it
@@ -111,5 +130,55 @@ describe('seals', () => {
     { clip: { x: 0, y: 0, w: 0, h: 40 }, shown: undefined },
   ])('reads Clip $clip.x $clip.y as $shown', ({ clip, shown }) => {
     expect(stampClip({ pageId: '1', boundary: { x: 100, y: 50, w: 40, h: 40 }, clip, signedValue: '' })).toEqual(shown);
+  });
+});
+
+describe('text layer', () => {
+  const FONT = '/usr/share/fonts/truetype/liberation2/LiberationSerif-Regular.ttf';
+
+  it('maps a group of glyphs to its characters one by one, with valid Unicode entries', async () => {
+    const font = fontkit.create(fs.readFileSync(FONT)) as fontkit.Font;
+    const gids = (text: string) => Array.from(text, (c) => font.glyphForCodePoint(c.codePointAt(0)!).id).join(' ');
+    const group = 'ABCD';
+    // a whole line drawn as one group, longer than a reader takes for one glyph
+    const line = 'QRSTUVWXYZ'.repeat(13);
+    const text = (y: number, t: string, cg: string) =>
+      `<ofd:TextObject Boundary="10 ${y} 190 8" Font="7" Size="2">${cg}<ofd:TextCode X="0" Y="5" DeltaX="g ${t.length - 1} 1.4">${t}</ofd:TextCode></ofd:TextObject>`;
+    const cg = (t: string) => `<ofd:CGTransform CodePosition="0" CodeCount="${t.length}" GlyphCount="${t.length}"><ofd:Glyphs>${gids(t)}</ofd:Glyphs></ofd:CGTransform>`;
+    const ofd = onePage(text(20, group, cg(group)) + text(40, 'A', '') + text(60, line, cg(line)), {
+      common: '<ofd:DocumentRes>DocumentRes.xml</ofd:DocumentRes>',
+      files: {
+        'Doc_0/DocumentRes.xml': resXml('<ofd:Fonts><ofd:Font ID="7" FontName="Liberation Serif"><ofd:FontFile>serif.ttf</ofd:FontFile></ofd:Font></ofd:Fonts>'),
+        'Doc_0/serif.ttf': fs.readFileSync(FONT),
+      },
+    });
+    const result = await convertOfd(ofd);
+    const pdf = tempPdf(result.pdf);
+    try {
+      const run = spawnSync('pdftotext', ['-layout', pdf.file, '-'], { encoding: 'utf8', timeout: 30_000 });
+      expect(run.stderr).not.toMatch(/Illegal entry/);
+      const lines = run.stdout.split('\n').map((l) => l.replace(/\s/g, '')).filter(Boolean);
+      expect(lines).toEqual(['ABCD', 'A', line]);
+    } finally {
+      pdf.cleanup();
+    }
+  });
+
+  it.each([
+    ['ABCD', 4, ['A', 'B', 'C', 'D']],
+    ['ffi', 1, ['ffi']],
+    ['ab', 3, ['', 'a', 'b']],
+  ] as const)('shares %s over %i glyphs', (text, glyphs, reads) => {
+    expect(shareText(text, glyphs)).toEqual(reads);
+  });
+
+  it.each([
+    [0, 0],
+    [-12, -12],
+    [-786432, 0],
+    [Number.NaN, 0],
+    [32767.5, 0],
+  ])('writes the italic angle %d as %d', (raw, angle) => {
+    expect(italicAngle(raw)).toBe(angle);
   });
 });
