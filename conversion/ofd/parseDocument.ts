@@ -56,8 +56,8 @@ export function loadResources(pkg: OfdPackage, file: string, res: Resources, war
             dashOffset: parseNumber(attr(item, 'DashOffset')),
             dashPattern: dash === undefined ? undefined : numberList(dash),
             miterLimit: parseNumber(attr(item, 'MiterLimit')),
-            fillColor: parseColor(child(item, 'FillColor'), res),
-            strokeColor: parseColor(child(item, 'StrokeColor'), res),
+            fillColor: parseColor(child(item, 'FillColor'), res, warn),
+            strokeColor: parseColor(child(item, 'StrokeColor'), res, warn),
           });
           break;
         }

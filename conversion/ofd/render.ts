@@ -1,8 +1,24 @@
 import type { PDFRef } from '@cantoo/pdf-lib';
 import type { FontStore, GlyphChoice, LoadedFont } from './fonts/fontStore';
-import { multiply, type Box, type ClipArea, type Color, type DrawParam, type GraphicObject, type Matrix, type OfdDocument, type PathObject, type TextObject, type ImageObject } from './model';
+import {
+  IDENTITY,
+  multiply,
+  type Box,
+  type ClipArea,
+  type Color,
+  type DrawParam,
+  type GraphicObject,
+  type ImageObject,
+  type Matrix,
+  type OfdDocument,
+  type Paint,
+  type PathObject,
+  type TextObject,
+  type TilingPattern,
+} from './model';
 import { cm, fillColor, num, pathOps, strokeColor } from './pdf/ops';
-import type { PageWriter } from './pdf/pageWriter';
+import { PageWriter } from './pdf/pageWriter';
+import { reflectedCopies, shadingPattern, tilingPattern, type TilingCell } from './pdf/paints';
 import type { OfdPackage } from './pkg';
 
 /** Default line width of OFD (mm). */
@@ -39,11 +55,11 @@ export function shareText(text: string, glyphs: number): string[] {
 
 /** Draws graphic objects of one package into a page's content stream (coordinates in mm, y down). */
 export class ObjectPainter {
-  private depth = 0;
-
   constructor(
     private readonly src: DrawSource,
     private readonly out: PageWriter,
+    /** Composite objects and pattern cells this painter is nested in. */
+    private depth = 0,
   ) {}
 
   private dp(id: string | undefined): DrawParam[] {
@@ -81,8 +97,8 @@ export class ObjectPainter {
     this.clip(obj.clips);
     const chains = [this.dp(obj.drawParam), this.dp(inherited)];
     try {
-      if (obj.kind === 'path') this.path(obj, chains);
-      else if (obj.kind === 'text') this.text(obj, chains);
+      if (obj.kind === 'path') await this.path(obj, chains);
+      else if (obj.kind === 'text') await this.text(obj, chains);
       else if (obj.kind === 'image') await this.image(obj);
       else await this.composite(obj.resourceId, obj.ctm, obj.drawParam ?? inherited);
     } catch (error) {
@@ -106,23 +122,27 @@ export class ObjectPainter {
     this.out.push(`${num(-e)} ${num(-e)} ${num(box.w + 2 * e)} ${num(box.h + 2 * e)} re W n`);
   }
 
-  private path(obj: PathObject, chains: DrawParam[][]): void {
+  private async path(obj: PathObject, chains: DrawParam[][]): Promise<void> {
     if (obj.path.length === 0) return;
     const fillC = obj.fillColor ?? this.pick(chains, 'fillColor');
     const strokeC = obj.strokeColor ?? this.pick(chains, 'strokeColor') ?? BLACK;
-    const doFill = obj.fill && fillC !== undefined;
-    const doStroke = obj.stroke;
-    if (!doFill && !doStroke) return;
+    if (!(obj.fill && fillC !== undefined) && !obj.stroke) return;
     const o = this.out;
     this.boundaryClip(obj.boundary);
     if (obj.ctm) o.push(cm(obj.ctm));
+    // a shading or pattern is placed in the path's own coordinates, set up just above
+    const fillOp = obj.fill && fillC ? await this.colorOp(fillC, false) : undefined;
+    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true) : undefined;
+    const doFill = fillOp !== undefined;
+    const doStroke = strokeOp !== undefined;
+    if (!doFill && !doStroke) return;
     const alpha = obj.alpha ?? 1;
     const gs = o.useGState(alpha * (fillC?.alpha ?? 1), alpha * strokeC.alpha, obj.blendMode);
     if (gs) o.push(`/${gs} gs`);
     if (doStroke) {
       const width = obj.lineWidth ?? this.pick(chains, 'lineWidth') ?? DEFAULT_LINE_WIDTH;
       o.push(`${num(width > 0 ? width : DEFAULT_LINE_WIDTH / 2)} w`);
-      o.push(strokeColor(strokeC));
+      o.push(strokeOp);
       const cap = obj.cap ?? this.pick(chains, 'cap');
       if (cap === 'Round') o.push('1 J');
       else if (cap === 'Square') o.push('2 J');
@@ -136,13 +156,13 @@ export class ObjectPainter {
         o.push(`[${dash.map(num).join(' ')}] ${num(obj.dashOffset ?? this.pick(chains, 'dashOffset') ?? 0)} d`);
       }
     }
-    if (doFill) o.push(fillColor(fillC));
+    if (doFill) o.push(fillOp);
     o.push(pathOps(obj.path));
     const eo = obj.evenOdd ? '*' : '';
     o.push(doFill && doStroke ? `B${eo}` : doFill ? `f${eo}` : 'S');
   }
 
-  private text(obj: TextObject, chains: DrawParam[][]): void {
+  private async text(obj: TextObject, chains: DrawParam[][]): Promise<void> {
     const res = this.src.doc.resources.fonts.get(obj.font);
     const fontChain = this.src.fonts.chain(res);
     const fillC = obj.fillColor ?? this.pick(chains, 'fillColor') ?? BLACK;
@@ -153,10 +173,13 @@ export class ObjectPainter {
     const gs = o.useGState(alpha * fillC.alpha, alpha * strokeC.alpha, obj.blendMode);
     if (gs) o.push(`/${gs} gs`);
     const bold = obj.weight >= 600 || (res?.bold ?? false);
-    let mode = obj.fill && obj.stroke ? 2 : obj.stroke ? 1 : obj.fill ? 0 : 3;
-    if (bold && mode === 0) mode = 2;
-    o.push(fillColor(fillC));
-    o.push(bold && !obj.stroke ? strokeColor(fillC) : strokeColor(strokeC));
+    const fillOp = obj.fill ? await this.colorOp(fillC, false) : undefined;
+    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true) : bold && fillOp ? await this.colorOp(fillC, true) : undefined;
+    // what cannot be painted stays out, but the text stays in the text layer (invisible)
+    let mode = fillOp && strokeOp ? 2 : strokeOp ? 1 : fillOp ? 0 : 3;
+    if (bold && mode === 0 && strokeOp) mode = 2;
+    if (fillOp) o.push(fillOp);
+    if (strokeOp) o.push(strokeOp);
     if (mode === 1 || mode === 2) o.push(`${num(bold ? obj.size * 0.03 : (obj.lineWidth ?? this.pick(chains, 'lineWidth') ?? DEFAULT_LINE_WIDTH))} w`);
     o.push('BT');
     if (mode !== 0) o.push(`${mode} Tr`);
@@ -233,6 +256,53 @@ export class ObjectPainter {
       }
     }
     o.push('ET');
+  }
+
+  /** The operator that sets `color` for filling or stroking; undefined when it cannot be painted (logged). */
+  private async colorOp(color: Color, stroke: boolean): Promise<string | undefined> {
+    if (!color.paint) return stroke ? strokeColor(color) : fillColor(color);
+    const ref = await this.patternRef(color.paint);
+    if (!ref) return undefined;
+    const name = this.out.usePattern(ref);
+    return stroke ? `/Pattern CS /${name} SCN` : `/Pattern cs /${name} scn`;
+  }
+
+  private async patternRef(paint: Paint): Promise<PDFRef | undefined> {
+    const o = this.out;
+    const ctx = o.res.doc.context;
+    const warn = this.src.warn;
+    if (paint.kind === 'unsupported') {
+      warn(`${paint.reason}，该填充已略去`);
+      return undefined;
+    }
+    if (paint.kind === 'axial' || paint.kind === 'radial') {
+      if (paint.mapType !== 'Direct') warn(`渐变的映射方式 ${paint.mapType} 按单次渐变绘制`);
+      if (paint.kind === 'radial' && paint.eccentricity !== 0) warn('椭圆渐变按圆形渐变绘制');
+      return shadingPattern(ctx, paint, o.ctm);
+    }
+    if (this.depth > 8) {
+      warn('底纹嵌套过深，该填充已略去');
+      return undefined;
+    }
+    const base = paint.relativeTo === 'Page' ? (o.pageMatrix ?? IDENTITY) : o.ctm;
+    return tilingPattern(ctx, await this.tilingCell(paint), paint.ctm ? multiply(paint.ctm, base) : base);
+  }
+
+  /** The cell of a tiling pattern drawn into a stream of its own, with mirrored copies for ReflectMethod. */
+  private async tilingCell(p: TilingPattern): Promise<TilingCell> {
+    const writer = new PageWriter(this.out.res);
+    const painter = new ObjectPainter(this.src, writer, this.depth + 1);
+    const tile = reflectedCopies(p.width, p.height, p.xStep, p.yStep, p.reflect);
+    for (const copy of tile.copies) {
+      writer.push('q');
+      writer.push(cm(copy));
+      writer.push(`0 0 ${num(p.width)} ${num(p.height)} re W n`);
+      await painter.drawAll(p.content, undefined);
+      writer.push('Q');
+    }
+    const w = tile.xStep > p.xStep ? p.xStep + p.width : p.width;
+    const h = tile.yStep > p.yStep ? p.yStep + p.height : p.height;
+    return { content: writer.content(), resources: writer.resources(), bbox: [0, 0, w, h], xStep: tile.xStep, yStep: tile.yStep };
   }
 
   private async image(obj: ImageObject): Promise<void> {

@@ -182,3 +182,62 @@ describe('text layer', () => {
     expect(italicAngle(raw)).toBe(angle);
   });
 });
+
+describe('shadings and patterns', () => {
+  const annotations = (objects: string): PackageParts => ({
+    doc: '<ofd:Annotations>Annots/Annotations.xml</ofd:Annotations>',
+    files: {
+      'Doc_0/Annots/Annotations.xml': `<?xml version="1.0" encoding="UTF-8"?><ofd:Annotations xmlns:ofd="http://www.ofdspec.org/2016"><ofd:Page PageID="1"><ofd:FileLoc>Page_0/Annotation.xml</ofd:FileLoc></ofd:Page></ofd:Annotations>`,
+      'Doc_0/Annots/Page_0/Annotation.xml': `<?xml version="1.0" encoding="UTF-8"?><ofd:PageAnnot xmlns:ofd="http://www.ofdspec.org/2016"><ofd:Annot Type="Watermark" ID="30"><ofd:Appearance Boundary="0 0 210 140">${objects}</ofd:Appearance></ofd:Annot></ofd:PageAnnot>`,
+    },
+  });
+  const page = { x: 0, y: 0, w: 210, h: 140 };
+  const dark = (r: number, g: number, b: number) => r < 100 && g < 100 && b < 100;
+
+  it('tiles a full-page watermark pattern at its alpha instead of painting the page black', async () => {
+    const cell =
+      '<ofd:TextObject Boundary="0 0 40 20" Font="2" Size="6"><ofd:FillColor Value="220 0 0"/><ofd:TextCode X="2" Y="12" DeltaX="g 3 8">严禁复制</ofd:TextCode></ofd:TextObject>';
+    const ofd = onePage(
+      '',
+      annotations(
+        `<ofd:PathObject Boundary="0 0 210 140" Fill="true" Stroke="false"><ofd:FillColor Value="0 0 0" Alpha="90"><ofd:Pattern Width="40" Height="20" ReflectMethod="Row"><ofd:CellContent>${cell}</ofd:CellContent></ofd:Pattern></ofd:FillColor><ofd:AbbreviatedData>M 0 0 L 210 0 L 210 140 L 0 140 C</ofd:AbbreviatedData></ofd:PathObject>`,
+      ),
+    );
+    const img = await pixelsOf(ofd);
+    const grey = (r: number, g: number, b: number) => r < 200 && g < 200 && b < 200;
+    expect(shareInBox(img, 210, page, grey)).toBeLessThan(0.005);
+    // the cell's red text, light at that alpha, all over the page
+    const tinted = (r: number, g: number, b: number) => r > 200 && g < 215 && r - g > 30 && Math.abs(g - b) < 25;
+    expect(shareInBox(img, 210, page, tinted)).toBeGreaterThan(0.02);
+    for (const corner of [{ x: 0, y: 0, w: 50, h: 30 }, { x: 160, y: 110, w: 50, h: 30 }]) expect(shareInBox(img, 210, corner, tinted)).toBeGreaterThan(0.01);
+  });
+
+  it('draws axial and radial shadings with their segment colours', async () => {
+    const segments = '<ofd:Segment Position="0"><ofd:Color Value="255 0 0"/></ofd:Segment><ofd:Segment Position="1"><ofd:Color Value="0 0 255"/></ofd:Segment>';
+    const img = await pixelsOf(
+      onePage(
+        `<ofd:PathObject Boundary="10 10 100 20" Fill="true" Stroke="false"><ofd:FillColor Value="0 0 0"><ofd:AxialShd StartPoint="0 0" EndPoint="100 0">${segments}</ofd:AxialShd></ofd:FillColor><ofd:AbbreviatedData>M 0 0 L 100 0 L 100 20 L 0 20 C</ofd:AbbreviatedData></ofd:PathObject>` +
+          `<ofd:PathObject Boundary="130 10 40 40" Fill="true" Stroke="false"><ofd:FillColor Value="0 0 0"><ofd:RadialShd Extend="3" StartPoint="20 20" EndPoint="20 20" EndRadius="20">${segments}</ofd:RadialShd></ofd:FillColor><ofd:AbbreviatedData>M 0 0 L 40 0 L 40 40 L 0 40 C</ofd:AbbreviatedData></ofd:PathObject>`,
+      ),
+    );
+    const red = (r: number, g: number, b: number) => r > 200 && g < 60 && b < 60;
+    const blue = (r: number, g: number, b: number) => b > 200 && g < 60 && r < 60;
+    expect(shareInBox(img, 210, { x: 11, y: 12, w: 4, h: 16 }, red)).toBeGreaterThan(0.9);
+    expect(shareInBox(img, 210, { x: 105, y: 12, w: 4, h: 16 }, blue)).toBeGreaterThan(0.9);
+    // radial: red in the middle, blue in the corners (extended past the end circle)
+    expect(shareInBox(img, 210, { x: 149, y: 29, w: 2, h: 2 }, red)).toBeGreaterThan(0.9);
+    expect(shareInBox(img, 210, { x: 130.5, y: 10.5, w: 2, h: 2 }, blue)).toBeGreaterThan(0.9);
+    expect(shareInBox(img, 210, page, dark)).toBeLessThan(0.001);
+  });
+
+  it('leaves out a fill it cannot draw and says so', async () => {
+    const ofd = onePage(
+      '<ofd:PathObject Boundary="10 10 100 50" Fill="true"><ofd:FillColor Value="0 0 0"><ofd:Pattern Width="0" Height="0"/></ofd:FillColor><ofd:AbbreviatedData>M 0 0 L 100 0 L 100 50 L 0 50 C</ofd:AbbreviatedData></ofd:PathObject>',
+    );
+    const result = await convertOfd(ofd);
+    expect(result.warnings.join('\n')).toContain('该填充已略去');
+    const img = await pixelsOf(ofd);
+    // the outline is drawn; the inside stays white
+    expect(shareInBox(img, 210, { x: 12, y: 12, w: 96, h: 46 }, dark)).toBe(0);
+  });
+});
