@@ -5,6 +5,7 @@ import type { PageWriter } from './pdf/pageWriter';
 import { OfdPackage } from './pkg';
 import { ObjectPainter, type DrawSource } from './render';
 import { findSealPicture } from './ses';
+import { rethrowFatal, UnsafeContentError } from './unsafe';
 
 /** Nested seal packages inside seals inside seals are not followed past this depth. */
 const MAX_SEAL_DEPTH = 2;
@@ -13,6 +14,13 @@ export interface PreparedPage {
   box: Box;
   content: PageContent;
   templates: { zOrder: string; content: PageContent }[];
+}
+
+/** An archive with entries whose names lead outside it (`../`, drive letters) is refused whole. */
+export function refuseUnsafeEntries(pkg: OfdPackage): void {
+  const names = pkg.zip.rejected;
+  if (names.length === 0) return;
+  throw new UnsafeContentError(`压缩包中有路径指向包外的条目（${names.slice(0, 3).join('，')}），出于安全原因拒绝转换`);
 }
 
 /** Reads a page and its templates, and settles its box: page Area, then template Area, then the document's. */
@@ -61,6 +69,7 @@ async function drawStamp(src: DrawSource, out: PageWriter, painter: ObjectPainte
   try {
     value = src.pkg.read(stamp.signedValue);
   } catch (error) {
+    rethrowFatal(error);
     src.warn(`签章数据无法读取：${(error as Error).message}`);
     return;
   }
@@ -80,6 +89,7 @@ async function drawStamp(src: DrawSource, out: PageWriter, painter: ObjectPainte
       painter.placeImage(placed.ref, [b.w, 0, 0, b.h, b.x, b.y], 1, 'Multiply');
     }
   } catch (error) {
+    rethrowFatal(error);
     src.warn(`印章图片无法绘制：${(error as Error).message}`);
   }
   out.push('Q');
@@ -101,10 +111,11 @@ export function stampClip(stamp: Stamp): Box | undefined {
 /** A seal that is itself an OFD: its first page scaled into the stamp box. */
 async function drawNestedSeal(src: DrawSource, out: PageWriter, data: Uint8Array, b: Box, depth: number): Promise<void> {
   const pkg = OfdPackage.open(data);
+  refuseUnsafeEntries(pkg);
   const doc: OfdDocument = openDocument(pkg, src.warn);
   const first = doc.pages[0];
   if (!first) return;
-  const nested: DrawSource = { pkg, doc, fonts: src.fonts.forPackage(pkg), warn: src.warn };
+  const nested: DrawSource = { ...src, pkg, doc, fonts: src.fonts.forPackage(pkg) };
   const page = preparePage(nested, first);
   out.push(cm([b.w / page.box.w, 0, 0, b.h / page.box.h, b.x - (page.box.x * b.w) / page.box.w, b.y - (page.box.y * b.h) / page.box.h]));
   const gs = out.useGState(1, 1, 'Multiply');

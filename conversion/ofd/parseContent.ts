@@ -16,6 +16,7 @@ import {
 } from './model';
 import { parsePathData } from './pathData';
 import { expandDeltas, numberList, parseBool, parseBox, parseMatrix, parseNumber } from './values';
+import { UnsafeContentError } from './unsafe';
 import { attr, child, children, localName, textOf, type Element } from './xml';
 
 /** Reading the graphic objects of a Content, PageBlock, Appearance or composite unit. */
@@ -24,7 +25,7 @@ export interface Warn {
   (message: string): void;
 }
 
-/** Deepest nesting of PageBlocks followed; deeper ones are dropped with a warning. */
+/** Deepest nesting of PageBlocks: no real document comes near it, a hostile one would exhaust the stack. */
 const MAX_DEPTH = 32;
 
 /** Deepest nesting of tiling patterns inside the cells of tiling patterns. */
@@ -270,10 +271,7 @@ export function parseObjects(container: Element, res: Resources, warn: Warn, dep
   for (const el of children(container)) {
     const name = localName(el);
     if (name === 'PageBlock' || name === 'Layer') {
-      if (depth >= MAX_DEPTH) {
-        warn('PageBlock 嵌套过深，已忽略更深的内容');
-        continue;
-      }
+      if (depth >= MAX_DEPTH) throw new UnsafeContentError(`PageBlock 嵌套超过 ${MAX_DEPTH} 层，出于安全原因拒绝转换`);
       out.push(parseBlock(el, res, warn, depth + 1, patternDepth));
       continue;
     }

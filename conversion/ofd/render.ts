@@ -18,7 +18,9 @@ import {
 } from './model';
 import { cm, fillColor, num, pathOps, strokeColor } from './pdf/ops';
 import { PageWriter } from './pdf/pageWriter';
+import type { PlacedImage } from './pdf/imageStore';
 import { reflectedCopies, shadingPattern, tilingPattern, type TilingCell } from './pdf/paints';
+import { isFatal, rethrowFatal } from './unsafe';
 import type { OfdPackage } from './pkg';
 
 /** Default line width of OFD (mm). */
@@ -31,6 +33,8 @@ export interface DrawSource {
   doc: OfdDocument;
   fonts: FontStore;
   warn: (message: string) => void;
+  /** Fails once the conversion has used up its time. */
+  checkTime: () => void;
 }
 
 /** Latin letters, digits and signs: a glyph that takes half the em or less in CJK typesetting. */
@@ -91,6 +95,7 @@ export class ObjectPainter {
       return;
     }
     if (!obj.visible) return;
+    this.src.checkTime();
     const o = this.out;
     o.push('q');
     o.push(cm([1, 0, 0, 1, obj.boundary.x, obj.boundary.y]));
@@ -102,6 +107,7 @@ export class ObjectPainter {
       else if (obj.kind === 'image') await this.image(obj);
       else await this.composite(obj.resourceId, obj.ctm, obj.drawParam ?? inherited);
     } catch (error) {
+      rethrowFatal(error);
       this.src.warn(`对象无法绘制：${(error as Error).message}`);
     }
     o.push('Q');
@@ -312,7 +318,14 @@ export class ObjectPainter {
       return;
     }
     const file = media.file;
-    const placed = await this.out.res.images.get(this.key(file), () => this.src.pkg.read(file), media.format);
+    let placed: PlacedImage;
+    try {
+      placed = await this.out.res.images.get(this.key(file), () => this.src.pkg.read(file), media.format);
+    } catch (error) {
+      if (isFatal(error)) throw error;
+      this.src.warn(`图片资源 ${obj.resourceId}（${file}）无法绘制，已跳过：${(error as Error).message}`);
+      return;
+    }
     this.boundaryClip(obj.boundary);
     this.placeImage(placed.ref, obj.ctm ?? [obj.boundary.w, 0, 0, obj.boundary.h, 0, 0], obj.alpha ?? 1, obj.blendMode);
   }

@@ -4,6 +4,7 @@ import sharp, { type Metadata } from 'sharp';
 import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';
+import { MAX_INPUT_PIXELS } from '../pixelLimit';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
 
@@ -29,7 +30,7 @@ export const TRIM_ROWS = 100;
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /** Pictures larger than this are refused before they are decoded (a decompression bomb). */
-export const MAX_INPUT_PIXELS = 100_000_000;
+export { MAX_INPUT_PIXELS };
 
 export interface PictureSize {
   width: number;
