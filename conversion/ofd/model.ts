@@ -23,9 +23,8 @@ export interface ShadingStop {
   rgb: [number, number, number];
 }
 
-/** Extend: bit 1 goes on before the start, bit 2 after the end. */
-export interface AxialShading {
-  kind: 'axial';
+/** What axial and radial shadings share. Extend: bit 1 goes on before the start, bit 2 after the end. */
+interface ShadingBase {
   start: [number, number];
   end: [number, number];
   extend: number;
@@ -33,16 +32,15 @@ export interface AxialShading {
   stops: ShadingStop[];
 }
 
-export interface RadialShading {
+export interface AxialShading extends ShadingBase {
+  kind: 'axial';
+}
+
+export interface RadialShading extends ShadingBase {
   kind: 'radial';
-  start: [number, number];
-  end: [number, number];
   startRadius: number;
   endRadius: number;
   eccentricity: number;
-  extend: number;
-  mapType: string;
-  stops: ShadingStop[];
 }
 
 /** A tiled cell of graphic objects (mm, y down from the cell's top-left corner). */

@@ -57,6 +57,17 @@ export class PdfResources {
   }
 }
 
+/** The resource name of `ref` in one group of names (Im1, Im2…), given on first use. */
+function nameFor(ref: PDFRef, prefix: string, names: Map<PDFRef, string>, entries: Map<string, PDFRef>): string {
+  let name = names.get(ref);
+  if (!name) {
+    name = `${prefix}${names.size + 1}`;
+    names.set(ref, name);
+    entries.set(name, ref);
+  }
+  return name;
+}
+
 /**
  * The content stream of one page (or of one pattern cell) being built, with the resource names
  * it uses. It follows the transformation matrix through q, Q and cm, because a pattern's
@@ -91,13 +102,7 @@ export class PageWriter {
   }
 
   usePattern(ref: PDFRef): string {
-    let name = this.patternNames.get(ref);
-    if (!name) {
-      name = `P${this.patternNames.size + 1}`;
-      this.patternNames.set(ref, name);
-      this.patterns.set(name, ref);
-    }
-    return name;
+    return nameFor(ref, 'P', this.patternNames, this.patterns);
   }
 
   /** The content written so far. */
@@ -128,13 +133,7 @@ export class PageWriter {
   }
 
   useImage(ref: PDFRef): string {
-    let name = this.xobjectNames.get(ref);
-    if (!name) {
-      name = `Im${this.xobjectNames.size + 1}`;
-      this.xobjectNames.set(ref, name);
-      this.xobjects.set(name, ref);
-    }
-    return name;
+    return nameFor(ref, 'Im', this.xobjectNames, this.xobjects);
   }
 
   /** Name of a graphics state with these alphas and blend mode (undefined: the default state). */
