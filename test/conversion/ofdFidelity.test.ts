@@ -210,6 +210,8 @@ describe('shadings and patterns', () => {
     const tinted = (r: number, g: number, b: number) => r > 200 && g < 215 && r - g > 30 && Math.abs(g - b) < 25;
     expect(shareInBox(img, 210, page, tinted)).toBeGreaterThan(0.02);
     for (const corner of [{ x: 0, y: 0, w: 50, h: 30 }, { x: 160, y: 110, w: 50, h: 30 }]) expect(shareInBox(img, 210, corner, tinted)).toBeGreaterThan(0.01);
+    // at the colour's alpha the text is never full red
+    expect(shareInBox(img, 210, page, (r, g) => r > 150 && g < 110)).toBe(0);
   });
 
   it('draws axial and radial shadings with their segment colours', async () => {
