@@ -45,14 +45,14 @@ function isNarrow(text: string): boolean {
 
 /**
  * The characters each glyph of a group reads as: one each when the counts match, a ligature's
- * characters on its one glyph, and in between the characters spread in order (a glyph may read
- * as nothing), so that no glyph carries the whole group.
+ * characters on its one glyph, and in between the characters spread in order, the first glyphs
+ * first (a trailing mark may read as nothing), so that no glyph carries the whole group.
  */
 export function shareText(text: string, glyphs: number): string[] {
   const chars = Array.from(text);
   const out: string[] = [];
   for (let j = 0; j < glyphs; j++) {
-    out.push(chars.slice(Math.floor((j * chars.length) / glyphs), Math.floor(((j + 1) * chars.length) / glyphs)).join(''));
+    out.push(chars.slice(Math.ceil((j * chars.length) / glyphs), Math.ceil(((j + 1) * chars.length) / glyphs)).join(''));
   }
   return out;
 }

@@ -167,7 +167,8 @@ describe('text layer', () => {
   it.each([
     ['ABCD', 4, ['A', 'B', 'C', 'D']],
     ['ffi', 1, ['ffi']],
-    ['ab', 3, ['', 'a', 'b']],
+    ['ab', 3, ['a', 'b', '']],
+    ['abc', 2, ['ab', 'c']],
   ] as const)('shares %s over %i glyphs', (text, glyphs, reads) => {
     expect(shareText(text, glyphs)).toEqual(reads);
   });
