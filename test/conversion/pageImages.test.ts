@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -280,12 +280,13 @@ await renderer.close();
 console.log(JSON.stringify({ pages: sizes.length, files: files.length }));
 `,
     );
-    const stdout = execFileSync(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), [path.join(app, 'run.mts'), fixture('invoice-stsong.pdf'), out], {
+    const run = spawnSync(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), [path.join(app, 'run.mts'), fixture('invoice-stsong.pdf'), out], {
       cwd: app,
       encoding: 'utf8',
       timeout: 60_000,
     });
-    expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual({ pages: 1, files: 1 });
+    expect(run.status, run.stderr.slice(-500)).toBe(0);
+    expect(JSON.parse(run.stdout.trim().split('\n').pop()!)).toEqual({ pages: 1, files: 1 });
     expect(fs.readdirSync(out)).toEqual(['p-1.jpg']);
   });
 });
