@@ -20,7 +20,7 @@ import { cm, fillColor, num, pathOps, strokeColor } from './pdf/ops';
 import { PageWriter } from './pdf/pageWriter';
 import type { PlacedImage } from './pdf/imageStore';
 import { reflectedCopies, shadingPattern, tilingPattern, type TilingCell } from './pdf/paints';
-import { isFatal, rethrowFatal } from './unsafe';
+import { rethrowFatal } from './unsafe';
 import type { OfdPackage } from './pkg';
 
 /** Default line width of OFD (mm). */
@@ -182,8 +182,7 @@ export class ObjectPainter {
     const fillOp = obj.fill ? await this.colorOp(fillC, false) : undefined;
     const strokeOp = obj.stroke ? await this.colorOp(strokeC, true) : bold && fillOp ? await this.colorOp(fillC, true) : undefined;
     // what cannot be painted stays out, but the text stays in the text layer (invisible)
-    let mode = fillOp && strokeOp ? 2 : strokeOp ? 1 : fillOp ? 0 : 3;
-    if (bold && mode === 0 && strokeOp) mode = 2;
+    const mode = fillOp && strokeOp ? 2 : strokeOp ? 1 : fillOp ? 0 : 3;
     if (fillOp) o.push(fillOp);
     if (strokeOp) o.push(strokeOp);
     if (mode === 1 || mode === 2) o.push(`${num(bold ? obj.size * 0.03 : (obj.lineWidth ?? this.pick(chains, 'lineWidth') ?? DEFAULT_LINE_WIDTH))} w`);
@@ -322,7 +321,7 @@ export class ObjectPainter {
     try {
       placed = await this.out.res.images.get(this.key(file), () => this.src.pkg.read(file), media.format);
     } catch (error) {
-      if (isFatal(error)) throw error;
+      rethrowFatal(error);
       this.src.warn(`图片资源 ${obj.resourceId}（${file}）无法绘制，已跳过：${(error as Error).message}`);
       return;
     }
