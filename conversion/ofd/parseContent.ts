@@ -278,7 +278,7 @@ export function parseObjects(container: Element, res: Resources, warn: Warn, dep
     if (name !== 'PathObject' && name !== 'TextObject' && name !== 'ImageObject' && name !== 'CompositeObject') continue;
     const base = parseBase(el, warn);
     if (!base) continue;
-    const color = (name: string): Color | undefined => parseColor(child(el, name), res, warn, patternDepth);
+    const color: ColorOf = (which) => parseColor(child(el, which), res, warn, patternDepth);
     if (name === 'PathObject') out.push(parsePath(el, base, color));
     else if (name === 'TextObject') out.push(parseText(el, base, color));
     else if (name === 'ImageObject') out.push({ ...base, kind: 'image', resourceId: attr(el, 'ResourceID') ?? '' });
