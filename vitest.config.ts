@@ -17,16 +17,16 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/screens/**', 'test/e2e/**'],
           // generated fixtures (test/fixtures/generated/) are written once before the test files run
-          globalSetup: ['test/fixtures/setup.ts'],
+          globalSetup: ['test/fixtures/setup.ts', 'test/helpers/treeGuard.ts'],
         },
       },
       {
         extends: true,
-        test: { name: 'screens', include: ['test/screens/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'screens', include: ['test/screens/**/*.test.ts'], environment: 'happy-dom', globalSetup: ['test/helpers/treeGuard.ts'] },
       },
       {
         extends: true,
-        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], globalSetup: ['test/fixtures/setup.ts', 'test/e2e/globalSetup.ts'] },
+        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], globalSetup: ['test/fixtures/setup.ts', 'test/e2e/globalSetup.ts', 'test/helpers/treeGuard.ts'] },
       },
     ],
   },

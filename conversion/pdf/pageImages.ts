@@ -5,6 +5,7 @@ import sharp from '../imageLibrary';
 import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';
+import { MAX_INPUT_PIXELS } from '../pixelLimit';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
 
@@ -30,7 +31,7 @@ export const TRIM_ROWS = 100;
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /** Pictures larger than this are refused before they are decoded (a decompression bomb). */
-export const MAX_INPUT_PIXELS = 100_000_000;
+export { MAX_INPUT_PIXELS };
 
 export interface PictureSize {
   width: number;
@@ -99,9 +100,11 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
       throw new Error(code === 'ENOSPC' ? `磁盘空间不足，无法复制文件 ${file}` : `无法读取文件 ${file}：${code ?? (error as Error).message}`);
     }
 
-    let pageSize: PageSize | undefined;
+    // every picture is compared with its own page: a turned page or a goods-list page of
+    // another shape must not lose rows because the first page is shaped differently
+    let pageSizes: PageSize[] | undefined;
     try {
-      pageSize = await renderer.pageSize(tempCopy);
+      pageSizes = await renderer.pageSizes(tempCopy);
       await renderer.rasterise(tempCopy, options);
       log.info('转换pdf成功', pageDir);
     } catch (error) {
@@ -114,7 +117,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
       const repaired = path.join(paths.tempPath, `${uniqueMillis()}.pdf`);
       try {
         await repair(tempCopy, repaired);
-        pageSize = await renderer.pageSize(repaired);
+        pageSizes = await renderer.pageSizes(repaired);
         await renderer.rasterise(repaired, options);
         log.info('转换pdf成功', pageDir);
       } catch (repairError) {
@@ -127,8 +130,9 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     const names = fs.readdirSync(pageDir).sort();
     if (names.length === 0) log.error('pdf读取错误', file);
     const images: PageImage[] = [];
-    for (const name of names.filter((n) => n.includes('.jpg'))) {
-      images.push(await pageImage(path.join(pageDir, name), pageSize));
+    const pictures = names.filter((n) => n.includes('.jpg'));
+    for (const [i, name] of pictures.entries()) {
+      images.push(await pageImage(path.join(pageDir, name), pageSizes?.[i]));
     }
     if (deleteFile) fs.rmSync(file, { force: true });
     return images;

@@ -10,6 +10,7 @@ import type { AppContext } from '../../core/startup';
 import { lineBoxes, INVOICE_PT } from '../fixtures/pdfFixtures';
 import { fixture } from '../fixtures/generate';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { projectRoot } from '../../core/paths';
 
 let install: ReturnType<typeof makeInstall>;
 let app: AppContext;
@@ -73,6 +74,26 @@ describe('getPdfInfo', () => {
     const [page] = await getPdfInfo(deps, fixture('invoice-embedded.pdf'), false);
     expect(page!.width).toBe(2400);
     expect(page!.height).toBe(Math.round((2400 * INVOICE_PT.height) / INVOICE_PT.width));
+  });
+
+  it('compares each picture with its own page: a portrait page after a landscape one keeps its rows', async () => {
+    const { PDFDocument, rgb } = await import('@cantoo/pdf-lib');
+    const doc = await PDFDocument.create();
+    for (const [width, height] of [[842, 595], [595, 842]] as const) {
+      // a dark band along the top and the bottom edge: a trim would cut it away
+      const page = doc.addPage([width, height]);
+      page.drawRectangle({ x: 0, y: 0, width, height: 20, color: rgb(0, 0, 0) });
+      page.drawRectangle({ x: 0, y: height - 20, width, height: 20, color: rgb(0, 0, 0) });
+    }
+    const file = path.join(install.root, 'turned.pdf');
+    fs.writeFileSync(file, await doc.save());
+    const images = await getPdfInfo(deps, file, false);
+    expect(images.map((i) => [i.width, i.height])).toEqual([
+      [2400, 1696],
+      [1696, 2400],
+    ]);
+    const { data, info } = await sharp(jpegOf(images[1]!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    for (const row of [5, info.height - 5]) expect(data[row * info.width + Math.floor(info.width / 2)]).toBeLessThan(60);
   });
 
   it.each(['broken-xref.pdf', 'no-trailer.pdf'])('yields the pages of the damaged %s', async (name) => {
@@ -144,7 +165,7 @@ describe('trim', () => {
   function fakeRenderer(page: { width: number; height: number }, picture: { width: number; height: number }): PdfRenderer {
     return {
       ...renderer,
-      pageSize: async () => page,
+      pageSizes: async () => [page],
       rasterise: async (_file, { outDir, prefix }) => {
         const target = path.join(outDir, `${prefix}-1.jpg`);
         const rows = Buffer.alloc(picture.width * picture.height * 3, 255);
@@ -246,6 +267,37 @@ describe('renderer', () => {
     // without a longer side the pages are drawn at the default resolution
     expect(await getPictureSize(files[0]!)).toEqual({ width: Math.round((595 * 150) / 72), height: Math.round((842 * 150) / 72) });
     await own.close();
+  });
+});
+
+describe('the renderer installed in a folder with Chinese characters and spaces', () => {
+  it('reads and rasterises PDFs there', () => {
+    // a copy of the renderer's files, as an install under "C:\\Program Files\\zu发票打印助手" has them
+    const app = path.join(install.root, '发票 助手');
+    const pdfDir = path.join(app, 'conversion', 'pdf');
+    fs.mkdirSync(pdfDir, { recursive: true });
+    for (const name of ['renderer.ts', 'cjkFonts.ts', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
+    fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(app, 'node_modules'), 'junction');
+    const out = path.join(app, '页面');
+    fs.mkdirSync(out);
+    fs.writeFileSync(
+      path.join(app, 'run.mts'),
+      `import { createPdfRenderer } from './conversion/pdf/renderer.ts';
+const renderer = createPdfRenderer({ threads: 1 });
+const sizes = await renderer.pageSizes(process.argv[2]);
+const files = await renderer.rasterise(process.argv[2], { outDir: process.argv[3], prefix: 'p', longSide: 300 });
+await renderer.close();
+console.log(JSON.stringify({ pages: sizes.length, files: files.length }));
+`,
+    );
+    const run = spawnSync(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), [path.join(app, 'run.mts'), fixture('invoice-stsong.pdf'), out], {
+      cwd: app,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status, run.stderr.slice(-500)).toBe(0);
+    expect(JSON.parse(run.stdout.trim().split('\n').pop()!)).toEqual({ pages: 1, files: 1 });
+    expect(fs.readdirSync(out)).toEqual(['p-1.jpg']);
   });
 });
 
