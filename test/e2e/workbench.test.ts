@@ -222,6 +222,27 @@ describe('batch print list (tab 1)', () => {
   });
 });
 
+describe('rows of a list that grows in steps', () => {
+  it('draws every row after 1 PDF, then 4 by "导入", then 5 OFD dropped on the list', async () => {
+    for (let i = 1; i <= 5; i++) fs.copyFileSync(INVOICE_OFD, file(`步骤${i}.ofd`));
+    const { page } = await open({ ofdPlugin: true });
+    await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('b.pdf')]);
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(1);
+    await page.setInputFiles('[data-test="list-area"] input[type=file]', [file('两页发票.pdf'), file('c.png'), file('d.jpg'), file('b.pdf')]);
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(5);
+    await dropFiles(page, '[data-test="list-area"]', [1, 2, 3, 4, 5].map((i) => `步骤${i}.ofd`));
+    await expect.poll(() => page.locator('[data-test="merge-print"]').isEnabled(), { timeout: 60_000 }).toBe(true);
+    // ten rows fit the body: none may be left out of the drawing, and the body has nothing to scroll
+    const body = await page.locator('[data-test="work-table"] .el-table-v2__body').evaluate((el) => ({ scrollTop: el.scrollTop, overflow: el.scrollHeight > el.clientHeight }));
+    expect(body).toEqual({ scrollTop: 0, overflow: false });
+    expect((await rows(page)).map((r) => r[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    const drawn = await page.locator('[data-test="work-table"] .el-table-v2__row').evaluateAll((els) =>
+      els.map((el) => Math.round(el.getBoundingClientRect().height)),
+    );
+    expect(drawn.every((h) => h === 40)).toBe(true);
+  }, 90_000);
+});
+
 describe('a list of a thousand entries', () => {
   it('draws only the rows in view and follows the queue down to the last entry', async () => {
     const many = path.join(files, 'many');
