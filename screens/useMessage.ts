@@ -7,6 +7,21 @@ export const DELETE_QUESTION = '确认删除该数据吗？';
 
 type BoxKind = 'error' | 'success' | 'warning';
 
+/** Height of the drawn title bar: transient messages and notifications appear below it. */
+export const TITLE_BAR_HEIGHT = 50;
+/** Distance of messages and notifications from the window's top edge. */
+export const MESSAGE_OFFSET = TITLE_BAR_HEIGHT + 12;
+
+type MessageKind = 'info' | 'error' | 'success' | 'warning';
+
+function transient(type: MessageKind, message: string, duration?: number): void {
+  void ElMessage({ type, message, offset: MESSAGE_OFFSET, ...(duration === undefined ? {} : { duration }) });
+}
+
+function notification(type: MessageKind, message: string): void {
+  void ElNotification({ type, message, offset: MESSAGE_OFFSET });
+}
+
 /** A box closed by "取消", Escape, its close control or a click beside it rejects with its action. */
 function isDismissal(reason: unknown): boolean {
   return reason === 'cancel' || reason === 'close';
@@ -64,20 +79,19 @@ function prompt(content: string, tip?: string): Promise<string | null> {
 }
 
 const messageHelpers = {
-  info: (content: string): void => void ElMessage.info(content),
-  error: (content: string): void => void ElMessage.error(content),
+  info: (content: string): void => transient('info', content),
+  error: (content: string): void => transient('error', content),
   /** `durationMs`: how long it stays, when not the default. */
-  success: (content: string, durationMs?: number): void =>
-    void ElMessage.success(durationMs === undefined ? content : { message: content, duration: durationMs }),
-  warning: (content: string): void => void ElMessage.warning(content),
+  success: (content: string, durationMs?: number): void => transient('success', content, durationMs),
+  warning: (content: string): void => transient('warning', content),
   alert: (content: string): Promise<void> => showAlert(content),
   alertError: (content: string): Promise<void> => showAlert(content, 'error'),
   alertSuccess: (content: string): Promise<void> => showAlert(content, 'success'),
   alertWarning: (content: string): Promise<void> => showAlert(content, 'warning'),
-  notify: (content: string): void => void ElNotification.info(content),
-  notifyError: (content: string): void => void ElNotification.error(content),
-  notifySuccess: (content: string): void => void ElNotification.success(content),
-  notifyWarning: (content: string): void => void ElNotification.warning(content),
+  notify: (content: string): void => notification('info', content),
+  notifyError: (content: string): void => notification('error', content),
+  notifySuccess: (content: string): void => notification('success', content),
+  notifyWarning: (content: string): void => notification('warning', content),
   confirm,
   choose,
   delConfirm: (content?: string, tip?: string): Promise<boolean> => confirm(content || DELETE_QUESTION, tip),

@@ -1,6 +1,7 @@
 import { inject, markRaw, type InjectionKey } from 'vue';
 import { PluginFlow } from '../conversion/plugins/flow';
 import { ConvertList } from '../workbench/convertList';
+import type { ListFailure } from '../workbench/failures';
 import type { ConvertEntry, OfferedFile, PrintEntry } from '../workbench/entries';
 import { prepareFile, type IntakeDeps } from '../workbench/intake';
 import { mediaTypeOf } from '../workbench/mediaType';
@@ -41,11 +42,16 @@ export interface ListHooks {
 /** The two work lists, each telling its table (when shown) where to scroll. */
 export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists {
   const request = (fun: string, ...params: unknown[]): Promise<unknown> => env.client.request(fun, ...params);
+  // the user reads one plain sentence; the log gets the file's path and the main side's error
+  const onError = (failure: ListFailure): void => {
+    env.message.error(failure.message);
+    env.client.log('error', ...failure.log);
+  };
   const printList = new PrintList(
     markRaw({
       request,
       scrollTo: (offset: number) => hooks.scroll.print?.(offset),
-      onError: (text: string) => env.message.error(text),
+      onError,
       isRuntimeMissing: (error: unknown) => env.windows && rendererCannotStart(error),
       onRuntimeMissing: () => hooks.runtimePrompt?.(),
     }),
@@ -54,7 +60,7 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
     markRaw({
       request,
       scrollTo: (offset: number) => hooks.scroll.convert?.(offset),
-      onError: (text: string) => env.message.error(text),
+      onError,
       onSuccess: (text: string) => env.message.success(text),
     }),
   );
