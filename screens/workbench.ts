@@ -88,7 +88,7 @@ export interface WorkbenchActions {
   /** "转换 ": moves the converted PDFs into the converted folder. */
   transOfd(): Promise<void>;
   /** "另存为": the main side lets the user pick a place and reports the outcome itself. */
-  saveAs(format: string, path: string): void;
+  saveAs(format: string, path: string, name?: string): void;
   /** A panel tells where its table scrolls while it is shown, and `undefined` when it goes. */
   setScroller(kind: ListKind, scroller: Scroller | undefined): void;
 }
@@ -180,8 +180,8 @@ export function createWorkbench(
       openPreview(state.printList.imagesForPreview());
     },
     transOfd: () => state.convertList.transOfd(),
-    saveAs(format, path) {
-      client.saveFile({ path, format }).catch(env.report);
+    saveAs(format, path, name) {
+      client.saveFile({ path, format, ...(name ? { name } : {}) }).catch(env.report);
     },
     setScroller(kind, scroller) {
       hooks.scroll[kind] = scroller;

@@ -10,6 +10,14 @@ export interface ConvertListDeps extends NativeRequester {
 }
 
 /**
+ * The name "另存为" proposes for a converted PDF: the OFD file's own name with ".pdf", so that
+ * converted invoices can be told apart (the converted folder keeps its time-stamped names).
+ */
+export function savedPdfName(ofdName: string): string {
+  return `${ofdName.replace(/\.ofd$/i, '')}.pdf`;
+}
+
+/**
  * The OFD conversion list of tab 2: one entry converted per pass of the queue, then "转换 "
  * moves every converted entry into the converted folder. Runs check after every answer that
  * their entry is still in the list, so removing or clearing never brings an entry back; the

@@ -93,12 +93,23 @@ describe('saveFile', () => {
     expect(desktop.dialogs[0]).toEqual({
       title: '保存文件',
       buttonLabel: '保存',
-      filterName: 'All Files',
+      filterName: '所有文件',
       extension: 'pdf',
       defaultPath: path.join(dir, 'Desktop', 'a.pdf'),
     });
     expect(notes).toEqual([]);
     expect(reports[0]).toMatch(/^保存文件失败：/);
+  });
+
+  it.each([
+    [{ name: '发票示例.pdf' }, '发票示例.pdf'],
+    [{}, '格式转换_20261230120000123.pdf'],
+    [{ name: '../elsewhere.pdf' }, '格式转换_20261230120000123.pdf'],
+    [{ name: ' ' }, '格式转换_20261230120000123.pdf'],
+  ])('proposes the name %j asks for, as a file name only: %s', async (extra, proposed) => {
+    const desktop = new FakeDesktop([]);
+    await saveFile({ path: path.join(dir, '格式转换_20261230120000123.pdf'), format: 'pdf', ...extra }, { desktop, notify: async () => {}, home: dir });
+    expect(desktop.dialogs[0]!.defaultPath).toBe(path.join(dir, 'Desktop', proposed));
   });
 
   it('replaces a file already at the chosen place', async () => {

@@ -284,7 +284,7 @@ describe('OFD conversion list (tab 2)', () => {
     expect(converted).toEqual([expect.stringMatching(/^格式转换_\d{17}\.pdf$/)]);
 
     await page.locator('[data-test="save-as"]').click();
-    await expect.poll(() => saved).toEqual([{ path: path.join(app.paths.convertedDir, converted[0]!), format: 'pdf' }]);
+    await expect.poll(() => saved).toEqual([{ path: path.join(app.paths.convertedDir, converted[0]!), format: 'pdf', name: '发票示例.pdf' }]);
     await page.locator('[data-test="open-folder"]').click();
     await expect.poll(() => openedFolders).toEqual([app.paths.convertedDir]);
   }, 90_000);

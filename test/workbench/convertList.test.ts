@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConvertList } from '../../workbench/convertList';
+import { ConvertList, savedPdfName } from '../../workbench/convertList';
 import { FakeNative, settle } from '../helpers/fakeNative';
 
 const ofd = (name: string) => ({ path: `/in/${name}`, name, type: 'application/ofd' });
@@ -129,4 +129,13 @@ describe('conversion list', () => {
     expect(list.ofdList).toEqual([]);
     expect(native.pending).toEqual([]);
   });
+});
+
+describe('the name "另存为" proposes', () => {
+  it.each([
+    ['发票示例.ofd', '发票示例.pdf'],
+    ['三月.OFD', '三月.pdf'],
+    ['a.ofd.ofd', 'a.ofd.pdf'],
+    ['没有后缀', '没有后缀.pdf'],
+  ])('%s → %s', (name, proposed) => expect(savedPdfName(name)).toBe(proposed));
 });
