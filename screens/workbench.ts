@@ -123,8 +123,9 @@ export function createWorkbench(
     void message.alert(RUNTIME_PROMPT_TEXT).then(() => plugins.requestRuntime()).catch(env.report);
   };
 
-  function intakeDeps(file: File): IntakeDeps {
+  function intakeDeps(file: File, sent: string[]): IntakeDeps {
     return {
+      sentToPrintList: (offered) => sent.push(offered.name),
       request: (fun, ...params) => client.request(fun, ...params),
       currentTab: () => state.cTab,
       printList: state.printList,
@@ -140,13 +141,14 @@ export function createWorkbench(
    * ones before it, so they are numbered in that order however long each read takes.
    */
   async function takeIn(list: File[]): Promise<void> {
+    const sent: string[] = [];
     const paths = await Promise.allSettled(list.map((file) => client.getFilePath(file)));
     const prepared = list.map((file, i) => {
       const found = paths[i]!;
       // a file without a path cannot be worked on where it lies
       if (found.status !== 'fulfilled' || !found.value) return undefined;
       const offered: OfferedFile = { path: found.value, name: file.name, type: mediaTypeOf(file.name) };
-      return prepareFile(offered, intakeDeps(file));
+      return prepareFile(offered, intakeDeps(file, sent));
     });
     for (const next of prepared) {
       try {
@@ -155,6 +157,8 @@ export function createWorkbench(
         env.report(error);
       }
     }
+    // PDFs and pictures offered on tab 2 land in tab 1's list: say where they went
+    if (sent.length > 0) message.info(sentToPrintListText(sent));
   }
   // a second drop waits until the files of the one before are in
   let intake: Promise<void> = Promise.resolve();
@@ -197,6 +201,12 @@ export function createWorkbench(
   }
 
   return { plugins, actions, handlePrintPreviewClose };
+}
+
+/** The transient message for PDFs and pictures offered on tab 2, which tab 1's list took in. */
+export function sentToPrintListText(names: readonly string[]): string {
+  const what = names.length === 1 ? `“${names[0]}”` : `${names.length}个PDF或图片文件`;
+  return `${what}已加入“批量打印”列表。`;
 }
 
 /** The file's bytes as a data URL carrying the media type intake found for it. */

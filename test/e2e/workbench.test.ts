@@ -162,7 +162,8 @@ describe('batch print list (tab 1)', () => {
     await page.locator('[data-tab="2"]').click();
     expect(await page.locator('[data-test="upload-hint"]').innerText()).toBe('支持OFD格式文件');
     expect(await dropFiles(page, '[data-test="upload-area"]', ['b.pdf', 'notes.txt', 'c.png'])).toBe('copy');
-    await page.waitForTimeout(300);
+    // the conversion list stays as it was; a short message says where the two files went
+    await page.locator('.el-message--info').getByText('2个PDF或图片文件已加入“批量打印”列表。').waitFor();
     expect(await page.locator('[data-test="upload-area"]').count()).toBe(1);
 
     await page.locator('[data-tab="1"]').click();

@@ -172,6 +172,17 @@ describe('tab 1 wiring', () => {
     expect(client.logged).toContainEqual({ level: 'error', parts: [what, '坏.ofd', '/in/坏.ofd', failure] });
   });
 
+  it('says in a short message that a PDF offered on tab 2 went to the print list', async () => {
+    const { wrapper, state } = await mountMain();
+    state.cTab = 2;
+    await nextTick();
+    await choose(wrapper, ['a.pdf']);
+    await waitFor(() => document.querySelector('.el-message--info') !== null);
+    expect(document.querySelector('.el-message--info')?.textContent?.trim()).toBe('“a.pdf”已加入“批量打印”列表。');
+    expect(state.printList.fileList.map((e) => e.name)).toEqual(['a.pdf']);
+    expect(state.convertList.ofdList).toEqual([]);
+  });
+
   it('removes an entry only when the question is confirmed', async () => {
     const { wrapper, state, workbench } = await mountMain();
     await choose(wrapper, ['a.pdf', 'b.pdf']);
