@@ -210,7 +210,20 @@ describe('batch print list (tab 1)', () => {
 
     await dialog.locator('[data-test="plugin-install"]').click();
     expect(sent.filter((s) => s.channel === 'installPlugin')).toEqual([{ channel: 'installPlugin', payload: 'OfdToPdf' }]);
-    await emitPluginEvent(page, { type: 'progress', name: 'OfdToPdf', percentage: 37.5 });
+    // the title shows before the first event; the bar is drawn at the number it shows
+    expect(await dialog.locator('[data-test="download-title"]').innerText()).toBe('正在下载OfdToPdf插件');
+    const bar = () =>
+      dialog.locator('.el-progress').evaluate((el) => ({
+        text: (el.querySelector('.el-progress__text') as HTMLElement).innerText,
+        drawn: el.querySelector('.el-progress-bar__inner')!.getBoundingClientRect().width / el.querySelector('.el-progress-bar__outer')!.getBoundingClientRect().width,
+      }));
+    expect(await bar()).toEqual({ text: '0%', drawn: 0 });
+    for (const percentage of [37.5, 100]) {
+      await emitPluginEvent(page, { type: 'progress', name: 'OfdToPdf', percentage });
+      const shown = await bar();
+      expect(shown.text).toBe(`${percentage}%`);
+      expect(shown.drawn).toBeCloseTo(percentage / 100, 2);
+    }
     await expect.poll(() => dialog.locator('[data-test="download-title"]').innerText()).toBe('正在下载OfdToPdf插件');
     expect(await dialog.locator('[data-test="plugin-install"]').getAttribute('class')).toContain('is-loading');
     await emitPluginEvent(page, { type: 'finish', name: 'OfdToPdf', success: true });
