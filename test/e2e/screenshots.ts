@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openScreens } from './harness';
-import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
+import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
 fs.mkdirSync(outDir, { recursive: true });
@@ -52,7 +52,7 @@ listFiles.push(await makeImage(path.join(work, '照片.jpg'), 'jpeg', 800, 500))
 fs.writeFileSync(path.join(work, '损坏.pdf'), '%PDF-1.7\nbroken');
 listFiles.push(path.join(work, '损坏.pdf'));
 const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
-  fs.copyFileSync(INVOICE_OFD, path.join(work, name));
+  fs.copyFileSync(invoiceOfd(), path.join(work, name));
   return path.join(work, name);
 });
 buildOfdPlugin(path.join(work, 'plugins'));

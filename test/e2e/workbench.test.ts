@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setFolderOpener, type FolderOpener } from '../../conversion/folderOpener';
 import { launchBrowser, openScreens, type ScreensSession } from './harness';
-import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
+import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 let browser: Browser;
 let session: ScreensSession | undefined;
@@ -29,8 +29,6 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(files, 'empty.pdf'), '');
   fs.copyFileSync(path.join(files, 'd.jpg'), path.join(files, 'photo.pdf'));
   fs.writeFileSync(path.join(files, 'nozip.ofd'), 'this is no zip');
-  fs.copyFileSync(INVOICE_OFD, path.join(files, '发票示例.ofd'));
-  fs.copyFileSync(INVOICE_OFD, path.join(files, '第二张.ofd'));
   pluginBuild = path.join(files, 'plugins');
   buildOfdPlugin(pluginBuild);
   previousOpener = setFolderOpener((folder) => void openedFolders.push(folder));
@@ -54,6 +52,11 @@ async function open(options: { ofdPlugin?: boolean } = {}): Promise<ScreensSessi
 }
 
 const file = (name: string): string => path.join(files, name);
+/** Copies of the shared sample invoice under the given names, for the tests that convert OFD files. */
+function ofdCopies(...names: string[]): void {
+  const sample = invoiceOfd();
+  for (const name of names) fs.copyFileSync(sample, file(name));
+}
 /** Document work runs for real: the first rasterisation of a run warms the renderer up. */
 const working = { timeout: 30_000 };
 
@@ -198,6 +201,7 @@ describe('batch print list (tab 1)', () => {
   });
 
   it('asks for the converter plug-in for an OFD, refuses a second one silently, and installs on "立即安装"', async () => {
+    ofdCopies('发票示例.ofd', '第二张.ofd');
     const { page, sent } = await open();
     await dropFiles(page, '[data-test="upload-area"]', ['发票示例.ofd']);
     const dialog = page.locator('.plugin-dialog');
@@ -238,7 +242,7 @@ describe('batch print list (tab 1)', () => {
 
 describe('rows of a list that grows in steps', () => {
   it('draws every row after 1 PDF, then 4 by "导入", then 5 OFD dropped on the list', async () => {
-    for (let i = 1; i <= 5; i++) fs.copyFileSync(INVOICE_OFD, file(`步骤${i}.ofd`));
+    ofdCopies(...[1, 2, 3, 4, 5].map((i) => `步骤${i}.ofd`));
     const { page } = await open({ ofdPlugin: true });
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('b.pdf')]);
     await expect.poll(() => rows(page).then((r) => r.length)).toBe(1);
@@ -284,6 +288,7 @@ describe('a list of a thousand entries', () => {
 
 describe('OFD conversion list (tab 2)', () => {
   it('converts an OFD, moves it to the converted folder on "转换 " and saves a copy on "另存为"', async () => {
+    ofdCopies('发票示例.ofd');
     const { page, app, saved } = await open({ ofdPlugin: true });
     await page.locator('[data-tab="2"]').click();
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('发票示例.ofd')]);
