@@ -117,7 +117,6 @@ for (const [width, height] of [
   for (const [patch, name] of [
     [{ dialogPreviewVisible: true }, 'preview'],
     [{ plugin: { downloadDialogVisible: true } }, 'download'],
-    [{ plugin: { downloadDialogVisible: true, pluginDownloading: true, pluginDownloadInfo: { title: '正在下载OfdToPdf插件', percentage: 42.5 } } }, 'downloading'],
   ] as const) {
     await setMainState(page, patch);
     await settle();
@@ -163,6 +162,22 @@ for (const [width, height] of [
   await page.locator('[data-test="save-as"]').first().waitFor();
   await settle();
   await shot('tab2-done');
+
+  // the downloading view as the installation draws it: at its start, on the way, complete
+  await page.keyboard.press('Escape');
+  await setMainState(page, { plugin: { downloadDialogVisible: true, pluginTasks: ['OfdToPdf'] } });
+  await page.locator('[data-test="plugin-install"]').click();
+  await settle();
+  await shot('downloading-0');
+  for (const percentage of [42.5, 100]) {
+    await page.evaluate((d) => window.dispatchEvent(new CustomEvent('dorudid:installPluginRes', { detail: d })), {
+      type: 'progress',
+      name: 'OfdToPdf',
+      percentage,
+    });
+    await page.waitForTimeout(50);
+    await shot(`downloading-${percentage}`);
+  }
 
   await session.close();
 }
