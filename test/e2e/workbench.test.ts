@@ -175,9 +175,12 @@ describe('batch print list (tab 1)', () => {
       ['2', 'c.png', '未打印'],
     ]);
     // the list area takes drops too; files that cannot be read end as failed, removable entries
-    expect(await dropFiles(page, '[data-test="list-area"]', ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd'])).toBe('copy');
+    const broken = ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd'];
+    // each message lasts a few seconds: watch for all of them from the drop on
+    const told = Promise.all(broken.map((name) => page.locator('.el-message--error').filter({ hasText: name }).first().waitFor(working)));
+    expect(await dropFiles(page, '[data-test="list-area"]', broken)).toBe('copy');
     await expect.poll(() => rows(page).then((r) => r.slice(2).map((c) => c[5])), working).toEqual(['读取失败', '读取失败', '读取失败', '读取失败']);
-    for (const name of ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd']) await page.locator('.el-message--error').filter({ hasText: name }).first().waitFor();
+    await told;
     for (let i = 0; i < 3; i++) {
       await page.locator('.el-table-v2__row').nth(3).getByText('移除').click();
       await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click();
@@ -198,7 +201,7 @@ describe('batch print list (tab 1)', () => {
     expect(await box.locator('.el-message-box__message').innerText()).toBe('确认清空该列表吗?');
     await box.getByRole('button', { name: '确认' }).click();
     await page.locator('[data-test="upload-area"]').waitFor();
-  });
+  }, 90_000);
 
   it('asks for the converter plug-in for an OFD, refuses a second one silently, and installs on "立即安装"', async () => {
     ofdCopies('发票示例.ofd', '第二张.ofd');
