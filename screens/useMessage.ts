@@ -1,4 +1,5 @@
 import { ElMessage, ElMessageBox, ElNotification, type MessageBoxData } from 'element-plus';
+import { FRAME_HEIGHT } from './mainState';
 
 export const DEFAULT_TIP = '提示';
 export const CONFIRM_TEXT = '确认';
@@ -7,10 +8,11 @@ export const DELETE_QUESTION = '确认删除该数据吗？';
 
 type BoxKind = 'error' | 'success' | 'warning';
 
-/** Height of the drawn title bar: transient messages and notifications appear below it. */
-export const TITLE_BAR_HEIGHT = 50;
-/** Distance of messages and notifications from the window's top edge. */
-export const MESSAGE_OFFSET = TITLE_BAR_HEIGHT + 12;
+/**
+ * Distance of messages and notifications from the window's top edge: below the title bar and
+ * the tab strip, so that they never hide the header or a tab.
+ */
+export const MESSAGE_OFFSET = FRAME_HEIGHT + 8;
 
 type MessageKind = 'info' | 'error' | 'success' | 'warning';
 

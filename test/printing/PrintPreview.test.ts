@@ -85,7 +85,7 @@ describe('PrintPreview', () => {
     expect(wrapper.emitted('close')).toEqual([[true, false]]);
   });
 
-  it('shows a failed print as one plain sentence below the title bar, logs what print output said, and stays open', async () => {
+  it('shows a failed print as one plain sentence below the title bar and tabs, logs what print output said, and stays open', async () => {
     const native = new FakeNative();
     native.answer = () => new Error('命令执行失败（退出码 1）：lp -d Office-Laser -- /tmp/dorudid/print.pdf');
     const { wrapper } = await open({}, native);
@@ -94,7 +94,7 @@ describe('PrintPreview', () => {
     expect(wrapper.emitted('close')).toBeUndefined();
     const shown = document.body.querySelector('.el-message--error') as HTMLElement;
     expect(shown.textContent?.trim()).toBe('生成PDF文件失败，请稍后再试。');
-    expect(parseFloat(shown.style.top)).toBeGreaterThanOrEqual(50);
+    expect(parseFloat(shown.style.top)).toBeGreaterThanOrEqual(114);
     expect(native.logged).toEqual([{ level: 'error', parts: ['生成PDF失败', expect.stringContaining('lp -d Office-Laser')] }]);
     expect(wrapper.find('[data-test="print"]').classes()).not.toContain('is-loading');
 

@@ -167,8 +167,8 @@ describe('tab 1 wiring', () => {
     await waitFor(() => document.querySelector('.el-message--error') !== null);
     const shown = document.querySelector<HTMLElement>('.el-message--error')!;
     expect(shown.textContent?.trim()).toBe(sentence);
-    // the message stays clear of the 50 px title bar
-    expect(parseFloat(shown.style.top)).toBeGreaterThanOrEqual(50);
+    // the message stays clear of the title bar and the tab strip
+    expect(parseFloat(shown.style.top)).toBeGreaterThanOrEqual(114);
     expect(client.logged).toContainEqual({ level: 'error', parts: [what, '坏.ofd', '/in/坏.ofd', failure] });
   });
 
