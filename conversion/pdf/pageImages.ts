@@ -110,10 +110,11 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     } catch (error) {
       // an encrypted file is no damage that a repair could mend
       if (isPasswordError(error)) {
-        log.error('pdf转换失败', file, error);
+        log.error('pdf转换失败', file, messageOf(error));
         throw new Error(`文件有密码保护，无法打开：${path.basename(file)}`);
       }
-      log.error('pdf转换失败，尝试修复后再转换', file, error);
+      // one line with the renderer's reason: a damaged file is the user's, not a fault to trace
+      log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));
       const repaired = path.join(paths.tempPath, `${uniqueMillis()}.pdf`);
       try {
         await repair(tempCopy, repaired);
@@ -121,7 +122,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
         await renderer.rasterise(repaired, options);
         log.info('转换pdf成功', pageDir);
       } catch (repairError) {
-        log.error('pdf修复后转换失败', file, repairError);
+        log.error('pdf修复后转换失败', file, messageOf(repairError));
       } finally {
         fs.rmSync(repaired, { force: true });
       }
@@ -141,6 +142,8 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     fs.rmSync(tempCopy, { force: true });
   }
 }
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The number of pages of a PDF; fails when the renderer cannot read it. */
 export function readPdfPageNum(renderer: PdfRenderer, file: string): Promise<number> {

@@ -35,6 +35,8 @@ export type WindowCommand = 'minimize' | 'maximize' | 'close';
 export interface SaveFileRequest {
   path: string;
   format: string;
+  /** The file name the dialog proposes, when not the base name of `path`. */
+  name?: string;
 }
 
 /** "installPluginRes" events of the plug-in installation. */

@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { desktopEnv } from './locale';
 
 /** What the save dialog shows. */
 export interface SaveDialogOptions {
@@ -41,7 +42,7 @@ interface Run {
 
 function run(program: string, args: string[], timeout: number): Promise<Run> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+    execFile(program, args, { timeout, windowsHide: true, encoding: 'utf8', env: desktopEnv() }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') return reject(error);
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });

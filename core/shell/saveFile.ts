@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { Desktop } from './desktop';
 import type { SaveFileRequest } from './bridge';
 
+/** The save dialog's one filter, named in the language of the program. */
+export const ALL_FILES = '所有文件';
+
 export interface SaveFileDeps {
   desktop: Desktop;
   /** Shows a notification: a system one, or in the window when the system cannot. */
@@ -21,14 +24,14 @@ export interface SaveFileDeps {
 export async function saveFile(request: unknown, deps: SaveFileDeps): Promise<void> {
   const report = deps.report ?? ((message: string) => console.error(message));
   try {
-    const { path: source, format } = checkRequest(request);
+    const { path: source, format, name } = checkRequest(request);
     const home = deps.home ?? os.homedir();
     const target = await deps.desktop.saveDialog({
       title: '保存文件',
       buttonLabel: '保存',
-      filterName: 'All Files',
+      filterName: ALL_FILES,
       extension: format,
-      defaultPath: path.join(home, 'Desktop', path.basename(source)),
+      defaultPath: path.join(home, 'Desktop', name ?? path.basename(source)),
     });
     if (!target) return;
     if (!fs.existsSync(source)) {
@@ -47,5 +50,14 @@ function checkRequest(request: unknown): SaveFileRequest {
   if (!r || typeof r.path !== 'string' || r.path === '' || typeof r.format !== 'string') {
     throw new Error(`saveFile 的参数应为 { path, format }，收到：${JSON.stringify(request)}`);
   }
-  return { path: r.path, format: r.format.replace(/^\./, '') };
+  const name = proposedName(r.name);
+  return { path: r.path, format: r.format.replace(/^\./, ''), ...(name ? { name } : {}) };
+}
+
+/** A proposed name is a file name only: anything naming a folder is not taken. */
+function proposedName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed === '.' || trimmed === '..' || /[\\/\0]/.test(trimmed)) return undefined;
+  return trimmed;
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { desktopEnv } from './locale';
 
 export interface TrayOptions {
   tooltip: string;
@@ -147,6 +148,6 @@ export async function createTray(
     unavailable('未安装托盘图标程序 yad');
     return undefined;
   }
-  const child = spawn('yad', yadArgs(options), { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('yad', yadArgs(options), { stdio: ['ignore', 'pipe', 'ignore'], env: desktopEnv() });
   return watchHelper(child, options);
 }

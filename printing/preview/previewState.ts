@@ -20,6 +20,8 @@ import {
 /** Native requests as the screens make them: operation name and parameters in order. */
 export interface NativeClient {
   request(fun: string, ...params: unknown[]): Promise<unknown>;
+  /** An entry of the program log. */
+  log?(level: 'info' | 'error', ...parts: unknown[]): void;
 }
 
 /** 1 = "PDF打印" (a PDF file in the printed folder), 2 = "打印机打印" (silent print). */
@@ -177,6 +179,11 @@ export class PrintPreviewState {
       this.printing = false;
     }
   }
+}
+
+/** What the user reads when a print request fails: what failed and what to do. */
+export function printFailureText(mode: OutputMode): string {
+  return mode === PRINTER_OUTPUT ? '打印失败，请检查打印机是否可用后再试。' : '生成PDF文件失败，请稍后再试。';
 }
 
 /** Markup text (images × copies) above which the images travel as files. */

@@ -9,8 +9,9 @@ import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
+import { ofdSample } from '../helpers/sharedSamples';
 
-const INVOICE = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd', '发票示例.ofd');
+const invoice = (): string => ofdSample('发票示例.ofd');
 const digest = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 describe('output-folder operations', () => {
@@ -44,6 +45,7 @@ describe('output-folder operations', () => {
   });
 
   it('converts one OFD twice into two temporary PDFs, leaving no copy and the input unchanged', async () => {
+    const INVOICE = invoice();
     const before = digest(INVOICE);
     const first = (await native.call('transOfdToPdf', INVOICE)) as string;
     const second = (await native.call('transOfdToPdf', INVOICE)) as string;
@@ -146,7 +148,7 @@ describe('dorudid convert', () => {
   it('writes each OFD into the converted folder, prints the paths and fails for the bad ones', () => {
     const bad = path.join(install.root, 'bad.ofd');
     fs.writeFileSync(bad, 'no zip');
-    const run = runCli(['convert', INVOICE, bad], install.env);
+    const run = runCli(['convert', invoice(), bad], install.env);
     expect(run.status).toBe(1);
     const lines = run.stdout.trim().split('\n');
     expect(lines).toHaveLength(1);

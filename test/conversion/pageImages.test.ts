@@ -106,8 +106,11 @@ describe('getPdfInfo', () => {
     const before = logText().length;
     await getPdfInfo(deps, fixture('no-trailer.pdf'), false);
     const entries = logText().slice(before);
-    expect(entries).toMatch(/\[error\] pdf转换失败[^\n]*no-trailer\.pdf/);
-    expect(entries).toMatch(/\[info\] 转换pdf成功/);
+    // one error line with the reason, no stack trace, then the success
+    const lines = entries.split('\n').filter(Boolean);
+    expect(lines.map((l) => /\] \[(\w+)\] (\S+)/.exec(l)?.slice(1).join(' '))).toEqual(['error pdf转换失败，尝试修复后再转换', 'info 转换pdf成功']);
+    expect(lines[0]).toMatch(/no-trailer\.pdf/);
+    expect(lines[0]).not.toMatch(/⏎\s*at |\.ts:\d+/);
   });
 
   it.each(['not-a-pdf.pdf', 'empty.pdf', 'qr/plain.jpg'])('gives an empty list for %s and logs why', async (name) => {

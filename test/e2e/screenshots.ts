@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openScreens } from './harness';
-import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
+import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
 fs.mkdirSync(outDir, { recursive: true });
@@ -52,7 +52,7 @@ listFiles.push(await makeImage(path.join(work, '照片.jpg'), 'jpeg', 800, 500))
 fs.writeFileSync(path.join(work, '损坏.pdf'), '%PDF-1.7\nbroken');
 listFiles.push(path.join(work, '损坏.pdf'));
 const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
-  fs.copyFileSync(INVOICE_OFD, path.join(work, name));
+  fs.copyFileSync(invoiceOfd(), path.join(work, name));
   return path.join(work, name);
 });
 buildOfdPlugin(path.join(work, 'plugins'));
@@ -117,7 +117,6 @@ for (const [width, height] of [
   for (const [patch, name] of [
     [{ dialogPreviewVisible: true }, 'preview'],
     [{ plugin: { downloadDialogVisible: true } }, 'download'],
-    [{ plugin: { downloadDialogVisible: true, pluginDownloading: true, pluginDownloadInfo: { title: '正在下载OfdToPdf插件', percentage: 42.5 } } }, 'downloading'],
   ] as const) {
     await setMainState(page, patch);
     await settle();
@@ -163,6 +162,22 @@ for (const [width, height] of [
   await page.locator('[data-test="save-as"]').first().waitFor();
   await settle();
   await shot('tab2-done');
+
+  // the downloading view as the installation draws it: at its start, on the way, complete
+  await page.keyboard.press('Escape');
+  await setMainState(page, { plugin: { downloadDialogVisible: true, pluginTasks: ['OfdToPdf'] } });
+  await page.locator('[data-test="plugin-install"]').click();
+  await settle();
+  await shot('downloading-0');
+  for (const percentage of [42.5, 100]) {
+    await page.evaluate((d) => window.dispatchEvent(new CustomEvent('dorudid:installPluginRes', { detail: d })), {
+      type: 'progress',
+      name: 'OfdToPdf',
+      percentage,
+    });
+    await page.waitForTimeout(50);
+    await shot(`downloading-${percentage}`);
+  }
 
   await session.close();
 }

@@ -50,11 +50,10 @@ function resizeTo(width: number, height: number): void {
 const tab = (w: VueWrapper, n: number) => w.get(`[data-tab="${n}"]`);
 
 describe('main screen frame', () => {
-  it('shows the title and version and sends the window commands', async () => {
-    const { client, wrapper } = await mountMain();
+  it('shows the title and version, and leaves the window buttons to the system frame', async () => {
+    const { wrapper } = await mountMain();
     expect(wrapper.get('[data-test="title-bar"]').text()).toContain('zu发票打印助手(v1.4.12)');
-    for (const command of ['minimize', 'maximize', 'maximize', 'close']) await wrapper.get(`[data-test="${command}"]`).trigger('click');
-    expect(client.sent.map((s) => s.channel)).toEqual(['minimize', 'maximize', 'maximize', 'close']);
+    expect(wrapper.findAll('[data-test="title-bar"] button').map((b) => b.attributes('data-test'))).toEqual(['user-area', 'menu-button']);
   });
 
   it('keeps the content area at the inner height less 114 at every resize', async () => {
