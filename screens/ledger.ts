@@ -14,7 +14,7 @@ export interface LedgerProgress {
   ocrPer: string;
 }
 
-/** The ledger data of the run: the store, the ledger list and the recognition progress. */
+/** Ledger data and progress in one object, where no recognition queue provides them. */
 export type LedgerSource = LedgerData & LedgerProgress;
 
 /** What the ledger panel of tabs 3 and 4 is drawn from. */
@@ -36,14 +36,14 @@ export function memoryLedgerSource(): LedgerSource {
  * The ledger panel's state and handlers over the main screen: the print settings shared with
  * tab 1, the preview and the frame's image viewer, the message helpers and the save-as step.
  */
-export function createLedger(
+export function createLedgerPanel(
   state: MainState,
   env: WorkbenchEnv,
-  source: LedgerSource,
+  source: { data: LedgerData; progress: LedgerProgress },
   frame: { openPreview(images: string[]): void; showImages(urls: string[]): void },
 ): LedgerPanelContext {
   const { client, message } = env;
-  const data = reactive(source) as LedgerSource;
+  const data = reactive(source.data) as LedgerData;
   const screen = reactive(
     new LedgerScreen(
       data,
@@ -68,7 +68,7 @@ export function createLedger(
       }),
     ),
   ) as LedgerScreen;
-  return { screen, progress: data };
+  return { screen, progress: reactive(source.progress) as LedgerProgress };
 }
 
 export function useLedgerPanel(): LedgerPanelContext {
