@@ -13,7 +13,8 @@ import type { MainState } from '../../screens/mainState';
 import { nativeClientKey } from '../../screens/native/inject';
 import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
 
-process.env.TZ = 'Asia/Shanghai';
+// the program runs in China Standard Time (the tests run in Node, whose time zone follows TZ)
+(globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = 'Asia/Shanghai';
 
 const at = (iso: string): Date => new Date(iso);
 /** Three invoices, imported one after the other: the list shows the newest first. */
