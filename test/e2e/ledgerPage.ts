@@ -6,14 +6,8 @@ import sharp from 'sharp';
 /** A ledger record as a test writes it: dates as ISO text, turned into instants in the page. */
 export type SeedRecord = Record<string, unknown> & { invoicing_date?: string; import_date?: string };
 
-/**
- * Runs `body` in the page with `ledger` bound to the main screen's ledger panel context
- * (`screen`, `progress`). Plain script text, so that no helper of the TypeScript compiler
- * reaches the page.
- */
-export function withLedger<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const find = (instance) => {
+/** Script text that binds `main` to the main screen's component instance in the page. */
+export const FIND_MAIN = `const find = (instance) => {
       if (instance.type.__name === 'Main') return instance;
       const queue = [instance.subTree];
       while (queue.length) {
@@ -27,7 +21,17 @@ export function withLedger<T>(page: Page, body: string): Promise<T> {
       }
       return undefined;
     };
-    const ledger = find(document.querySelector('#app')._vnode.component).exposed.ledger;
+    const main = find(document.querySelector('#app')._vnode.component);`;
+
+/**
+ * Runs `body` in the page with `ledger` bound to the main screen's ledger panel context
+ * (`screen`, `progress`). Plain script text, so that no helper of the TypeScript compiler
+ * reaches the page.
+ */
+export function withLedger<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    ${FIND_MAIN}
+    const ledger = main.exposed.ledger;
     ${body}
   })()`) as Promise<T>;
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openScreens } from './harness';
-import { makeWalletImages, sampleRecords, seedLedger, withLedger } from './ledgerPage';
+import { FIND_MAIN, makeWalletImages, sampleRecords, seedLedger, withLedger } from './ledgerPage';
 import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
@@ -19,21 +19,7 @@ const INVOICE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height=
  */
 function setMainState(page: Page, patch: Record<string, unknown>): Promise<void> {
   return page.evaluate(`(() => {
-    const find = (instance) => {
-      if (instance.type.__name === 'Main') return instance;
-      const queue = [instance.subTree];
-      while (queue.length) {
-        const node = queue.shift();
-        if (!node || typeof node !== 'object') continue;
-        if (node.component) {
-          const found = find(node.component);
-          if (found) return found;
-        }
-        if (Array.isArray(node.children)) queue.push(...node.children);
-      }
-      return undefined;
-    };
-    const main = find(document.querySelector('#app')._vnode.component);
+    ${FIND_MAIN}
     const assign = (target, patch) => {
       for (const [key, value] of Object.entries(patch)) {
         if (value && typeof value === 'object' && !Array.isArray(value) && target[key] && typeof target[key] === 'object') assign(target[key], value);

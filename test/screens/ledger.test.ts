@@ -1,12 +1,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { LEDGER_COLUMNS } from '../../ledger/export/columns';
 import { DELETE_MANY_QUESTION, DELETE_ONE_QUESTION, NOTHING_TICKED_TEXT } from '../../ledger/ledgerScreen';
 import type { InvoiceFields } from '../../ledger/record';
 import { createMemoryStore } from '../../ledger/store/memoryStore';
 import type { InvoiceStore } from '../../ledger/store/types';
+import PrintPreview from '../../printing/preview/PrintPreview.vue';
 import Main from '../../screens/Main.vue';
 import { ledgerSourceKey, type LedgerPanelContext, type LedgerSource } from '../../screens/ledger';
 import type { MainState } from '../../screens/mainState';
@@ -40,8 +41,8 @@ interface Mounted {
   saved: Array<{ path: string; format: string }>;
 }
 
-async function mountLedger(answer: (request: DispatchRequest) => unknown = () => undefined): Promise<Mounted> {
-  const store = createMemoryStore(SEED);
+async function mountLedger(answer: (request: DispatchRequest) => unknown = () => undefined, seed = SEED): Promise<Mounted> {
+  const store = createMemoryStore(seed);
   const source: LedgerSource = { store, walletList: [], totalOcrFileNum: 0, ocrPer: '0.00' };
   const client = inProcessClient((request) => {
     switch (request.fun) {
@@ -61,7 +62,7 @@ async function mountLedger(answer: (request: DispatchRequest) => unknown = () =>
   });
   const exposed = wrapper.vm as unknown as { state: MainState; ledger: LedgerPanelContext };
   exposed.state.cTab = 3;
-  await waitFor(() => exposed.ledger.screen.data.walletList.length === 3);
+  await waitFor(() => exposed.ledger.screen.data.walletList.length === seed.length);
   return { wrapper, state: exposed.state, ledger: exposed.ledger, store, requests: client.requests, saved: client.saved };
 }
 
@@ -111,6 +112,23 @@ describe('the ledger panel', () => {
     m.ledger.screen.data.walletList[0]!.amount = 49;
     await nextTick();
     expect(bottom(m.wrapper)).toContain('选中发票金额 149.75 元');
+  });
+
+  it('keeps the counts and sums right for ten thousand rows', async () => {
+    const seed = Array.from({ length: 10_000 }, (_, i) => ({ serial_no: String(i), amount: 0.1, tax: 0.01, import_date: new Date(Date.UTC(2026, 0, 1) + i * 1000) }));
+    const m = await mountLedger(undefined, seed);
+    // the header tick box (clicked in the e2e test on the real program)
+    m.ledger.screen.tickAll(true);
+    await nextTick();
+    expect(bottom(m.wrapper)).toContain('共计 10000 张发票');
+    expect(bottom(m.wrapper)).toContain('已选择 10000 张发票');
+    expect(bottom(m.wrapper)).toContain('选中发票金额 1000.00 元，税额 100.00 元');
+    m.ledger.screen.tick(m.ledger.screen.data.walletList[9_999]!, false);
+    await nextTick();
+    expect(bottom(m.wrapper)).toContain('已选择 9999 张发票');
+    expect(bottom(m.wrapper)).toContain('选中发票金额 999.90 元，税额 99.99 元');
+    // the newest import is the first row
+    expect(m.ledger.screen.invoiceSelection[0]!.serial_no).toBe('9999');
   });
 
   it('keeps the ticks from tab 3 to tab 4 and drops them on the way to tab 1', async () => {
@@ -203,6 +221,12 @@ describe('the ledger panel', () => {
     await waitFor(() => document.querySelectorAll('.preview-dialog [data-test="sheet"] img').length === 3);
     const sources = [...document.querySelectorAll<HTMLImageElement>('.preview-dialog [data-test="sheet"] img')].map((i) => i.getAttribute('src'));
     expect(sources.map((s) => new URL(s!).searchParams.get('path'))).toEqual(['/w/1002.jpg', '/w/1001-a.jpg', '/w/1001-b.jpg']);
+
+    // a print from the ledger closes the preview but marks no entry of tab 1 printed
+    const markPrinted = vi.spyOn(m.state.printList, 'markPrinted');
+    m.wrapper.findComponent(PrintPreview).vm.$emit('close', true, false);
+    await waitFor(() => !m.state.dialogPreviewVisible);
+    expect(markPrinted).not.toHaveBeenCalled();
   });
 
   it('the print menu offers the six entries and prints with the chosen one', async () => {
