@@ -44,9 +44,10 @@ function bareFileName(value: unknown): string {
 
 /** The ledger screen's work on the main side: the spreadsheet export and the check of image files. */
 export const ledgerScreenOperations: OperationTable = {
-  exportXlsx: ({ app }, [title, fileName, columns, data]) => {
-    const workbook = buildWorkbook(nonEmptyText(title, 'title'), columnList(columns), rowList(data));
-    return writeWorkbook(app.paths.tempResourcesPath, bareFileName(fileName), workbook, () => String(uniqueMillis()));
+  exportXlsx: async ({ app }, [title, fileName, columns, data]) => {
+    const name = bareFileName(fileName);
+    const workbook = await buildWorkbook(nonEmptyText(title, 'title'), columnList(columns), rowList(data));
+    return writeWorkbook(app.paths.tempResourcesPath, name, workbook, () => String(uniqueMillis()));
   },
 
   /** The paths of the list that name no existing file, in the order given. */

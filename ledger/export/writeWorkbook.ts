@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { templateFormat, type ExportColumn, type ExportImage, type ExportRow } from './columns';
 
 export const DEFAULT_ROW_HEIGHT = 40;
@@ -52,8 +52,14 @@ function plainValue(value: unknown): ExcelJS.CellValue {
  * teal, each data row 28 pt, bold, centred and bordered; link columns as hyperlinks made by
  * `templateFormat`, image columns as pictures 156 px high in rows of 120 pt.
  */
-export function buildWorkbook(title: string, columns: readonly ExportColumn[], rows: readonly ExportRow[]): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+export async function buildWorkbook(
+  title: string,
+  columns: readonly ExportColumn[],
+  rows: readonly ExportRow[],
+): Promise<ExcelJS.Workbook> {
+  // loaded on the first export, not with every start of the program
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.Workbook();
   // the default row height holds only when given at creation
   const sheet = workbook.addWorksheet(title, {
     properties: { defaultRowHeight: DEFAULT_ROW_HEIGHT },
