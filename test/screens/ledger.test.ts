@@ -41,8 +41,12 @@ interface Mounted {
   saved: Array<{ path: string; format: string }>;
 }
 
-async function mountLedger(answer: (request: DispatchRequest) => unknown = () => undefined, seed = SEED): Promise<Mounted> {
-  const store = createMemoryStore(seed);
+async function mountLedger(
+  answer: (request: DispatchRequest) => unknown = () => undefined,
+  seed = SEED,
+  wrap: (store: InvoiceStore) => InvoiceStore = (store) => store,
+): Promise<Mounted> {
+  const store = wrap(createMemoryStore(seed));
   const source: LedgerSource = { store, walletList: [], totalOcrFileNum: 0, ocrPer: '0.00' };
   const client = inProcessClient((request) => {
     switch (request.fun) {
@@ -206,6 +210,25 @@ describe('the ledger panel', () => {
     expect(await m.store.list()).toEqual([]);
     expect(ids(m)).toEqual([]);
     expect(m.ledger.screen.invoiceSelection).toHaveLength(0);
+  });
+
+  it('a store failure stops the batch delete where it happened; what was deleted before stays deleted', async () => {
+    const m = await mountLedger(undefined, SEED, (store) => ({
+      ...store,
+      delete: async (id) => {
+        if (id === 2) throw new Error('数据库已锁定');
+        return store.delete(id);
+      },
+    }));
+    const [r1003, r1002, r1001] = m.ledger.screen.data.walletList;
+    for (const row of [r1003, r1002, r1001]) m.ledger.screen.tick(row!, true);
+    const done = m.ledger.screen.deleteItems();
+    await pressInBox('确认');
+    await done;
+    expect((await m.store.list()).map((r) => r.serial_no)).toEqual(['1002', '1001']);
+    expect(ids(m)).toEqual(['1002', '1001']);
+    expect(fresh(m).map((r) => r.params[0])).toEqual([['/w/1002.jpg']]);
+    await waitFor(() => document.body.textContent!.includes('删除发票失败：数据库已锁定'));
   });
 
   it('"批量打印" sets layout type command − 1 and hands the preview the image files in tick order', async () => {
