@@ -3,6 +3,7 @@
  * wraps an instance in Vue's `reactive`; every method works through `this`, so its changes
  * are seen by the view.
  */
+import { messageOf } from '../printing/preview/previewState';
 import { imagePaths } from './display';
 import { LEDGER_COLUMNS, LEDGER_SHEET_TITLE } from './export/columns';
 import { ledgerExportName, ledgerExportRow } from './export/ledgerRows';
@@ -54,14 +55,6 @@ export interface LedgerScreenDeps {
   /** The program log, for failures the user need not act on. */
   report(error: unknown): void;
   now?(): Date;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 export class LedgerScreen {
