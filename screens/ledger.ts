@@ -77,7 +77,14 @@ export function useLedgerPanel(): LedgerPanelContext {
   return context;
 }
 
-/** The host's ledger data, or one kept in memory. */
-export function useLedgerSource(): LedgerSource {
-  return inject(ledgerSourceKey, memoryLedgerSource, true);
+/**
+ * The ledger data the panel is drawn from: what the host provides (component tests), else the
+ * ledger of the main screen's state.
+ */
+export function useLedgerSource(_state: MainState): { data: LedgerData; progress: LedgerProgress } {
+  const provided = inject(ledgerSourceKey, null);
+  if (provided) return { data: provided, progress: provided };
+  // the run's own ledger: kept in memory until the database store is part of the program
+  const source = memoryLedgerSource();
+  return { data: source, progress: source };
 }
