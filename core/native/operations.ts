@@ -6,6 +6,7 @@ import { printOutputOperations } from '../../printing/output/operations';
 import { verificationOperations } from '../../ledger/verificationOperations';
 import { configOperations } from '../configOperations';
 import { coreOperations } from './coreOperations';
+import { ledgerScreenOperations } from '../../ledger/screenOperations';
 import type { OperationTable } from './types';
 
 /** Every operation of the `Native` service, by name. Each module contributes its own part. */
@@ -18,4 +19,5 @@ export const operationTable: OperationTable = {
   ...documentOperations,
   ...printOutputOperations,
   ...verificationOperations,
+  ...ledgerScreenOperations,
 };

@@ -19,7 +19,8 @@ export interface SaveFileDeps {
 /**
  * "saveFile": asks where to save `path`, proposing its base name in the home folder's
  * "Desktop", then copies it there. The file's existence is tested after the choice.
- * Failures go to `report` only; the request always answers with no value.
+ * Failures go to `report`, and a copy that fails at the chosen place is also told to the user;
+ * the request always answers with no value.
  */
 export async function saveFile(request: unknown, deps: SaveFileDeps): Promise<void> {
   const report = deps.report ?? ((message: string) => console.error(message));
@@ -38,11 +39,25 @@ export async function saveFile(request: unknown, deps: SaveFileDeps): Promise<vo
       await deps.notify('错误', '输出文件已被删除，请重新上传并生成。');
       return;
     }
-    fs.copyFileSync(source, target);
+    try {
+      fs.copyFileSync(source, target);
+    } catch (error) {
+      // a place the user cannot write to (a read-only folder, a file held open): say so
+      report(`保存文件失败：${(error as Error).message}`);
+      await deps.notify('错误', saveFailedText(target, error));
+      return;
+    }
     await deps.notify('提示', '保存成功');
   } catch (error) {
     report(`保存文件失败：${(error as Error).message}`);
   }
+}
+
+/** The notice of a copy that failed at the chosen place. */
+export function saveFailedText(target: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason = code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? '没有写入权限' : code === 'ENOSPC' ? '磁盘空间不足' : '无法写入';
+  return `保存失败：${reason}（${target}），请换一个位置再保存。`;
 }
 
 function checkRequest(request: unknown): SaveFileRequest {

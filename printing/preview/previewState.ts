@@ -16,6 +16,7 @@ import {
   type MarkupOptions,
   type PreviewModel,
 } from '../layout';
+import { printedSource } from './imageSources';
 
 /** Native requests as the screens make them: operation name and parameters in order. */
 export interface NativeClient {
@@ -125,7 +126,7 @@ export class PrintPreviewState {
 
   /** The sheet markup handed to print output. */
   get markup(): string {
-    return buildSheetMarkup(this.images, this.layout, this.markupOptions);
+    return buildSheetMarkup(this.images.map(printedSource), this.layout, this.markupOptions);
   }
 
   /**
@@ -144,7 +145,7 @@ export class PrintPreviewState {
       const files = (await this.client.request('stagePrintImages', batch)) as string[];
       batch.forEach((image, k) => staged.set(image, files[k]!));
     }
-    const sources = this.images.map((image) => staged.get(image) ?? image);
+    const sources = this.images.map((image) => staged.get(image) ?? printedSource(image));
     return buildSheetMarkup(sources, this.layout, this.markupOptions);
   }
 

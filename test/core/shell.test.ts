@@ -80,7 +80,7 @@ describe('request channel', () => {
 });
 
 describe('saveFile', () => {
-  it('writes failures to the report only and answers no value', async () => {
+  it('reports a copy that fails at the chosen place, tells the user, and answers no value', async () => {
     const source = path.join(dir, 'a.pdf');
     fs.writeFileSync(source, 'x');
     const desktop = new FakeDesktop([path.join(dir, 'no-such-folder', 'a.pdf')]);
@@ -98,7 +98,7 @@ describe('saveFile', () => {
       extension: 'pdf',
       defaultPath: path.join(dir, 'Desktop', 'a.pdf'),
     });
-    expect(notes).toEqual([]);
+    expect(notes).toEqual([`错误:保存失败：无法写入（${path.join(dir, 'no-such-folder', 'a.pdf')}），请换一个位置再保存。`]);
     expect(reports[0]).toMatch(/^保存文件失败：/);
   });
 

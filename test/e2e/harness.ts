@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { SaveFileRequest } from '../../core/shell/bridge';
+import { APP_ORIGIN as SHELL_ORIGIN, LOCAL_FILE_PATH, type SaveFileRequest } from '../../core/shell/bridge';
+import { allowedLocalFile, contentType } from '../../core/shell/routes';
 import { Native, type NativeRequest } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
 import { closePrintWindow } from '../../printing/output/operations';
@@ -134,6 +135,12 @@ export async function openScreens(
   await context.route('**/*', (route) => {
     if (route.request().isNavigationRequest()) opened.push(route.request().url());
     return route.abort();
+  });
+  // the program's own image files (wallet, temp), at the shell's local-file address
+  await context.route(`${SHELL_ORIGIN}${LOCAL_FILE_PATH}**`, (route) => {
+    const file = allowedLocalFile(new URL(route.request().url()).searchParams.get('path') ?? '', [app.paths.walletDir, app.paths.tempPath]);
+    if (!file) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ body: fs.readFileSync(file), contentType: contentType(file) });
   });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const pathname = decodeURIComponent(new URL(route.request().url()).pathname);

@@ -154,7 +154,7 @@ describe('batch print list (tab 1)', () => {
     const before = await rows(page);
     await page.getByText('发票查重', { exact: true }).click();
     await expect.poll(() => page.locator('[data-test="list-area"]').count()).toBe(0);
-    await page.getByText('批量打印', { exact: true }).click();
+    await page.locator('[data-tab="1"]').click();
     await expect.poll(() => rows(page)).toEqual(before);
   });
 
