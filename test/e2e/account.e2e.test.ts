@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER_NO, startAccountService, type AccountService } from '../../dev/services/accountService';
+import { SERVICE_DEFAULTS } from '../../core/config';
 import { APP_ORIGIN } from '../../core/shell/routes';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 
@@ -95,6 +96,32 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
 
     await openLogin(page);
     await expect.poll(() => pictureShown(page)).toBe(true);
+    expect((await dialog(page).innerText()).split(/\s*\n\s*/).filter(Boolean)).toEqual([
+      '欢迎使用zu发票打印助手',
+      '隐私安全（打印不联网）',
+      '批量打印（单次1000+）',
+      '格式丰富（PDF/PNG/OFD）',
+      '自由排版（A4-2-3-4/A5）',
+      '专业客服（7*12 小时客服）',
+      '登录/注册',
+      '登录后支持多设备使用',
+      '请使用微信扫一扫',
+      '注册登录即代表同意',
+      '《vu用户协议》',
+      '《vu隐私政策》',
+    ]);
+    // one line
+    const agreement = page.locator('.agreement');
+    expect((await agreement.textContent())?.trim()).toBe('注册登录即代表同意《vu用户协议》《vu隐私政策》');
+    expect(await agreement.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(24);
+    expect(await page.locator('.login-dialog').evaluate((el) => el.getBoundingClientRect().width)).toBe(800);
+    expect(await page.locator('[data-test="qr-box"]').evaluate((el) => [el.clientWidth + 2, el.clientHeight + 2])).toEqual([260, 300]);
+    // the agreement pages open in the system's browser
+    await page.locator('[data-test="agreement-link"]').click();
+    await page.locator('[data-test="privacy-link"]').click();
+    await expect
+      .poll(() => first.desktop.calls('xdg-open').map((c) => c.args[0]))
+      .toEqual([SERVICE_DEFAULTS.agreementUrl, SERVICE_DEFAULTS.privacyUrl]);
     const ticket = service.tickets.at(-1)!.code;
     await expect.poll(() => polledTickets().length, { timeout: 5000 }).toBeGreaterThan(0);
     expect(JSON.parse(service.requestsTo('checkScan')[0]!.body)).toEqual({ scan: ticket, device_no: deviceId });
