@@ -1,56 +1,26 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountApi } from '../../account/api';
+import { describe, expect, it, vi } from 'vitest';
 import { callAccount } from '../../account/api/client';
-import { Native } from '../../core/native/service';
-import type { AppContext } from '../../core/startup';
-import { startAccountService, type AccountService } from '../../dev/services/accountService';
-import { inProcessClient } from '../../screens/native/inProcessClient';
-import { makeInstall, startInTemp } from '../helpers/env';
+import { mainSideWithService } from './mainSide';
 
-let service: AccountService;
-let install: ReturnType<typeof makeInstall>;
-let app: AppContext;
-let native: Native;
-
-beforeAll(async () => {
-  service = await startAccountService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  vi.stubEnv('DORUDID_ACCOUNT_URL', service.url);
-  // the AES protection under a key file of the test's own, never the keyring of the machine
-  vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', '');
-  install = makeInstall();
-  app = startInTemp(install.root, install.userData);
-  native = new Native(app);
-  service.behaviour = {};
-  service.requests.length = 0;
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
-  install.cleanup();
-});
-
-/** The screens' client over this main side. */
-const api = () => accountApi(inProcessClient((request) => native.dispatch(request)));
+const setup = mainSideWithService();
 
 describe('account service client', () => {
   it('composes the headers per request: the token only when one is stored, a new one applied at the next request', async () => {
-    await api().log({ type: 2, device_no: 'dev-1' });
-    const [without] = service.requests;
+    await setup.api().log({ type: 2, device_no: 'dev-1' });
+    const [without] = setup.service.requests;
     expect(without).toMatchObject({ method: 'POST', path: '/log', body: '{"type":2,"device_no":"dev-1"}' });
     expect(without!.headers).toMatchObject({ 'version-no': '1.4.12', channel: '1228', 'product-id': '0009', 'content-type': 'application/json' });
     expect(without!.headers.authorization).toBeUndefined();
 
-    await native.call('setItem', 'token', 'tk-first');
-    await api().getUserInfo();
-    await native.call('setItem', 'token', 'tk-second');
-    await api().logout();
-    await native.call('removeItem', 'token');
-    await api().generateQRCode();
-    expect(service.requests.slice(1).map((r) => [r.path, r.headers.authorization])).toEqual([
+    await setup.native.call('setItem', 'token', 'tk-first');
+    await setup.api().getUserInfo();
+    await setup.native.call('setItem', 'token', 'tk-second');
+    await setup.api().logout();
+    await setup.native.call('removeItem', 'token');
+    await setup.api().generateQRCode();
+    expect(setup.service.requests.slice(1).map((r) => [r.path, r.headers.authorization])).toEqual([
       ['/me', 'Bearer tk-first'],
       ['/logout', 'Bearer tk-second'],
       ['/generateQRCode', undefined],
@@ -58,11 +28,11 @@ describe('account service client', () => {
   });
 
   it('sends no body for the calls without parameters', async () => {
-    const client = api();
+    const client = setup.api();
     await client.getUserInfo();
     await client.generateQRCode();
     await client.logout();
-    for (const request of service.requests) {
+    for (const request of setup.service.requests) {
       expect(request.body).toBe('');
       expect(request.headers['content-type']).toBeUndefined();
       expect(request.headers['content-length'] ?? '0').toBe('0');
@@ -70,23 +40,23 @@ describe('account service client', () => {
   });
 
   it('hands an envelope with another code over unchanged, and fails on status 500, HTML and a call it does not know', async () => {
-    await native.call('setItem', 'token', 'tk-refused');
-    expect(await api().getUserInfo()).toEqual({ code: 401, data: { message: '未登录' } });
+    await setup.native.call('setItem', 'token', 'tk-refused');
+    expect(await setup.api().getUserInfo()).toEqual({ code: 401, data: { message: '未登录' } });
 
-    service.behaviour.getUserInfo = 'status-500';
-    await expect(api().getUserInfo()).rejects.toThrow('账号服务 /me 应答状态 500');
-    service.behaviour.generateQRCode = 'html';
-    await expect(api().generateQRCode()).rejects.toThrow('账号服务 /generateQRCode 的应答不是 JSON（状态 200）');
-    await expect(native.call('accountRequest', 'deleteAccount')).rejects.toThrow('未知的账号服务调用：deleteAccount');
+    setup.service.behaviour.getUserInfo = 'status-500';
+    await expect(setup.api().getUserInfo()).rejects.toThrow('账号服务 /me 应答状态 500');
+    setup.service.behaviour.generateQRCode = 'html';
+    await expect(setup.api().generateQRCode()).rejects.toThrow('账号服务 /generateQRCode 的应答不是 JSON（状态 200）');
+    await expect(setup.native.call('accountRequest', 'deleteAccount')).rejects.toThrow('未知的账号服务调用：deleteAccount');
   });
 
   it('fails a call that gets no answer within 6000 ms', async () => {
-    service.behaviour.log = 'hang';
+    setup.service.behaviour.log = 'hang';
     let fire: () => void = () => undefined;
     const asked: number[] = [];
     const call = callAccount(
       {
-        baseUrl: `${service.url}/`,
+        baseUrl: `${setup.service.url}/`,
         version: '1.4.12',
         channel: '1228',
         readToken: async () => 'tk-secret',
@@ -99,8 +69,8 @@ describe('account service client', () => {
       'log',
       { type: 2, device_no: 'dev-1' },
     );
-    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
-    expect(service.requests[0]!.path).toBe('/log');
+    await vi.waitFor(() => expect(setup.service.requests).toHaveLength(1));
+    expect(setup.service.requests[0]!.path).toBe('/log');
     fire();
     const failure = await call.then(
       () => undefined,
@@ -116,8 +86,8 @@ describe('account service client', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     vi.stubEnv('DORUDID_ACCOUNT_URL', `http://127.0.0.1:${port}/api/v1`);
-    await native.call('setItem', 'token', 'tk-never-shown');
-    const failure = await api()
+    await setup.native.call('setItem', 'token', 'tk-never-shown');
+    const failure = await setup.api()
       .getUserInfo()
       .catch((error: Error) => error);
     expect((failure as Error).message).toMatch(/^账号服务 \/me 请求失败：/);

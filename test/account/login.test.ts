@@ -1,14 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountApi, type AccountApi } from '../../account/api';
+import { describe, expect, it } from 'vitest';
+import type { AccountApi } from '../../account/api';
 import type { CheckScanParams, Envelope, LoginData, LogParams, QrCodeData } from '../../account/api/calls';
 import { initialLoginState, LoginFlow, POLL_INTERVAL_MS } from '../../account/loginFlow';
 import { checkUserLogin, confirmLogout, copyToClipboard, postLog } from '../../account/session';
 import type { UserActions } from '../../account/userStore';
-import { Native } from '../../core/native/service';
-import type { AppContext } from '../../core/startup';
-import { startAccountService, type AccountService, type Behaviour } from '../../dev/services/accountService';
-import { inProcessClient } from '../../screens/native/inProcessClient';
-import { makeInstall, startInTemp } from '../helpers/env';
+import type { Behaviour } from '../../dev/services/accountService';
+import { mainSideWithService } from './mainSide';
 
 /** A promise settled from outside. */
 function deferred<T>() {
@@ -189,34 +186,14 @@ describe('start-up reports', () => {
 });
 
 describe('login check at start, on the main side with the stand-in service', () => {
-  let service: AccountService;
-  let install: ReturnType<typeof makeInstall>;
-  let app: AppContext;
-  let native: Native;
-  beforeAll(async () => {
-    service = await startAccountService();
-  });
-  afterAll(() => service.close());
-  beforeEach(() => {
-    vi.stubEnv('DORUDID_ACCOUNT_URL', service.url);
-    vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', '');
-    install = makeInstall();
-    app = startInTemp(install.root, install.userData);
-    native = new Native(app);
-    service.behaviour = {};
-  });
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    install.cleanup();
-  });
-  const api = () => accountApi(inProcessClient((request) => native.dispatch(request)));
+  const setup = mainSideWithService();
 
   it('logs in with the token the service hands back, which replaces the stored one', async () => {
-    const old = service.issueToken('80012345');
-    await native.call('setItem', 'token', old);
+    const old = setup.service.issueToken('80012345');
+    await setup.native.call('setItem', 'token', old);
     const { user, calls } = recordingUser();
-    await checkUserLogin(api(), user);
-    const renewed = [...service.tokens.keys()].at(-1)!;
+    await checkUserLogin(setup.api(), user);
+    const renewed = [...setup.service.tokens.keys()].at(-1)!;
     expect(renewed).not.toBe(old);
     expect(calls).toEqual(['isLogin true', `token ${renewed}`, 'user_no 80012345']);
   });
@@ -227,10 +204,10 @@ describe('login check at start, on the main side with the stand-in service', () 
     ['status 500 with an envelope', 'status-500'],
     ['a refused token', 'unknown token'],
   ])('leaves the user logged out after %s, without a failure', async (_case, behaviour) => {
-    await native.call('setItem', 'token', behaviour === 'unknown token' ? 'tk-revoked' : service.issueToken('80012345'));
-    if (behaviour !== 'unknown token') service.behaviour.getUserInfo = behaviour;
+    await setup.native.call('setItem', 'token', behaviour === 'unknown token' ? 'tk-revoked' : setup.service.issueToken('80012345'));
+    if (behaviour !== 'unknown token') setup.service.behaviour.getUserInfo = behaviour;
     const { user, calls } = recordingUser();
-    await expect(checkUserLogin(api(), user)).resolves.toBeUndefined();
+    await expect(checkUserLogin(setup.api(), user)).resolves.toBeUndefined();
     expect(calls).toEqual([]);
   });
 });
