@@ -34,12 +34,12 @@ export function localFileUrl(file: string): string {
 export const REMOTE_IMAGE_PATH = '/remote-image';
 
 /**
- * The address under which the page shows the picture at an http or https address: the
- * window itself may not load it (a plain-http picture in the app's secure page, or a service
- * on the local network), so the main side fetches it.
+ * The address, on the page's own origin, under which the page shows the picture at an http or
+ * https address: the window itself may not load it (a plain-http picture in the app's secure
+ * page, or a service on the local network), so the main side fetches it.
  */
 export function remoteImageUrl(url: string): string {
-  return `${APP_ORIGIN}${REMOTE_IMAGE_PATH}?url=${encodeURIComponent(url)}`;
+  return `${REMOTE_IMAGE_PATH}?url=${encodeURIComponent(url)}`;
 }
 
 export type WindowCommand = 'minimize' | 'maximize' | 'close';
