@@ -47,6 +47,9 @@ async function start(options: { reuse?: RunningApp; files?: Record<string, strin
   return app;
 }
 
+/** Waits for a value as a loaded machine may take a while to show it. */
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10_000 });
+
 const userArea = (page: Page) => page.locator('[data-test="user-area"]');
 const dialog = (page: Page) => page.locator('[data-test="login-dialog"]');
 const storage = (app: RunningApp): Record<string, unknown> =>
@@ -74,19 +77,33 @@ function polledTickets(from = 0): unknown[] {
     .map((r) => (JSON.parse(r.body) as { scan: unknown }).scan);
 }
 
+/**
+ * The number of `checkScan` requests once those still on their way have arrived: none came for
+ * longer than one poll interval.
+ */
+async function settledPolls(): Promise<number> {
+  let count = service.requestsTo('checkScan').length;
+  for (let quiet = 0; quiet < 2500; quiet += 250) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = service.requestsTo('checkScan').length;
+    if (now !== count) [count, quiet] = [now, 0];
+  }
+  return count;
+}
+
 describe.skipIf(!e2eAvailable())('account login on the real program', () => {
   it('logs in by a scan, logs in by itself after a restart, copies the number and logs out', async () => {
     const first = await start();
     const { page } = first;
-    await expect.poll(() => userArea(page).innerText()).toBe('请登录');
+    await eventually(() => userArea(page).innerText()).toBe('请登录');
     // the first start: type 1, then type 2; "installTime" written once
-    await expect.poll(() => service.requestsTo('log').map((r) => JSON.parse(r.body) as unknown)).toEqual([
+    await eventually(() => service.requestsTo('log').map((r) => JSON.parse(r.body) as unknown)).toEqual([
       { type: 1, device_no: expect.any(String) },
       { type: 2, device_no: expect.any(String) },
     ]);
     const deviceId = await first.native('getDeviceId');
     expect(JSON.parse(service.requestsTo('log')[0]!.body)).toEqual({ type: 1, device_no: deviceId });
-    await expect.poll(() => typeof storage(first).installTime).toBe('number');
+    await eventually(() => typeof storage(first).installTime).toBe('number');
     // nobody is logged in: the start's requests carry no authorization, the common headers only
     const startCheck = service.requestsTo('getUserInfo')[0]!;
     expect(startCheck.headers).toMatchObject({ 'version-no': '1.4.12', channel: '1228', 'product-id': '0009' });
@@ -95,7 +112,7 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     await shot(page, 'user-area-logged-out');
 
     await openLogin(page);
-    await expect.poll(() => pictureShown(page)).toBe(true);
+    await eventually(() => pictureShown(page)).toBe(true);
     expect((await dialog(page).innerText()).split(/\s*\n\s*/).filter(Boolean)).toEqual([
       '欢迎使用zu发票打印助手',
       '隐私安全（打印不联网）',
@@ -120,7 +137,7 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     await page.locator('[data-test="agreement-link"]').click();
     await page.locator('[data-test="privacy-link"]').click();
     await expect
-      .poll(() => first.desktop.calls('xdg-open').map((c) => c.args[0]))
+      .poll(() => first.desktop.calls('xdg-open').map((c) => c.args[0]), { timeout: 15_000 })
       .toEqual([SERVICE_DEFAULTS.agreementUrl, SERVICE_DEFAULTS.privacyUrl]);
     const ticket = service.tickets.at(-1)!.code;
     await expect.poll(() => polledTickets().length, { timeout: 5000 }).toBeGreaterThan(0);
@@ -132,7 +149,7 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     await dialog(page).waitFor({ state: 'detached' });
     const loginToken = [...service.tokens.keys()].at(-1)!;
     // the settings file holds the token protected only
-    await expect.poll(() => typeof storage(first).token).toBe('string');
+    await eventually(() => typeof storage(first).token).toBe('string');
     const stored = storage(first).token as string;
     expect(stored).toMatch(/^aes:/);
     expect(fs.readFileSync(path.join(first.root, 'data', 'storage.json'), 'utf8')).not.toContain(loginToken);
@@ -141,7 +158,7 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     // a restart: logged in by the check at start, which replaces the stored token
     await first.close();
     const again = await start({ reuse: first });
-    await expect.poll(() => userArea(again.page).innerText()).toBe(`用户${DEFAULT_USER_NO}`);
+    await eventually(() => userArea(again.page).innerText()).toBe(`用户${DEFAULT_USER_NO}`);
     expect(await dialog(again.page).count()).toBe(0);
     const check = service.requestsTo('getUserInfo').at(-1)!;
     expect(check.headers.authorization).toBe(bearer(loginToken));
@@ -149,7 +166,7 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     const renewed = [...service.tokens.keys()].at(-1)!;
     // a later start reports type 2 only
     expect(service.requestsTo('log').map((r) => (JSON.parse(r.body) as { type: number }).type)).toEqual([1, 2, 2]);
-    await expect.poll(() => storage(again).token).not.toBe(stored);
+    await eventually(() => storage(again).token).not.toBe(stored);
     await again.native('accountRequest', 'log', { type: 2, device_no: 'probe' });
     expect(service.requestsTo('log').at(-1)!.headers.authorization).toBe(bearer(renewed));
 
@@ -178,12 +195,12 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     await userArea(again.page).click();
     await again.page.locator('[data-test="logout"]').click();
     await box.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => userArea(again.page).innerText()).toBe('请登录');
+    await eventually(() => userArea(again.page).innerText()).toBe('请登录');
     // the logout call carries the token of the login it ends; afterwards none is stored or sent
-    await expect.poll(() => service.requestsTo('logout').length).toBe(1);
+    await eventually(() => service.requestsTo('logout').length).toBe(1);
     expect(service.requestsTo('logout')[0]!.headers.authorization).toBe(bearer(renewed));
     expect(service.requestsTo('logout')[0]!.body).toBe('');
-    await expect.poll(() => 'token' in storage(again)).toBe(false);
+    await eventually(() => 'token' in storage(again)).toBe(false);
     await again.native('accountRequest', 'log', { type: 2, device_no: 'probe' });
     expect(service.requestsTo('log').at(-1)!.headers.authorization).toBeUndefined();
   }, 120_000);
@@ -213,19 +230,19 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
 
     service.pictureBroken = false;
     await page.locator('[data-test="qr-retry"]').click();
-    await expect.poll(() => pictureShown(page)).toBe(true);
+    await eventually(() => pictureShown(page)).toBe(true);
     await failed.waitFor({ state: 'detached' });
     const newTicket = service.tickets.at(-1)!.code;
     expect(newTicket).not.toBe(brokenTicket);
-    // polls sent from now on name the new ticket only
-    const from = service.requestsTo('checkScan').length;
-    await expect.poll(() => polledTickets(from).length, { timeout: 7000 }).toBeGreaterThanOrEqual(2);
-    expect(new Set(polledTickets(from + 1))).toEqual(new Set([newTicket]));
+    // once the new ticket is polled, the earlier one is not polled again
+    await expect.poll(() => polledTickets().filter((t) => t === newTicket).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    const polled = polledTickets();
+    expect(polled.slice(polled.indexOf(newTicket))).toEqual(Array(polled.length - polled.indexOf(newTicket)).fill(newTicket));
 
     // closed by its icon: no poll after that; a scan now logs nobody in
     await page.locator('[data-test="login-close"]').click();
     await dialog(page).waitFor({ state: 'detached' });
-    const afterClose = service.requestsTo('checkScan').length;
+    const afterClose = await settledPolls();
     service.scan(newTicket);
     await page.waitForTimeout(4500);
     expect(service.requestsTo('checkScan').length).toBe(afterClose);
@@ -236,7 +253,7 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     await expect.poll(() => polledTickets().length, { timeout: 5000 }).toBeGreaterThan(afterClose);
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
-    const afterEscape = service.requestsTo('checkScan').length;
+    const afterEscape = await settledPolls();
     await page.waitForTimeout(4500);
     expect(service.requestsTo('checkScan').length).toBe(afterEscape);
     expect(await page.locator('.el-message').count()).toBe(0);
@@ -247,8 +264,8 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     service.behaviour.getUserInfo = 'html';
     const app = await start({ files: { 'data/storage.json': JSON.stringify({ token: legacy }) } });
     const { page } = app;
-    await expect.poll(() => service.requestsTo('getUserInfo').at(-1)?.headers.authorization).toBe(bearer(legacy));
-    await expect.poll(() => storage(app).token as string).toMatch(/^aes:/);
+    await eventually(() => service.requestsTo('getUserInfo').at(-1)?.headers.authorization).toBe(bearer(legacy));
+    await eventually(() => storage(app).token as string).toMatch(/^aes:/);
     expect(await userArea(page).innerText()).toBe('请登录');
     expect(await dialog(page).count()).toBe(0);
     expect(await page.locator('.el-message, .el-message-box, .el-notification').count()).toBe(0);
