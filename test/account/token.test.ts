@@ -133,6 +133,24 @@ describe('login token at rest', () => {
     expect(keyring.calls.every((call) => !call.args.some((a) => a.includes('tk-')))).toBe(true);
   });
 
+  it('hands the token to PowerShell on standard input, as Base64, with a script for the current user', async () => {
+    // DPAPI itself runs on Windows only: a stand-in turns the blob around
+    const calls: { file: string; args: readonly string[]; input: string }[] = [];
+    const run: RunProgram = async (file, args, input) => {
+      calls.push({ file, args, input });
+      return { code: 0, stdout: Buffer.from(input, 'base64').reverse().toString('base64') + '\r\n' };
+    };
+    const dpapi = dpapiProtection('com.dazoru.dorudid', run, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    const stored = await dpapi.protect(TOKEN);
+    expect(stored).toBe(`dpapi:${Buffer.from(TOKEN).reverse().toString('base64')}`);
+    expect(await dpapi.unprotect(stored)).toBe(TOKEN);
+    expect(calls[0]!.input).toBe(Buffer.from(TOKEN).toString('base64'));
+    const script = Buffer.from(calls[0]!.args.at(-1)!, 'base64').toString('utf16le');
+    expect(calls[0]!.args.slice(0, -1)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(script).toContain('[Security.Cryptography.ProtectedData]::Protect($data, $entropy, [Security.Cryptography.DataProtectionScope]::CurrentUser)');
+    expect(calls.flatMap((c) => c.args).join(' ')).not.toContain(TOKEN);
+  });
+
   it('falls back to the next protection when one fails, and stores nothing when none works', async () => {
     const broken: Protection = {
       prefix: 'secret:',
