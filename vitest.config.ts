@@ -26,7 +26,14 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], globalSetup: ['test/fixtures/setup.ts', 'test/e2e/globalSetup.ts', 'test/helpers/treeGuard.ts'] },
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/fixtures/setup.ts', 'test/e2e/globalSetup.ts', 'test/helpers/treeGuard.ts'],
+          // the login check and the start-up reports of every start stay on this machine
+          // (a closed port) unless a test starts the stand-in account service
+          env: { DORUDID_ACCOUNT_URL: 'http://127.0.0.1:9/api/v1' },
+        },
       },
     ],
   },

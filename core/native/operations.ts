@@ -1,3 +1,4 @@
+import { accountOperations } from '../../account/api/operations';
 import { pluginOperations } from '../../conversion/plugins/operations';
 import { logOperations } from '../logOperations';
 import { outputOperations } from '../../conversion/outputOperations';
@@ -20,4 +21,5 @@ export const operationTable: OperationTable = {
   ...printOutputOperations,
   ...verificationOperations,
   ...ledgerScreenOperations,
+  ...accountOperations,
 };

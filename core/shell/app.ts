@@ -16,7 +16,7 @@ import { acquireInstanceLock, requestFocus, type InstanceLock } from './instance
 import { MainWindow } from './mainWindow';
 import { EVENT_PREFIX, pageScript } from './pageScript';
 import { loadPlacement, savePlacement } from './placement';
-import { allowedLocalFile, APP_ORIGIN, contentType, LOCAL_FILE_PATH, PLACEHOLDER_HTML, screenFile } from './routes';
+import { allowedLocalFile, APP_ORIGIN, contentType, fetchRemoteImage, LOCAL_FILE_PATH, PLACEHOLDER_HTML, REMOTE_IMAGE_PATH, screenFile } from './routes';
 import { saveFile } from './saveFile';
 import { createTray, type Tray } from './tray';
 import { isWindowCommand, windowCommand } from './windowCommands';
@@ -48,6 +48,10 @@ async function serveApp(route: Route, screensDir: string, app: AppContext): Prom
     const file = allowedLocalFile(url.searchParams.get('path') ?? '', [app.paths.walletDir, app.paths.tempPath]);
     if (!file) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '文件不存在或不允许访问' });
     return route.fulfill({ status: 200, path: file, contentType: contentType(file) });
+  }
+  if (url.pathname === REMOTE_IMAGE_PATH) {
+    const image = await fetchRemoteImage(url.searchParams.get('url'));
+    return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body, headers: { 'Cache-Control': 'no-store' } });
   }
   const hasScreens = fs.existsSync(path.join(screensDir, 'index.html'));
   if (!hasScreens && url.pathname === '/') {

@@ -5,6 +5,7 @@ import { APP_ORIGIN as SHELL_ORIGIN, LOCAL_FILE_PATH, type SaveFileRequest } fro
 import { allowedLocalFile, contentType } from '../../core/shell/routes';
 import { Native, type NativeRequest } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
+import { fetchRemoteImage, REMOTE_IMAGE_PATH } from '../../core/shell/routes';
 import { closePrintWindow } from '../../printing/output/operations';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -143,7 +144,13 @@ export async function openScreens(
     return route.fulfill({ body: fs.readFileSync(file), contentType: contentType(file) });
   });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+    const url = new URL(route.request().url());
+    const pathname = decodeURIComponent(url.pathname);
+    // a picture of a web address, fetched by the main side as the shell does
+    if (pathname === REMOTE_IMAGE_PATH) {
+      const image = await fetchRemoteImage(url.searchParams.get('url'));
+      return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body });
+    }
     const own = extra[pathname];
     if (own) return route.fulfill({ body: own.body, contentType: own.contentType });
     const file = path.resolve(screensDir, `.${pathname === '/' ? '/index.html' : pathname}`);

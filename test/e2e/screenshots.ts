@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { startAccountService } from '../../dev/services/accountService';
 import { launchBrowser, openScreens } from './harness';
 import { FIND_MAIN, makeWalletImages, sampleRecords, seedLedger, withLedger } from './ledgerPage';
 import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
@@ -43,6 +44,9 @@ const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
   return path.join(work, name);
 });
 buildOfdPlugin(path.join(work, 'plugins'));
+
+const account = await startAccountService();
+process.env.DORUDID_ACCOUNT_URL = account.url;
 
 const browser = await launchBrowser();
 for (const [width, height] of [
@@ -95,10 +99,37 @@ for (const [width, height] of [
   await page.keyboard.press('Escape');
   await settle();
 
-  await page.locator('[data-test="user-area"]').click();
+  // the login dialog in each state and the user area, with the stand-in account service
+  const userArea = page.locator('[data-test="user-area"]');
+  for (const [behaviour, name] of [
+    ['hang', 'login-loading'],
+    ['status-500', 'login-failed'],
+  ] as const) {
+    account.behaviour.generateQRCode = behaviour;
+    await userArea.click();
+    if (behaviour === 'status-500') await page.locator('[data-test="qr-failed"]').waitFor();
+    await settle();
+    await shot(name);
+    await page.keyboard.press('Escape');
+    await settle();
+  }
+  account.behaviour = {};
+  await userArea.click();
+  await page.waitForFunction(() => (document.querySelector('[data-test="qr-image"]') as HTMLImageElement | null)?.naturalWidth);
   await settle();
   await shot('login');
-  await page.keyboard.press('Escape');
+  account.scan();
+  await page.locator('[data-test="user-name"]').waitFor();
+  await settle();
+  await shot('user-area');
+  await userArea.click();
+  await settle();
+  await shot('user-panel');
+  await page.locator('[data-test="logout"]').click();
+  await settle();
+  await shot('logout-question');
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.locator('[data-test="user-name"]').waitFor({ state: 'detached' });
   await settle();
 
   for (const [patch, name] of [
@@ -221,5 +252,6 @@ for (const [width, height] of [
   await session.close();
 }
 await browser.close();
+await account.close();
 fs.rmSync(work, { recursive: true, force: true });
 console.log(outDir);

@@ -1,5 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import Main from '../../screens/Main.vue';
@@ -32,7 +33,7 @@ async function mountMain(mounts: Record<string, number> = {}) {
   const client = inProcessClient(({ fun }) => (fun === 'getDeviceId' ? 'dev-1' : false));
   wrapper = mount(Main, {
     props: { panels: { print: countingPanel('print', mounts), ledger: countingPanel('ledger', mounts) } },
-    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client } },
+    global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client } },
     attachTo: document.body,
   });
   await nextTick();

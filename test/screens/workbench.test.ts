@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import Main from '../../screens/Main.vue';
@@ -50,7 +51,7 @@ async function mountMain(installed: Record<string, boolean> = { OfdToPdf: true, 
     return on(event, handler);
   };
   wrapper = mount(Main, {
-    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client } },
+    global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client } },
     attachTo: document.body,
   });
   await waitFor(() => wrapper!.find('.main-screen[data-started]').exists());
