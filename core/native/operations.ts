@@ -5,6 +5,7 @@ import { documentOperations } from '../../conversion/documentOperations';
 import { printOutputOperations } from '../../printing/output/operations';
 import { configOperations } from '../configOperations';
 import { coreOperations } from './coreOperations';
+import { invoiceDataOperations } from '../../ledger/fileData/operations';
 import type { OperationTable } from './types';
 
 /** Every operation of the `Native` service, by name. Each module contributes its own part. */
@@ -16,4 +17,5 @@ export const operationTable: OperationTable = {
   ...outputOperations,
   ...documentOperations,
   ...printOutputOperations,
+  ...invoiceDataOperations,
 };
