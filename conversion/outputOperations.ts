@@ -4,7 +4,7 @@ import { runProgram } from '../core/exec/execCmd';
 import { localStamp, uniqueMillis } from '../core/names';
 import { existingFile, nonEmptyText, text, textList } from '../core/native/params';
 import type { OperationTable } from '../core/native/types';
-import { isInside } from '../core/paths';
+import { isInside, isReallyInside, type WorkingFolders } from '../core/paths';
 import { openInFileManager } from './folderOpener';
 import { OFD_CONVERT_TIMEOUT_MS, OFD_PLUGIN_FOLDER, ofdPluginEntry } from './ofdPlugin';
 import { copyNoOverwrite, moveNoOverwrite } from './outputFiles';
@@ -12,6 +12,17 @@ import { copyNoOverwrite, moveNoOverwrite } from './outputFiles';
 /** Name of a converted PDF in the converted folder. */
 export function convertedName(date: Date): string {
   return `格式转换_${localStamp(date, true)}.pdf`;
+}
+
+/**
+ * Moves and deletes reachable from the screens work only on the program's own files: those in
+ * its temp folder and its output folders (the ledger deletes wallet images). Links are
+ * followed, so a link planted there cannot reach a file elsewhere.
+ */
+function ownFile(paths: WorkingFolders, file: string, action: string): void {
+  if (!isReallyInside(paths.tempPath, file) && !isReallyInside(paths.outputDir, file)) {
+    throw new Error(`拒绝${action}：${file} 不在程序的临时文件夹或输出文件夹中`);
+  }
 }
 
 /** OFD conversion through the plug-in, and the moves into the output folders. */
@@ -39,6 +50,7 @@ export const outputOperations: OperationTable = {
   moveTempPdfToOutput: ({ app }, [filePath]) => {
     const source = nonEmptyText(filePath, 'filePath');
     if (!fs.existsSync(source)) throw new Error(`临时 PDF 文件不存在：${source}`);
+    ownFile(app.paths, source, '移动');
     const target = copyNoOverwrite(source, app.paths.convertedDir, convertedName(new Date()));
     fs.unlinkSync(source);
     return target;
@@ -46,11 +58,15 @@ export const outputOperations: OperationTable = {
 
   moveImageToWallet: ({ app }, [imagePath]) => {
     const source = existingFile(imagePath, 'imagePath');
+    ownFile(app.paths, source, '移动');
     return moveNoOverwrite(source, app.paths.walletDir);
   },
 
-  deleteFiles: (_native, [files]) => {
-    for (const file of textList(files, 'files')) {
+  deleteFiles: ({ app }, [files]) => {
+    const list = textList(files, 'files');
+    // every path is checked before anything is deleted
+    for (const file of list) ownFile(app.paths, file, '删除');
+    for (const file of list) {
       try {
         fs.unlinkSync(file);
       } catch (error) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { convertCommand } from '../conversion/convertCommand';
 import { readQrFiles } from '../conversion/qr/command';
 import { closePrintWindow } from '../printing/output/operations';
@@ -79,7 +80,7 @@ const qr: Command = async (files) => {
 };
 
 const start: Command = async () => {
-  const app = startUp({ claimTemp: true });
+  const app = startUp();
   try {
     const { runDesktop } = await import('./shell/app');
     const { onMessage } = await import('./shell/events');
@@ -98,7 +99,7 @@ const commands: Record<string, Command> = {
   convert: (args) => convertCommand(args),
   qr,
   print: async (args) => {
-    const [{ makePrintCommand }, { printPipelineDeps }] = await Promise.all([
+    const [{ makePrintCommand }, { printPipelineDeps, printImageFolder }] = await Promise.all([
       import('../printing/printCommand'),
       import('../printing/printDeps'),
     ]);
@@ -110,7 +111,10 @@ const commands: Record<string, Command> = {
         start: () => (app = startHeadless()),
       })(args);
     } finally {
-      if (app) await closePrintWindow(Native.getInstance(app));
+      if (app) {
+        await closePrintWindow(Native.getInstance(app));
+        fs.rmSync(printImageFolder(app), { recursive: true, force: true });
+      }
     }
   },
   start,

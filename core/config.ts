@@ -11,9 +11,12 @@ export interface ServiceConfig {
   pluginUrl: string;
   /** Host of the update feed. */
   updateUrl: string;
-  /** Invoice verification service. */
+  /** Invoice verification service; its check is the path "/check" below this address. */
   verifyUrl: string;
-  /** Blockchain-invoice detail service. */
+  /**
+   * Blockchain-invoice service: the QR codes of its invoices begin with this address, and its
+   * detail query is "/dzswj/bers_ep_web/query_bill_detail" on the same host.
+   */
   blockchainUrl: string;
   /** Customer-service chat page ("在线客服"). */
   customerServiceUrl: string;
@@ -27,8 +30,8 @@ export const SERVICE_DEFAULTS: Readonly<ServiceConfig> = {
   accountUrl: 'https://api.dazoru.example/dorudid',
   pluginUrl: '',
   updateUrl: 'https://update.dazoru.example/dorudid',
-  verifyUrl: 'https://verify.dazoru.example/invoice/check',
-  blockchainUrl: 'https://bcfp.dazoru.example/api/invoice',
+  verifyUrl: 'https://verify.dazoru.example/invoice',
+  blockchainUrl: 'https://bcfp.dazoru.example',
   customerServiceUrl: 'https://kefu.dazoru.example/chat',
   agreementUrl: 'https://www.dazoru.example/dorudid/agreement.html',
   privacyUrl: 'https://www.dazoru.example/dorudid/privacy.html',
@@ -52,6 +55,16 @@ export function serviceConfig(env: Env = process.env): ServiceConfig {
 /** Settings-store key of a browser chosen by the user; discovery is used when it is not set. */
 export const BROWSER_PATH_KEY = 'browserPath';
 
-/** The addresses the screens may read: the pages they open in the system's browser. */
-export const SCREEN_ADDRESSES = ['customerServiceUrl', 'agreementUrl', 'privacyUrl'] as const;
+/**
+ * The addresses the screens may read: the pages they open in the system's browser, and the
+ * blockchain-invoice address that recognition reads QR codes against.
+ */
+export const SCREEN_ADDRESSES = ['customerServiceUrl', 'agreementUrl', 'privacyUrl', 'blockchainUrl'] as const;
 export type ScreenAddress = (typeof SCREEN_ADDRESSES)[number];
+
+/** The caller's channel code at the invoice verification service (`DORUDID_VERIFY_CHANNEL`). */
+export const VERIFY_CHANNEL_DEFAULT = 'yd';
+
+export function verifyChannel(env: Env = process.env): string {
+  return env.DORUDID_VERIFY_CHANNEL || VERIFY_CHANNEL_DEFAULT;
+}

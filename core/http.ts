@@ -1,11 +1,41 @@
+import { networkFailure } from './netErrors';
+
 /** Time limit of a plain POST; the outside services answer in seconds. */
 export const POST_TIMEOUT_MS = 60_000;
+
+/** The largest answer a POST accepts; the services' JSON answers are a few kilobytes. */
+export const MAX_POST_ANSWER_BYTES = 20 * 1024 * 1024;
+
+/** The whole body, refused as soon as it grows past the limit (announced or received). */
+async function limitedText(response: Response, url: string, limit: number): Promise<string> {
+  const tooBig = (): Error => new Error(`请求 ${url} 的应答超过 ${Math.round(limit / 1024 / 1024)} MB，已拒绝`);
+  const announced = Number(response.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooBig();
+  }
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooBig();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 /**
  * Posts `data` as JSON and parses the whole answer as JSON, whatever the status code.
  * A failed connection or a body that is not JSON fails.
  */
-export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOUT_MS): Promise<unknown> {
+export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOUT_MS, maxBytes = MAX_POST_ANSWER_BYTES): Promise<unknown> {
   let target: URL;
   try {
     target = new URL(url);
@@ -24,10 +54,15 @@ export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOU
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
-    const cause = (error as Error & { cause?: Error }).cause;
-    throw new Error(`请求 ${url} 失败：${cause?.message ?? (error as Error).message}`);
+    throw new Error(`请求 ${url} 失败：${networkFailure(error)}`);
   }
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await limitedText(response, url, maxBytes);
+  } catch (error) {
+    if ((error as Error).message.startsWith(`请求 ${url}`)) throw error;
+    throw new Error(`请求 ${url} 失败：${networkFailure(error)}`);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,14 +1,18 @@
 let lastStamp = 0;
 
+/** The process id, padded so that a name's time part and process part never run together. */
+const processPart = String(process.pid).padStart(10, '0');
+
 /**
- * A time in milliseconds for naming temporary files and folders. Two calls in the same
- * millisecond get different numbers (the later one is moved forward), so names made from
- * it never collide within one run.
+ * A name for temporary files and folders: the time in milliseconds followed by the process
+ * id (digits only). Two calls in the same millisecond get different times (the later one is
+ * moved forward), and the process id keeps apart the names of processes that work in the
+ * same temp folder, so names made from it never collide.
  */
-export function uniqueMillis(): number {
+export function uniqueMillis(): string {
   const now = Date.now();
   lastStamp = now > lastStamp ? now : lastStamp + 1;
-  return lastStamp;
+  return `${lastStamp}${processPart}`;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

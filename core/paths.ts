@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,4 +80,35 @@ export function workingFolders(rootDir: string, resourceRoot: string, userDataDi
 export function isInside(parent: string, child: string): boolean {
   const rel = path.relative(path.resolve(parent), path.resolve(child));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The real path of `file` with every link followed. For a path that does not exist yet, the
+ * nearest existing folder above it is resolved and the rest appended, so a link anywhere on
+ * the way is still followed.
+ */
+export function realPath(file: string): string {
+  const absolute = path.resolve(file);
+  const rest: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(current), ...rest);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw error;
+      rest.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** True when `child`, after following links, is `parent` (also followed) or lies below it. */
+export function isReallyInside(parent: string, child: string): boolean {
+  try {
+    return isInside(realPath(parent), realPath(child));
+  } catch {
+    return false;
+  }
 }

@@ -3,9 +3,10 @@ import path from 'node:path';
 import nodeMachineId from 'node-machine-id';
 import { openLog, type AppLog } from './log';
 import { readManifest, type Manifest } from './manifest';
-import { processAlive } from './processAlive';
 import { baseFolders, userDataFolder, workingFolders, type Env, type WorkingFolders } from './paths';
 import { SettingsStore } from './store';
+import { removeStaleParts } from './placeFile';
+import { claimTempFolder } from './tempOwners';
 
 /** Everything the main side fixed at start; the other modules of the main side read it. */
 export interface AppContext {
@@ -24,37 +25,6 @@ export interface StartOptions {
   diagnostic?: (message: string) => void;
   /** Install the handler for uncaught errors (the desktop program and the command line do). */
   handleUncaught?: boolean;
-  /** The desktop program marks the temp folder as its own while it runs (see `TEMP_OWNER`). */
-  claimTemp?: boolean;
-}
-
-/**
- * A file beside the temp folder naming the process id of the desktop program that works in
- * it. A later start while that program runs (a second start, a command-line call) must not
- * empty the folder under it: converted PDFs wait there until the user moves them.
- */
-export const TEMP_OWNER = 'Temp.owner';
-
-/** The process id of another running program that works in this temp folder, if any. */
-export function tempOwner(resourceRoot: string): number | undefined {
-  try {
-    const pid = Number(fs.readFileSync(path.join(resourceRoot, TEMP_OWNER), 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid) ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function claimTempFolder(resourceRoot: string): void {
-  const file = path.join(resourceRoot, TEMP_OWNER);
-  fs.writeFileSync(file, String(process.pid));
-  process.once('exit', () => {
-    try {
-      if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
-    } catch {
-      // already gone
-    }
-  });
 }
 
 /** A start that cannot prepare its folders; the program shows the message and ends. */
@@ -66,6 +36,7 @@ function prepareFolder(what: string, folder: string, action: () => void): void {
   try {
     action();
   } catch (error) {
+    if (error instanceof StartupError) throw error;
     throw new StartupError(`无法准备${what} ${folder}：${(error as Error).message}`);
   }
 }
@@ -101,18 +72,15 @@ export function startUp(options: StartOptions = {}): AppContext {
   const { rootDir, resourceRoot } = baseFolders(env);
   const paths = workingFolders(rootDir, resourceRoot, userDataFolder(manifest.name, env));
 
-  // 4, 5. temp folder emptied, work folder created; left as it is while another running
-  // copy of the program works in it
-  const owner = tempOwner(resourceRoot);
+  // 4, 5. temp folder emptied, work folder created; every process claims the temp folder
+  // while it runs, and a start leaves it as it is while another live process works in it
   prepareFolder('临时文件夹', paths.tempPath, () => {
-    if (owner === undefined) fs.rmSync(paths.tempPath, { recursive: true, force: true, maxRetries: 3 });
-    else diagnostic(`程序（进程 ${owner}）正在使用临时文件夹，本次启动不清空它`);
-    fs.mkdirSync(paths.tempPath, { recursive: true });
+    const others = claimTempFolder(resourceRoot, paths.tempPath, () => {
+      fs.mkdirSync(paths.tempPath, { recursive: true });
+      prepareFolder('临时工作文件夹', paths.tempResourcesPath, () => fs.mkdirSync(paths.tempResourcesPath, { recursive: true }));
+    });
+    if (others.length > 0) diagnostic(`程序（进程 ${others.join('、')}）正在使用临时文件夹，本次启动不清空它`);
   });
-  prepareFolder('临时工作文件夹', paths.tempResourcesPath, () => fs.mkdirSync(paths.tempResourcesPath, { recursive: true }));
-  if (options.claimTemp && owner === undefined) {
-    prepareFolder('临时文件夹', paths.tempPath, () => claimTempFolder(resourceRoot));
-  }
 
   // 6. data folder and settings store
   prepareFolder('数据文件夹', paths.dataDir, () => fs.mkdirSync(paths.dataDir, { recursive: true }));
@@ -122,6 +90,8 @@ export function startUp(options: StartOptions = {}): AppContext {
   for (const folder of [paths.outputDir, paths.printedDir, paths.convertedDir, paths.walletDir]) {
     prepareFolder('输出文件夹', folder, () => fs.mkdirSync(folder, { recursive: true }));
   }
+  // results that a killed process was still writing
+  for (const folder of [paths.printedDir, paths.convertedDir, paths.walletDir]) removeStaleParts(folder);
 
   // 9. log
   const log = openLog(paths.logPath);

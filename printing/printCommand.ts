@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeThenPlace } from '../core/placeFile';
 import type { AppContext } from '../core/startup';
 import { jobLayout, runPrintJob, type PrintPipelineDeps } from './pipeline';
 import { parsePrintArgs } from './printArgs';
@@ -50,11 +51,17 @@ export function makePrintCommand(
   };
 }
 
-/** Moves a file to a place that must not exist yet; copies across drives. */
+/**
+ * Moves a file to a place that must not exist yet; copies across drives. The copy is written
+ * beside the target under a temporary name first, so a kill never leaves a truncated PDF there.
+ */
 function moveWithoutOverwrite(from: string, to: string): string {
   fs.mkdirSync(path.dirname(to), { recursive: true });
   try {
-    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    writeThenPlace(path.dirname(to), (temp) => fs.copyFileSync(from, temp, fs.constants.COPYFILE_EXCL), (n) => {
+      if (n > 0) throw new Error('目标文件已存在');
+      return path.basename(to);
+    });
   } catch (error) {
     throw new Error(`无法把 PDF 保存到 ${to}：${(error as Error).message}（PDF 仍在 ${from}）`);
   }

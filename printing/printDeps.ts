@@ -20,9 +20,12 @@ import { printWindowOf } from './output/operations';
 import { base64Of } from '../workbench/printList';
 import type { PageImage, PrintPipelineDeps } from './pipeline';
 
-/** Where the crops of a print job wait for print output. */
+/** This process's own name for its crop folder, so jobs of other processes never meet it. */
+const jobFolderName = `print-images-${uniqueMillis()}`;
+
+/** Where the crops of this process's print job wait for print output; removed when the job ends. */
 export function printImageFolder(app: AppContext): string {
-  return path.join(app.paths.tempResourcesPath, 'print-images');
+  return path.join(app.paths.tempResourcesPath, jobFolderName);
 }
 
 export function printPipelineDeps(app: AppContext): PrintPipelineDeps {

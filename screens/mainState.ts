@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import { initialPluginState, type PluginFlowState } from '../conversion/plugins/flow';
+import type { LedgerState } from '../ledger/ledgerState';
 import type { ConvertList } from '../workbench/convertList';
 import type { PrintList } from '../workbench/printList';
 
@@ -44,11 +45,14 @@ export interface MainState {
   /** The batch print list of tab 1 and the conversion list of tab 2, with their queues. */
   printList: PrintList;
   convertList: ConvertList;
+  /** The ledger of tabs 3 and 4: its list, recognition and verification queues, and store. */
+  ledger: LedgerState;
 }
 
 export interface WorkLists {
   printList: PrintList;
   convertList: ConvertList;
+  ledger: LedgerState;
 }
 
 export function contentHeightFor(innerHeight: number): number {
@@ -69,6 +73,7 @@ export function createMainState(innerHeight: number, appVersion: string, lists: 
     plugin: initialPluginState(),
     printList: lists.printList,
     convertList: lists.convertList,
+    ledger: lists.ledger,
   };
 }
 

@@ -1,5 +1,9 @@
+import { ElNotification } from 'element-plus';
 import { inject, markRaw, type InjectionKey } from 'vue';
 import { PluginFlow } from '../conversion/plugins/flow';
+import { createLedger } from '../ledger/ledgerState';
+import type { InvoiceStore } from '../ledger/store/types';
+import { base64Of } from '../workbench/printList';
 import { ConvertList } from '../workbench/convertList';
 import type { ConvertEntry, OfferedFile, PrintEntry } from '../workbench/entries';
 import { prepareFile, type IntakeDeps } from '../workbench/intake';
@@ -27,6 +31,8 @@ export interface WorkbenchEnv {
   windows: boolean;
   /** The program log, for failures no screen shows. */
   report(error: unknown): void;
+  /** The ledger's store; the window's IndexedDB when not given. */
+  ledgerStore?: InvoiceStore;
 }
 
 /**
@@ -58,7 +64,18 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
       onSuccess: (text: string) => env.message.success(text),
     }),
   );
-  return { printList, convertList };
+  const ledger = createLedger({
+    request,
+    log: (level, ...parts) => env.client.log(level, ...parts),
+    // below the title bar, whose window buttons it would otherwise cover
+    notifyDuplicate: (text) => void ElNotification({ type: 'warning', title: '提示', message: text, offset: 56 }),
+    store: env.ledgerStore,
+    readPicture: async (path, picture) => {
+      if (!(picture instanceof Blob)) throw new Error(`图片文件不可读取：${path}`);
+      return base64Of(await readDataUrl(picture, { path, name: path, type: picture.type }));
+    },
+  });
+  return { printList, convertList, ledger };
 }
 
 /**
@@ -125,6 +142,7 @@ export function createWorkbench(
       convertList: state.convertList,
       gateLedger: () => plugins.gateLedger(),
       gateOfd: () => plugins.gateOfd(),
+      toLedger: (offered) => state.ledger.importFile(offered.path, offered.type.startsWith('image/') ? file : undefined),
       readDataUrl: (offered) => readDataUrl(file, offered),
     };
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileFailure } from '../../core/fileErrors';
 import { existingFile } from '../../core/native/params';
 import { convertOfd, type ConvertOptions, type ConvertResult } from './convert';
 
@@ -21,7 +22,7 @@ export async function convertFile(input: string, output: string, options: Conver
     fs.renameSync(partial, output);
   } catch (error) {
     fs.rmSync(partial, { force: true });
-    throw new Error(`无法写入 PDF 文件 ${output}：${(error as Error).message}`);
+    throw new Error(`无法写入 PDF 文件 ${output}：${fileFailure(error)}`);
   }
   return result;
 }

@@ -71,6 +71,11 @@ async function pageImage(file: string, page: PageSize | undefined): Promise<Page
   return { content: JPEG_PREFIX + jpeg.toString('base64'), width: size.width, height };
 }
 
+/** The renderer's refusal of a PDF that needs a password to open. */
+function isPasswordError(error: unknown): boolean {
+  return (error as Error)?.message?.includes('文件有密码保护') === true;
+}
+
 /**
  * Turns a PDF into page images in page order. The renderer works on a temp copy; when it refuses
  * the file, a repaired copy is rendered instead. A file that cannot be rasterised at all gives an
@@ -88,7 +93,9 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     try {
       fs.copyFileSync(file, tempCopy);
     } catch (error) {
-      throw new Error(`无法读取文件 ${file}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+      const code = (error as NodeJS.ErrnoException).code;
+      // a full disk fails the copy into the temp folder, not the reading
+      throw new Error(code === 'ENOSPC' ? `磁盘空间不足，无法复制文件 ${file}` : `无法读取文件 ${file}：${code ?? (error as Error).message}`);
     }
 
     let pageSize: PageSize | undefined;
@@ -97,6 +104,11 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
       await renderer.rasterise(tempCopy, options);
       log.info('转换pdf成功', pageDir);
     } catch (error) {
+      // an encrypted file is no damage that a repair could mend
+      if (isPasswordError(error)) {
+        log.error('pdf转换失败', file, error);
+        throw new Error(`文件有密码保护，无法打开：${path.basename(file)}`);
+      }
       log.error('pdf转换失败，尝试修复后再转换', file, error);
       const repaired = path.join(paths.tempPath, `${uniqueMillis()}.pdf`);
       try {

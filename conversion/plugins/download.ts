@@ -1,11 +1,50 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { networkFailure } from '../../core/netErrors';
 
 /** Bytes received so far and the announced total, when the host announced one. */
 export type ProgressListener = (received: number, total: number | undefined) => void;
 
 export const DOWNLOAD_TIMEOUT_MS = 30 * 60 * 1000;
+
+/** Time limits of a download: the whole of it, the wait for the host's answer, and a pause between bytes. */
+export interface DownloadLimits {
+  totalMs: number;
+  connectMs: number;
+  idleMs: number;
+}
+
+export const DOWNLOAD_LIMITS: DownloadLimits = { totalMs: DOWNLOAD_TIMEOUT_MS, connectMs: 20_000, idleMs: 30_000 };
+
+/**
+ * One abort signal for the three limits. `answered()` ends the connect wait, `received()`
+ * restarts the idle wait; `why()` says which limit ended the download, if one did.
+ */
+function limitWatch(limits: DownloadLimits): { signal: AbortSignal; answered(): void; received(): void; why(): string | undefined; stop(): void } {
+  const controller = new AbortController();
+  let reason: string | undefined;
+  const fire = (text: string) => () => {
+    reason ??= text;
+    controller.abort(new Error(text));
+  };
+  const total = setTimeout(fire(`超过 ${Math.round(limits.totalMs / 60_000)} 分钟仍未下载完`), limits.totalMs);
+  let wait = setTimeout(fire(`${Math.round(limits.connectMs / 1000)} 秒内没有连上服务器`), limits.connectMs);
+  const idle = (): void => {
+    clearTimeout(wait);
+    wait = setTimeout(fire(`${Math.round(limits.idleMs / 1000)} 秒内没有收到数据`), limits.idleMs);
+  };
+  return {
+    signal: controller.signal,
+    answered: idle,
+    received: idle,
+    why: () => reason,
+    stop: () => {
+      clearTimeout(total);
+      clearTimeout(wait);
+    },
+  };
+}
 
 /** The archive's address: the host's base address with "/plugin/<name>.zip" appended. */
 export function archiveUrl(host: string, archive: string): URL {
@@ -22,7 +61,13 @@ async function openSource(url: URL, signal: AbortSignal): Promise<{ body: AsyncI
     return { body: fs.createReadStream(file, { signal }), total: stat.size };
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`不支持的下载地址：${url.href}`);
-  const response = await fetch(url, { signal, redirect: 'follow' });
+  let response: Response;
+  try {
+    response = await fetch(url, { signal, redirect: 'follow' });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new Error(`下载 ${url.href} 失败：${networkFailure(error)}`);
+  }
   if (!response.ok || !response.body) throw new Error(`下载 ${url.href} 失败：服务器应答 ${response.status}`);
   const length = Number(response.headers.get('content-length'));
   return {
@@ -34,30 +79,43 @@ async function openSource(url: URL, signal: AbortSignal): Promise<{ body: AsyncI
 /**
  * Downloads `url` (https, http or file) to `file`, replacing it, reporting progress as data
  * arrives. Fails on a refused request, a broken connection, a body shorter than announced,
- * or the time limit.
+ * a host that does not answer within the connect limit, a pause without bytes longer than the
+ * idle limit, or the overall limit.
  */
-export async function download(url: URL, file: string, onProgress: ProgressListener, timeoutMs = DOWNLOAD_TIMEOUT_MS): Promise<number> {
-  const signal = AbortSignal.timeout(timeoutMs);
-  const { body, total } = await openSource(url, signal);
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  let received = 0;
-  const out = await fs.promises.open(file, 'w');
+export async function download(url: URL, file: string, onProgress: ProgressListener, limits: DownloadLimits = DOWNLOAD_LIMITS): Promise<number> {
+  const watch = limitWatch(limits);
+  const timedOut = (error: unknown): Error => {
+    const why = watch.why();
+    return why ? new Error(`下载 ${url.href} 失败：${why}`) : (error as Error);
+  };
   try {
-    for await (const chunk of body) {
-      await out.write(chunk);
-      received += chunk.length;
-      onProgress(received, total);
+    const { body, total } = await openSource(url, watch.signal).catch((error: unknown) => {
+      throw timedOut(error);
+    });
+    watch.answered();
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    let received = 0;
+    const out = await fs.promises.open(file, 'w');
+    try {
+      for await (const chunk of body) {
+        watch.received();
+        await out.write(chunk);
+        received += chunk.length;
+        onProgress(received, total);
+      }
+    } catch (error) {
+      if (watch.why()) throw timedOut(error);
+      throw new Error(`下载 ${url.href} 中断：${networkFailure(error)}`);
+    } finally {
+      await out.close();
     }
-  } catch (error) {
-    const cause = (error as Error & { cause?: Error }).cause;
-    throw new Error(`下载 ${url.href} 中断：${cause?.message ?? (error as Error).message}`);
+    if (total !== undefined && received !== total) {
+      throw new Error(`下载 ${url.href} 不完整：收到 ${received} / ${total} 字节`);
+    }
+    return received;
   } finally {
-    await out.close();
+    watch.stop();
   }
-  if (total !== undefined && received !== total) {
-    throw new Error(`下载 ${url.href} 不完整：收到 ${received} / ${total} 字节`);
-  }
-  return received;
 }
 
 /** Two decimals, as the progress events carry them. */

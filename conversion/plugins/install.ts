@@ -5,6 +5,7 @@ import { archiveName, PLUGIN_ENTRY, type PluginName } from './catalog';
 import { verifyArchive, type DigestIndex } from './digests';
 import { archiveUrl, download, progressPercentage } from './download';
 import { extractZip } from './unzip';
+import { isReallyInside } from '../../core/paths';
 
 export interface InstallEnv {
   /** Base address of the plug-in host (https, http or file). */
@@ -35,6 +36,10 @@ export async function unzipPlugin(archive: string, name: PluginName, pluginDir: 
     fs.mkdirSync(target, { recursive: true });
     for (const relative of ordered) {
       const to = path.join(target, relative);
+      // real paths: a linked folder planted in the plug-in folder must not carry the files elsewhere
+      if (!isReallyInside(pluginDir, path.dirname(to))) {
+        throw new Error(`插件 ${name} 的安装位置 ${path.dirname(to)} 是指向插件文件夹之外的链接，已停止安装`);
+      }
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.rmSync(to, { recursive: true, force: true });
       fs.renameSync(path.join(staging, relative), to);

@@ -24,7 +24,7 @@ export function installEnv(app: AppContext, env: Record<string, string | undefin
     pluginDir: app.paths.pluginDir,
     // the digests that ship with the program's code, never the host's own
     digests: readDigestIndex(digestIndexPath(env.DORUDID_PLUGIN_INDEX_ROOT || projectRoot)),
-    diagnostic: (message) => console.log(message),
+    diagnostic: (message) => app.diagnostic(message),
   };
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { isInside } from '../../core/paths';
+import { isInside, isReallyInside } from '../../core/paths';
 
 export interface ExtractLimits {
   /** Sum of the entries' uncompressed sizes. */
@@ -54,13 +54,19 @@ export async function extractZip(archive: string, folder: string, limits = DEFAU
         continue;
       }
       if (name.endsWith('/') || name.endsWith('\\')) {
-        fs.mkdirSync(target, { recursive: true });
+        if (isReallyInside(folder, target)) fs.mkdirSync(target, { recursive: true });
+        else result.skipped.push(name);
         continue;
       }
       total += entry.uncompressedSize;
       if (total > limits.maxTotalBytes) throw new Error(`安装包解压后过大（超过 ${limits.maxTotalBytes} 字节）`);
+      // a link planted earlier at a folder on the target's way must not redirect the write
+      if (!isReallyInside(folder, path.dirname(target))) {
+        result.skipped.push(name);
+        continue;
+      }
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      // a link planted earlier at the target must not redirect the write
+      // nor a link at the target itself
       fs.rmSync(target, { force: true });
       const mode = (entry.externalFileAttributes >>> 16) & 0o777;
       await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target, { mode: mode & 0o111 ? 0o755 : 0o644 }));

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside } from '../paths';
+import { isInside, isReallyInside } from '../paths';
 import { splitCommandLine } from './cmdline';
 
 export const PLUGIN_PLACEHOLDER = '[plugin]';
@@ -36,7 +36,10 @@ export function resolveProgram(word: string, folder: string): string {
   }
   const tries = process.platform === 'win32' && path.extname(candidate) === '' ? [candidate + '.exe'] : [];
   for (const file of [candidate, ...tries]) {
-    if (fs.existsSync(file) && fs.statSync(file).isFile()) return file;
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) continue;
+    // a link inside the folder must not lead to a program elsewhere
+    if (!isReallyInside(folder, file)) throw new Error(`程序 ${word} 是指向工作文件夹之外的链接，拒绝执行`);
+    return file;
   }
   throw new Error(`找不到程序 ${word}（工作文件夹 ${folder}）`);
 }
@@ -53,7 +56,8 @@ export async function execCmd(cmd: string, cwd: string | undefined, options: Exe
   const first = words[0];
   if (first === undefined) throw new Error('命令行为空');
   const folder = resolveWorkingFolder(cwd, options.pluginDir);
-  if (options.confineTo !== undefined && !isInside(options.confineTo, folder)) {
+  // real paths: a linked working folder must not lead out of the plug-in folder
+  if (options.confineTo !== undefined && !(isInside(options.confineTo, folder) && isReallyInside(options.confineTo, folder))) {
     throw new Error(`工作文件夹 ${folder} 不在插件文件夹中，拒绝执行`);
   }
   if (!fs.existsSync(folder)) throw new Error(`工作文件夹不存在：${folder}`);

@@ -3,6 +3,7 @@ import { logOperations } from '../logOperations';
 import { outputOperations } from '../../conversion/outputOperations';
 import { documentOperations } from '../../conversion/documentOperations';
 import { printOutputOperations } from '../../printing/output/operations';
+import { verificationOperations } from '../../ledger/verificationOperations';
 import { configOperations } from '../configOperations';
 import { coreOperations } from './coreOperations';
 import { invoiceDataOperations } from '../../ledger/fileData/operations';
@@ -17,5 +18,6 @@ export const operationTable: OperationTable = {
   ...outputOperations,
   ...documentOperations,
   ...printOutputOperations,
+  ...verificationOperations,
   ...invoiceDataOperations,
 };

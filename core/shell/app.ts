@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { bindPrintWindow } from '../../printing/output/operations';
-import { PrintWindow } from '../../printing/output/printWindow';
+import { PrintWindow, printProfileDir } from '../../printing/output/printWindow';
 import { BROWSER_PATH_KEY } from '../config';
 import { Native } from '../native/service';
 import { projectRoot } from '../paths';
@@ -218,7 +218,7 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   try {
     // 13. main window and print window, the service bound to both
     executablePath = findBrowser(app.store.getItem(BROWSER_PATH_KEY));
-    const [opened, launched] = await Promise.allSettled([openMain(), PrintWindow.launch(executablePath)]);
+    const [opened, launched] = await Promise.allSettled([openMain(), PrintWindow.launch(executablePath, printProfileDir(app.paths.tempPath))]);
     // one of the two may have started although the other failed: it must not stay behind
     if (opened.status === 'rejected' || launched.status === 'rejected') {
       if (opened.status === 'fulfilled') await opened.value.close();

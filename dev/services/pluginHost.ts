@@ -8,7 +8,9 @@ export type ServeMode =
   | 'slow' // in small pieces with pauses
   | 'cut' // announces the full size, then drops the connection half-way
   | 'stall' // announces the full size, sends half, then waits until `dropStalled()` drops it
-  | 'refuse'; // 403
+  | 'refuse' // 403
+  | 'silent' // takes the request and never answers
+  | 'trickle'; // sends its answer one byte at a time, every `trickleMs`
 
 export interface PluginHost {
   url: string;
@@ -24,7 +26,11 @@ export interface PluginHost {
  * archives, each in its own way. Both records are read at each request, so a test may change
  * them between downloads.
  */
-export async function startPluginHost(archives: Record<string, Buffer>, modes: Record<string, ServeMode> = {}): Promise<PluginHost> {
+export async function startPluginHost(
+  archives: Record<string, Buffer>,
+  modes: Record<string, ServeMode> = {},
+  trickleMs = 2000,
+): Promise<PluginHost> {
   const requests: string[] = [];
   const stalled = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
@@ -36,6 +42,25 @@ export async function startPluginHost(archives: Record<string, Buffer>, modes: R
     const mode = modes[name] ?? 'ok';
     if (!body || mode === 'refuse') {
       res.writeHead(body ? 403 : 404).end();
+      return;
+    }
+    if (mode === 'silent') {
+      stalled.add(res);
+      return;
+    }
+    if (mode === 'trickle') {
+      // straight onto the connection, so that even the status line comes a byte at a time
+      const answer = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= answer.length || req.socket.destroyed) {
+          clearInterval(timer);
+          return;
+        }
+        req.socket.write(answer.subarray(at, ++at));
+      }, trickleMs);
+      req.socket.once('close', () => clearInterval(timer));
+      stalled.add(res);
       return;
     }
     if (mode === 'ok') {

@@ -7,17 +7,20 @@ import type { Native } from '../../core/native/service';
 import type { OperationTable } from '../../core/native/types';
 import { findBrowser } from '../../core/shell/browser';
 import { writePrintedPdf } from './pdfName';
-import { listPrinters, printPdfFile } from './printers';
+import { fitPageBoxes, setPaperBoxes } from './paperBoxes';
+import { listPrinters, printFailure, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
 import { joinPdfs } from './joinPdfs';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
-import { PrintWindow, type PrintOptions } from './printWindow';
+import { PrintWindow, printProfileDir, type PrintOptions } from './printWindow';
 
 interface Holder {
   window: Promise<PrintWindow>;
   /** Requests on the print window run one after the other. */
   queue: Promise<unknown>;
+  /** The folder of the latest request's print document, kept until the next request. */
+  lastJob?: string;
 }
 
 const holders = new WeakMap<Native, Holder>();
@@ -31,7 +34,7 @@ export function bindPrintWindow(native: Native, window: PrintWindow): void {
 function holderOf(native: Native): Holder {
   let holder = holders.get(native);
   if (!holder) {
-    const window = PrintWindow.launch(findBrowser(native.app.store.getItem(BROWSER_PATH_KEY)));
+    const window = PrintWindow.launch(findBrowser(native.app.store.getItem(BROWSER_PATH_KEY)), printProfileDir(native.app.paths.tempPath));
     window.catch(() => holders.delete(native));
     holder = { window, queue: Promise.resolve() };
     holders.set(native, holder);
@@ -48,12 +51,14 @@ export async function closePrintWindow(native: Native): Promise<void> {
   const holder = holders.get(native);
   if (!holder) return;
   holders.delete(native);
+  await holder.queue;
+  if (holder.lastJob) fs.rmSync(holder.lastJob, { recursive: true, force: true });
   await (await holder.window.catch(() => undefined))?.close();
 }
 
-function serialized<T>(native: Native, work: (window: PrintWindow) => Promise<T>): Promise<T> {
+function serialized<T>(native: Native, work: (window: PrintWindow, holder: Holder) => Promise<T>): Promise<T> {
   const holder = holderOf(native);
-  const run = holder.queue.then(async () => work(await holder.window));
+  const run = holder.queue.then(async () => work(await holder.window, holder));
   holder.queue = run.catch(() => undefined);
   return run;
 }
@@ -73,25 +78,35 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
   const printer = deviceName === undefined || deviceName === null ? '' : text(deviceName, 'deviceName');
   const { paths, log, diagnostic } = native.app;
 
-  return serialized(native, async (window) => {
-    const documentFile = path.join(paths.tempResourcesPath, 'print.html');
+  return serialized(native, async (window, holder) => {
+    // each request renders its own print document in a folder of its own, so no other
+    // request of this process or of another one working in the same temp folder can see it
+    if (holder.lastJob) fs.rmSync(holder.lastJob, { recursive: true, force: true });
+    const jobDir = path.join(paths.tempResourcesPath, `print-${uniqueMillis()}`);
+    fs.mkdirSync(jobDir, { recursive: true });
+    holder.lastJob = jobDir;
+    const documentFile = path.join(jobDir, 'print.html');
     fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
     let data: Uint8Array;
     try {
       data = await renderDocument(window, documentFile, markup, { format, landscape });
     } catch (error) {
       log.error('生成 PDF 失败：', error);
-      throw new Error(`生成 PDF 失败：${(error as Error).message}`);
+      const timedOut = (error as Error).name === 'TimeoutError';
+      throw new Error(`生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`);
     }
     if (type === 1) return writePrintedPdf(paths.printedDir, data);
 
-    // a silent print: its outcome is not examined; the window is renewed either way
-    const spool = path.join(paths.tempResourcesPath, `${uniqueMillis()}.pdf`);
+    // a silent print; the window is renewed whatever its outcome, and a refused print fails
+    // the request, so the preview stays open and nothing is marked printed
+    const spool = path.join(jobDir, 'print.pdf');
     try {
       fs.writeFileSync(spool, data);
       diagnostic(`打印完成：${(await printPdfFile(spool, printer, format)).trim()}`);
     } catch (error) {
-      console.error('打印失败：', (error as Error).message);
+      const failure = printFailure(printer, error);
+      log.error(failure.message, (error as Error).message);
+      throw failure;
     } finally {
       fs.rmSync(spool, { force: true });
       await window.renew().catch((error: unknown) => console.error('更新打印窗口失败：', error));
@@ -103,11 +118,11 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
 /**
  * Renders the print document. A document of many sheets is rendered in parts of whole sheets,
  * each from a part document beside `print.html`, and the parts are joined into one PDF with
- * the same pages in the same order.
+ * the same pages in the same order. The page boxes are set to the exact paper size.
  */
 async function renderDocument(window: PrintWindow, documentFile: string, markup: string, options: PrintOptions): Promise<Uint8Array> {
   const parts = splitIntoParts(markup);
-  if (!parts) return window.renderPdf(documentFile, options);
+  if (!parts) return fitPageBoxes(await window.renderPdf(documentFile, options), options.format, options.landscape);
   const partFile = path.join(path.dirname(documentFile), 'print.part.html');
   const rendered: Uint8Array[] = [];
   try {
@@ -118,7 +133,7 @@ async function renderDocument(window: PrintWindow, documentFile: string, markup:
   } finally {
     fs.rmSync(partFile, { force: true });
   }
-  return joinPdfs(rendered);
+  return joinPdfs(rendered, (joined) => setPaperBoxes(joined, options.format, options.landscape));
 }
 
 /** Print output: the print document to a PDF file in the printed folder, or to a printer. */

@@ -1,5 +1,8 @@
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { uniqueMillis } from '../../core/names';
 import { fitScale, paperSizePx, type PaperFormat } from './printDocument';
 
 export interface PrintOptions {
@@ -17,41 +20,63 @@ export const QUIET_BROWSER_ARGS = [
 ];
 
 /**
+ * The print browser's own profile, in the program's temp folder: one per launch, so print
+ * browsers of several processes never share one, and removed when the browser closes.
+ */
+export function printProfileDir(tempPath: string): string {
+  return path.join(tempPath, `print-browser-${uniqueMillis()}`);
+}
+
+/**
  * The hidden print window: a page of a headless browser of its own. It is never shown;
  * print output loads `print.html` into it and renders it to PDF. `renew()` replaces the
- * page by a fresh one (after every silent print).
+ * page by a fresh one (after every silent print). The browser keeps everything it writes in
+ * its own profile folder: its crash-report settings and the desktop settings cache, which
+ * it would otherwise put into the user's home, go there too.
  */
 export class PrintWindow {
   /** Counts the pages this window has had; a renewed window has a higher number. */
   generation = 1;
 
   private constructor(
-    private readonly browser: Browser,
+    private readonly context: BrowserContext,
     private page: Page,
-  ) {}
+    private readonly profileDir: string,
+  ) {
+    context.on('close', () => (this.closed = true));
+  }
 
-  static async launch(executablePath: string): Promise<PrintWindow> {
-    const browser = await chromium.launch({
+  private closed = false;
+
+  static async launch(executablePath: string, profileDir: string): Promise<PrintWindow> {
+    fs.mkdirSync(profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(path.join(profileDir, 'profile'), {
       executablePath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       args: QUIET_BROWSER_ARGS,
+      viewport: { width: 1000, height: 800 },
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: path.join(profileDir, 'config'),
+        XDG_CACHE_HOME: path.join(profileDir, 'cache'),
+      },
+    }).catch((error: unknown) => {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+      throw error;
     });
     try {
-      return new PrintWindow(browser, await PrintWindow.newPage(browser));
+      const first = context.pages()[0] ?? (await context.newPage());
+      return new PrintWindow(context, first, profileDir);
     } catch (error) {
-      await browser.close();
+      await context.close();
+      fs.rmSync(profileDir, { recursive: true, force: true });
       throw error;
     }
   }
 
-  private static async newPage(browser: Browser): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-    return page;
-  }
-
   get connected(): boolean {
-    return this.browser.isConnected();
+    return !this.closed;
   }
 
   /**
@@ -79,12 +104,13 @@ export class PrintWindow {
   /** Replaces the page by a new one of the same kind. */
   async renew(): Promise<void> {
     const old = this.page;
-    this.page = await PrintWindow.newPage(this.browser);
+    this.page = await this.context.newPage();
     this.generation++;
     await old.close().catch(() => undefined);
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
+    await this.context.close().catch(() => undefined);
+    fs.rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
 }

@@ -100,6 +100,30 @@ describe('output-folder operations', () => {
     expect(fs.existsSync(c)).toBe(true);
   });
 
+  it('moves and deletes only files of its own temp and output folders, links followed', async () => {
+    const outside = path.join(install.root, '..', 'mine.pdf');
+    fs.writeFileSync(outside, 'the user\'s own file');
+    // a link planted in the temp folder that leads to it
+    const link = path.join(app.paths.tempResourcesPath, 'link.pdf');
+    fs.symlinkSync(outside, link);
+    for (const [fun, arg] of [
+      ['moveTempPdfToOutput', outside],
+      ['moveImageToWallet', outside],
+      ['moveTempPdfToOutput', link],
+      ['deleteFiles', [outside]],
+      ['deleteFiles', [link]],
+      ['deleteFiles', [path.join(app.paths.walletDir, '..', '..', '..', 'mine.pdf')]],
+    ] as const) {
+      await expect(native.call(fun, arg), `${fun} ${String(arg)}`).rejects.toThrow(/不在程序的临时文件夹或输出文件夹中/);
+    }
+    expect(fs.readFileSync(outside, 'utf8')).toBe('the user\'s own file');
+    expect(fs.readdirSync(app.paths.convertedDir).filter((n) => n.includes('mine'))).toEqual([]);
+    // a wallet image and a temp file are the program's own
+    const kept = (await native.call('moveImageToWallet', tempFile('own.jpg'))) as string;
+    await native.call('deleteFiles', [kept, tempFile('own.txt')]);
+    expect(fs.existsSync(kept)).toBe(false);
+  });
+
   it('opens the printed and converted folders and ignores other values', async () => {
     const opened: string[] = [];
     const previous = setFolderOpener((folder) => opened.push(folder));

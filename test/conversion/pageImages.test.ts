@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -94,6 +95,16 @@ describe('getPdfInfo', () => {
     const entries = logText().slice(before);
     expect(entries).toContain('pdf修复后转换失败');
     expect(entries).toContain('[error] pdf读取错误');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.skipIf(spawnSync('qpdf', ['--version']).status !== 0)('fails a PDF with a user password saying so, without a repair', async () => {
+    const locked = path.join(install.root, '加密.pdf');
+    const made = spawnSync('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', fixture('pages-3.pdf'), locked]);
+    expect(made.status).toBe(0);
+    const before = logText().length;
+    await expect(getPdfInfo(deps, locked, false)).rejects.toThrow('文件有密码保护');
+    expect(logText().slice(before)).not.toContain('修复');
     expect(leftovers()).toEqual([]);
   });
 

@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
 import { isPluginInstalled, type PluginName } from '../../conversion/plugins/catalog';
 import type { DigestIndex } from '../../conversion/plugins/digests';
-import { progressPercentage } from '../../conversion/plugins/download';
+import { archiveUrl, download, progressPercentage } from '../../conversion/plugins/download';
 import { installPlugin } from '../../conversion/plugins/install';
-import { safeEntryPath } from '../../conversion/plugins/unzip';
+import { extractZip, safeEntryPath } from '../../conversion/plugins/unzip';
 import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -124,6 +124,66 @@ describe('plug-in installation', () => {
       'install/resources/plugin/QrScanner', 'install/resources/plugin/QrScanner/QrScanner.mjs']);
     expect(diagnostics.join('\n')).toMatch(/evil\.txt/);
     expect(diagnostics.join('\n')).toMatch(/link/);
+  });
+});
+
+describe('a stalled host', () => {
+  const limits = { totalMs: 20_000, connectMs: 300, idleMs: 400 };
+  it.each<[ServeMode, RegExp]>([
+    ['silent', /下载 .* 失败：0 秒内没有连上服务器/],
+    ['stall', /下载 .* 失败：0 秒内没有收到数据/],
+    ['trickle', /下载 .* 失败：0 秒内没有连上服务器/],
+  ])('a host that is %s ends the download at its limit', async (mode, message) => {
+    freshFolders();
+    const local = await startPluginHost({ OfdToPdf: good }, { OfdToPdf: mode }, 50);
+    const started = Date.now();
+    try {
+      await expect(download(archiveUrl(local.url, 'OfdToPdf.zip'), path.join(downloadsDir, 'OfdToPdf.zip'), () => {}, limits)).rejects.toThrow(message);
+    } finally {
+      await local.close();
+    }
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('says in Chinese why a request found no server', async () => {
+    freshFolders();
+    // a port that was free a moment ago
+    const closed = await startPluginHost({});
+    await closed.close();
+    await expect(download(archiveUrl(closed.url, 'x.zip'), path.join(downloadsDir, 'x.zip'), () => {})).rejects.toThrow(
+      /失败：连接被拒绝/,
+    );
+  });
+});
+
+describe('links planted in the plug-in folder', () => {
+  it('installs nothing through a plug-in folder that links elsewhere', async () => {
+    freshFolders();
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(pluginDir, 'OfdToPdf'));
+    const ok = await installPlugin(
+      'OfdToPdf',
+      { host: host.url, downloadsDir, pluginDir, digests: { OfdToPdf: sha(good) }, diagnostic: () => {} },
+      () => {},
+    );
+    expect(ok).toBe(false);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('writes no entry through a linked folder inside the staging target', async () => {
+    freshFolders();
+    const elsewhere = path.join(base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const target = path.join(base, 'target');
+    fs.mkdirSync(target);
+    fs.symlinkSync(elsewhere, path.join(target, 'fonts'));
+    const archive = path.join(base, 'a.zip');
+    fs.writeFileSync(archive, good);
+    const { written, skipped } = await extractZip(archive, target);
+    expect(written.sort()).toEqual(['OfdToPdf.mjs', 'readme.txt']);
+    expect(skipped).toEqual(['fonts/a.ttf']);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 });
 

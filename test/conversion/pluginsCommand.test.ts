@@ -40,4 +40,19 @@ describe('plugins command', () => {
       await host.close();
     }
   });
+
+  it('native unzip answers plain JSON on standard output and writes its diagnostics to standard error', async () => {
+    install = makeInstall();
+    const archive = Buffer.from(zipSync({ 'QrScanner.mjs': new TextEncoder().encode('// reader'), '../evil.txt': new TextEncoder().encode('x') }));
+    fs.mkdirSync(path.join(install.root, 'resources'), { recursive: true });
+    fs.writeFileSync(
+      path.join(install.root, 'resources', 'plugin-digests.json'),
+      JSON.stringify({ QrScanner: createHash('sha256').update(archive).digest('hex') }),
+    );
+    const file = path.join(install.root, '..', 'QrScanner.zip');
+    fs.writeFileSync(file, archive);
+    const result = await runCliAsync(['native', 'unzip', JSON.stringify(file), '"QrScanner"'], { ...install.env, DORUDID_PLUGIN_INDEX_ROOT: install.root });
+    expect(result).toMatchObject({ status: 0, stdout: 'true\n' });
+    expect(result.stderr).toContain('evil.txt');
+  });
 });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doPost } from '../../core/http';
 import { Native } from '../../core/native/service';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -26,6 +27,9 @@ beforeAll(() => {
   plantScript('tools/hi.sh', 'echo hi');
   plantScript('tools/fail.sh', 'echo partial; echo "bad thing" >&2; exit 1');
   plantScript('tools/args.sh', `for a in "$@"; do printf '[%s]\\n' "$a"; done`);
+  // links that lead out of the plug-in folder: a program and a working folder
+  fs.symlinkSync('/bin/sh', path.join(app.paths.pluginDir, 'tools', 'shlink'));
+  fs.symlinkSync('/usr/bin', path.join(app.paths.pluginDir, 'binlink'));
 });
 afterAll(() => install.cleanup());
 
@@ -91,6 +95,8 @@ describe('execCmd and execCmdSync', () => {
     ['a missing program', 'nothing.exe', '[plugin]/tools', /找不到程序/],
     ['a missing working folder', 'hi.sh', '[plugin]/absent', /工作文件夹不存在/],
     ['an empty command', '   ', '[plugin]/tools', /命令行为空/],
+    ['a link in the folder to a program elsewhere', 'shlink -c id', '[plugin]/tools', /链接/],
+    ['a working folder that links elsewhere', 'id', '[plugin]/binlink', /不在插件文件夹/],
   ])('refuses %s', async (_what, cmd, cwd, message) => {
     await expect(native.call('execCmd', cmd, cwd)).rejects.toThrow(message);
     await expect(native.call('execCmdSync', cmd, cwd)).rejects.toThrow(message);
@@ -107,9 +113,21 @@ describe('doPost', () => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
-        bodies.push({ type: req.headers['content-type'], body: JSON.parse(body) as unknown });
+        if (body) bodies.push({ type: req.headers['content-type'], body: JSON.parse(body) as unknown });
         if (req.url === '/error') {
           res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":500,"msg":"服务器错误"}');
+        } else if (req.url === '/big') {
+          // more than 20 MB, without announcing a size
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          const piece = Buffer.alloc(1024 * 1024, 0x20);
+          for (let i = 0; i < 21; i++) res.write(piece);
+          res.end('{}');
+        } else if (req.url === '/loop') {
+          res.writeHead(302, { Location: '/loop' }).end();
+        } else if (req.url === '/file') {
+          res.writeHead(302, { Location: 'file:///etc/passwd' }).end();
+        } else if (req.url === '/silent') {
+          // never answers
         } else if (req.url === '/html') {
           res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>no</html>');
         } else {
@@ -120,7 +138,10 @@ describe('doPost', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => server.close());
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
 
   it('posts JSON and parses the answer whatever the status', async () => {
     expect(await native.call('doPost', `${base}/ok`, { a: [1, '二'] })).toEqual({ echo: { a: [1, '二'] } });
@@ -133,7 +154,14 @@ describe('doPost', () => {
     ['a refused connection', () => 'http://127.0.0.1:1/x', /请求 .* 失败/],
     ['an address that is no URL', () => 'not a url', /地址无效/],
     ['a file address', () => 'file:///etc/passwd', /不支持的地址协议/],
+    ['an answer over 20 MB', () => `${base}/big`, /超过 20 MB，已拒绝/],
+    ['endless redirects', () => `${base}/loop`, /重定向次数过多/],
+    ['a redirect to a file', () => `${base}/file`, /重定向到不支持的地址/],
   ])('fails on %s', async (_what, url, message) => {
     await expect(native.call('doPost', url(), {})).rejects.toThrow(message);
+  });
+
+  it('says in Chinese that the time ran out', async () => {
+    await expect(doPost(`${base}/silent`, {}, 300)).rejects.toThrow(/请求 .* 失败：请求超时/);
   });
 });

@@ -11,7 +11,7 @@ describe('start-up folders', () => {
   it('creates data, output and its three folders on a first start', () => {
     install = makeInstall();
     const app = startInTemp(install.root, install.userData);
-    expect(fs.readdirSync(install.root).sort()).toEqual(['Temp', 'data', 'output']);
+    expect(fs.readdirSync(install.root).sort()).toEqual(['Temp', 'Temp.owners', 'data', 'output']);
     expect(fs.readdirSync(path.join(install.root, 'output')).sort()).toEqual(['converted', 'printed', 'wallet']);
     expect(app.paths.logPath).toBe(path.join(install.userData, 'logs', 'main.log'));
     expect(app.paths.pluginDir).toBe(path.join(install.root, 'resources', 'plugin'));
@@ -48,7 +48,8 @@ describe('start-up folders', () => {
     fs.writeFileSync(left, 'converted, not yet moved');
     const other = spawn('sleep', ['30']);
     try {
-      fs.writeFileSync(path.join(install.root, 'Temp.owner'), String(other.pid));
+      fs.mkdirSync(path.join(install.root, 'Temp.owners'));
+      fs.writeFileSync(path.join(install.root, 'Temp.owners', String(other.pid)), String(other.pid));
       const diagnostics: string[] = [];
       startInTemp(install.root, install.userData, diagnostics);
       expect(fs.existsSync(left)).toBe(true);
@@ -57,8 +58,9 @@ describe('start-up folders', () => {
       other.kill();
       await new Promise((resolve) => other.once('exit', resolve));
     }
-    // the copy has ended: the next start empties the folder as usual
+    // the copy has ended: the next start removes its claim and empties the folder as usual
     startInTemp(install.root, install.userData);
+    expect(fs.readdirSync(path.join(install.root, 'Temp.owners'))).toEqual([String(process.pid)]);
     expect(fs.readdirSync(path.join(install.root, 'Temp'))).toEqual(['dazoru']);
     expect(fs.readdirSync(path.join(install.root, 'Temp', 'dazoru'))).toEqual([]);
   });
@@ -84,7 +86,7 @@ describe('settings store across starts', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"printer":"X"}');
   });
 
-  it('keeps types across a restart and rewrites the file on removing an absent key', () => {
+  it('keeps types across a restart and rewrites the file, as it now stands, on removing an absent key', () => {
     install = makeInstall();
     const first = startInTemp(install.root, install.userData);
     first.store.setItem('installTime', 1735545600123);
@@ -94,9 +96,11 @@ describe('settings store across starts', () => {
     expect(again.store.getItem('token')).toBeUndefined();
 
     const file = again.paths.storageFile;
+    // the file is read again before each write, so a change made meanwhile is kept
     fs.writeFileSync(file, '{"hand":"edited"}');
     again.store.removeItem('token');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ installTime: 1735545600123, printer: '办公室 打印机' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"hand":"edited"}');
+    expect(again.store.getItem('hand')).toBe('edited');
   });
 
   it('fails a write on a read-only data folder but keeps the change in memory', () => {

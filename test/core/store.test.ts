@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entryText, openLog } from '../../core/log';
 import { projectRoot } from '../../core/paths';
+import { SettingsStore } from '../../core/store';
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -33,6 +34,50 @@ describe('settings store under a kill', () => {
       lastCounter = stored.counter;
     }
     expect(lastCounter).toBeGreaterThan(0);
+  });
+});
+
+function writeKeys(file: string, prefix: string, count: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test/fixtures/store-writer.ts'), file, prefix, String(count)], {
+      cwd: projectRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.on('exit', (code) => resolve(code));
+  });
+}
+
+describe('settings store shared by several processes', () => {
+  it('keeps every key of four processes writing at once', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-store-'));
+    const file = path.join(dir, 'storage.json');
+    const prefixes = ['a', 'b', 'c', 'd'];
+    expect(await Promise.all(prefixes.map((p) => writeKeys(file, p, 60)))).toEqual([0, 0, 0, 0]);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;
+    expect(Object.keys(stored)).toHaveLength(240);
+    for (const p of prefixes) expect(stored[`${p}-59`]).toBe(59);
+    expect(fs.readdirSync(dir)).toEqual(['storage.json']);
+  }, 60_000);
+
+  it('reads a file saved with a byte-order mark, keeps what another process wrote, and keeps the file to its user', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-store-'));
+    const file = path.join(dir, 'storage.json');
+    fs.writeFileSync(file, '\uFEFF{"printer":"财务室","installTime":1735545600123}');
+    // a temp file of a writer killed before its rename, and one of a live process
+    const stale = path.join(dir, '.storage.json.999999999.tmp');
+    const live = path.join(dir, `.storage.json.${process.ppid}.tmp`);
+    fs.writeFileSync(stale, '{"half');
+    fs.writeFileSync(live, '{}');
+    const store = SettingsStore.load(file, (m) => expect.fail(m));
+    expect(store.getItem('printer')).toBe('财务室');
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+
+    fs.writeFileSync(file, '{"printer":"财务室","installTime":1735545600123,"token":"from another process"}');
+    store.setItem('printer', '前台');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ printer: '前台', installTime: 1735545600123, token: 'from another process' });
+    expect(store.getItem('token')).toBe('from another process');
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

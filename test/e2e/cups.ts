@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 /** A private CUPS server on a local socket (no TCP, no browsing) with the virtual PDF printer. */
 export interface TestCups {
@@ -17,6 +18,8 @@ export interface TestCups {
    * to "PDF" in the home folder of the submitting user, under a name made from the title).
    */
   waitForOutput(sinceMs: number, timeoutMs?: number): Promise<string>;
+  /** Runs a CUPS administration tool (cupsreject, lpadmin…) on this server. */
+  admin(program: string, args: string[]): void;
   stop(): Promise<void>;
 }
 
@@ -117,6 +120,7 @@ export async function startTestCups(printer = 'Office_PDF'): Promise<TestCups> {
         await new Promise((r) => setTimeout(r, 100));
       }
     },
+    admin: (program, args) => void lpTool(env, program, args),
     stop: async () => {
       const exited = new Promise((r) => cupsd.once('exit', r));
       cupsd.kill();
@@ -124,4 +128,21 @@ export async function startTestCups(printer = 'Office_PDF'): Promise<TestCups> {
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+}
+
+/**
+ * Starts the test CUPS before the tests of the enclosing block and points this process's
+ * lp and lpstat at it; answers a getter for it.
+ */
+export function useTestCups(): () => TestCups {
+  let cups: TestCups | undefined;
+  beforeAll(async () => {
+    cups = await startTestCups();
+    process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
+  });
+  afterAll(async () => {
+    delete process.env.CUPS_SERVER;
+    await cups?.stop();
+  });
+  return () => cups!;
 }

@@ -5,20 +5,39 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Native } from '../../core/native/service';
 import type { AppContext } from '../../core/startup';
+import { applyLayoutType, buildSheetMarkup, changeDirection, LANDSCAPE, LAYOUT_TYPES, PORTRAIT } from '../../printing/layout';
 import { closePrintWindow, printWindowOf } from '../../printing/output/operations';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
 import { e2eAvailable } from './display';
-import { startTestCups, testCupsAvailable, type TestCups } from './cups';
+import { testCupsAvailable, useTestCups, type TestCups } from './cups';
+
+/** The exact ISO sizes in points that every page box of a printed PDF must have. */
+const ISO_PT: Record<number, number> = { 420: 419.53, 595: 595.28, 842: 841.89 };
 
 /**
- * Page count and size of a PDF, from pdfinfo; the size is given as the ISO paper it is
- * (the renderer rounds to whole CSS pixels, so a point or so off) or as the raw size.
+ * Page count and size of a PDF, from pdfinfo; the size is given as the ISO paper it is when
+ * every page box of every page lies within 0.01 pt of it, else as the raw size.
  */
-function pdfPages(file: string): { pages: number; width: number; height: number } {
-  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-  const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(info)!;
-  const snap = (pt: number) => [420, 595, 842].find((iso) => Math.abs(iso - pt) < 2) ?? pt;
-  return { pages: Number(/Pages:\s+(\d+)/.exec(info)![1]), width: snap(Number(size[1])), height: snap(Number(size[2])) };
+function pdfPages(file: string, tolerance = 0.01): { pages: number; width: number; height: number } {
+  const info = execFileSync('pdfinfo', ['-box', '-f', '1', '-l', '9999', file], { encoding: 'utf8' });
+  const pages = Number(/Pages:\s+(\d+)/.exec(info)![1]);
+  const sizes = [...info.matchAll(/(?:MediaBox|CropBox|BleedBox|TrimBox|ArtBox):\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)/g)].map((m) => [
+    Number(m[3]) - Number(m[1]),
+    Number(m[4]) - Number(m[2]),
+  ]);
+  expect(sizes).toHaveLength(pages * 5);
+  const snap = (pts: number[]) => {
+    const iso = Object.entries(ISO_PT).find(([, exact]) => pts.every((pt) => Math.abs(pt - exact) <= tolerance));
+    return iso ? Number(iso[0]) : pts[0]!;
+  };
+  return { pages, width: snap(sizes.map((s) => s[0]!)), height: snap(sizes.map((s) => s[1]!)) };
+}
+
+/** The print document of the latest request: in the request's own folder in the temp work folder. */
+function printDocumentFile(app: AppContext): string {
+  const folders = fs.readdirSync(app.paths.tempResourcesPath).filter((n) => n.startsWith('print-') && !n.startsWith('print-images'));
+  expect(folders).toHaveLength(1);
+  return path.join(app.paths.tempResourcesPath, folders[0]!, 'print.html');
 }
 
 /** The first page at 96 dpi as raw RGB, to look at single pixels. */
@@ -73,7 +92,7 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
     for (const [x, y] of [[0, 0], [page.width - 3, 0], [0, page.height - 3], [page.width - 3, page.height - 3]] as const) {
       expect(page.rgb(x, y)).toEqual(RED);
     }
-    expect(fs.readFileSync(path.join(app.paths.tempResourcesPath, 'print.html'), 'utf8')).toBe(
+    expect(fs.readFileSync(printDocumentFile(app), 'utf8')).toBe(
       `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head><body>${markup}</body></html>`,
     );
   });
@@ -85,8 +104,32 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
     expect(printed()).toHaveLength(before.length + 2);
     expect(pdfPages(first)).toEqual({ pages: 1, width: A4.height, height: A4.width });
     expect(pdfPages(second)).toEqual({ pages: 1, ...A5 });
-    expect(fs.readFileSync(path.join(app.paths.tempResourcesPath, 'print.html'), 'utf8')).toContain('<body><p>A5 纵向</p></body>');
+    expect(fs.readFileSync(printDocumentFile(app), 'utf8')).toContain('<body><p>A5 纵向</p></body>');
   });
+
+  // every layout in each orientation it offers
+  it.each(
+    LAYOUT_TYPES.flatMap((type) =>
+      [false, true].filter((l) => !applyLayoutType(type).dirDisable || (applyLayoutType(type).dir === LANDSCAPE) === l).map((l) => [type, l] as const),
+    ),
+  )(
+    'layout %i (landscape %s) gives pages exactly of its paper, the content where it was',
+    async (type, landscape) => {
+      const layout = changeDirection(applyLayoutType(type), landscape ? LANDSCAPE : PORTRAIT);
+      const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#00f' } }).png().toBuffer();
+      const image = `data:image/png;base64,${png.toString('base64')}`;
+      // a red mark in the paper's top-left corner, then two copies of the layout's sheets
+      const mark = '<div style="position:absolute;left:0;top:0;width:12px;height:12px;background:#f00"></div>';
+      const markup = mark + buildSheetMarkup([image, image, image], layout, { printCount: 2, bordered: true, fixedWidthTag: false, fixedWidth: 800 });
+      const file = (await generate(markup, layout.paper, landscape)) as string;
+      const paper = layout.paper === 'A4' ? A4 : A5;
+      const { pages, ...size } = pdfPages(file);
+      expect(size).toEqual(landscape ? { width: paper.height, height: paper.width } : paper);
+      expect(pages).toBeGreaterThanOrEqual(2);
+      const page = await firstPage(file);
+      expect(page.rgb(1, 1)).toEqual(RED);
+    },
+  );
 
   it('the widest layout (1182 px on A5 landscape) prints whole, scaled to the paper width', async () => {
     // a 1174 px cell with 4 px margins, its right end marked blue; sheets break onto pages
@@ -119,15 +162,9 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
   });
 
   describe.skipIf(!testCupsAvailable())('silent printing (test CUPS with the PDF printer)', () => {
+    const testCups = useTestCups();
     let cups: TestCups;
-    beforeAll(async () => {
-      cups = await startTestCups();
-      process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
-    });
-    afterAll(async () => {
-      delete process.env.CUPS_SERVER;
-      await cups?.stop();
-    });
+    beforeAll(() => void (cups = testCups()));
 
     it('lists the printers', async () => {
       expect(await native.call('getPrinters')).toEqual([{ name: 'Office_PDF', displayName: 'Office_PDF', isDefault: true }]);
@@ -146,7 +183,8 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
       expect(job).toMatch(/^Office_PDF-\d+$/);
       const out = await cups.waitForOutput(submitted);
       try {
-        expect(pdfPages(out)).toMatchObject({ pages: 1, ...A5 });
+        // the virtual printer writes its own paper, CUPS's A5 of whole points
+        expect(pdfPages(out, 2)).toMatchObject({ pages: 1, ...A5 });
       } finally {
         fs.rmSync(out, { force: true });
       }
@@ -158,13 +196,44 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
       expect(cups.completedJobs()).toHaveLength(2);
       fs.rmSync(await cups.waitForOutput(again), { force: true });
     });
+
+    const admin = (program: string, args: string[]) => cups.admin(program, args);
+    const logged = () => fs.readFileSync(app.paths.logPath, 'utf8');
+
+    it('fails a print that the printer refuses, or on a printer that does not exist, naming the printer, and logs it', async () => {
+      const generation = (await printWindowOf(native)).generation;
+      admin('cupsreject', ['Office_PDF']);
+      try {
+        await expect(generate('<p>被拒绝</p>', 'A4', false, 2, 'Office_PDF')).rejects.toThrow(/^打印失败：打印机“Office_PDF”拒绝了打印任务/);
+      } finally {
+        admin('cupsaccept', ['Office_PDF']);
+      }
+      await expect(generate('<p>没有这台</p>', 'A4', false, 2, '财务室打印机')).rejects.toThrow('打印失败：打印机“财务室打印机”不存在，请重新选择打印机');
+      expect(logged()).toMatch(/\[error\] 打印失败：打印机“Office_PDF”拒绝了打印任务/);
+      expect(logged()).toContain('财务室打印机');
+      // the window is renewed after each attempt and still prints
+      expect((await printWindowOf(native)).generation).toBe(generation + 2);
+      expect(await generate('<p>又可以了</p>', 'A4', false, 1)).toMatch(/\.pdf$/);
+    });
+
+    it('fails a print without any printer', async () => {
+      admin('lpadmin', ['-x', 'Office_PDF']);
+      expect(await native.call('getPrinters')).toEqual([]);
+      await expect(generate('<p>没有打印机</p>', 'A4', false, 2, '')).rejects.toThrow(/^打印失败：没有可用的打印机/);
+    });
   });
 
   it('works headless from the command line', () => {
     const cli = makeInstall();
     try {
-      const result = runCli(['native', 'generatePDF', '"<p>命令行</p>"', '"A5"', 'true', '1', '""'], cli.env);
+      // the print browser keeps to its own profile: nothing lands in the user's home
+      const home = path.join(cli.root, '..', 'home');
+      fs.mkdirSync(home);
+      const env = { ...cli.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '' };
+      const result = runCli(['native', 'generatePDF', '"<p>命令行</p>"', '"A5"', 'true', '1', '""'], env);
       expect(result.status).toBe(0);
+      expect(fs.readdirSync(home)).toEqual([]);
+      expect(fs.readdirSync(path.join(cli.root, 'Temp'))).toEqual(['dazoru']);
       const file = JSON.parse(result.stdout) as string;
       expect(path.dirname(file)).toBe(path.join(cli.root, 'output', 'printed'));
       expect(pdfPages(file)).toMatchObject({ pages: 1, width: A5.height, height: A5.width });

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setFolderOpener, type FolderOpener } from '../../conversion/folderOpener';
+import { testCupsAvailable, useTestCups } from './cups';
 import { launchBrowser, openScreens, type ScreensSession } from './harness';
 import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
@@ -152,6 +153,50 @@ describe('batch print list (tab 1)', () => {
     await expect.poll(() => page.locator('[data-test="list-area"]').count()).toBe(0);
     await page.getByText('批量打印', { exact: true }).click();
     await expect.poll(() => rows(page)).toEqual(before);
+  });
+
+  describe.skipIf(!testCupsAvailable())('a silent print that fails (test CUPS)', () => {
+    const cups = useTestCups();
+    const admin = (program: string, args: string[]) => cups().admin(program, args);
+
+    /** Opens the preview of one taken-in file in printer mode, prints, and answers the message shown. */
+    async function printOnPrinter(page: Page, printer: string | undefined): Promise<string> {
+      await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('b.pdf')]);
+      await expect.poll(() => rows(page).then((r) => r.map((c) => c[5])), working).toEqual(['未打印']);
+      await page.locator('[data-test="merge-print"]').click();
+      const dialog = page.locator('.preview-dialog');
+      await expect.poll(() => dialog.locator('[data-test="sheet"] img').count()).toBe(1);
+      await dialog.locator('[data-test="mode"]').click();
+      await page.locator('.el-select-dropdown__item:visible', { hasText: '打印机打印' }).click();
+      if (printer) {
+        await dialog.locator('[data-test="printer"] .el-select').click();
+        await page.locator('.el-select-dropdown__item:visible', { hasText: printer }).click();
+      }
+      await dialog.locator('[data-test="print"]').click();
+      const message = page.locator('.el-message--error');
+      await message.waitFor(working);
+      // the preview stays open and nothing is marked printed
+      expect(await dialog.isVisible()).toBe(true);
+      expect((await rows(page)).map((c) => c[5])).toEqual(['未打印']);
+      return message.innerText();
+    }
+
+    it('keeps the preview open and says why when the printer refuses the job', async () => {
+      const { page, app } = await open();
+      admin('cupsreject', ['Office_PDF']);
+      try {
+        expect(await printOnPrinter(page, 'Office_PDF')).toMatch(/^打印失败：打印机“Office_PDF”拒绝了打印任务/);
+      } finally {
+        admin('cupsaccept', ['Office_PDF']);
+      }
+      expect(fs.readFileSync(app.paths.logPath, 'utf8')).toContain('打印失败：打印机“Office_PDF”');
+    });
+
+    it('keeps the preview open and says why when there is no printer at all', async () => {
+      admin('lpadmin', ['-x', 'Office_PDF']);
+      const { page } = await open();
+      expect(await printOnPrinter(page, undefined)).toMatch(/^打印失败：没有可用的打印机/);
+    });
   });
 
   it('lands a PDF or an image dropped on tab 2 in the print list, ignores files that are no image and drops beside the lists', async () => {

@@ -73,6 +73,12 @@ describe.skipIf(!hasBrowser)('a print job bigger than one part', () => {
     const { PDFDocument } = await import('@cantoo/pdf-lib');
     const doc = await PDFDocument.load(fs.readFileSync(pdf));
     expect(doc.getPageCount()).toBe(count);
+    // every page of every part is exactly A4
+    const sizes = doc.getPages().map((p) => {
+      const box = p.getMediaBox();
+      return [box.width, box.height].sort((a, b) => a - b).map((pt, i) => Math.abs(pt - [595.28, 841.89][i]!) <= 0.01);
+    });
+    expect(sizes).toEqual(doc.getPages().map(() => [true, true]));
     // the first, a middle and the last page show their own invoice
     const { execFileSync } = await import('node:child_process');
     for (const page of [1, 21, 22, count]) {

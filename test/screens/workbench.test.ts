@@ -3,6 +3,7 @@ import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import Main from '../../screens/Main.vue';
+import { createMemoryStore } from '../../ledger/store/memoryStore';
 import { createMainState, type MainState } from '../../screens/mainState';
 import { nativeClientKey } from '../../screens/native/inject';
 import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
@@ -253,5 +254,55 @@ describe('runtime prompt', () => {
     ['无法读取文件 /in/a.pdf：ENOENT', false],
   ])('takes %j for a renderer that cannot start: %s', (message, expected) => {
     expect(rendererCannotStart(new Error(message))).toBe(expected);
+  });
+});
+
+describe('the ledger branch of intake', () => {
+  it('takes files on tab 3 into recognition once the QR reader is there, reads a chosen picture itself, and notifies a duplicate', async () => {
+    const payload = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
+    const client = inProcessClient(({ fun, params }) => {
+      switch (fun) {
+        case 'getServiceAddress':
+          return 'https://bcfp.example.test';
+        case 'detectInvoiceArea':
+          return { ...page('crop'), imagePath: `/tmp/${String(params[0])}.jpg`, qrCode: `${payload}\n` };
+        case 'moveImageToWallet':
+          return String(params[0]).replace('/tmp/', '/wallet/');
+        case 'checkReal':
+          return { code: 1 };
+        default:
+          return undefined;
+      }
+    }, (file) => `/in/${file.name}`);
+    const env = { client, message: useMessage(), windows: false, report: () => {}, ledgerStore: createMemoryStore() };
+    const hooks: ListHooks = { scroll: {} };
+    const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
+    const { actions } = createWorkbench(state, env, hooks, () => {});
+    state.cTab = 3;
+
+    // without the QR reader the file is refused and the dialog asks for it
+    await actions.offerFiles([new File(['abc'], '照片.jpg', { type: 'image/jpeg' })]);
+    expect(state.plugin.downloadDialogVisible).toBe(true);
+    expect(state.ledger.recognition.totalOcrFileNum).toBe(0);
+
+    state.plugin.downloadDialogVisible = false;
+    state.plugin.pluginTasks.splice(0);
+    state.plugin.pluginInstalled.jre = true;
+    state.plugin.pluginInstalled.QrScanner = true;
+    await actions.offerFiles([new File(['abc'], '照片.jpg', { type: 'image/jpeg' })]);
+    await waitFor(() => state.ledger.walletList.length === 1);
+    // the picture's own bytes are cropped, not a rasterised page
+    expect(client.requests.find((r) => r.fun === 'detectInvoiceArea')?.params).toEqual(['YWJj', true]);
+    expect(client.requests.some((r) => r.fun === 'getPdfInfo')).toBe(false);
+    expect(state.ledger.walletList[0]).toMatchObject({ serial_no: '47281935', image_path: '/wallet/YWJj.jpg' });
+
+    // offered during the closing pause, it is worked once the pause is over
+    await actions.offerFiles([new File(['abc'], '照片.jpg', { type: 'image/jpeg' })]);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await waitFor(() => document.querySelector('.el-notification') !== null);
+    const notice = document.querySelector('.el-notification')!;
+    expect(notice.querySelector('.el-notification__title')?.textContent).toBe('提示');
+    expect(notice.textContent).toContain('发票号码47281935存在重复');
+    expect(state.ledger.walletList).toHaveLength(1);
   });
 });

@@ -1,0 +1,137 @@
+import { markRaw, reactive } from 'vue';
+import type { VerificationTask } from './payload';
+import type { InvoiceKey, InvoiceRecord } from './record';
+import { RecognitionQueue } from './recognition';
+import { createDexieStore } from './store/dexieStore';
+import { KnownInvoices } from './store/knownInvoices';
+import { requestPersistentStorage } from './store/persist';
+import type { InvoiceStore } from './store/types';
+import { VerificationQueue } from './verification';
+
+/**
+ * The ledger's state for tabs 3 and 4, held by the main screen for the whole run:
+ *
+ * - `walletList`: the ledger list, copies of the records on show. Recognition appends new
+ *   records at its end, verification changes rows in place; the panel replaces its contents
+ *   when it rebuilds the list from `store.list()` (`reloadInvoiceList`).
+ * - `recognition`: the recognition queue with `ocrFileList`, `totalOcrFileNum` (0: progress
+ *   hidden), `ocrPer` (text with two decimals, 0.00–100.00), `ocrProcessing` and `imagesMap`.
+ * - `verification`: the verification queue, `realCheckTaskInfo` (`checking`, `tasks`).
+ * - `store`: the record store (add, findByNumber, findAllByNumber, update, delete, list); the
+ *   panel lists and deletes through it, never through the database.
+ * - `known`: the duplicate rule, `isKnownInvoiceNumber` with this run's `tempSerialNumbers`.
+ *
+ * `importFile(path, picture?)` is the ledger branch of intake for a file that passed the
+ * plug-in gate; a chosen JPEG or PNG passes its `File` as `picture`, which `readPicture`
+ * reads when its turn comes.
+ * `start()` asks for persistent storage and answers the line it logged.
+ *
+ * The object is reactive: a view reads `ledger.walletList`, `ledger.recognition.ocrPer`…
+ * directly and follows every change.
+ */
+export interface LedgerState {
+  walletList: InvoiceRecord[];
+  recognition: RecognitionQueue;
+  verification: VerificationQueue;
+  readonly store: InvoiceStore;
+  readonly known: KnownInvoices;
+  importFile(path: string, picture?: unknown): void;
+  start(): Promise<string>;
+}
+
+export type LogLevel = 'info' | 'error';
+
+export interface LedgerEnv {
+  /** A native request of the main side. */
+  request(fun: string, ...params: unknown[]): Promise<unknown>;
+  /** The program log; errors among the parts are written as their messages. */
+  log(level: LogLevel, ...parts: unknown[]): void;
+  /** The duplicate notification: a warning with the title "提示". */
+  notifyDuplicate(text: string): void;
+  /** A diagnostic line on the standard output, not for the log. */
+  diagnostic?(text: string): void;
+  /** The store; the window's IndexedDB when not given. */
+  store?: InvoiceStore;
+  /** Reads a chosen picture as Base64 text: `picture` is what `importFile` was given. */
+  readPicture(path: string, picture: unknown): Promise<string>;
+  now?(): Date;
+  setTimer?(run: () => void, ms: number): void;
+}
+
+const messageOf = (part: unknown): unknown => (part instanceof Error ? part.message : part);
+
+/** The ledger's state with both queues wired to each other, to the store and to the main side. */
+export function createLedger(env: LedgerEnv): LedgerState {
+  const store = markRaw(env.store ?? createDexieStore());
+  const known = markRaw(new KnownInvoices(store));
+  const pictures = new Map<string, unknown>();
+  const log = (level: LogLevel, ...parts: unknown[]): void => env.log(level, ...parts.map(messageOf));
+  const diagnostic = env.diagnostic ?? ((text: string) => console.log(text));
+  let blockchainUrl: Promise<string> | undefined;
+
+  // the queues reach each other and the list through the reactive object, so views follow
+  const ledger: LedgerState = reactive({
+    walletList: [] as InvoiceRecord[],
+    recognition: undefined as unknown as RecognitionQueue,
+    verification: undefined as unknown as VerificationQueue,
+    store,
+    known,
+    importFile(path: string, picture?: unknown) {
+      if (picture !== undefined) pictures.set(path, picture);
+      ledger.recognition.add(path);
+    },
+    async start() {
+      const line = await requestPersistentStorage();
+      log('info', line);
+      return line;
+    },
+  }) as LedgerState;
+
+  ledger.verification = new VerificationQueue(
+    markRaw({
+      checkReal: (task: VerificationTask) => env.request('checkReal', task),
+      store,
+      walletList: () => ledger.walletList,
+      writeImageGroups: () => ledger.recognition.writeImageGroups(),
+      log,
+      setTimer: env.setTimer,
+    }),
+  );
+  ledger.recognition = new RecognitionQueue(
+    markRaw({
+      request: env.request,
+      store,
+      known,
+      walletList: () => ledger.walletList,
+      verify: (task: VerificationTask, key: InvoiceKey) => ledger.verification.add(task, key),
+      verifying: () => !ledger.verification.idle,
+      blockchainUrl: () => {
+        // asked once; a failed answer is asked again with the next file
+        blockchainUrl ??= serviceAddress(env, 'blockchainUrl').catch((error: unknown) => {
+          blockchainUrl = undefined;
+          throw error;
+        });
+        return blockchainUrl;
+      },
+      readPicture: (path: string) => {
+        const picture = pictures.get(path);
+        pictures.delete(path);
+        return env.readPicture(path, picture);
+      },
+      notifyDuplicate: env.notifyDuplicate,
+      log,
+      diagnostic,
+      now: env.now,
+      setTimer: env.setTimer,
+    }),
+  );
+  return ledger;
+}
+
+/** An address setting of the main side. */
+async function serviceAddress(env: LedgerEnv, name: string): Promise<string> {
+  const value = await env.request('getServiceAddress', name);
+  if (typeof value !== 'string' || value === '') throw new Error(`未设置服务地址 ${name}`);
+  return value;
+}
+

@@ -1,0 +1,250 @@
+import { base64Of } from '../workbench/printList';
+import { billDetailUrl, parseInvoiceQr, readBillAnswer, type BlockchainPayload, type VatPayload, type VerificationTask } from './payload';
+import type { InvoiceFields, InvoiceKey, InvoiceRecord } from './record';
+import { findByKey, keyText, type KnownInvoices } from './store/knownInvoices';
+import type { InvoiceStore } from './store/types';
+
+/** The closing pause after the last file, before the progress block goes. */
+export const CLOSING_PAUSE_MS = 1000;
+
+export interface RecognitionDeps {
+  /** A native request. */
+  request(fun: string, ...params: unknown[]): Promise<unknown>;
+  store: InvoiceStore;
+  known: KnownInvoices;
+  /** The ledger list; new records are appended at its end. */
+  walletList(): InvoiceRecord[];
+  /** Hands a new VAT invoice to the verification queue (which starts when idle). */
+  verify(task: VerificationTask, key: InvoiceKey): void;
+  /** True while the verification queue has a check under way or tasks waiting. */
+  verifying(): boolean;
+  /** The blockchain-invoice service's address (the QR prefix and the detail query's host). */
+  blockchainUrl(): Promise<string>;
+  /** The Base64 text of a chosen picture (JPEG or PNG), read where it lies. */
+  readPicture(path: string): Promise<string>;
+  /** The duplicate notification: a warning with the title "提示". */
+  notifyDuplicate(text: string): void;
+  /** The program log. */
+  log(level: 'info' | 'error', ...parts: unknown[]): void;
+  /** A diagnostic line, not for the log. */
+  diagnostic(text: string): void;
+  now?(): Date;
+  setTimer?(run: () => void, ms: number): void;
+}
+
+/** A page image as the main side answers it. */
+interface Crop {
+  imagePath?: string;
+  qrCode?: string;
+}
+
+const PICTURE = /\.(jpe?g|png)$/i;
+
+/** Where the pages of an invoice were collected in this run, by its key. */
+interface ImageGroup {
+  key: InvoiceKey;
+  paths: string[];
+  /**
+   * Started again after the groups were written while the file was still being worked: its
+   * pages continue the record's images instead of replacing them.
+   */
+  continued: boolean;
+}
+
+/**
+ * The recognition queue: files one at a time, each converted (OFD), rasterised or read as a
+ * picture, every page cropped with QR reading; new invoices become records and rows, VAT
+ * invoices go to verification, known ones are reported as duplicates. A failing file is
+ * logged and counts as done; the queue goes on.
+ */
+export class RecognitionQueue {
+  ocrFileList: string[] = [];
+  totalOcrFileNum = 0;
+  ocrPer = '0.00';
+  ocrProcessing = false;
+  /** The pages of each invoice seen in this run, in page order; emptied when they are written. */
+  imagesMap = new Map<string, ImageGroup>();
+  private newFile = false;
+  /** The invoice the last collected page of the current file went to (for goods-list pages). */
+  private lastKey: InvoiceKey | undefined;
+  /** The invoice of the page before the one being worked. */
+  private previousKey: InvoiceKey | undefined;
+
+  constructor(private readonly deps: RecognitionDeps) {}
+
+  /** The ledger branch of intake, for a file that passed the plug-in gate. */
+  add(path: string): void {
+    this.totalOcrFileNum += 1;
+    this.ocrFileList.push(path);
+    this.updatePer();
+    void this.processOCRFile();
+  }
+
+  private updatePer(): void {
+    const total = this.totalOcrFileNum;
+    this.ocrPer = total === 0 ? '0.00' : ((1 - this.ocrFileList.length / total) * 100).toFixed(2);
+  }
+
+  async processOCRFile(): Promise<void> {
+    if (this.ocrProcessing) {
+      this.deps.diagnostic('正在OCR识别中...');
+      return;
+    }
+    const path = this.ocrFileList[0];
+    if (path === undefined) {
+      this.deps.diagnostic('OCR识别完成！');
+      this.totalOcrFileNum = 0;
+      return;
+    }
+    this.ocrProcessing = true;
+    this.newFile = true;
+    this.lastKey = undefined;
+    this.previousKey = undefined;
+    try {
+      await this.workFile(path);
+    } catch (error) {
+      this.deps.log('error', `发票识别失败 ${path}：`, error);
+    }
+    this.ocrFileList.shift();
+    this.updatePer();
+    if (this.ocrFileList.length > 0) {
+      this.ocrProcessing = false;
+      void this.processOCRFile();
+      return;
+    }
+    (this.deps.setTimer ?? ((run, ms) => void setTimeout(run, ms)))(() => void this.endPause(), CLOSING_PAUSE_MS);
+  }
+
+  private async endPause(): Promise<void> {
+    this.ocrProcessing = false;
+    if (this.ocrFileList.length > 0) {
+      void this.processOCRFile();
+      return;
+    }
+    this.totalOcrFileNum = 0;
+    // pages collected after verification last ran empty would otherwise never be written
+    if (!this.deps.verifying()) {
+      await this.writeImageGroups().catch((error: unknown) => this.deps.log('error', '写入发票图片分组失败：', error));
+    }
+  }
+
+  private async workFile(path: string): Promise<void> {
+    let pages: string[];
+    if (PICTURE.test(path)) {
+      pages = [await this.deps.readPicture(path)];
+    } else {
+      const pdf = /\.ofd$/i.test(path) ? await this.deps.request('transOfdToPdf', path) : path;
+      if (typeof pdf !== 'string') throw new Error('OFD 转换的应答无效');
+      const images = await this.deps.request('getPdfInfo', pdf, false);
+      if (!Array.isArray(images) || images.length === 0) throw new Error('文件中没有可读取的页面');
+      pages = images.map((page) => {
+        const content = (page as { content?: unknown } | null)?.content;
+        if (typeof content !== 'string') throw new Error('读取页面的应答无效');
+        return base64Of(content);
+      });
+    }
+    const blockchainUrl = await this.deps.blockchainUrl();
+    for (const base64 of pages) {
+      const crop = (await this.deps.request('detectInvoiceArea', base64, true)) as Crop | null;
+      if (!crop || typeof crop !== 'object') throw new Error('发票区域识别的应答无效');
+      await this.workPage(crop, blockchainUrl);
+    }
+  }
+
+  private async workPage(crop: Crop, blockchainUrl: string): Promise<void> {
+    if (!crop.qrCode) {
+      // a page without a code after an invoice's page (its goods list) stays with that invoice
+      if (this.lastKey && crop.imagePath) this.collect(this.lastKey, await this.toWallet(crop), false);
+      return;
+    }
+    // a page that collects nothing ends the invoice the pages before it belonged to
+    this.previousKey = this.lastKey;
+    this.lastKey = undefined;
+    const payload = parseInvoiceQr(crop.qrCode, blockchainUrl);
+    if (!payload) return;
+    if (payload.form === 'blockchain') await this.workBlockchain(payload, crop, blockchainUrl);
+    else await this.workVat(payload, crop);
+  }
+
+  private async toWallet(crop: Crop): Promise<string> {
+    if (!crop.imagePath) throw new Error('发票区域识别的应答中没有 imagePath');
+    const moved = await this.deps.request('moveImageToWallet', crop.imagePath);
+    if (typeof moved !== 'string') throw new Error('移入发票夹的应答无效');
+    return moved;
+  }
+
+  /**
+   * Collects a page's wallet path under an invoice; the file's first invoice page starts afresh
+   * (`fresh`), a goods-list page never does.
+   */
+  private collect(key: InvoiceKey, walletPath: string, fresh = this.newFile): void {
+    const text = keyText(key);
+    const before = this.lastKey ?? this.previousKey;
+    const continuing = before !== undefined && keyText(before) === text;
+    let group = this.imagesMap.get(text);
+    if (fresh || !group) {
+      group = { key, paths: [], continued: !fresh && continuing };
+      this.imagesMap.set(text, group);
+    }
+    group.paths.push(walletPath);
+    this.lastKey = key;
+  }
+
+  private async store(fields: InvoiceFields, walletPath: string): Promise<void> {
+    const record: InvoiceFields = { ...fields, import_date: (this.deps.now ?? (() => new Date()))(), image_path: walletPath };
+    const id = await this.deps.store.add(record);
+    this.deps.walletList().push({ ...record, id });
+  }
+
+  private duplicate(serialNo: string): void {
+    this.deps.notifyDuplicate(`发票号码${serialNo}存在重复`);
+  }
+
+  private async workBlockchain(payload: BlockchainPayload, crop: Crop, blockchainUrl: string): Promise<void> {
+    const key: InvoiceKey = { serial_no: payload.query.bill_num };
+    if (await this.deps.known.isKnownInvoiceNumber(key)) {
+      this.duplicate(key.serial_no);
+      return;
+    }
+    this.deps.known.remember(key);
+    const answer = await this.deps.request('doPost', billDetailUrl(blockchainUrl), payload.query);
+    this.deps.log('info', `区块链发票 ${key.serial_no} 查询应答：`, JSON.stringify(answer)?.slice(0, 500));
+    const bill = readBillAnswer(answer);
+    const walletPath = await this.toWallet(crop);
+    this.collect({ serial_no: bill.billNum ?? key.serial_no }, walletPath);
+    this.newFile = false;
+    if (bill.fields) await this.store(bill.fields, walletPath);
+  }
+
+  private async workVat(payload: VatPayload, crop: Crop): Promise<void> {
+    const walletPath = await this.toWallet(crop);
+    this.collect(payload.key, walletPath);
+    // a 7-field payload keeps the flag until its invoice turns out to be new
+    if (payload.fieldCount !== 7) this.newFile = false;
+    if (await this.deps.known.isKnownInvoiceNumber(payload.key)) {
+      this.duplicate(payload.key.serial_no);
+      return;
+    }
+    this.deps.known.remember(payload.key);
+    await this.store(payload.fields, walletPath);
+    this.newFile = false;
+    this.deps.verify(payload.task, payload.key);
+  }
+
+  /**
+   * Writes the image groups into their records and empties the map: a group of more than one
+   * page becomes the record's `image_path`; a group started again mid-file adds its pages to
+   * those the record has. A key without a record is passed over.
+   */
+  async writeImageGroups(): Promise<void> {
+    const groups = [...this.imagesMap.values()];
+    this.imagesMap.clear();
+    for (const group of groups) {
+      if (!group.continued && group.paths.length < 2) continue;
+      const record = await findByKey(this.deps.store, group.key);
+      if (record?.id === undefined) continue;
+      const paths = group.continued ? [...new Set([...(record.image_path ? record.image_path.split(',') : []), ...group.paths])] : group.paths;
+      if (paths.join(',') !== record.image_path) await this.deps.store.update(record.id, { image_path: paths.join(',') });
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import type { VerificationTask } from './payload';
+
+/** How long a check may take; a service that never answers must not hold the queue for good. */
+export const CHECK_TIMEOUT_MS = 30_000;
+
+export interface CheckRealDeps {
+  /** The invoice verification service's address. */
+  verifyUrl: string;
+  /** The caller's channel code at the service ("yd"). */
+  channel: string;
+  /** A diagnostic line (standard output), never the log file: the address names the invoice. */
+  diagnostic(text: string): void;
+  timeoutMs?: number;
+}
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** A task as it reaches the main side: only its known fields, each text or number. */
+export function verificationTask(value: unknown): VerificationTask {
+  const given = value as Record<string, unknown> | null;
+  if (!given || typeof given !== 'object' || Array.isArray(given)) throw new Error('参数 task 应为查验任务对象');
+  const task: VerificationTask = { serial_no: asText(given.serial_no), invoicing_date: asText(given.invoicing_date) };
+  if (given.dm !== undefined && given.dm !== null) task.dm = asText(given.dm);
+  if (given.code !== undefined && given.code !== null) task.code = asText(given.code);
+  if (typeof given.total_amount === 'number' && Number.isFinite(given.total_amount)) task.total_amount = given.total_amount;
+  if (task.serial_no === '') throw new Error('查验任务缺少发票号码');
+  return task;
+}
+
+/**
+ * The verification request's address: "/check" below the service with `fpdm`, `fphm`, `date`,
+ * `code` and `channel` in this order. `code` is the check code, else the QR amount in its
+ * shortest decimal form, else empty. Every value is encoded, so no field can add a key.
+ */
+export function verificationAddress(verifyUrl: string, channel: string, task: VerificationTask): string {
+  const url = new URL(verifyUrl);
+  url.pathname = `${url.pathname.replace(/\/$/, '')}/check`;
+  const code = task.code ? task.code : task.total_amount !== undefined ? String(task.total_amount) : '';
+  url.search = new URLSearchParams([
+    ['fpdm', task.dm ?? ''],
+    ['fphm', task.serial_no],
+    ['date', task.invoicing_date],
+    ['code', code],
+    ['channel', channel],
+  ]).toString();
+  return url.href;
+}
+
+/**
+ * `checkReal`: sends the verification request and answers the body parsed as JSON, whatever
+ * the status. A failed connection, no answer within the time limit, or a body that is not
+ * JSON fails.
+ */
+export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Promise<unknown> {
+  const address = verificationAddress(deps.verifyUrl, deps.channel, task);
+  deps.diagnostic(`发票查验：${address}`);
+  let response: Response;
+  try {
+    response = await fetch(address, { signal: AbortSignal.timeout(deps.timeoutMs ?? CHECK_TIMEOUT_MS) });
+  } catch (error) {
+    const cause = (error as Error & { cause?: Error }).cause;
+    throw new Error(`发票 ${task.serial_no} 查验请求失败：${cause?.message ?? (error as Error).message}`);
+  }
+  const body = await response.text();
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new Error(`发票 ${task.serial_no} 查验应答不是 JSON（状态 ${response.status}）：${body.slice(0, 200)}`);
+  }
+}

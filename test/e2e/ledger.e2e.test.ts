@@ -1,0 +1,215 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../core/paths';
+import { billQrText, startBlockchainService, type BlockchainService } from '../../dev/services/blockchainService';
+import type { StandIn } from '../../dev/services/httpStandIn';
+import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIFIABLE } from '../../dev/services/sampleInvoices';
+import { startVerifyService } from '../../dev/services/verifyService';
+import { makeInstall } from '../helpers/env';
+import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+
+const OFD_DIR = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
+const OFD_INVOICE = path.join(OFD_DIR, '发票示例.ofd');
+
+interface StoredRecord {
+  id: number;
+  serial_no?: string;
+  invoice_code?: string;
+  seller_name?: string;
+  buyer_name?: string;
+  amount?: number;
+  tax?: number;
+  total_amount?: number;
+  taxation_bureau?: number;
+  is_real?: number;
+  import_date?: string;
+  image_path?: string;
+}
+
+/** Every record of the ledger table, read from the window's own IndexedDB. */
+function records(app: RunningApp): Promise<StoredRecord[]> {
+  return app.page.evaluate(
+    () =>
+      new Promise<StoredRecord[]>((resolve, reject) => {
+        const open = indexedDB.open('MyDatabase');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('invoice_info')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('invoice_info').objectStore('invoice_info').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as StoredRecord[]).map((r) => ({ ...r, import_date: String(r.import_date) })));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** The program's processes: the main side and every process below it (the browser's). */
+function processTree(rootPid: number): number[] {
+  const pids = [rootPid];
+  for (let i = 0; i < pids.length; i++) {
+    for (const entry of fs.readdirSync('/proc')) {
+      const pid = Number(entry);
+      if (!pid || pids.includes(pid)) continue;
+      try {
+        if (Number(/PPid:\s*(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) === pids[i]) pids.push(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return pids;
+}
+
+describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in the real program', () => {
+  let display: TestDisplay;
+  let verify: StandIn;
+  let blockchain: BlockchainService;
+  let install: ReturnType<typeof makeInstall>;
+  let app: RunningApp;
+  let cdp: CDPSession;
+  let files: string;
+  let env: Record<string, string>;
+
+  async function open(): Promise<void> {
+    app = await startApp({ display: display.display, env, reuse: install });
+    cdp = await app.page.context().newCDPSession(app.page);
+    await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
+    await app.page.locator('[data-test="tabs"]').getByText('发票查重', { exact: true }).click();
+  }
+
+  /** Drops files from the desktop on the ledger panel, as a user does. */
+  async function drop(...paths: string[]): Promise<void> {
+    const area = await app.page.locator('[data-test="ledger-panel"]').boundingBox();
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
+    }
+  }
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    verify = await startVerifyService(SAMPLE_VERIFIABLE);
+    blockchain = await startBlockchainService(SAMPLE_BILLS);
+    install = makeInstall('dorudid-ledger-e2e-');
+    // the QR reader and the converter, installed as a finished installation leaves them
+    const built = spawnSync(
+      process.execPath,
+      [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'QrScanner', 'OfdToPdf', '--out', path.join(install.root, 'resources', 'plugin')],
+      { encoding: 'utf8', timeout: 180_000 },
+    );
+    if (built.status !== 0) throw new Error(`插件构建失败：${built.stderr}`);
+    files = path.join(path.dirname(install.root), 'invoices');
+    fs.mkdirSync(files);
+    fs.writeFileSync(path.join(files, '拍照发票.jpg'), await invoicePicture(SAMPLE_PAYLOADS[3]!));
+    fs.writeFileSync(path.join(files, '两页发票.pdf'), await invoicePdf([SAMPLE_PAYLOADS[1]!, null]));
+    fs.writeFileSync(path.join(files, '区块链发票.png'), await invoicePicture(billQrText(blockchain.url, SAMPLE_BILLS[0]!), 'png'));
+    fs.writeFileSync(path.join(files, '不是发票.pdf'), await invoicePdf([null]));
+    env = { DORUDID_VERIFY_URL: verify.url, DORUDID_BLOCKCHAIN_URL: blockchain.url };
+    await open();
+  }, 240_000);
+  afterAll(async () => {
+    await app?.stop();
+    await verify?.close();
+    await blockchain?.close();
+    display?.stop();
+  });
+
+  it('imports a picture, a two-page PDF, an OFD and a blockchain invoice; a second import is a duplicate; verification fills the details', async () => {
+    const jpeg = path.join(files, '拍照发票.jpg');
+    await drop(jpeg, path.join(files, '两页发票.pdf'), OFD_INVOICE, path.join(files, '区块链发票.png'), path.join(files, '不是发票.pdf'));
+    await expect.poll(async () => (await records(app)).map((r) => r.serial_no).sort(), { timeout: 60_000 }).toEqual(
+      ['07362918', '10245833', '47281935', '99999951'],
+    );
+    const before = await records(app);
+    const blockchainRecord = before.find((r) => r.serial_no === '10245833')!;
+    expect(blockchainRecord).toMatchObject({ total_amount: 568, amount: 502.65, tax: 65.35, taxation_bureau: 0.13, is_real: 1 });
+    expect(blockchain.requests).toHaveLength(1);
+
+    // the same picture again: the duplicate notification, and nothing is added
+    await app.page.waitForTimeout(1200);
+    await drop(jpeg);
+    const notice = app.page.locator('.el-notification').filter({ hasText: '发票号码07362918存在重复' });
+    await notice.waitFor({ timeout: 20_000 });
+    await expect(notice.locator('.el-notification__title').innerText()).resolves.toBe('提示');
+    if (process.env.DORUDID_E2E_SHOTS) {
+      fs.mkdirSync(process.env.DORUDID_E2E_SHOTS, { recursive: true });
+      await app.page.waitForTimeout(400); // the notification's own transition
+      await app.page.screenshot({ path: path.join(process.env.DORUDID_E2E_SHOTS, 'ledger-duplicate.png') });
+    }
+    expect(await records(app)).toHaveLength(4);
+
+    // the three VAT invoices are checked one after the other, 5000 ms apart
+    await expect
+      .poll(async () => (await records(app)).filter((r) => r.is_real === 1).length, { timeout: 40_000, interval: 500 })
+      .toBe(4);
+    const checked = await records(app);
+    const byNumber = (n: string) => checked.find((r) => r.serial_no === n)!;
+    expect(byNumber('47281935')).toMatchObject({ seller_name: '杭州办公用品商行', buyer_name: '杭州某某科技有限公司', amount: 2283.19, tax: 296.81, total_amount: 2580, taxation_bureau: 0.13 });
+    expect(byNumber('99999951')).toMatchObject({ seller_name: '示例电子商务有限公司', total_amount: 300, invoice_code: '050001700111' });
+    expect(byNumber('07362918')).toMatchObject({ total_amount: 1130, amount: 1000, tax: 130 });
+    const checks = verify.requests.map((r) => new URL(r.url, verify.url).searchParams.get('fphm'));
+    expect(checks.sort()).toEqual(['07362918', '47281935', '99999951']);
+
+    // every image lies in the wallet folder; the goods-list page stays with its invoice
+    const wallet = path.join(install.root, 'output', 'wallet');
+    for (const r of checked) {
+      for (const image of r.image_path!.split(',')) {
+        expect(path.dirname(image)).toBe(wallet);
+        expect(fs.existsSync(image)).toBe(true);
+      }
+    }
+    expect(byNumber('47281935').image_path!.split(',')).toHaveLength(2);
+
+    // the answer to the storage request is in the log; the verification addresses are not
+    const log = fs.readFileSync(path.join(install.userData, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/发票台账存储：/);
+    expect(log).not.toContain('/check?');
+    expect(app.stdout()).toContain(`发票查验：${verify.url}/check?fpdm=033001900211&fphm=47281935`);
+  }, 150_000);
+
+  it('keeps every record written before the program is killed in the middle of an import, with its images', async () => {
+    const batch: string[] = [];
+    for (let i = 0; i < 16; i++) {
+      const file = path.join(files, `批量${i}.pdf`);
+      fs.writeFileSync(file, await invoicePdf([`01,32,,2444200000009${String(i).padStart(7, '0')},${10 + i}.00,20240601,,ABCD`]));
+      batch.push(file);
+    }
+    const base = (await records(app)).length;
+    await drop(...batch);
+    await expect.poll(async () => (await records(app)).length, { timeout: 60_000, interval: 50 }).toBeGreaterThanOrEqual(base + 2);
+    const pids = processTree(app.process.pid!);
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await app.exited(10_000).catch(() => null);
+    await app.browser.close().catch(() => undefined);
+
+    await open();
+    const after = await records(app);
+    const batchRecords = after.filter((r) => r.serial_no?.startsWith('24442000000090'));
+    expect(batchRecords.length).toBeGreaterThanOrEqual(2);
+    // the import was cut off before its end
+    expect(batchRecords.length).toBeLessThan(batch.length);
+    for (const r of after) {
+      expect(r.serial_no).toBeTruthy();
+      expect(r.import_date).not.toBe('undefined');
+      for (const image of r.image_path!.split(',')) expect(fs.existsSync(image)).toBe(true);
+    }
+    expect(after.length).toBe(base + batchRecords.length);
+  }, 150_000);
+});

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from '../../ledger/store/memoryStore';
+import { calls, fakeLedger, SERVICE } from './fakeMain';
+
+const CLASSIC = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
+const SAME_NUMBER_OTHER_CODE = '01,10,044001900311,47281935,99.00,20240401,11112222333344445555,0D0D,';
+const DIGITAL = '01,32,,24442000000012345678,123.00,20240531,,ABCD';
+const BILL_URL = `${SERVICE}/verify/scan?bill_num=10245833&hash=7f3a&total_amount=56800`;
+const BILL = { bill_num: '10245833', total_amount: 56800, amount: 50265, tax_amount: 6535, buyer_name: 'B', seller_name: 'S', seller_taxpayer_id: 'T', time: 1714531200 };
+
+/** Lets every promise chain that can move, move (time stands still). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Moves fake time on and lets the queues' promise chains run. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the recognition queue', () => {
+  it('shows 0.00, 33.33, 66.67, 100.00 for three files, then hides the progress after the 1000 ms pause', async () => {
+    const fake = fakeLedger({ 'a.pdf': [''], 'b.pdf': [''], 'c.pdf': [''] });
+    fake.held.add('getPdfInfo');
+    const r = fake.ledger.recognition;
+    for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) fake.ledger.importFile(f);
+    const seen = [r.ocrPer];
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      fake.main.take('getPdfInfo').resolve([]);
+      await settle();
+      seen.push(r.ocrPer);
+    }
+    expect(seen).toEqual(['0.00', '33.33', '66.67', '100.00']);
+    expect(r.ocrProcessing).toBe(true);
+    expect(r.totalOcrFileNum).toBe(3);
+    await advance(999);
+    expect(r.ocrProcessing).toBe(true);
+    await advance(1);
+    expect(r.ocrProcessing).toBe(false);
+    expect(r.totalOcrFileNum).toBe(0);
+    // files without pages add nothing, each logged
+    expect(fake.logs.filter((l) => l.includes('没有可读取的页面'))).toHaveLength(3);
+  });
+
+  it('works a file added during the closing pause, counting on', async () => {
+    const fake = fakeLedger({ 'a.pdf': [CLASSIC], 'b.pdf': [DIGITAL] });
+    const r = fake.ledger.recognition;
+    fake.ledger.importFile('a.pdf');
+    await settle();
+    expect(r.ocrPer).toBe('100.00');
+    await advance(500);
+    fake.ledger.importFile('b.pdf');
+    expect(r.totalOcrFileNum).toBe(2);
+    expect(r.ocrPer).toBe('50.00');
+    await advance(500);
+    await settle();
+    expect(fake.ledger.walletList.map((row) => row.serial_no)).toEqual(['47281935', '24442000000012345678']);
+    await advance(1000);
+    expect(r.totalOcrFileNum).toBe(0);
+  });
+
+  it('stores a new VAT invoice as record and row, moves its crop, and queues its check; a second import is a duplicate', async () => {
+    const fake = fakeLedger({ 'a.pdf': [CLASSIC] });
+    fake.held.add('checkReal');
+    fake.ledger.importFile('a.pdf');
+    await settle();
+    const [row] = fake.ledger.walletList;
+    expect(row).toMatchObject({ id: 1, serial_no: '47281935', invoice_code: '033001900211', amount: 2580, is_real: 2, image_path: '/wallet/a.pdf#0.jpg' });
+    expect(row!.import_date).toBeInstanceOf(Date);
+    expect(await fake.store.findByNumber('47281935')).toEqual(row);
+    expect(fake.main.take('checkReal').params[0]).toEqual({
+      serial_no: '47281935', dm: '033001900211', code: '59382716402948371625', total_amount: 2580, invoicing_date: '20240315',
+    });
+
+    await advance(1000);
+    fake.ledger.importFile('a.pdf');
+    await settle();
+    expect(fake.notices).toEqual(['发票号码47281935存在重复']);
+    expect(fake.ledger.walletList).toHaveLength(1);
+    expect((await fake.store.list()).length).toBe(1);
+    expect(fake.main.pending.filter((p) => p.fun === 'checkReal')).toHaveLength(0);
+  });
+
+  it('keeps two classic invoices that share a number under different codes', async () => {
+    const fake = fakeLedger({ 'a.pdf': [CLASSIC, SAME_NUMBER_OTHER_CODE] });
+    fake.ledger.importFile('a.pdf');
+    await settle();
+    expect(fake.notices).toEqual([]);
+    expect(fake.ledger.walletList.map((r) => r.invoice_code)).toEqual(['033001900211', '044001900311']);
+  });
+
+  it('finds a number stored in an earlier run through the table alone', async () => {
+    const fake = fakeLedger({ 'a.pdf': [DIGITAL] }, createMemoryStore([{ serial_no: '24442000000012345678' }]));
+    fake.ledger.importFile('a.pdf');
+    await settle();
+    expect(fake.notices).toEqual(['发票号码24442000000012345678存在重复']);
+    // the duplicate's page is moved and collected all the same
+    expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(1);
+  });
+
+  it('converts an OFD first, reads a chosen picture directly, and passes over pages that hold no invoice', async () => {
+    const fake = fakeLedger({ 'x.ofd.pdf': [DIGITAL], 'photo.JPG': [CLASSIC], 'other.pdf': ['https://example.com/a?bill_num=1', '01,10,6,fields,only,x'] });
+    for (const f of ['x.ofd', 'photo.JPG', 'other.pdf']) fake.ledger.importFile(f);
+    await settle();
+    expect(calls(fake.main, 'transOfdToPdf')).toEqual(['transOfdToPdf("x.ofd")']);
+    expect(calls(fake.main, 'getPdfInfo')).toEqual(['getPdfInfo("x.ofd.pdf", false)', 'getPdfInfo("other.pdf", false)']);
+    expect(calls(fake.main, 'detectInvoiceArea')).toContain('detectInvoiceArea("photo.JPG#0", true)');
+    expect(fake.ledger.walletList.map((r) => r.serial_no)).toEqual(['24442000000012345678', '47281935']);
+    // the non-invoice pages' crops stay in the temp folder
+    expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(2);
+  });
+
+  it('logs a file that fails and goes on with the next; what was stored before stays', async () => {
+    const fake = fakeLedger({ 'good.pdf': [DIGITAL], 'after.pdf': [CLASSIC] });
+    fake.ledger.importFile('missing.pdf');
+    fake.ledger.importFile('good.pdf');
+    fake.ledger.importFile('after.pdf');
+    await settle();
+    expect(fake.logs.some((l) => l.startsWith('error') && l.includes('missing.pdf'))).toBe(true);
+    expect(fake.ledger.walletList).toHaveLength(2);
+
+    // a failed store write ends the file, logged
+    const failing = fakeLedger({ 'a.pdf': [DIGITAL] });
+    failing.store.add = () => Promise.reject(new Error('磁盘已满'));
+    failing.ledger.importFile('a.pdf');
+    await settle();
+    expect(failing.logs.some((l) => l.includes('磁盘已满'))).toBe(true);
+    expect(failing.ledger.walletList).toEqual([]);
+    expect(failing.ledger.recognition.ocrFileList).toEqual([]);
+  });
+
+  describe('blockchain invoices', () => {
+    it('queries the details, stores a genuine record without a check; a second page of that number is a duplicate without a query', async () => {
+      const fake = fakeLedger({ 'bc.png': [BILL_URL], 'again.pdf': [BILL_URL] });
+      const posted: unknown[] = [];
+      fake.postAnswer = (url, body) => {
+        posted.push([url, body]);
+        return { retcode: 0, bill_record: BILL };
+      };
+      fake.ledger.importFile('bc.png');
+      fake.ledger.importFile('again.pdf');
+      await settle();
+      expect(posted).toEqual([[`${SERVICE}/dzswj/bers_ep_web/query_bill_detail`, { tx_hash: '7f3a', total_amount: '56800', bill_num: '10245833' }]]);
+      expect(fake.ledger.walletList).toMatchObject([
+        { serial_no: '10245833', total_amount: 568, amount: 502.65, tax: 65.35, taxation_bureau: 0.13, is_real: 1, status: 1, seller_no: 'T', details_source: 'blockchain' },
+      ]);
+      expect(calls(fake.main, 'checkReal')).toEqual([]);
+      expect(fake.notices).toEqual(['发票号码10245833存在重复']);
+      expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(1);
+    });
+
+    it.each([
+      ['an answer without bill_record', () => ({ retcode: 0 }), 0],
+      ['a failed query', () => new Error('连接被拒绝'), 0],
+      ['not found (retcode 1)', () => ({ retcode: 1, retmsg: '未查询到' }), 1],
+    ])('%s stores nothing, and the number stays known for the run', async (_name, answer, moved) => {
+      const fake = fakeLedger({ 'bc.pdf': [BILL_URL] });
+      fake.postAnswer = answer;
+      fake.ledger.importFile('bc.pdf');
+      await settle();
+      expect(fake.ledger.walletList).toEqual([]);
+      expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(moved);
+      await advance(1000);
+      fake.ledger.importFile('bc.pdf');
+      await settle();
+      expect(fake.notices).toEqual(['发票号码10245833存在重复']);
+      expect(calls(fake.main, 'doPost')).toHaveLength(1);
+    });
+  });
+});
+
+describe('image groups', () => {
+  it('two pages of one invoice → one record, one check, a duplicate notice, and both paths once verification runs empty', async () => {
+    const fake = fakeLedger({ 'two.pdf': [CLASSIC, CLASSIC] });
+    fake.held.add('checkReal');
+    fake.ledger.importFile('two.pdf');
+    await settle();
+    expect(fake.ledger.walletList).toHaveLength(1);
+    expect(fake.notices).toEqual(['发票号码47281935存在重复']);
+    fake.main.take('checkReal').resolve({ code: 1 });
+    await settle();
+    expect((await fake.store.findByNumber('47281935'))?.image_path).toBe('/wallet/two.pdf#0.jpg,/wallet/two.pdf#1.jpg');
+    expect(fake.ledger.recognition.imagesMap.size).toBe(0);
+    // the row shows the joined images after the next rebuild, not before
+    expect(fake.ledger.walletList[0]!.image_path).toBe('/wallet/two.pdf#0.jpg');
+  });
+
+  it('a goods-list page without code stays with the invoice before it; a first page without code is left alone', async () => {
+    const fake = fakeLedger({ 'list.pdf': ['', DIGITAL, '', ''] });
+    fake.held.add('checkReal');
+    fake.ledger.importFile('list.pdf');
+    await settle();
+    fake.main.take('checkReal').resolve({ code: 1 });
+    await settle();
+    expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(3);
+    expect((await fake.store.findByNumber('24442000000012345678'))?.image_path).toBe(
+      '/wallet/list.pdf#1.jpg,/wallet/list.pdf#2.jpg,/wallet/list.pdf#3.jpg',
+    );
+  });
+
+  it('written early when verification runs empty mid-file; later pages of that invoice are added to the record', async () => {
+    const fake = fakeLedger({ 'three.pdf': [CLASSIC, CLASSIC, CLASSIC] });
+    fake.held.add('checkReal');
+    fake.held.add('detectInvoiceArea');
+    fake.ledger.importFile('three.pdf');
+    const page = async (): Promise<void> => {
+      await settle();
+      const crop = fake.main.take('detectInvoiceArea');
+      const [file, n] = String(crop.params[0]).split('#');
+      crop.resolve({ imagePath: `/tmp/${file}#${n}.jpg`, qrCode: `${CLASSIC}\n` });
+      await settle();
+    };
+    await page();
+    await page();
+    // the check answers between pages 2 and 3: the group of two is written then
+    fake.main.take('checkReal').resolve({ code: 1 });
+    await settle();
+    expect((await fake.store.findByNumber('47281935'))?.image_path).toBe('/wallet/three.pdf#0.jpg,/wallet/three.pdf#1.jpg');
+    expect(fake.ledger.recognition.imagesMap.size).toBe(0);
+    await page();
+    // page 3 started a group of its own; it joins the record when the queue ends
+    expect([...fake.ledger.recognition.imagesMap.values()].map((g) => g.paths)).toEqual([['/wallet/three.pdf#2.jpg']]);
+    await advance(1000);
+    expect((await fake.store.findByNumber('47281935'))?.image_path).toBe(
+      '/wallet/three.pdf#0.jpg,/wallet/three.pdf#1.jpg,/wallet/three.pdf#2.jpg',
+    );
+  });
+
+  it('a duplicate of an earlier run whose pages are collected again does not touch the record with a single page', async () => {
+    const fake = fakeLedger({ 'a.pdf': [DIGITAL] }, createMemoryStore([{ serial_no: '24442000000012345678', image_path: '/wallet/old.jpg' }]));
+    fake.ledger.importFile('a.pdf');
+    await settle();
+    await advance(1000);
+    expect((await fake.store.findByNumber('24442000000012345678'))?.image_path).toBe('/wallet/old.jpg');
+  });
+});
