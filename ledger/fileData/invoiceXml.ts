@@ -34,6 +34,7 @@ function findDescendant(root: Element, path: string[]): Element | undefined {
 const CLASSIC_FIELDS = {
   serial_no: [['InvoiceNo']],
   invoice_code: [['InvoiceCode']],
+  check_code: [['InvoiceCheckCode']],
   issue_date: [['IssueDate']],
   buyer_name: [['Buyer', 'BuyerName'], ['BuyerName']],
   buyer_no: [['Buyer', 'BuyerTaxID'], ['BuyerTaxID']],
@@ -50,6 +51,7 @@ const CLASSIC_FIELDS = {
 const DIGITAL_FIELDS = {
   serial_no: [['Header', 'EIid'], ['TaxSupervisionInfo', 'InvoiceNumber']],
   invoice_code: [],
+  check_code: [],
   issue_date: [['TaxSupervisionInfo', 'IssueTime'], ['BasicInformation', 'RequestTime']],
   buyer_name: [['BuyerInformation', 'BuyerName']],
   buyer_no: [['BuyerInformation', 'BuyerIdNum']],
@@ -73,6 +75,7 @@ function readFields(root: Element, paths: FieldPaths, valueOf: ValueOf, origin: 
     origin,
     serial_no: readIdentifier(get('serial_no')),
     invoice_code: readIdentifier(get('invoice_code')),
+    check_code: readIdentifier(get('check_code')),
     issue_date: readIssueDate(get('issue_date')),
     buyer_name: cleanText(get('buyer_name')),
     buyer_no: readIdentifier(get('buyer_no')),

@@ -6,6 +6,8 @@
 export interface InvoiceFileData {
   serial_no?: string;
   invoice_code?: string;
+  /** Check code of a classic invoice (20 digits). */
+  check_code?: string;
   /** Date of issue as "YYYYMMDD". */
   issue_date?: string;
   buyer_name?: string;
