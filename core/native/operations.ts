@@ -8,6 +8,7 @@ import { verificationOperations } from '../../ledger/verificationOperations';
 import { configOperations } from '../configOperations';
 import { coreOperations } from './coreOperations';
 import { ledgerScreenOperations } from '../../ledger/screenOperations';
+import { invoiceDataOperations } from '../../ledger/fileData/operations';
 import type { OperationTable } from './types';
 
 /** Every operation of the `Native` service, by name. Each module contributes its own part. */
@@ -22,4 +23,5 @@ export const operationTable: OperationTable = {
   ...verificationOperations,
   ...ledgerScreenOperations,
   ...accountOperations,
+  ...invoiceDataOperations,
 };
