@@ -24,12 +24,18 @@ export async function convertCommand(files: string[]): Promise<number> {
     const temp = path.join(app.paths.tempResourcesPath, `${uniqueMillis()}.pdf`);
     try {
       fs.mkdirSync(path.dirname(temp), { recursive: true });
-      await convertFile(file, temp, { fontFolder });
+      const { warnings } = await convertFile(file, temp, { fontFolder });
       const target = copyNoOverwrite(temp, app.paths.convertedDir, convertedName(new Date()));
+      // parts that could not be drawn: the PDF is written, the user and the log hear why it may differ
+      for (const warning of warnings) {
+        writeErr(`${file}：警告：${warning}`);
+        app.log.info('OFD 转换警告', file, warning);
+      }
       writeOut(target);
     } catch (error) {
       failed++;
       writeErr(`${file}：${(error as Error).message}`);
+      app.log.error('OFD 转换失败', file, error);
     } finally {
       fs.rmSync(temp, { force: true });
     }

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProgram } from '../core/exec/execCmd';
 import { localStamp, uniqueMillis } from '../core/names';
 import { existingFile, nonEmptyText, text, textList } from '../core/native/params';
 import type { OperationTable } from '../core/native/types';
 import { isInside, isReallyInside, type WorkingFolders } from '../core/paths';
 import { openInFileManager } from './folderOpener';
-import { OFD_CONVERT_TIMEOUT_MS, OFD_PLUGIN_FOLDER, ofdPluginEntry } from './ofdPlugin';
+import { OFD_CONVERT_TIMEOUT_MS, ofdPluginEntry } from './ofdPlugin';
 import { copyNoOverwrite, moveNoOverwrite } from './outputFiles';
+import { keptProgram, outputOf } from './programs/keptProgram';
 
 /** Name of a converted PDF in the converted folder. */
 export function convertedName(date: Date): string {
@@ -42,7 +42,8 @@ export const outputOperations: OperationTable = {
     }
     const entry = ofdPluginEntry(pluginDir);
     if (!fs.existsSync(entry)) throw new Error('OFD 转换插件未安装，请先安装插件“OfdToPdf”');
-    await runProgram(process.execPath, [entry, copy, pdf], path.join(pluginDir, OFD_PLUGIN_FOLDER), OFD_CONVERT_TIMEOUT_MS);
+    // the session's converter, kept loaded from the installed plug-in, converts one file after another
+    outputOf(await keptProgram(entry).run([copy, pdf], OFD_CONVERT_TIMEOUT_MS), [entry, copy, pdf].join(' '));
     fs.rmSync(copy, { force: true });
     return pdf;
   },

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
-import { convertCommand } from '../conversion/convertCommand';
-import { readQrFiles } from '../conversion/qr/command';
-import { closePrintWindow } from '../printing/output/operations';
-import { Native } from './native/service';
+import { configOperations } from './configOperations';
+import { coreOperations } from './native/coreOperations';
+import { Native } from './native/dispatcher';
+import type { OperationTable } from './native/types';
 import { startUp, StartupError, type AppContext } from './startup';
+
+// Each command loads the subsystems it needs when it runs: a call such as
+// `native getDeviceId` must not wait for the browser driver, the image and PDF libraries.
 
 /** What a command hands back: the exit code. Output goes straight to stdout / stderr. */
 export type Command = (args: string[]) => Promise<number>;
@@ -44,6 +47,17 @@ function parseParams(raw: string[]): unknown[] {
   });
 }
 
+/** Operations that need nothing beyond the start-up: served without loading the full table. */
+const lightOperations: OperationTable = { ...coreOperations, ...configOperations };
+
+async function closePrintWindowOf(app: AppContext): Promise<void> {
+  const [{ Native: Full }, { closePrintWindow }] = await Promise.all([
+    import('./native/service'),
+    import('../printing/output/operations'),
+  ]);
+  await closePrintWindow(Full.getInstance(app));
+}
+
 const native: Command = async ([fun, ...rawParams]) => {
   if (!fun) {
     writeErr('用法: dorudid native FUN [JSON参数…]');
@@ -51,14 +65,15 @@ const native: Command = async ([fun, ...rawParams]) => {
   }
   const params = parseParams(rawParams);
   const app = startHeadless();
-  const service = Native.getInstance(app);
+  const light = Object.hasOwn(lightOperations, fun);
+  const service = light ? new Native(app, lightOperations) : (await import('./native/service')).Native.getInstance(app);
   try {
     const result = await service.dispatch({ fun, params });
     writeOut(JSON.stringify(result === undefined ? null : result));
     return 0;
   } finally {
     // print output may have started the hidden print window on demand
-    await closePrintWindow(service);
+    if (!light) await closePrintWindowOf(app);
   }
 };
 
@@ -68,6 +83,7 @@ const qr: Command = async (files) => {
     writeErr('用法: dorudid qr 图片…');
     return 2;
   }
+  const { readQrFiles } = await import('../conversion/qr/command');
   let failed = false;
   for (const line of await readQrFiles(files)) {
     writeOut(`${line.file}\t${line.text}`);
@@ -83,9 +99,12 @@ const start: Command = async () => {
   const app = startUp();
   try {
     const { runDesktop } = await import('./shell/app');
-    const { onMessage } = await import('./shell/events');
+    const { onDesktopReady, onMessage } = await import('./shell/events');
     const { registerPluginMessages } = await import('../conversion/plugins/service');
     registerPluginMessages(app, onMessage);
+    // 15. once the windows exist: the update check, quietly in the background
+    const { checkUpdate } = await import('./update/checkUpdate');
+    onDesktopReady((ready) => void checkUpdate(ready));
     return await runDesktop(app);
   } catch (error) {
     app.log.error('程序窗口无法打开：', error);
@@ -96,7 +115,7 @@ const start: Command = async () => {
 /** Every command of `dorudid`; each module adds its own. */
 const commands: Record<string, Command> = {
   native,
-  convert: (args) => convertCommand(args),
+  convert: (args) => import('../conversion/convertCommand').then((m) => m.convertCommand(args)),
   qr,
   print: async (args) => {
     const [{ makePrintCommand }, { printPipelineDeps, printImageFolder }] = await Promise.all([
@@ -112,7 +131,7 @@ const commands: Record<string, Command> = {
       })(args);
     } finally {
       if (app) {
-        await closePrintWindow(Native.getInstance(app));
+        await closePrintWindowOf(app);
         fs.rmSync(printImageFolder(app), { recursive: true, force: true });
       }
     }

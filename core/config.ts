@@ -5,7 +5,7 @@ import type { Env } from './paths';
  * by an environment variable (tests point them at stand-in servers on 127.0.0.1).
  */
 export interface ServiceConfig {
-  /** The maker's account service (API base). */
+  /** The maker's account service (API base, its path ending in "/api/v1"). */
   accountUrl: string;
   /** Host from which converter plug-ins are downloaded; empty: the program's own release folder. */
   pluginUrl: string;
@@ -27,7 +27,7 @@ export interface ServiceConfig {
 }
 
 export const SERVICE_DEFAULTS: Readonly<ServiceConfig> = {
-  accountUrl: 'https://api.dazoru.example/dorudid',
+  accountUrl: 'https://api.dazoru.example/dorudid/api/v1',
   pluginUrl: '',
   updateUrl: 'https://update.dazoru.example/dorudid',
   verifyUrl: 'https://verify.dazoru.example/invoice',

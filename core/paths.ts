@@ -3,8 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The project folder: the parent of `core/`. A development run keeps all its folders here. */
-export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The nearest folder at or above `start` that holds a package.json. From the sources it is
+ * the project folder; from the built main side (dist/main) too; in an installed copy, the
+ * install folder, which ships a package.json of its own.
+ */
+export function findProjectRoot(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(start, '..');
+  }
+}
+
+/** The project folder (the install folder when installed). A development run keeps all its folders here. */
+export const projectRoot = findProjectRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 /** Where the program keeps its files. Every path is absolute. */
 export interface WorkingFolders {

@@ -22,6 +22,10 @@ export interface VerificationTask {
 export interface VatPayload {
   form: 'vat';
   fieldCount: 7 | 8 | 9;
+  /** The kind field ("10", "32"…). */
+  kind: string;
+  /** The amount field: before tax for the classic kinds, with tax for the others. */
+  amount: number;
   key: InvoiceKey;
   /** The record's fields recognition sets, without `import_date` and `image_path`. */
   fields: InvoiceFields;
@@ -111,7 +115,7 @@ export function parseVatPayload(qrText: string): VatPayload | undefined {
 
   const key: InvoiceKey = { serial_no: serialNo };
   if (invoiceCode !== '' && !isSelfContainedNumber(serialNo)) key.invoice_code = invoiceCode;
-  const fieldsOut: InvoiceFields = { serial_no: serialNo, invoicing_date: date, details_source: 'file' };
+  const fieldsOut: InvoiceFields = { serial_no: serialNo, invoicing_date: date };
   if (key.invoice_code) fieldsOut.invoice_code = key.invoice_code;
   // a classic invoice's QR amount is before tax; "价税合计" waits for verification
   if (PRE_TAX_KINDS.has(kind)) fieldsOut.amount = amount;
@@ -131,7 +135,7 @@ export function parseVatPayload(qrText: string): VatPayload | undefined {
       task.code = check;
     }
   }
-  return { form: 'vat', fieldCount: count, key, fields: fieldsOut, task };
+  return { form: 'vat', fieldCount: count, kind, amount, key, fields: fieldsOut, task };
 }
 
 /** What the detail query answered, read. */

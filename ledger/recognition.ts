@@ -1,5 +1,7 @@
 import { base64Of } from '../workbench/printList';
 import { billDetailUrl, parseInvoiceQr, readBillAnswer, type BlockchainPayload, type VatPayload, type VerificationTask } from './payload';
+import { disagreement, fileDataFields, xmlInvoiceRecord } from './fileData/consistency';
+import type { InvoiceFileData } from './fileData/types';
 import type { InvoiceFields, InvoiceKey, InvoiceRecord } from './record';
 import { findByKey, keyText, type KnownInvoices } from './store/knownInvoices';
 import type { InvoiceStore } from './store/types';
@@ -39,6 +41,8 @@ interface Crop {
 }
 
 const PICTURE = /\.(jpe?g|png)$/i;
+const INVOICE_XML = /\.xml$/i;
+const WITH_DATA = /\.(ofd|pdf)$/i;
 
 /** Where the pages of an invoice were collected in this run, by its key. */
 interface ImageGroup {
@@ -69,6 +73,8 @@ export class RecognitionQueue {
   private lastKey: InvoiceKey | undefined;
   /** The invoice of the page before the one being worked. */
   private previousKey: InvoiceKey | undefined;
+  /** The invoice data the current file carries about itself, read on first need. */
+  private fileData: (() => Promise<InvoiceFileData | undefined>) | undefined;
 
   constructor(private readonly deps: RecognitionDeps) {}
 
@@ -100,6 +106,7 @@ export class RecognitionQueue {
     this.newFile = true;
     this.lastKey = undefined;
     this.previousKey = undefined;
+    this.fileData = WITH_DATA.test(path) ? this.fileDataReader(path) : undefined;
     try {
       await this.workFile(path);
     } catch (error) {
@@ -128,7 +135,63 @@ export class RecognitionQueue {
     }
   }
 
+  /** Reads the file's own invoice data once, when a page first asks; a failure reads as none. */
+  private fileDataReader(path: string): () => Promise<InvoiceFileData | undefined> {
+    let read: Promise<InvoiceFileData | undefined> | undefined;
+    return () =>
+      (read ??= this.deps.request('readInvoiceData', path).then(
+        (data) => (data && typeof data === 'object' ? (data as InvoiceFileData) : undefined),
+        (error: unknown) => {
+          this.deps.log('error', `读取发票文件数据失败 ${path}：`, error);
+          return undefined;
+        },
+      ));
+  }
+
+  /**
+   * The record fields of a new VAT invoice: its QR code's, completed by the file's own data when
+   * that agrees with the code. Data that contradicts the code is not used, and the mismatch logged.
+   */
+  private async vatFields(payload: VatPayload): Promise<InvoiceFields> {
+    const data = await this.fileData?.();
+    if (!data) return payload.fields;
+    const why = disagreement(data, { ...payload.key, kind: payload.kind, amount: payload.amount });
+    if (why) {
+      this.deps.log('info', `发票 ${payload.key.serial_no} 的文件数据与二维码不符，未采用：${why}`);
+      return payload.fields;
+    }
+    return { ...payload.fields, ...fileDataFields(data) };
+  }
+
+  /** An invoice imported from its XML alone: a record without images, keyed like one from a QR code. */
+  private async workXml(path: string): Promise<void> {
+    const data = (await this.fileDataReader(path)()) ?? undefined;
+    const record = data && xmlInvoiceRecord(data, (this.deps.now ?? (() => new Date()))());
+    if (!data || !record) throw new Error('文件中没有可读取的发票数据');
+    const key: InvoiceKey = { serial_no: record.serial_no! };
+    if (record.invoice_code) key.invoice_code = record.invoice_code;
+    if (await this.deps.known.isKnownInvoiceNumber(key)) {
+      this.duplicate(key.serial_no);
+      return;
+    }
+    this.deps.known.remember(key);
+    const id = await this.deps.store.add(record);
+    this.deps.walletList().push({ ...record, id });
+    if (data.issue_date) {
+      const task: VerificationTask = { serial_no: key.serial_no, invoicing_date: data.issue_date };
+      if (key.invoice_code) {
+        task.dm = key.invoice_code;
+        if (data.check_code) task.code = data.check_code;
+        if (data.amount !== undefined) task.total_amount = data.amount;
+      } else if (data.total_amount !== undefined) {
+        task.total_amount = data.total_amount;
+      }
+      this.deps.verify(task, key);
+    }
+  }
+
   private async workFile(path: string): Promise<void> {
+    if (INVOICE_XML.test(path)) return this.workXml(path);
     let pages: string[];
     if (PICTURE.test(path)) {
       pages = [await this.deps.readPicture(path)];
@@ -226,7 +289,7 @@ export class RecognitionQueue {
       return;
     }
     this.deps.known.remember(payload.key);
-    await this.store(payload.fields, walletPath);
+    await this.store(await this.vatFields(payload), walletPath);
     this.newFile = false;
     this.deps.verify(payload.task, payload.key);
   }

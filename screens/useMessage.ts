@@ -1,4 +1,5 @@
 import { ElMessage, ElMessageBox, ElNotification, type MessageBoxData } from 'element-plus';
+import { FRAME_HEIGHT } from './mainState';
 
 export const DEFAULT_TIP = '提示';
 export const CONFIRM_TEXT = '确认';
@@ -6,6 +7,22 @@ export const CANCEL_TEXT = '取消';
 export const DELETE_QUESTION = '确认删除该数据吗？';
 
 type BoxKind = 'error' | 'success' | 'warning';
+
+/**
+ * Distance of messages and notifications from the window's top edge: below the title bar and
+ * the tab strip, so that they never hide the header or a tab.
+ */
+export const MESSAGE_OFFSET = FRAME_HEIGHT + 8;
+
+type MessageKind = 'info' | 'error' | 'success' | 'warning';
+
+function transient(type: MessageKind, message: string, duration?: number): void {
+  void ElMessage({ type, message, offset: MESSAGE_OFFSET, ...(duration === undefined ? {} : { duration }) });
+}
+
+function notification(type: MessageKind, message: string): void {
+  void ElNotification({ type, message, offset: MESSAGE_OFFSET });
+}
 
 /** A box closed by "取消", Escape, its close control or a click beside it rejects with its action. */
 function isDismissal(reason: unknown): boolean {
@@ -64,20 +81,19 @@ function prompt(content: string, tip?: string): Promise<string | null> {
 }
 
 const messageHelpers = {
-  info: (content: string): void => void ElMessage.info(content),
-  error: (content: string): void => void ElMessage.error(content),
+  info: (content: string): void => transient('info', content),
+  error: (content: string): void => transient('error', content),
   /** `durationMs`: how long it stays, when not the default. */
-  success: (content: string, durationMs?: number): void =>
-    void ElMessage.success(durationMs === undefined ? content : { message: content, duration: durationMs }),
-  warning: (content: string): void => void ElMessage.warning(content),
+  success: (content: string, durationMs?: number): void => transient('success', content, durationMs),
+  warning: (content: string): void => transient('warning', content),
   alert: (content: string): Promise<void> => showAlert(content),
   alertError: (content: string): Promise<void> => showAlert(content, 'error'),
   alertSuccess: (content: string): Promise<void> => showAlert(content, 'success'),
   alertWarning: (content: string): Promise<void> => showAlert(content, 'warning'),
-  notify: (content: string): void => void ElNotification.info(content),
-  notifyError: (content: string): void => void ElNotification.error(content),
-  notifySuccess: (content: string): void => void ElNotification.success(content),
-  notifyWarning: (content: string): void => void ElNotification.warning(content),
+  notify: (content: string): void => notification('info', content),
+  notifyError: (content: string): void => notification('error', content),
+  notifySuccess: (content: string): void => notification('success', content),
+  notifyWarning: (content: string): void => notification('warning', content),
   confirm,
   choose,
   delConfirm: (content?: string, tip?: string): Promise<boolean> => confirm(content || DELETE_QUESTION, tip),

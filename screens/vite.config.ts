@@ -6,7 +6,23 @@ import { defineConfig, type Plugin } from 'vite';
 
 const screensDir = path.dirname(fileURLToPath(import.meta.url));
 const projectDir = path.resolve(screensDir, '..');
-const outDir = path.join(projectDir, 'dist', 'screens');
+// a channel's release build writes elsewhere and shows that channel's manifest (scripts/release.mjs)
+const outDir = process.env.DORUDID_SCREENS_OUT ? path.resolve(process.env.DORUDID_SCREENS_OUT) : path.join(projectDir, 'dist', 'screens');
+const channelManifest = process.env.DORUDID_MANIFEST ? path.resolve(process.env.DORUDID_MANIFEST) : undefined;
+
+/** Every import of core/manifest.json gets the channel's manifest instead. */
+function channelManifestPlugin(file: string): Plugin {
+  const shipped = path.join(projectDir, 'core', 'manifest.json');
+  return {
+    name: 'dorudid-channel-manifest',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('manifest.json')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && resolved.id === shipped ? file : null;
+    },
+  };
+}
 
 /**
  * Writes `sources.json` beside the build: every project file the bundle was made from, so
@@ -34,7 +50,7 @@ function recordSources(): Plugin {
 export default defineConfig({
   root: screensDir,
   base: './',
-  plugins: [vue(), recordSources()],
+  plugins: [vue(), recordSources(), ...(channelManifest ? [channelManifestPlugin(channelManifest)] : [])],
   logLevel: 'warn',
   build: {
     outDir,

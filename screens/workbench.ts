@@ -5,6 +5,7 @@ import { createLedger } from '../ledger/ledgerState';
 import type { InvoiceStore } from '../ledger/store/types';
 import { base64Of } from '../workbench/printList';
 import { ConvertList } from '../workbench/convertList';
+import type { ListFailure } from '../workbench/failures';
 import type { ConvertEntry, OfferedFile, PrintEntry } from '../workbench/entries';
 import { prepareFile, type IntakeDeps } from '../workbench/intake';
 import { mediaTypeOf } from '../workbench/mediaType';
@@ -47,11 +48,16 @@ export interface ListHooks {
 /** The two work lists, each telling its table (when shown) where to scroll. */
 export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists {
   const request = (fun: string, ...params: unknown[]): Promise<unknown> => env.client.request(fun, ...params);
+  // the user reads one plain sentence; the log gets the file's path and the main side's error
+  const onError = (failure: ListFailure): void => {
+    env.message.error(failure.message);
+    env.client.log('error', ...failure.log);
+  };
   const printList = new PrintList(
     markRaw({
       request,
       scrollTo: (offset: number) => hooks.scroll.print?.(offset),
-      onError: (text: string) => env.message.error(text),
+      onError,
       isRuntimeMissing: (error: unknown) => env.windows && rendererCannotStart(error),
       onRuntimeMissing: () => hooks.runtimePrompt?.(),
     }),
@@ -60,7 +66,7 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
     markRaw({
       request,
       scrollTo: (offset: number) => hooks.scroll.convert?.(offset),
-      onError: (text: string) => env.message.error(text),
+      onError,
       onSuccess: (text: string) => env.message.success(text),
     }),
   );
@@ -99,7 +105,7 @@ export interface WorkbenchActions {
   /** "转换 ": moves the converted PDFs into the converted folder. */
   transOfd(): Promise<void>;
   /** "另存为": the main side lets the user pick a place and reports the outcome itself. */
-  saveAs(format: string, path: string): void;
+  saveAs(format: string, path: string, name?: string): void;
   /** A panel tells where its table scrolls while it is shown, and `undefined` when it goes. */
   setScroller(kind: ListKind, scroller: Scroller | undefined): void;
 }
@@ -134,8 +140,9 @@ export function createWorkbench(
     void message.alert(RUNTIME_PROMPT_TEXT).then(() => plugins.requestRuntime()).catch(env.report);
   };
 
-  function intakeDeps(file: File): IntakeDeps {
+  function intakeDeps(file: File, sent: string[]): IntakeDeps {
     return {
+      sentToPrintList: (offered) => sent.push(offered.name),
       request: (fun, ...params) => client.request(fun, ...params),
       currentTab: () => state.cTab,
       printList: state.printList,
@@ -152,13 +159,14 @@ export function createWorkbench(
    * ones before it, so they are numbered in that order however long each read takes.
    */
   async function takeIn(list: File[]): Promise<void> {
+    const sent: string[] = [];
     const paths = await Promise.allSettled(list.map((file) => client.getFilePath(file)));
     const prepared = list.map((file, i) => {
       const found = paths[i]!;
       // a file without a path cannot be worked on where it lies
       if (found.status !== 'fulfilled' || !found.value) return undefined;
       const offered: OfferedFile = { path: found.value, name: file.name, type: mediaTypeOf(file.name) };
-      return prepareFile(offered, intakeDeps(file));
+      return prepareFile(offered, intakeDeps(file, sent));
     });
     for (const next of prepared) {
       try {
@@ -167,6 +175,8 @@ export function createWorkbench(
         env.report(error);
       }
     }
+    // PDFs and pictures offered on tab 2 land in tab 1's list: say where they went
+    if (sent.length > 0) message.info(sentToPrintListText(sent));
   }
   // a second drop waits until the files of the one before are in
   let intake: Promise<void> = Promise.resolve();
@@ -192,8 +202,8 @@ export function createWorkbench(
       openPreview(state.printList.imagesForPreview());
     },
     transOfd: () => state.convertList.transOfd(),
-    saveAs(format, path) {
-      client.saveFile({ path, format }).catch(env.report);
+    saveAs(format, path, name) {
+      client.saveFile({ path, format, ...(name ? { name } : {}) }).catch(env.report);
     },
     setScroller(kind, scroller) {
       hooks.scroll[kind] = scroller;
@@ -209,6 +219,12 @@ export function createWorkbench(
   }
 
   return { plugins, actions, handlePrintPreviewClose };
+}
+
+/** The transient message for PDFs and pictures offered on tab 2, which tab 1's list took in. */
+export function sentToPrintListText(names: readonly string[]): string {
+  const what = names.length === 1 ? `“${names[0]}”` : `${names.length}个PDF或图片文件`;
+  return `${what}已加入“批量打印”列表。`;
 }
 
 /** The file's bytes as a data URL carrying the media type intake found for it. */

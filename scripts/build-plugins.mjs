@@ -30,7 +30,13 @@ const ofdFonts = [
  * skipped (the converter then relies on the system's fonts).
  */
 export const plugins = {
-  QrScanner: { entry: 'conversion/qr/program.ts', assets: [['node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', 'zxing_reader.wasm']] },
+  QrScanner: {
+    entry: 'conversion/qr/program.ts',
+    assets: [['node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', 'zxing_reader.wasm']],
+    // the program's image library (a native package) is taken from the program's runtime when it
+    // starts the reader; without it the reader decodes in JavaScript
+    external: ['sharp'],
+  },
   OfdToPdf: {
     entry: 'conversion/ofd/program.ts',
     // fontkit's Unicode tables are read from beside the bundle at run time
@@ -55,6 +61,7 @@ export async function buildPlugin(name, outRoot = path.join(projectRoot, 'resour
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
+    external: plugin.external ?? [],
     // bundled CommonJS code may call require(); give it one
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });

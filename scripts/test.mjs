@@ -1,9 +1,11 @@
-// `npm test`: installs what is missing, type-checks the sources (main side, screens, e2e
+// `npm test`: checks the Debian programs the tests need, installs the npm packages that are missing, type-checks the sources (main side, screens, e2e
 // tests), builds the screens when they are stale, then runs the tests.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, projectRoot } from './ensure-deps.mjs';
+import { checkPrerequisites } from './prerequisites.mjs';
 
+if (!checkPrerequisites()) process.exit(1);
 ensureDeps();
 const { ensureScreens } = await import('./screens.mjs');
 

@@ -1,10 +1,20 @@
 import { errorText, renumber, scrollOffsetFor, type ConvertEntry, type NativeRequester, type OfferedFile } from './entries';
+import { listFailure, type ListFailure } from './failures';
 
 export interface ConvertListDeps extends NativeRequester {
   scrollTo?(offset: number): void;
-  onError?(message: string): void;
+  /** A failed entry: a plain sentence for the user, the details for the log. */
+  onError?(failure: ListFailure): void;
   /** The transient success message. */
   onSuccess?(message: string): void;
+}
+
+/**
+ * The name "另存为" proposes for a converted PDF: the OFD file's own name with ".pdf", so that
+ * converted invoices can be told apart (the converted folder keeps its time-stamped names).
+ */
+export function savedPdfName(ofdName: string): string {
+  return `${ofdName.replace(/\.ofd$/i, '')}.pdf`;
 }
 
 /**
@@ -83,7 +93,7 @@ export class ConvertList {
       entry.status = 5;
       entry.checked = true;
       entry.error = errorText(error);
-      this.deps.onError?.(`文件“${entry.name}”转换失败：${entry.error}`);
+      this.deps.onError?.(listFailure('convert', entry, error));
     }
   }
 
@@ -105,7 +115,7 @@ export class ConvertList {
           entry.status = 1;
         } catch (error) {
           entry.status = 0;
-          this.deps.onError?.(`文件“${entry.name}”移动失败：${errorText(error)}`);
+          this.deps.onError?.(listFailure('move', entry, error));
         }
         // the list may have changed while the move ran: continue after this entry's new place
         const now = this.ofdList.indexOf(entry);

@@ -14,6 +14,8 @@ export interface IntakeDeps extends NativeRequester {
   toLedger?(file: OfferedFile): void;
   /** The file's bytes as a data URL ("data:<type>;base64,…"). */
   readDataUrl(file: OfferedFile): Promise<string>;
+  /** A PDF or picture offered on tab 2 went to the print list of tab 1. */
+  sentToPrintList?(file: OfferedFile): void;
 }
 
 /** Takes a prepared file into its list: applies the gates then, in the order the files came. */
@@ -41,12 +43,12 @@ export async function prepareFile(file: OfferedFile, deps: IntakeDeps): Promise<
       if (deps.gateLedger()) deps.toLedger?.(file);
     };
   }
-  if (file.type === 'application/pdf') {
-    return () => {
-      deps.printList.append(file, 'pdf');
-      void deps.printList.processPrintList();
-    };
-  }
+  const toPrintList = (kind: 'pdf' | 'img', image?: { dataUrl: string; width: number; height: number }): void => {
+    deps.printList.append(file, kind, image);
+    if (tab === 2) deps.sentToPrintList?.(file);
+    void deps.printList.processPrintList();
+  };
+  if (file.type === 'application/pdf') return () => toPrintList('pdf');
   if (file.type === 'application/ofd') {
     return () => {
       if (!deps.gateOfd()) return;
@@ -67,8 +69,5 @@ export async function prepareFile(file: OfferedFile, deps: IntakeDeps): Promise<
   } catch {
     return undefined;
   }
-  return () => {
-    deps.printList.append(file, 'img', image);
-    void deps.printList.processPrintList();
-  };
+  return () => toPrintList('img', image);
 }

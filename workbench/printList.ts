@@ -1,4 +1,5 @@
 import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
+import { causeOf, listFailure, step, stepOf, type ListFailure } from './failures';
 
 /** A page image as the main side answers it. */
 export interface PageImage {
@@ -10,8 +11,8 @@ export interface PageImage {
 export interface PrintListDeps extends NativeRequester {
   /** Scrolls the table body to a vertical offset, when the table is shown. */
   scrollTo?(offset: number): void;
-  /** A transient error message naming the file. */
-  onError?(message: string): void;
+  /** A failed entry: a plain sentence for the user, the details for the log. */
+  onError?(failure: ListFailure): void;
   /** True when a failure means the renderer itself cannot start on this system (a runtime is missing). */
   isRuntimeMissing?(error: unknown): boolean;
   /** Shows the runtime prompt; called after the list has been emptied. */
@@ -107,18 +108,18 @@ export class PrintList {
     try {
       let pdf = entry.path;
       if (entry.type === 'ofd') {
-        pdf = String(await this.deps.request('transOfdToPdf', entry.path));
+        pdf = String(await step('convert', () => this.deps.request('transOfdToPdf', entry.path)));
         if (!alive()) return;
       }
       if (entry.imgs.length === 0) {
-        const pages = await this.deps.request('getPdfInfo', pdf, false);
+        const pages = await step('read', () => this.deps.request('getPdfInfo', pdf, false));
         if (!alive()) return;
         if (!Array.isArray(pages) || pages.length === 0) throw new Error('文件中没有可读取的页面');
         entry.imgs = pages.map((p) => asPageImage(p, '读取页面').content);
       }
       const cropped: PageImage[] = [];
       for (const img of entry.imgs) {
-        const result = await this.deps.request('detectInvoiceArea', base64Of(img));
+        const result = await step('crop', () => this.deps.request('detectInvoiceArea', base64Of(img)));
         if (!alive()) return;
         cropped.push(asPageImage(result, '发票区域识别'));
       }
@@ -130,7 +131,7 @@ export class PrintList {
       entry.status = 0;
     } catch (error) {
       if (!alive()) return;
-      if (this.deps.isRuntimeMissing?.(error)) {
+      if (this.deps.isRuntimeMissing?.(causeOf(error))) {
         this.emptyList();
         this.deps.onRuntimeMissing?.();
         return;
@@ -142,7 +143,7 @@ export class PrintList {
       entry.checked = true;
       entry.status = 5;
       entry.error = errorText(error);
-      this.deps.onError?.(`文件“${entry.name}”读取失败：${entry.error}`);
+      this.deps.onError?.(listFailure(stepOf(error), entry, error));
     }
   }
 

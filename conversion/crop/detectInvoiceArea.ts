@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
+import sharp from '../imageLibrary';
 import { uniqueMillis } from '../../core/names';
 import { cropSource, JPEG_PREFIX, MAX_INPUT_PIXELS, type PageImage, type PageSource } from '../pdf/pageImages';
 import { cropRect, inkBox } from './inkBox';

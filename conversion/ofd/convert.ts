@@ -1,17 +1,20 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { FontStore } from './fonts/fontStore';
 import { openDocument } from './parseDocument';
-import { drawPage, preparePage } from './page';
+import { drawPage, preparePage, refuseUnsafeEntries } from './page';
 import { cm } from './pdf/ops';
 import { PageWriter, PdfResources } from './pdf/pageWriter';
 import { OfdPackage } from './pkg';
 import type { DrawSource } from './render';
+import { deadline } from './unsafe';
 import type { ZipLimits } from './zip';
 
 export interface ConvertOptions {
   /** The converter's own font folder, tried after the system's fonts. */
   fontFolder?: string;
   zipLimits?: ZipLimits;
+  /** Time this one conversion may take; past it the conversion fails. */
+  timeLimitMs?: number;
 }
 
 export interface ConvertResult {
@@ -23,14 +26,18 @@ export interface ConvertResult {
 
 export class ConvertError extends Error {}
 
+/** Default time limit of one conversion, below the time after which the plug-in's caller gives up. */
+export const OFD_TIME_LIMIT_MS = 120_000;
+
 /** Points per millimetre. */
 const PT = 72 / 25.4;
 const MAX_WARNINGS = 200;
 
 /**
- * OFD → PDF. Stages: zip → package → model (per page) → drawing → PDF writing. Fails only
- * for a file that is no OFD at all; odd or broken parts become warnings and the rest is
- * converted.
+ * OFD → PDF. Stages: zip → package → model (per page) → drawing → PDF writing. Fails for a
+ * file that is no OFD, for content refused as unsafe (a bomb, an entity, a path outside the
+ * package), for more pages than the limit and past the time limit; harmless gaps (a missing
+ * resource, an unknown font) become warnings and the rest is converted.
  */
 export async function convertOfd(bytes: Uint8Array, options: ConvertOptions = {}): Promise<ConvertResult> {
   const warnings: string[] = [];
@@ -40,16 +47,18 @@ export async function convertOfd(bytes: Uint8Array, options: ConvertOptions = {}
     seen.add(message);
     warnings.push(message);
   };
+  const checkTime = deadline(options.timeLimitMs ?? OFD_TIME_LIMIT_MS);
   const pkg = OfdPackage.open(bytes, options.zipLimits);
-  for (const name of pkg.zip.rejected) warn(`已忽略路径不安全的压缩包条目：${name}`);
+  refuseUnsafeEntries(pkg);
   const doc = openDocument(pkg, warn);
   if (doc.pages.length === 0) throw new ConvertError('OFD 文件中没有页面');
   const fonts = new FontStore(options.fontFolder, (file) => pkg.read(file), warn);
-  const src: DrawSource = { pkg, doc, fonts, warn };
+  const src: DrawSource = { pkg, doc, fonts, warn, checkTime };
   const pdf = await PDFDocument.create({ updateMetadata: false });
   pdf.setProducer('Dorudid OFD converter');
   const res = new PdfResources(pdf);
   for (const entry of doc.pages) {
+    checkTime();
     const page = preparePage(src, entry);
     const box = page.box.w > 0 && page.box.h > 0 ? page.box : doc.defaultBox;
     const pdfPage = pdf.addPage([box.w * PT, box.h * PT]);

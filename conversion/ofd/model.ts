@@ -10,11 +10,60 @@ export interface Box {
   h: number;
 }
 
-/** A colour as RGB fractions 0–1 with its own alpha 0–1. */
+/** A colour as RGB fractions 0–1 with its own alpha 0–1; a shading or pattern paints instead of `rgb`. */
 export interface Color {
   rgb: [number, number, number];
   alpha: number;
+  paint?: Paint;
 }
+
+/** One colour stop of a shading, at 0–1 along it. */
+export interface ShadingStop {
+  position: number;
+  rgb: [number, number, number];
+}
+
+/** What axial and radial shadings share. Extend: bit 1 goes on before the start, bit 2 after the end. */
+interface ShadingBase {
+  start: [number, number];
+  end: [number, number];
+  extend: number;
+  mapType: string;
+  stops: ShadingStop[];
+}
+
+export interface AxialShading extends ShadingBase {
+  kind: 'axial';
+}
+
+export interface RadialShading extends ShadingBase {
+  kind: 'radial';
+  startRadius: number;
+  endRadius: number;
+  eccentricity: number;
+}
+
+/** A tiled cell of graphic objects (mm, y down from the cell's top-left corner). */
+export interface TilingPattern {
+  kind: 'tiling';
+  width: number;
+  height: number;
+  xStep: number;
+  yStep: number;
+  /** Normal, Row, Column or RowAndColumn: which neighbouring cells are mirrored. */
+  reflect: string;
+  relativeTo: 'Page' | 'Object';
+  ctm?: Matrix;
+  content: GraphicObject[];
+}
+
+/** A paint that cannot be drawn: the fill or stroke is left out, with this reason logged. */
+export interface UnsupportedPaint {
+  kind: 'unsupported';
+  reason: string;
+}
+
+export type Paint = AxialShading | RadialShading | TilingPattern | UnsupportedPaint;
 
 export type PathCommand =
   | { op: 'M'; x: number; y: number }

@@ -11,9 +11,12 @@ import {
   type TextRun,
   type TextSlot,
   type Matrix,
+  type Paint,
+  type ShadingStop,
 } from './model';
 import { parsePathData } from './pathData';
 import { expandDeltas, numberList, parseBool, parseBox, parseMatrix, parseNumber } from './values';
+import { UnsafeContentError } from './unsafe';
 import { attr, child, children, localName, textOf, type Element } from './xml';
 
 /** Reading the graphic objects of a Content, PageBlock, Appearance or composite unit. */
@@ -22,12 +25,88 @@ export interface Warn {
   (message: string): void;
 }
 
-/** Deepest nesting of PageBlocks followed; deeper ones are dropped with a warning. */
+/** Deepest nesting of PageBlocks: no real document comes near it, a hostile one would exhaust the stack. */
 const MAX_DEPTH = 32;
 
-export function parseColor(el: Element | undefined, res: Resources): Color | undefined {
+/** Deepest nesting of tiling patterns inside the cells of tiling patterns. */
+const MAX_PATTERN_DEPTH = 4;
+
+export function parseColor(el: Element | undefined, res: Resources, warn: Warn = () => undefined, depth = 0): Color | undefined {
   if (!el) return undefined;
   const alpha = Math.min(1, Math.max(0, parseNumber(attr(el, 'Alpha'), 255) / 255));
+  const paint = parsePaint(el, res, warn, depth);
+  const plain = plainColor(el, res, alpha);
+  if (paint) return { rgb: plain?.rgb ?? [0, 0, 0], alpha, paint };
+  return plain;
+}
+
+function point(value: string | undefined): [number, number] {
+  const n = numberList(value);
+  return [n[0] ?? 0, n[1] ?? 0];
+}
+
+function parseStops(shd: Element, res: Resources): ShadingStop[] {
+  const segments = children(shd, 'Segment');
+  const stops: ShadingStop[] = [];
+  segments.forEach((seg, i) => {
+    const color = plainColor(child(seg, 'Color'), res, 1);
+    if (!color) return;
+    const given = parseNumber(attr(seg, 'Position'));
+    const position = given ?? (segments.length > 1 ? i / (segments.length - 1) : 0);
+    stops.push({ position: Math.min(1, Math.max(0, position)), rgb: color.rgb });
+  });
+  return stops.sort((a, b) => a.position - b.position);
+}
+
+/** The shading or tiling pattern a colour element carries, if any. */
+function parsePaint(el: Element, res: Resources, warn: Warn, depth: number): Paint | undefined {
+  const axial = child(el, 'AxialShd');
+  const radial = child(el, 'RadialShd');
+  const pattern = child(el, 'Pattern');
+  const shd = axial ?? radial;
+  if (shd) {
+    const stops = parseStops(shd, res);
+    if (stops.length === 0) return { kind: 'unsupported', reason: '渐变没有可用的颜色段' };
+    const common = {
+      start: point(attr(shd, 'StartPoint')),
+      end: point(attr(shd, 'EndPoint')),
+      extend: Math.floor(parseNumber(attr(shd, 'Extend'), 0)) & 3,
+      mapType: attr(shd, 'MapType') ?? 'Direct',
+      stops,
+    };
+    if (axial) return { kind: 'axial', ...common };
+    return {
+      kind: 'radial',
+      ...common,
+      startRadius: Math.max(0, parseNumber(attr(shd, 'StartRadius'), 0)),
+      endRadius: Math.max(0, parseNumber(attr(shd, 'EndRadius'), 0)),
+      eccentricity: parseNumber(attr(shd, 'Eccentricity'), 0),
+    };
+  }
+  if (pattern) {
+    const width = parseNumber(attr(pattern, 'Width'), 0);
+    const height = parseNumber(attr(pattern, 'Height'), 0);
+    if (!(width > 0 && height > 0)) return { kind: 'unsupported', reason: '底纹单元没有有效的大小' };
+    if (depth >= MAX_PATTERN_DEPTH) return { kind: 'unsupported', reason: '底纹嵌套过深' };
+    const cell = child(pattern, 'CellContent');
+    return {
+      kind: 'tiling',
+      width,
+      height,
+      xStep: parseNumber(attr(pattern, 'XStep'), width) || width,
+      yStep: parseNumber(attr(pattern, 'YStep'), height) || height,
+      reflect: attr(pattern, 'ReflectMethod') ?? 'Normal',
+      relativeTo: attr(pattern, 'RelativeTo') === 'Page' ? 'Page' : 'Object',
+      ctm: parseMatrix(attr(pattern, 'CTM')),
+      content: cell ? parseObjects(cell, res, warn, 0, depth + 1) : [],
+    };
+  }
+  return undefined;
+}
+
+/** The colour's own value (or palette entry), without any shading or pattern. */
+function plainColor(el: Element | undefined, res: Resources, alpha: number): Color | undefined {
+  if (!el) return undefined;
   const spaceId = attr(el, 'ColorSpace');
   const space = spaceId ? res.colorSpaces.get(spaceId) : undefined;
   const bits = space?.bits ?? 8;
@@ -38,12 +117,7 @@ export function parseColor(el: Element | undefined, res: Resources): Color | und
     words = (space.palette[Number(index)] ?? '').trim().split(/\s+/);
   } else {
     const value = attr(el, 'Value');
-    if (value === undefined) {
-      // a colour element without a value (shading, pattern): its mid grey stands in
-      return child(el, 'AxialShd') || child(el, 'RadialShd') || child(el, 'Pattern')
-        ? { rgb: [0.5, 0.5, 0.5], alpha }
-        : undefined;
-    }
+    if (value === undefined) return undefined;
     words = value.trim().split(/\s+/);
   }
   const nums = words.filter(Boolean).map((w) => (w.startsWith('#') ? parseInt(w.slice(1), 16) : Number(w)));
@@ -102,7 +176,10 @@ function parseBase(el: Element, warn: Warn): GraphicBase | undefined {
   };
 }
 
-function parsePath(el: Element, base: GraphicBase, res: Resources): PathObject {
+/** The object's FillColor or StrokeColor element, parsed. */
+type ColorOf = (name: 'FillColor' | 'StrokeColor') => Color | undefined;
+
+function parsePath(el: Element, base: GraphicBase, color: ColorOf): PathObject {
   const dash = attr(el, 'DashPattern');
   return {
     ...base,
@@ -111,8 +188,8 @@ function parsePath(el: Element, base: GraphicBase, res: Resources): PathObject {
     fill: parseBool(attr(el, 'Fill'), false),
     evenOdd: attr(el, 'Rule') === 'Even-Odd',
     path: parsePathData(textOf(child(el, 'AbbreviatedData'))),
-    fillColor: parseColor(child(el, 'FillColor'), res),
-    strokeColor: parseColor(child(el, 'StrokeColor'), res),
+    fillColor: color('FillColor'),
+    strokeColor: color('StrokeColor'),
     join: attr(el, 'Join'),
     cap: attr(el, 'Cap'),
     dashPattern: dash === undefined ? undefined : numberList(dash),
@@ -126,7 +203,7 @@ function codePoints(text: string): string[] {
   return Array.from(text.replace(/[\r\n]/g, ''));
 }
 
-function parseText(el: Element, base: GraphicBase, res: Resources): TextObject {
+function parseText(el: Element, base: GraphicBase, color: ColorOf): TextObject {
   const runs: TextRun[] = [];
   let lastX = 0;
   let lastY = 0;
@@ -158,11 +235,13 @@ function parseText(el: Element, base: GraphicBase, res: Resources): TextObject {
     const glyphCount = slots.reduce((n, s) => n + (s.glyphIds?.length ?? 1), 0);
     const dx = expandDeltas(attr(code, 'DeltaX'));
     const dy = expandDeltas(attr(code, 'DeltaY'));
+    // text set in a column (DeltaY without DeltaX): every glyph keeps the TextCode's X
+    const column = dx.length === 0 && dy.length > 0;
     runs.push({
       x,
       y,
       slots,
-      deltaX: Array.from({ length: glyphCount }, (_, i) => dx[i]),
+      deltaX: Array.from({ length: glyphCount }, (_, i) => (column ? 0 : dx[i])),
       deltaY: Array.from({ length: glyphCount }, (_, i) => dy[i] ?? 0),
     });
     codeIndex += chars.length;
@@ -177,8 +256,8 @@ function parseText(el: Element, base: GraphicBase, res: Resources): TextObject {
     size: parseNumber(attr(el, 'Size'), 3.5),
     stroke: parseBool(attr(el, 'Stroke'), false),
     fill: parseBool(attr(el, 'Fill'), true),
-    fillColor: parseColor(child(el, 'FillColor'), res),
-    strokeColor: parseColor(child(el, 'StrokeColor'), res),
+    fillColor: color('FillColor'),
+    strokeColor: color('StrokeColor'),
     hScale: parseNumber(attr(el, 'HScale'), 1),
     weight: parseNumber(attr(el, 'Weight'), 400),
     italic,
@@ -187,29 +266,27 @@ function parseText(el: Element, base: GraphicBase, res: Resources): TextObject {
 }
 
 /** The objects of one container element, in document order (that is the drawing order). */
-export function parseObjects(container: Element, res: Resources, warn: Warn, depth = 0): GraphicObject[] {
+export function parseObjects(container: Element, res: Resources, warn: Warn, depth = 0, patternDepth = 0): GraphicObject[] {
   const out: GraphicObject[] = [];
   for (const el of children(container)) {
     const name = localName(el);
     if (name === 'PageBlock' || name === 'Layer') {
-      if (depth >= MAX_DEPTH) {
-        warn('PageBlock 嵌套过深，已忽略更深的内容');
-        continue;
-      }
-      out.push(parseBlock(el, res, warn, depth + 1));
+      if (depth >= MAX_DEPTH) throw new UnsafeContentError(`PageBlock 嵌套超过 ${MAX_DEPTH} 层，出于安全原因拒绝转换`);
+      out.push(parseBlock(el, res, warn, depth + 1, patternDepth));
       continue;
     }
     if (name !== 'PathObject' && name !== 'TextObject' && name !== 'ImageObject' && name !== 'CompositeObject') continue;
     const base = parseBase(el, warn);
     if (!base) continue;
-    if (name === 'PathObject') out.push(parsePath(el, base, res));
-    else if (name === 'TextObject') out.push(parseText(el, base, res));
+    const color: ColorOf = (which) => parseColor(child(el, which), res, warn, patternDepth);
+    if (name === 'PathObject') out.push(parsePath(el, base, color));
+    else if (name === 'TextObject') out.push(parseText(el, base, color));
     else if (name === 'ImageObject') out.push({ ...base, kind: 'image', resourceId: attr(el, 'ResourceID') ?? '' });
     else out.push({ ...base, kind: 'composite', resourceId: attr(el, 'ResourceID') ?? '' });
   }
   return out;
 }
 
-export function parseBlock(el: Element, res: Resources, warn: Warn, depth = 0): BlockObject {
-  return { kind: 'block', drawParam: attr(el, 'DrawParam'), objects: parseObjects(el, res, warn, depth) };
+export function parseBlock(el: Element, res: Resources, warn: Warn, depth = 0, patternDepth = 0): BlockObject {
+  return { kind: 'block', drawParam: attr(el, 'DrawParam'), objects: parseObjects(el, res, warn, depth, patternDepth) };
 }

@@ -2,9 +2,13 @@ import type { Annotation, Box, OfdDocument, PageContent, Resources, Stamp, Templ
 import { parseBlock, parseColor, parseObjects, type Warn } from './parseContent';
 import { dirOf, joinPath, type OfdPackage } from './pkg';
 import { numberList, parseBool, parseBox, parseNumber } from './values';
+import { rethrowFatal } from './unsafe';
 import { attr, child, children, descend, textOf, type Element } from './xml';
 
 export class OfdFormatError extends Error {}
+
+/** Most pages converted: far more than any invoice or contract, far fewer than a hostile file declares. */
+export const MAX_PAGES = 5000;
 
 const A4: Box = { x: 0, y: 0, w: 210, h: 297 };
 
@@ -20,6 +24,7 @@ function readXmlOrWarn(pkg: OfdPackage, path: string | undefined, what: string, 
   try {
     return pkg.readXml(path);
   } catch (error) {
+    rethrowFatal(error);
     warn(`${what}无法读取：${(error as Error).message}`);
     return undefined;
   }
@@ -56,8 +61,8 @@ export function loadResources(pkg: OfdPackage, file: string, res: Resources, war
             dashOffset: parseNumber(attr(item, 'DashOffset')),
             dashPattern: dash === undefined ? undefined : numberList(dash),
             miterLimit: parseNumber(attr(item, 'MiterLimit')),
-            fillColor: parseColor(child(item, 'FillColor'), res),
-            strokeColor: parseColor(child(item, 'StrokeColor'), res),
+            fillColor: parseColor(child(item, 'FillColor'), res, warn),
+            strokeColor: parseColor(child(item, 'StrokeColor'), res, warn),
           });
           break;
         }
@@ -143,7 +148,11 @@ export function openDocument(pkg: OfdPackage, warn: Warn): OfdDocument {
     }
   }
   const pages: OfdDocument['pages'] = [];
-  for (const page of children(child(doc, 'Pages') ?? doc, 'Page')) {
+  const pageElements = children(child(doc, 'Pages') ?? doc, 'Page');
+  if (pageElements.length > MAX_PAGES) {
+    throw new OfdFormatError(`OFD 文件有 ${pageElements.length} 页，超过 ${MAX_PAGES} 页的上限，已拒绝转换`);
+  }
+  for (const page of pageElements) {
     const ref = attr(page, 'BaseLoc') ?? '';
     const file = pkg.resolve([docDir], ref);
     if (!file) warn(`页面文件 ${ref} 不存在，该页输出为空白页`);
@@ -205,6 +214,7 @@ export function readPageContent(pkg: OfdPackage, file: string, res: Resources, w
   try {
     root = pkg.readXml(file, keep);
   } catch (error) {
+    rethrowFatal(error);
     warn(`页面 ${file} 无法读取：${(error as Error).message}`);
   }
   if (!root) return { templates: [], layers: [] };

@@ -1,8 +1,26 @@
 import type { PDFRef } from '@cantoo/pdf-lib';
 import type { FontStore, GlyphChoice, LoadedFont } from './fonts/fontStore';
-import { multiply, type Box, type ClipArea, type Color, type DrawParam, type GraphicObject, type Matrix, type OfdDocument, type PathObject, type TextObject, type ImageObject } from './model';
+import {
+  IDENTITY,
+  multiply,
+  type Box,
+  type ClipArea,
+  type Color,
+  type DrawParam,
+  type GraphicObject,
+  type ImageObject,
+  type Matrix,
+  type OfdDocument,
+  type Paint,
+  type PathObject,
+  type TextObject,
+  type TilingPattern,
+} from './model';
 import { cm, fillColor, num, pathOps, strokeColor } from './pdf/ops';
-import type { PageWriter } from './pdf/pageWriter';
+import { PageWriter } from './pdf/pageWriter';
+import type { PlacedImage } from './pdf/imageStore';
+import { reflectedCopies, shadingPattern, tilingPattern, type TilingCell } from './pdf/paints';
+import { rethrowFatal } from './unsafe';
 import type { OfdPackage } from './pkg';
 
 /** Default line width of OFD (mm). */
@@ -15,15 +33,37 @@ export interface DrawSource {
   doc: OfdDocument;
   fonts: FontStore;
   warn: (message: string) => void;
+  /** Fails once the conversion has used up its time. */
+  checkTime: () => void;
+}
+
+/** Latin letters, digits and signs: a glyph that takes half the em or less in CJK typesetting. */
+function isNarrow(text: string): boolean {
+  const cp = text.codePointAt(0) ?? 0;
+  return cp < 0x1100 || (cp >= 0xff61 && cp <= 0xffdc);
+}
+
+/**
+ * The characters each glyph of a group reads as: one each when the counts match, a ligature's
+ * characters on its one glyph, and in between the characters spread in order, the first glyphs
+ * first (a trailing mark may read as nothing), so that no glyph carries the whole group.
+ */
+export function shareText(text: string, glyphs: number): string[] {
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let j = 0; j < glyphs; j++) {
+    out.push(chars.slice(Math.ceil((j * chars.length) / glyphs), Math.ceil(((j + 1) * chars.length) / glyphs)).join(''));
+  }
+  return out;
 }
 
 /** Draws graphic objects of one package into a page's content stream (coordinates in mm, y down). */
 export class ObjectPainter {
-  private depth = 0;
-
   constructor(
     private readonly src: DrawSource,
     private readonly out: PageWriter,
+    /** Composite objects and pattern cells this painter is nested in. */
+    private depth = 0,
   ) {}
 
   private dp(id: string | undefined): DrawParam[] {
@@ -55,17 +95,19 @@ export class ObjectPainter {
       return;
     }
     if (!obj.visible) return;
+    this.src.checkTime();
     const o = this.out;
     o.push('q');
     o.push(cm([1, 0, 0, 1, obj.boundary.x, obj.boundary.y]));
     this.clip(obj.clips);
     const chains = [this.dp(obj.drawParam), this.dp(inherited)];
     try {
-      if (obj.kind === 'path') this.path(obj, chains);
-      else if (obj.kind === 'text') this.text(obj, chains);
+      if (obj.kind === 'path') await this.path(obj, chains);
+      else if (obj.kind === 'text') await this.text(obj, chains);
       else if (obj.kind === 'image') await this.image(obj);
       else await this.composite(obj.resourceId, obj.ctm, obj.drawParam ?? inherited);
     } catch (error) {
+      rethrowFatal(error);
       this.src.warn(`对象无法绘制：${(error as Error).message}`);
     }
     o.push('Q');
@@ -86,23 +128,27 @@ export class ObjectPainter {
     this.out.push(`${num(-e)} ${num(-e)} ${num(box.w + 2 * e)} ${num(box.h + 2 * e)} re W n`);
   }
 
-  private path(obj: PathObject, chains: DrawParam[][]): void {
+  private async path(obj: PathObject, chains: DrawParam[][]): Promise<void> {
     if (obj.path.length === 0) return;
     const fillC = obj.fillColor ?? this.pick(chains, 'fillColor');
     const strokeC = obj.strokeColor ?? this.pick(chains, 'strokeColor') ?? BLACK;
-    const doFill = obj.fill && fillC !== undefined;
-    const doStroke = obj.stroke;
-    if (!doFill && !doStroke) return;
+    if (!(obj.fill && fillC !== undefined) && !obj.stroke) return;
     const o = this.out;
     this.boundaryClip(obj.boundary);
     if (obj.ctm) o.push(cm(obj.ctm));
+    // a shading or pattern is placed in the path's own coordinates, set up just above
+    const fillOp = obj.fill && fillC ? await this.colorOp(fillC, false) : undefined;
+    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true) : undefined;
+    const doFill = fillOp !== undefined;
+    const doStroke = strokeOp !== undefined;
+    if (!doFill && !doStroke) return;
     const alpha = obj.alpha ?? 1;
     const gs = o.useGState(alpha * (fillC?.alpha ?? 1), alpha * strokeC.alpha, obj.blendMode);
     if (gs) o.push(`/${gs} gs`);
     if (doStroke) {
       const width = obj.lineWidth ?? this.pick(chains, 'lineWidth') ?? DEFAULT_LINE_WIDTH;
       o.push(`${num(width > 0 ? width : DEFAULT_LINE_WIDTH / 2)} w`);
-      o.push(strokeColor(strokeC));
+      o.push(strokeOp);
       const cap = obj.cap ?? this.pick(chains, 'cap');
       if (cap === 'Round') o.push('1 J');
       else if (cap === 'Square') o.push('2 J');
@@ -116,13 +162,13 @@ export class ObjectPainter {
         o.push(`[${dash.map(num).join(' ')}] ${num(obj.dashOffset ?? this.pick(chains, 'dashOffset') ?? 0)} d`);
       }
     }
-    if (doFill) o.push(fillColor(fillC));
+    if (doFill) o.push(fillOp);
     o.push(pathOps(obj.path));
     const eo = obj.evenOdd ? '*' : '';
     o.push(doFill && doStroke ? `B${eo}` : doFill ? `f${eo}` : 'S');
   }
 
-  private text(obj: TextObject, chains: DrawParam[][]): void {
+  private async text(obj: TextObject, chains: DrawParam[][]): Promise<void> {
     const res = this.src.doc.resources.fonts.get(obj.font);
     const fontChain = this.src.fonts.chain(res);
     const fillC = obj.fillColor ?? this.pick(chains, 'fillColor') ?? BLACK;
@@ -133,35 +179,54 @@ export class ObjectPainter {
     const gs = o.useGState(alpha * fillC.alpha, alpha * strokeC.alpha, obj.blendMode);
     if (gs) o.push(`/${gs} gs`);
     const bold = obj.weight >= 600 || (res?.bold ?? false);
-    let mode = obj.fill && obj.stroke ? 2 : obj.stroke ? 1 : obj.fill ? 0 : 3;
-    if (bold && mode === 0) mode = 2;
-    o.push(fillColor(fillC));
-    o.push(bold && !obj.stroke ? strokeColor(fillC) : strokeColor(strokeC));
+    const fillOp = obj.fill ? await this.colorOp(fillC, false) : undefined;
+    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true) : bold && fillOp ? await this.colorOp(fillC, true) : undefined;
+    // what cannot be painted stays out, but the text stays in the text layer (invisible)
+    const mode = fillOp && strokeOp ? 2 : strokeOp ? 1 : fillOp ? 0 : 3;
+    if (fillOp) o.push(fillOp);
+    if (strokeOp) o.push(strokeOp);
     if (mode === 1 || mode === 2) o.push(`${num(bold ? obj.size * 0.03 : (obj.lineWidth ?? this.pick(chains, 'lineWidth') ?? DEFAULT_LINE_WIDTH))} w`);
     o.push('BT');
     if (mode !== 0) o.push(`${mode} Tr`);
     const size = obj.size;
     const skew = obj.italic || res?.italic ? size * 0.2 : 0;
     let current: LoadedFont | undefined;
-    const show = (choice: GlyphChoice, text: string, x: number, y: number): void => {
+    /** Draws one glyph; `room` is the advance the OFD gives it, into which a wider glyph is squeezed. */
+    const show = (choice: GlyphChoice, text: string, x: number, y: number, room: number | undefined): void => {
       if (choice.face !== current) {
         current = choice.face;
         o.push(`/${o.useFace(o.res.face(current))} 1 Tf`);
       }
       const code = o.res.face(choice.face).code(choice.gid, text);
-      o.push(`${num(size * obj.hScale)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
+      const width = size * obj.hScale;
+      const natural = choice.advance * width;
+      const fit = room !== undefined && room > 0 && natural > room ? room / natural : 1;
+      o.push(`${num(width * fit)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
     };
     const fonts = this.src.fonts;
     for (const run of obj.runs) {
       let x = run.x;
       let y = run.y;
       let g = 0;
+      // DeltaX steps from each glyph to the next; the last glyph has no step of its own (a
+      // longer list holds leftovers), so a narrow last glyph gets the room of the one before
+      const glyphCount = run.deltaX.length;
+      let lastStep: number | undefined;
+      const roomAt = (index: number, text: string): number | undefined => {
+        const step = index < glyphCount - 1 ? run.deltaX[index] : undefined;
+        if (step !== undefined) {
+          if (text !== ' ') lastStep = step;
+          return step;
+        }
+        return isNarrow(text) ? lastStep : undefined;
+      };
       for (const slot of run.slots) {
         const byId = slot.glyphIds?.map((id) => fonts.byGlyphId(fontChain, id));
         if (byId && byId.every((c) => c !== undefined)) {
-          // the embedded font's own glyphs, each at its step; the first one reads as the slot's text
+          // the embedded font's own glyphs, each at its step, each reading as its share of the text
+          const reads = shareText(slot.text, byId.length);
           byId.forEach((choice, j) => {
-            show(choice!, j === 0 ? slot.text : '', x, y);
+            show(choice!, reads[j]!, x, y, roomAt(g, reads[j] || slot.text));
             x += run.deltaX[g] ?? choice!.advance * size * obj.hScale;
             y += run.deltaY[g] ?? 0;
             g++;
@@ -169,12 +234,14 @@ export class ObjectPainter {
           continue;
         }
         // by character: a cluster's characters follow each other by their advances
+        const chars = Array.from(slot.text);
+        const room = chars.length === 1 ? roomAt(g, slot.text) : undefined;
         let cx = x;
         let natural = 0;
-        for (const ch of Array.from(slot.text)) {
+        for (const ch of chars) {
           const choice = fonts.choose(fontChain, ch);
           const step = choice ? choice.advance * size * obj.hScale : size;
-          if (choice && ch !== ' ') show(choice, ch, cx, y);
+          if (choice && ch !== ' ') show(choice, ch, cx, y, room);
           cx += step;
           natural += step;
         }
@@ -196,6 +263,53 @@ export class ObjectPainter {
     o.push('ET');
   }
 
+  /** The operator that sets `color` for filling or stroking; undefined when it cannot be painted (logged). */
+  private async colorOp(color: Color, stroke: boolean): Promise<string | undefined> {
+    if (!color.paint) return stroke ? strokeColor(color) : fillColor(color);
+    const ref = await this.patternRef(color.paint);
+    if (!ref) return undefined;
+    const name = this.out.usePattern(ref);
+    return stroke ? `/Pattern CS /${name} SCN` : `/Pattern cs /${name} scn`;
+  }
+
+  private async patternRef(paint: Paint): Promise<PDFRef | undefined> {
+    const o = this.out;
+    const ctx = o.res.doc.context;
+    const warn = this.src.warn;
+    if (paint.kind === 'unsupported') {
+      warn(`${paint.reason}，该填充已略去`);
+      return undefined;
+    }
+    if (paint.kind === 'axial' || paint.kind === 'radial') {
+      if (paint.mapType !== 'Direct') warn(`渐变的映射方式 ${paint.mapType} 按单次渐变绘制`);
+      if (paint.kind === 'radial' && paint.eccentricity !== 0) warn('椭圆渐变按圆形渐变绘制');
+      return shadingPattern(ctx, paint, o.ctm);
+    }
+    if (this.depth > 8) {
+      warn('底纹嵌套过深，该填充已略去');
+      return undefined;
+    }
+    const base = paint.relativeTo === 'Page' ? (o.pageMatrix ?? IDENTITY) : o.ctm;
+    return tilingPattern(ctx, await this.tilingCell(paint), paint.ctm ? multiply(paint.ctm, base) : base);
+  }
+
+  /** The cell of a tiling pattern drawn into a stream of its own, with mirrored copies for ReflectMethod. */
+  private async tilingCell(p: TilingPattern): Promise<TilingCell> {
+    const writer = new PageWriter(this.out.res);
+    const painter = new ObjectPainter(this.src, writer, this.depth + 1);
+    const tile = reflectedCopies(p.width, p.height, p.xStep, p.yStep, p.reflect);
+    for (const copy of tile.copies) {
+      writer.push('q');
+      writer.push(cm(copy));
+      writer.push(`0 0 ${num(p.width)} ${num(p.height)} re W n`);
+      await painter.drawAll(p.content, undefined);
+      writer.push('Q');
+    }
+    const w = tile.xStep > p.xStep ? p.xStep + p.width : p.width;
+    const h = tile.yStep > p.yStep ? p.yStep + p.height : p.height;
+    return { content: writer.content(), resources: writer.resources(), bbox: [0, 0, w, h], xStep: tile.xStep, yStep: tile.yStep };
+  }
+
   private async image(obj: ImageObject): Promise<void> {
     const media = this.src.doc.resources.media.get(obj.resourceId);
     if (!media || !media.file) {
@@ -203,7 +317,14 @@ export class ObjectPainter {
       return;
     }
     const file = media.file;
-    const placed = await this.out.res.images.get(this.key(file), () => this.src.pkg.read(file), media.format);
+    let placed: PlacedImage;
+    try {
+      placed = await this.out.res.images.get(this.key(file), () => this.src.pkg.read(file), media.format);
+    } catch (error) {
+      rethrowFatal(error);
+      this.src.warn(`图片资源 ${obj.resourceId}（${file}）无法绘制，已跳过：${(error as Error).message}`);
+      return;
+    }
     this.boundaryClip(obj.boundary);
     this.placeImage(placed.ref, obj.ctm ?? [obj.boundary.w, 0, 0, obj.boundary.h, 0, 0], obj.alpha ?? 1, obj.blendMode);
   }

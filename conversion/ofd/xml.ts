@@ -1,4 +1,5 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import { UnsafeContentError } from './unsafe';
 
 export type { Element };
 
@@ -11,7 +12,7 @@ export class XmlError extends Error {}
 export function parseXml(text: string, where: string): Element {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (/<!DOCTYPE/i.test(body) || /<!ENTITY/i.test(body)) {
-    throw new XmlError(`${where} 含有 DOCTYPE 或实体声明，出于安全原因拒绝读取`);
+    throw new UnsafeContentError(`${where} 含有 DOCTYPE 或实体声明，出于安全原因拒绝读取`);
   }
   const errors: string[] = [];
   const doc = new DOMParser({

@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import { UnsafeContentError } from './unsafe';
 
 /** Limits that keep a hostile archive (zip bomb, huge directory) from exhausting memory. */
 export interface ZipLimits {
@@ -131,8 +132,8 @@ export class ZipArchive {
   }
 }
 
-function tooLarge(name: string): ZipError {
-  return new ZipError(`${name} 解压后过大，已停止（可能是恶意的压缩包）`);
+function tooLarge(name: string): UnsafeContentError {
+  return new UnsafeContentError(`${name} 解压后过大，已停止（可能是恶意的压缩包）`);
 }
 
 function findEndRecord(view: DataView): number {
@@ -159,7 +160,7 @@ function inflateCapped(packed: Uint8Array, cap: number, name: string): Uint8Arra
     }
     if (packed.length === 0) inflater.push(new Uint8Array(0), true);
   } catch (error) {
-    if (error instanceof ZipError) throw error;
+    if (error instanceof ZipError || error instanceof UnsafeContentError) throw error;
     throw new ZipError(`${name} 已损坏，无法解压：${(error as Error).message}`);
   }
   if (chunks.length === 1) return chunks[0]!;

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import sharp from '../imageLibrary';
 import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';
+import { MAX_INPUT_PIXELS } from '../pixelLimit';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
 
@@ -50,7 +52,7 @@ export const TRIM_ROWS = 100;
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /** Pictures larger than this are refused before they are decoded (a decompression bomb). */
-export const MAX_INPUT_PIXELS = 100_000_000;
+export { MAX_INPUT_PIXELS };
 
 export interface PictureSize {
   width: number;
@@ -125,31 +127,32 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
       throw new Error(code === 'ENOSPC' ? `磁盘空间不足，无法复制文件 ${file}` : `无法读取文件 ${file}：${code ?? (error as Error).message}`);
     }
 
-    let pageSize: PageSize | undefined;
-    // the pages' own sizes, kept only when the file opened as it is and stays in place
+    // every picture is compared with its own page: a turned page or a goods-list page of
+    // another shape must not lose rows because the first page is shaped differently
+    let pageSizes: PageSize[] | undefined;
+    // the pages' own sizes as sources, kept only when the file opened as it is and stays in place
     let sources: PageSize[] | undefined;
     try {
-      const sizes = await renderer.pageSizes(tempCopy);
-      if (!sizes[0]) throw new Error('PDF 文件没有页面');
-      pageSize = sizes[0];
+      pageSizes = await renderer.pageSizes(tempCopy);
       await renderer.rasterise(tempCopy, options);
-      if (!deleteFile) sources = sizes;
+      if (!deleteFile) sources = pageSizes;
       log.info('转换pdf成功', pageDir);
     } catch (error) {
       // an encrypted file is no damage that a repair could mend
       if (isPasswordError(error)) {
-        log.error('pdf转换失败', file, error);
+        log.error('pdf转换失败', file, messageOf(error));
         throw new Error(`文件有密码保护，无法打开：${path.basename(file)}`);
       }
-      log.error('pdf转换失败，尝试修复后再转换', file, error);
+      // one line with the renderer's reason: a damaged file is the user's, not a fault to trace
+      log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));
       const repaired = path.join(paths.tempPath, `${uniqueMillis()}.pdf`);
       try {
         await repair(tempCopy, repaired);
-        pageSize = await renderer.pageSize(repaired);
+        pageSizes = await renderer.pageSizes(repaired);
         await renderer.rasterise(repaired, options);
         log.info('转换pdf成功', pageDir);
       } catch (repairError) {
-        log.error('pdf修复后转换失败', file, repairError);
+        log.error('pdf修复后转换失败', file, messageOf(repairError));
       } finally {
         fs.rmSync(repaired, { force: true });
       }
@@ -161,7 +164,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     const pictures = names.filter((n) => n.includes('.jpg'));
     for (const [i, name] of pictures.entries()) {
       const size = sources?.length === pictures.length ? sources[i] : undefined;
-      images.push(await pageImage(path.join(pageDir, name), pageSize, size && { file: path.resolve(file), page: i + 1, size }));
+      images.push(await pageImage(path.join(pageDir, name), pageSizes?.[i], size && { file: path.resolve(file), page: i + 1, size }));
     }
     if (deleteFile) fs.rmSync(file, { force: true });
     return images;
@@ -170,6 +173,8 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     fs.rmSync(tempCopy, { force: true });
   }
 }
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The number of pages of a PDF; fails when the renderer cannot read it. */
 export function readPdfPageNum(renderer: PdfRenderer, file: string): Promise<number> {

@@ -127,7 +127,9 @@ function installFontHook(lib) {
 
 const libReady = (async () => {
   const wasmBinary = fs.readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
-  const lib = await init({ wasmBinary });
+  // the module copies its program name (by default the script's path) into its environment with
+  // an ASCII-only routine and aborts on any other character, as in a Chinese install folder
+  const lib = await init({ wasmBinary, thisProgram: 'pdfium' });
   lib.PDFiumExt_Init();
   if (fontFiles.serif || fontFiles.sans) installFontHook(lib);
   return lib;

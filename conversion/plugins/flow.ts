@@ -103,7 +103,13 @@ export class PluginFlow {
     const head = this.state.pluginTasks[0];
     if (this.state.pluginDownloading || head === undefined) return;
     this.state.pluginDownloading = true;
-    this.deps.send('installPlugin', head);
+    this.install(head);
+  }
+
+  /** Sends one installation; its title shows at once, before the first progress event. */
+  private install(name: PluginName): void {
+    this.state.pluginDownloadInfo = { title: `正在下载${name}插件`, percentage: 0 };
+    this.deps.send('installPlugin', name);
   }
 
   /** "取消" or any other way of closing: only hides the dialog. */
@@ -126,7 +132,7 @@ export class PluginFlow {
     if (state.pluginTasks[0] === name) state.pluginTasks.shift();
     const next = state.pluginTasks[0];
     if (next !== undefined) {
-      this.deps.send('installPlugin', next);
+      this.install(next);
       return;
     }
     state.pluginDownloading = false;

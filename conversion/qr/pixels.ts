@@ -1,65 +1,39 @@
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
-
-/** Decoded picture: RGBA, 4 bytes a pixel, row after row. */
-export interface Pixels {
+/** A decoded picture: `channels` bytes a pixel (1 grey, 3 RGB), row after row. */
+export interface Picture {
   width: number;
   height: number;
-  data: Uint8ClampedArray;
+  channels: 1 | 3;
+  data: Uint8Array;
 }
 
-/** Largest picture the reader decodes itself (a phone photo is far below). */
+/** One value a pixel, row after row: luminance, one colour channel or a picture made from them. */
+export interface Grey {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Largest picture the reader decodes (a phone photo is far below). */
 export const MAX_PIXELS = 100_000_000;
 
-const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
-/** Decodes a JPEG or PNG file in plain JavaScript; fails on anything else or on a damaged file. */
-export function decodePixels(bytes: Uint8Array): Pixels {
-  if (isJpeg(bytes)) {
-    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
-    return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
+/**
+ * Luminance (with the weights the decoder uses itself) and the red channel alone (in which a red
+ * seal over a black code disappears), in one pass over the picture; a grey picture is both.
+ */
+export function lumAndRed(p: Picture): { lum: Grey; red: Grey } {
+  const { width, height } = p;
+  if (p.channels === 1) return { lum: { width, height, data: p.data }, red: { width, height, data: p.data } };
+  const d = p.data;
+  const lum = new Uint8Array(width * height);
+  const red = new Uint8Array(width * height);
+  for (let i = 0, j = 0; j < lum.length; i += 3, j++) {
+    const r = d[i]!;
+    red[j] = r;
+    lum[j] = (306 * r + 601 * d[i + 1]! + 117 * d[i + 2]! + 512) >> 10;
   }
-  if (isPng(bytes)) {
-    const width = Buffer.from(bytes.buffer, bytes.byteOffset + 16, 8).readUInt32BE(0);
-    const height = Buffer.from(bytes.buffer, bytes.byteOffset + 16, 8).readUInt32BE(4);
-    if (width * height > MAX_PIXELS) throw new Error(`图片过大（${width}×${height} 像素）`);
-    const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
-  }
-  throw new Error('不是 JPEG 或 PNG 图片');
-}
-
-/** The red channel alone, as a grey picture: a red seal over a black code disappears in it. */
-export function redChannel(p: Pixels): Pixels {
-  const out = new Uint8ClampedArray(p.data.length);
-  for (let i = 0; i < p.data.length; i += 4) {
-    const r = p.data[i]!;
-    out[i] = r;
-    out[i + 1] = r;
-    out[i + 2] = r;
-    out[i + 3] = 255;
-  }
-  return { width: p.width, height: p.height, data: out };
-}
-
-/** Half the size, each pixel the mean of a 2 × 2 block: single-pixel speckle fades. */
-export function halfSize(p: Pixels): Pixels {
-  const width = p.width >> 1;
-  const height = p.height >> 1;
-  const out = new Uint8ClampedArray(width * height * 4);
-  const row = p.width * 4;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const s = (2 * y * p.width + 2 * x) * 4;
-      const d = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        out[d + c] = (p.data[s + c]! + p.data[s + 4 + c]! + p.data[s + row + c]! + p.data[s + row + 4 + c]! + 2) >> 2;
-      }
-      out[d + 3] = 255;
-    }
-  }
-  return { width, height, data: out };
+  return { lum: { width, height, data: lum }, red: { width, height, data: red } };
 }
 
 /** Assumed colour of seal ink: the red excess of a pixel over its green and blue tells how much ink covers it. */
@@ -72,62 +46,64 @@ const SEAL_MAX_COVER = 0.9;
  * print b (pixel = a·seal + (1 − a)·b); a comes from the red excess, b is solved for. Black
  * modules under the seal's ring come back black, where the red channel alone leaves them grey.
  */
-export function withoutSeal(p: Pixels): Pixels {
-  const out = new Uint8ClampedArray(p.data.length);
-  for (let i = 0; i < p.data.length; i += 4) {
-    const r = p.data[i]!;
-    const g = p.data[i + 1]!;
-    const b = p.data[i + 2]!;
-    let cover = (r - (g > b ? g : b)) / SEAL_RED_EXCESS;
-    if (cover < 0) cover = 0;
-    else if (cover > SEAL_MAX_COVER) cover = SEAL_MAX_COVER;
-    const v = ((g < b ? g : b) - cover * SEAL_GREEN) / (1 - cover);
-    out[i] = v;
-    out[i + 1] = v;
-    out[i + 2] = v;
-    out[i + 3] = 255;
+export function withoutSeal(p: Picture): Grey {
+  if (p.channels === 1) return { width: p.width, height: p.height, data: p.data };
+  const table = sealTable();
+  const out = new Uint8Array(p.width * p.height);
+  const d = p.data;
+  for (let i = 0, j = 0; j < out.length; i += 3, j++) {
+    const r = d[i]!;
+    const g = d[i + 1]!;
+    const b = d[i + 2]!;
+    const excess = r - (g > b ? g : b);
+    out[j] = excess > 0 ? table[(excess << 8) | (g < b ? g : b)]! : g < b ? g : b;
   }
   return { width: p.width, height: p.height, data: out };
 }
 
-/** Luminance of each pixel (the weights the decoder uses itself). */
-function luminance(p: Pixels): Uint8Array {
-  const lum = new Uint8Array(p.width * p.height);
-  const d = p.data;
-  for (let i = 0, j = 0; j < lum.length; i += 4, j++) lum[j] = (306 * d[i]! + 601 * d[i + 1]! + 117 * d[i + 2]! + 512) >> 10;
-  return lum;
+let sealLookup: Uint8Array | undefined;
+
+/** The print under the seal for every red excess (high byte) and darkest of green and blue (low byte). */
+function sealTable(): Uint8Array {
+  if (sealLookup) return sealLookup;
+  sealLookup = new Uint8Array(256 * 256);
+  for (let excess = 0; excess < 256; excess++) {
+    const cover = Math.min(excess / SEAL_RED_EXCESS, SEAL_MAX_COVER);
+    for (let low = 0; low < 256; low++) sealLookup[(excess << 8) | low] = clamp((low - cover * SEAL_GREEN) / (1 - cover));
+  }
+  return sealLookup;
 }
 
-/** A grey picture from one value a pixel. */
-function greyPixels(width: number, height: number, values: Uint8ClampedArray | Uint8Array): Pixels {
-  const out = new Uint8ClampedArray(width * height * 4);
-  for (let j = 0, i = 0; j < values.length; j++, i += 4) {
-    const v = values[j]!;
-    out[i] = v;
-    out[i + 1] = v;
-    out[i + 2] = v;
-    out[i + 3] = 255;
+/** Half the size, each pixel the mean of a 2 × 2 block: single-pixel speckle fades. */
+export function halfSize(g: Grey): Grey {
+  const width = g.width >> 1;
+  const height = g.height >> 1;
+  const out = new Uint8Array(width * height);
+  const src = g.data;
+  const row = g.width;
+  for (let y = 0; y < height; y++) {
+    let s = 2 * y * row;
+    let d = y * width;
+    for (let x = 0; x < width; x++, s += 2, d++) out[d] = (src[s]! + src[s + 1]! + src[s + row]! + src[s + row + 1]! + 2) >> 2;
   }
   return { width, height, data: out };
 }
 
-/** Luminance sharpened by its Laplacian: edges that blur has spread out come back steep. */
-export function sharpened(p: Pixels): Pixels {
-  const { width: w, height: h } = p;
-  const lum = luminance(p);
-  const out = new Uint8ClampedArray(lum); // the border rows and columns stay as they are
+/** Sharpened by the Laplacian: edges that a light blur has spread out come back steep. */
+export function sharpened(g: Grey): Grey {
+  const { width: w, height: h, data: v } = g;
+  const out = new Uint8Array(v); // the border rows and columns stay as they are
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1, j = y * w + 1; x < w - 1; x++, j++) {
-      out[j] = 5 * lum[j]! - lum[j - w]! - lum[j + w]! - lum[j - 1]! - lum[j + 1]!;
+      out[j] = clamp(5 * v[j]! - v[j - w]! - v[j + w]! - v[j - 1]! - v[j + 1]!);
     }
   }
-  return greyPixels(w, h, out);
+  return { width: w, height: h, data: out };
 }
 
-/** Luminance through a 3 × 3 median: salt-and-pepper noise goes, edges stay. */
-export function median3(p: Pixels): Pixels {
-  const { width: w, height: h } = p;
-  const lum = luminance(p);
+/** Through a 3 × 3 median: salt-and-pepper noise goes, edges stay. */
+export function median3(g: Grey): Grey {
+  const { width: w, height: h, data: lum } = g;
   const out = new Uint8Array(lum); // the border rows and columns stay as they are
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1, j = y * w + 1; x < w - 1; x++, j++) {
@@ -142,11 +118,11 @@ export function median3(p: Pixels): Pixels {
       if (d > e) { t = d; d = e; e = t; }
       if (e > f) { t = e; e = f; f = t; }
       if (d > e) { t = d; d = e; e = t; }
-      let g = lum[j - w + 1]!, k = lum[j + 1]!, m = lum[j + w + 1]!;
-      if (g > k) { t = g; g = k; k = t; }
+      let q = lum[j - w + 1]!, k = lum[j + 1]!, m = lum[j + w + 1]!;
+      if (q > k) { t = q; q = k; k = t; }
       if (k > m) { t = k; k = m; m = t; }
-      if (g > k) { t = g; g = k; k = t; }
-      const lowMax = a > d ? (a > g ? a : g) : d > g ? d : g;
+      if (q > k) { t = q; q = k; k = t; }
+      const lowMax = a > d ? (a > q ? a : q) : d > q ? d : q;
       const highMin = c < f ? (c < m ? c : m) : f < m ? f : m;
       // median of the three medians b, e, k
       let lo = b, mid = e, hi = k;
@@ -160,5 +136,89 @@ export function median3(p: Pixels): Pixels {
       out[j] = p0 > p1 ? p0 : p1;
     }
   }
-  return greyPixels(w, h, out);
+  return { width: w, height: h, data: out };
+}
+
+/** A running mean of 2r + 1 values along each row, the edge values repeated beyond the row. */
+function boxRows(src: Float32Array, out: Float32Array, width: number, height: number, r: number): void {
+  const scale = 1 / (2 * r + 1);
+  for (let y = 0; y < height; y++) {
+    const base = y * width;
+    const end = base + width - 1;
+    const first = src[base]!;
+    const last = src[end]!;
+    let sum = first * (r + 1);
+    for (let i = 1; i <= r; i++) sum += src[Math.min(base + i, end)]!;
+    for (let x = base; x <= end; x++) {
+      out[x] = sum * scale;
+      const add = x + r + 1;
+      const drop = x - r;
+      sum += (add <= end ? src[add]! : last) - (drop > base ? src[drop]! : first);
+    }
+  }
+}
+
+/** The same down each column, worked row after row so that memory is read in order. */
+function boxColumns(src: Float32Array, out: Float32Array, width: number, height: number, r: number): void {
+  const scale = 1 / (2 * r + 1);
+  const sum = new Float64Array(width);
+  for (let x = 0; x < width; x++) sum[x] = src[x]! * (r + 1);
+  for (let i = 1; i <= r; i++) {
+    const row = Math.min(i, height - 1) * width;
+    for (let x = 0; x < width; x++) sum[x]! += src[row + x]!;
+  }
+  for (let y = 0; y < height; y++) {
+    const at = y * width;
+    const add = Math.min(y + r + 1, height - 1) * width;
+    const drop = Math.max(y - r, 0) * width;
+    for (let x = 0; x < width; x++) {
+      const s = sum[x]!;
+      out[at + x] = s * scale;
+      sum[x] = s + src[add + x]! - src[drop + x]!;
+    }
+  }
+}
+
+/**
+ * A Gaussian blur of about `sigma` pixels, as three running means in each direction (each
+ * pass costs the same whatever the radius).
+ */
+export function gaussianBlur(values: Float32Array, width: number, height: number, sigma: number): Float32Array {
+  // three boxes of width n have the variance of a Gaussian of sigma when 3·(n² − 1)/12 = sigma²
+  const r = Math.max(1, Math.round((Math.sqrt(4 * sigma * sigma + 1) - 1) / 2));
+  const one = new Float32Array(values.length);
+  const two = new Float32Array(values.length);
+  boxRows(values, one, width, height, r);
+  boxRows(one, two, width, height, r);
+  boxRows(two, one, width, height, r);
+  boxColumns(one, two, width, height, r);
+  boxColumns(two, one, width, height, r);
+  boxColumns(one, two, width, height, r);
+  return two;
+}
+
+/**
+ * Unsharp mask: each value pushed away from its blurred surroundings by `amount` times the
+ * difference. Strong enough (amount 8 at sigma 1.5) it undoes much of a Gaussian blur as wide as
+ * half a module, which flattens the modules of a slightly out-of-focus photo.
+ */
+export function unsharpMask(g: Grey, sigma: number, amount: number): Grey {
+  const values = Float32Array.from(g.data);
+  const blurred = gaussianBlur(values, g.width, g.height, sigma);
+  const out = new Uint8Array(g.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = clamp(Math.round(values[i]! + amount * (values[i]! - blurred[i]!)));
+  return { width: g.width, height: g.height, data: out };
+}
+
+/**
+ * Black and white by a threshold that follows the picture: a pixel is black when it is darker
+ * than the mean of its surroundings (about `sigma` pixels) by more than `offset`. Uneven light
+ * and a soft, low-contrast code both come out as clean modules.
+ */
+export function adaptiveThreshold(g: Grey, sigma: number, offset: number): Grey {
+  const values = Float32Array.from(g.data);
+  const mean = gaussianBlur(values, g.width, g.height, sigma);
+  const out = new Uint8Array(g.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = values[i]! < mean[i]! - offset ? 0 : 255;
+  return { width: g.width, height: g.height, data: out };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProgram } from '../../core/exec/execCmd';
+import { keptProgram, outputOf } from '../programs/keptProgram';
+import { pluginEnv } from '../programs/runtime';
 
 export const QR_PLUGIN = 'QrScanner';
 export const QR_ENTRY = 'QrScanner.mjs';
@@ -12,12 +13,13 @@ export function qrProgram(pluginDir: string): string {
 }
 
 /**
- * Runs the installed QR reader on an image file, from its plug-in folder, with the program's own
- * runtime, and returns its standard output unchanged. Fails when the plug-in is missing or the
+ * Runs the installed QR reader on an image file and returns its standard output unchanged. The
+ * reader is the session's kept-loaded program from the plug-in folder, run by the program's own
+ * runtime with the program's image library at hand. Fails when the plug-in is missing or the
  * reader fails.
  */
 export async function readQr(pluginDir: string, imagePath: string, timeoutMs = QR_TIMEOUT_MS): Promise<string> {
   const entry = qrProgram(pluginDir);
   if (!fs.existsSync(entry)) throw new Error(`二维码识别插件 ${QR_PLUGIN} 未安装（找不到 ${entry}）`);
-  return runProgram(process.execPath, [entry, imagePath], path.dirname(entry), timeoutMs);
+  return outputOf(await keptProgram(entry, pluginEnv()).run([imagePath], timeoutMs), [entry, imagePath].join(' '));
 }

@@ -2,17 +2,16 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
-import { decodePixels, halfSize, median3, redChannel, sharpened, withoutSeal, type Pixels } from './pixels';
+import { decodePicture } from './decode';
+import { countFinderCandidates } from './finder';
+import { adaptiveThreshold, halfSize, lumAndRed, median3, sharpened, unsharpMask, withoutSeal, type Grey, type Picture } from './pixels';
+
+export { NotAnImageError } from './decode';
 
 /** The file the reader's WebAssembly code is loaded from, never from the network. */
 export const WASM_NAME = 'zxing_reader.wasm';
 
 const OPTIONS: ReaderOptions = { formats: ['QRCode'], tryHarder: true, tryRotate: true, tryInvert: false, maxNumberOfSymbols: 1 };
-
-/** A file the reader cannot decode as a picture. */
-export class NotAnImageError extends Error {
-  override name = 'NotAnImageError';
-}
 
 let ready: Promise<unknown> | undefined;
 
@@ -32,34 +31,142 @@ function prepare(): Promise<unknown> {
   return ready;
 }
 
-/** The retries in their order, each a picture made from the decoded one. */
-const RETRIES: ((p: Pixels) => Pixels)[] = [redChannel, withoutSeal, sharpened, median3, halfSize, (p) => halfSize(withoutSeal(p))];
+/**
+ * A grey picture as a binary PGM file. The decoder reads that format as it stands, which is
+ * several times faster than handing it RGBA pixels or a JPEG.
+ */
+function pgm(g: Grey): Uint8Array {
+  const header = Buffer.from(`P5\n${g.width} ${g.height}\n255\n`, 'latin1');
+  const file = new Uint8Array(header.length + g.data.length);
+  file.set(header, 0);
+  file.set(g.data, header.length);
+  return file;
+}
 
 const found = (results: ReadResult[]): string => results.find((r) => r.isValid && r.text !== '')?.text ?? '';
 
+async function readGrey(g: Grey): Promise<string> {
+  if (g.width < 21 || g.height < 21) return '';
+  const results = await readBarcodes(pgm(g), OPTIONS);
+  if (results.some((r) => r.error.startsWith('Failed to load image'))) throw new Error('二维码解码器无法读取灰度图片');
+  return found(results);
+}
+
+/** The pictures the retries are made from, each made once when first asked for. */
+export class PageViews {
+  private readonly made = new Map<string, Grey>();
+
+  constructor(readonly picture: Picture) {}
+
+  private once(key: string, make: () => Grey): Grey {
+    let view = this.made.get(key);
+    if (!view) this.made.set(key, (view = make()));
+    return view;
+  }
+
+  get lum(): Grey {
+    return this.once('lum', () => this.split().lum);
+  }
+
+  get half(): Grey {
+    return this.once('half', () => halfSize(this.lum));
+  }
+
+  get red(): Grey {
+    return this.once('red', () => this.split().red);
+  }
+
+  private split(): { lum: Grey; red: Grey } {
+    const both = lumAndRed(this.picture);
+    this.made.set('lum', both.lum);
+    this.made.set('red', both.red);
+    return both;
+  }
+
+  get noSeal(): Grey {
+    return this.once('noSeal', () => withoutSeal(this.picture));
+  }
+
+  /** Strong enough for a blur as wide as half a module. */
+  get deblurred(): Grey {
+    return this.once('deblurred', () => unsharpMask(this.lum, 1.5, 8));
+  }
+}
+
+/** One retry: a grey picture made from the decoded page. */
+export interface Retry {
+  name: string;
+  make: (views: PageViews) => Grey;
+}
+
 /**
- * Reads the QR code of a picture (JPEG or PNG file bytes). Returns its text, or '' when there is
- * none. Where the first read finds nothing it retries on the red channel and with a red seal taken
- * off (a seal over the code), sharpened (blur), through a median (speckle) and at half size. Fails with `NotAnImageError` on a file that
- * is no readable picture.
+ * Retries that cost about one read of the page: half size (speckle fades) and the red channel
+ * (a red seal over the code fades). Tried on every page the first read misses.
  */
-export async function readQrCode(bytes: Uint8Array): Promise<string> {
+export const CHEAP_RETRIES: readonly Retry[] = [
+  { name: 'half size', make: (v) => v.half },
+  { name: 'red channel', make: (v) => v.red },
+];
+
+/**
+ * Retries that cost a filter over the whole page first, tried only where a fast look finds a
+ * finder pattern: the seal taken off, a strong unsharp mask (a slightly out-of-focus photo),
+ * a light sharpen, a median (speckle), a threshold that follows the picture over the unsharp
+ * mask (a soft, low-contrast code), and the seal taken off at half size.
+ */
+export const SLOW_RETRIES: readonly Retry[] = [
+  { name: 'without seal', make: (v) => v.noSeal },
+  { name: 'unsharp mask', make: (v) => v.deblurred },
+  { name: 'sharpened', make: (v) => sharpened(v.lum) },
+  { name: 'median', make: (v) => median3(v.lum) },
+  { name: 'adaptive threshold', make: (v) => adaptiveThreshold(v.deblurred, 4, 1) },
+  { name: 'half size without seal', make: (v) => halfSize(v.noSeal) },
+];
+
+/** Whether any finder pattern shows on the page, in the pictures the cheap retries already made. */
+function showsFinder(views: PageViews): boolean {
+  return [views.lum, views.half, views.red].some((g) => countFinderCandidates(g, 1) > 0);
+}
+
+export interface QrReading {
+  text: string;
+  /** Which step read the code: 'first read', a retry's name, or '' when none did. */
+  by: string;
+  /** Whether the fast look found no finder pattern, so the slow retries were skipped. */
+  skipped: boolean;
+}
+
+/** Reads the QR code of a picture (JPEG or PNG file bytes) and tells which step read it. */
+export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
   await prepare();
+  // the first read takes the file as it is (the decoder's own JPEG decoding is the fastest way to
+  // a page with a code); the picture is decoded meanwhile, once, for the retries
+  const decoding = decodePicture(bytes);
+  decoding.catch(() => undefined);
   const first = await readBarcodes(bytes, OPTIONS);
   const text = found(first);
-  if (text) return text;
-  if (first.some((r) => r.error.startsWith('Failed to load image'))) throw new NotAnImageError('不是可读取的图片');
-  let pixels: Pixels;
-  try {
-    pixels = decodePixels(bytes);
-  } catch (error) {
-    throw new NotAnImageError(`不是可读取的图片：${(error as Error).message}`);
+  if (text) return { text, by: 'first read', skipped: false };
+  const views = new PageViews(await decoding);
+  for (const retry of CHEAP_RETRIES) {
+    const text = await readGrey(retry.make(views));
+    if (text) return { text, by: retry.name, skipped: false };
   }
-  for (const attempt of RETRIES) {
-    const retry = found(await readBarcodes(attempt(pixels) as unknown as Parameters<typeof readBarcodes>[0], OPTIONS));
-    if (retry) return retry;
+  if (!showsFinder(views)) return { text: '', by: '', skipped: true };
+  for (const retry of SLOW_RETRIES) {
+    const text = await readGrey(retry.make(views));
+    if (text) return { text, by: retry.name, skipped: false };
   }
-  return '';
+  return { text: '', by: '', skipped: false };
+}
+
+/**
+ * Reads the QR code of a picture (JPEG or PNG file bytes). Returns its text, or '' when there is
+ * none. The first read takes the file as it is; the picture is decoded once for the retries,
+ * cheap ones first, the slow ones only where the page shows a finder pattern. Fails with
+ * `NotAnImageError` on a file that is no readable picture.
+ */
+export async function readQrCode(bytes: Uint8Array): Promise<string> {
+  return (await readQrDetailed(bytes)).text;
 }
 
 /** Reads the QR code of an image file. */

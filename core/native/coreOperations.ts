@@ -1,3 +1,5 @@
+import { TOKEN_KEY } from '../../account/api/calls';
+import { tokenVault } from '../../account/token/vault';
 import { execCmd } from '../exec/execCmd';
 import { doPost } from '../http';
 import { json, nonEmptyText, optionalText, text } from './params';
@@ -6,11 +8,16 @@ import type { OperationTable } from './types';
 /** Settings store, machine identifier, external programs and plain posts. */
 export const coreOperations: OperationTable = {
   getItem: ({ app }, [key]) => app.store.getItem(text(key, 'key')),
+  // the login token is kept protected at rest
   setItem: ({ app }, [key, value]) => {
-    app.store.setItem(text(key, 'key'), json(value, 'value'));
+    const name = text(key, 'key');
+    if (name === TOKEN_KEY) return tokenVault(app).write(text(value, 'value'));
+    app.store.setItem(name, json(value, 'value'));
   },
   removeItem: ({ app }, [key]) => {
-    app.store.removeItem(text(key, 'key'));
+    const name = text(key, 'key');
+    if (name === TOKEN_KEY) return tokenVault(app).remove();
+    app.store.removeItem(name);
   },
   getDeviceId: ({ app }) => app.deviceId,
 

@@ -1,3 +1,4 @@
+import { accountOperations } from '../../account/api/operations';
 import { pluginOperations } from '../../conversion/plugins/operations';
 import { logOperations } from '../logOperations';
 import { outputOperations } from '../../conversion/outputOperations';
@@ -6,6 +7,8 @@ import { printOutputOperations } from '../../printing/output/operations';
 import { verificationOperations } from '../../ledger/verificationOperations';
 import { configOperations } from '../configOperations';
 import { coreOperations } from './coreOperations';
+import { ledgerScreenOperations } from '../../ledger/screenOperations';
+import { invoiceDataOperations } from '../../ledger/fileData/operations';
 import type { OperationTable } from './types';
 
 /** Every operation of the `Native` service, by name. Each module contributes its own part. */
@@ -18,4 +21,7 @@ export const operationTable: OperationTable = {
   ...documentOperations,
   ...printOutputOperations,
   ...verificationOperations,
+  ...ledgerScreenOperations,
+  ...accountOperations,
+  ...invoiceDataOperations,
 };

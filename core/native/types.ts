@@ -1,4 +1,4 @@
-import type { Native } from './service';
+import type { Native } from './dispatcher';
 
 /** One named operation: called with the service and the request's parameters in order. */
 export type Operation = (native: Native, params: unknown[]) => unknown;

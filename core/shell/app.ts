@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { stopKeptPrograms } from '../../conversion/programs/keptProgram';
 import { bindPrintWindow } from '../../printing/output/operations';
 import { PrintWindow, printProfileDir } from '../../printing/output/printWindow';
 import { BROWSER_PATH_KEY } from '../config';
@@ -15,7 +16,7 @@ import { acquireInstanceLock, requestFocus, type InstanceLock } from './instance
 import { MainWindow } from './mainWindow';
 import { EVENT_PREFIX, pageScript } from './pageScript';
 import { loadPlacement, savePlacement } from './placement';
-import { allowedLocalFile, APP_ORIGIN, contentType, LOCAL_FILE_PATH, PLACEHOLDER_HTML, screenFile } from './routes';
+import { allowedLocalFile, APP_ORIGIN, contentType, fetchRemoteImage, LOCAL_FILE_PATH, PLACEHOLDER_HTML, REMOTE_IMAGE_PATH, screenFile } from './routes';
 import { saveFile } from './saveFile';
 import { createTray, type Tray } from './tray';
 import { isWindowCommand, windowCommand } from './windowCommands';
@@ -47,6 +48,10 @@ async function serveApp(route: Route, screensDir: string, app: AppContext): Prom
     const file = allowedLocalFile(url.searchParams.get('path') ?? '', [app.paths.walletDir, app.paths.tempPath]);
     if (!file) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '文件不存在或不允许访问' });
     return route.fulfill({ status: 200, path: file, contentType: contentType(file) });
+  }
+  if (url.pathname === REMOTE_IMAGE_PATH) {
+    const image = await fetchRemoteImage(url.searchParams.get('url'));
+    return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body, headers: { 'Cache-Control': 'no-store' } });
   }
   const hasScreens = fs.existsSync(path.join(screensDir, 'index.html'));
   if (!hasScreens && url.pathname === '/') {
@@ -96,7 +101,8 @@ function redirectNewWindows(context: BrowserContext, main: () => Page | undefine
 export async function runDesktop(app: AppContext, options: DesktopOptions = {}): Promise<number> {
   const desktop = options.desktop ?? platformDesktop();
   const screensDir = options.screensDir ?? (process.env.DORUDID_SCREENS_DIR || SCREENS_DIR);
-  const icon = iconFile(app.paths.resourceRoot, projectRoot);
+  // Windows' tray and notifications read an .ico (System.Drawing.Icon refuses a PNG)
+  const icon = iconFile(app.paths.resourceRoot, projectRoot, process.platform === 'win32' ? 'ico' : 'png');
 
   // 11. On Windows the browser's windows carry the browser's own application identity;
   // a Node process cannot set the identity of another program's windows, so nothing is done here.
@@ -132,6 +138,8 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
     quitting = true;
     tray?.close();
     await Promise.all([mainWindow?.close(), printWindow?.close()]);
+    // the converter and QR reader kept loaded for this session
+    stopKeptPrograms();
     (lock as InstanceLock).release();
     finish(code);
   };
@@ -254,9 +262,26 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void quit());
 
   // 14. tray
-  tray = createTray({ tooltip: app.manifest.description, icon, onQuit: () => void quit(), onShow: showMain }, (reason) =>
-    app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`),
-  );
+  const trayUnavailable = (reason: string): void => app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`);
+  // made beside the page's load: the Windows helper takes a moment to show its icon
+  void createTray(
+    {
+      tooltip: app.manifest.description,
+      icon,
+      onQuit: () => void quit(),
+      onShow: showMain,
+      onGone: () => {
+        tray = undefined;
+        if (!quitting) trayUnavailable('托盘程序已退出');
+      },
+    },
+    trayUnavailable,
+  )
+    .then((created) => {
+      if (quitting) created?.close();
+      else tray = created;
+    })
+    .catch((error: unknown) => reportUncaught(app, error));
 
   await setUpMain(mainWindow);
   const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);

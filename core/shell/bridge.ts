@@ -30,11 +30,25 @@ export function localFileUrl(file: string): string {
   return `${APP_ORIGIN}${LOCAL_FILE_PATH}?path=${encodeURIComponent(file)}`;
 }
 
+/** Path under which the page shows a picture of a web address (the login's QR picture), fetched by the main side. */
+export const REMOTE_IMAGE_PATH = '/remote-image';
+
+/**
+ * The address, on the page's own origin, under which the page shows the picture at an http or
+ * https address: the window itself may not load it (a plain-http picture in the app's secure
+ * page, or a service on the local network), so the main side fetches it.
+ */
+export function remoteImageUrl(url: string): string {
+  return `${REMOTE_IMAGE_PATH}?url=${encodeURIComponent(url)}`;
+}
+
 export type WindowCommand = 'minimize' | 'maximize' | 'close';
 
 export interface SaveFileRequest {
   path: string;
   format: string;
+  /** The file name the dialog proposes, when not the base name of `path`. */
+  name?: string;
 }
 
 /** "installPluginRes" events of the plug-in installation. */

@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { desktopEnv } from './locale';
 
 /** What the save dialog shows. */
 export interface SaveDialogOptions {
@@ -41,7 +42,7 @@ interface Run {
 
 function run(program: string, args: string[], timeout: number): Promise<Run> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+    execFile(program, args, { timeout, windowsHide: true, encoding: 'utf8', env: desktopEnv() }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') return reject(error);
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
@@ -95,8 +96,32 @@ function psText(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }
 
+/** The notification helper on Windows says this once the balloon is up. */
+export const NOTIFICATION_SHOWN = 'shown';
+
+/**
+ * The balloon of a Windows notification: any error ends the script (an icon file it cannot
+ * read, no Windows Forms) before it says "shown", so a notification that did not appear is
+ * reported as such and the window shows its own.
+ */
+export function windowsNotificationScript(n: DesktopNotification): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$i = New-Object System.Windows.Forms.NotifyIcon',
+    n.icon ? `$i.Icon = New-Object System.Drawing.Icon(${psText(n.icon)})` : '$i.Icon = [System.Drawing.SystemIcons]::Information',
+    '$i.Visible = $true',
+    `$i.ShowBalloonTip(5000, ${psText(n.title)}, ${psText(n.body)}, 'None')`,
+    `[Console]::Out.WriteLine('${NOTIFICATION_SHOWN}'); [Console]::Out.Flush()`,
+    'Start-Sleep -Seconds 6',
+    '$i.Dispose()',
+  ].join('; ');
+}
+
 /** Windows: the common file dialog and tray balloons through PowerShell and Windows Forms. */
 export class WindowsDesktop implements Desktop {
+  constructor(private readonly powershell = 'powershell.exe') {}
+
   async saveDialog(o: SaveDialogOptions): Promise<string | undefined> {
     const script = [
       'Add-Type -AssemblyName System.Windows.Forms',
@@ -109,25 +134,38 @@ export class WindowsDesktop implements Desktop {
       '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
       "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }",
     ].join('; ');
-    const result = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script], DIALOG_TIMEOUT_MS);
+    const result = await run(this.powershell, ['-NoProfile', '-STA', '-Command', script], DIALOG_TIMEOUT_MS);
     return result.code === 0 && result.stdout ? result.stdout : undefined;
   }
 
-  async notify(n: DesktopNotification): Promise<boolean> {
-    const script = [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '$i = New-Object System.Windows.Forms.NotifyIcon',
-      n.icon ? `$i.Icon = New-Object System.Drawing.Icon(${psText(n.icon)})` : '$i.Icon = [System.Drawing.SystemIcons]::Information',
-      '$i.Visible = $true',
-      `$i.ShowBalloonTip(5000, ${psText(n.title)}, ${psText(n.body)}, 'None')`,
-      'Start-Sleep -Seconds 6',
-      '$i.Dispose()',
-    ].join('; ');
-    // the balloon lives a few seconds; the request does not wait for it
-    const child = spawn('powershell.exe', ['-NoProfile', '-Command', script], { stdio: 'ignore', windowsHide: true, detached: true });
-    child.on('error', () => undefined);
-    child.unref();
-    return true;
+  /** True once the helper says the balloon is up; false when it fails, ends first or stays silent. */
+  notify(n: DesktopNotification): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      // the balloon lives a few seconds after it is up; the request does not wait for that
+      const child = spawn(this.powershell, ['-NoProfile', '-Command', windowsNotificationScript(n)], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        detached: true,
+      });
+      const settle = (shown: boolean): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.stdout?.destroy();
+        child.unref();
+        if (!shown) child.kill();
+        resolve(shown);
+      };
+      const timer = setTimeout(() => settle(false), SHORT_TIMEOUT_MS);
+      let said = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        said += chunk.toString('utf8');
+        if (said.split(/\r?\n/).some((line) => line.trim() === NOTIFICATION_SHOWN)) settle(true);
+      });
+      child.once('error', () => settle(false));
+      child.once('exit', () => settle(false));
+    });
   }
 
   async openExternal(url: string): Promise<void> {

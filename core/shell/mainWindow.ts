@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { QUIET_BROWSER_ARGS } from '../../printing/output/printWindow';
+import { desktopEnv } from './locale';
 import { clampedSize, START_SIZE, type Placement } from './placement';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -98,7 +99,7 @@ export class MainWindow {
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       // the browser's own texts (menus, dialogs) in Chinese, like the program's
-      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
+      env: { ...desktopEnv(), LANGUAGE: 'zh_CN:zh' },
       headless: false,
       viewport: null,
       // the sandbox only runs for normal users; as root the browser needs it off

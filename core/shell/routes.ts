@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isInside } from '../paths';
 import { APP_ORIGIN, LOCAL_FILE_PATH } from './bridge';
 
-export { APP_ORIGIN, LOCAL_FILE_PATH, localFileUrl } from './bridge';
+export { APP_ORIGIN, LOCAL_FILE_PATH, localFileUrl, REMOTE_IMAGE_PATH } from './bridge';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,3 +97,46 @@ main{text-align:center}p{color:#606266}</style></head>
 <script>window.dorudid&&window.dorudid.native('getDeviceId',[]).then(function(id){
 document.getElementById('device').textContent='本机标识：'+id;},function(e){
 document.getElementById('device').textContent='无法连接主进程：'+e.message;});</script></body></html>`;
+
+/** Time limit and size limit of a picture fetched for the page. */
+export const REMOTE_IMAGE_TIMEOUT_MS = 10_000;
+export const REMOTE_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+
+export interface RemoteImage {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+const NOT_SHOWN = (status: number, why: string): RemoteImage => ({
+  status,
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.from(why),
+});
+
+/**
+ * A picture at an http or https address, fetched for the page: only a GET, no cookies, with a
+ * time and size limit, and only an answer that says it is an image. Anything else answers an
+ * error status, which the page sees as a picture that did not load.
+ */
+export async function fetchRemoteImage(address: string | null, fetcher: typeof fetch = fetch): Promise<RemoteImage> {
+  let url: URL;
+  try {
+    url = new URL(address ?? '');
+  } catch {
+    return NOT_SHOWN(400, '图片地址无效');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return NOT_SHOWN(400, '只显示 http 或 https 地址的图片');
+  try {
+    const response = await fetcher(url, { redirect: 'follow', credentials: 'omit', signal: AbortSignal.timeout(REMOTE_IMAGE_TIMEOUT_MS) });
+    const type = response.headers.get('content-type') ?? '';
+    if (!response.ok) return NOT_SHOWN(502, `图片服务应答状态 ${response.status}`);
+    if (!/^image\//i.test(type)) return NOT_SHOWN(502, '应答不是图片');
+    if (Number(response.headers.get('content-length') ?? 0) > REMOTE_IMAGE_MAX_BYTES) return NOT_SHOWN(502, '图片过大');
+    const body = Buffer.from(await response.arrayBuffer());
+    if (body.length > REMOTE_IMAGE_MAX_BYTES) return NOT_SHOWN(502, '图片过大');
+    return { status: 200, contentType: type, body };
+  } catch {
+    return NOT_SHOWN(502, '无法获取图片');
+  }
+}

@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { Desktop } from './desktop';
 import type { SaveFileRequest } from './bridge';
 
+/** The save dialog's one filter, named in the language of the program. */
+export const ALL_FILES = '所有文件';
+
 export interface SaveFileDeps {
   desktop: Desktop;
   /** Shows a notification: a system one, or in the window when the system cannot. */
@@ -16,30 +19,45 @@ export interface SaveFileDeps {
 /**
  * "saveFile": asks where to save `path`, proposing its base name in the home folder's
  * "Desktop", then copies it there. The file's existence is tested after the choice.
- * Failures go to `report` only; the request always answers with no value.
+ * Failures go to `report`, and a copy that fails at the chosen place is also told to the user;
+ * the request always answers with no value.
  */
 export async function saveFile(request: unknown, deps: SaveFileDeps): Promise<void> {
   const report = deps.report ?? ((message: string) => console.error(message));
   try {
-    const { path: source, format } = checkRequest(request);
+    const { path: source, format, name } = checkRequest(request);
     const home = deps.home ?? os.homedir();
     const target = await deps.desktop.saveDialog({
       title: '保存文件',
       buttonLabel: '保存',
-      filterName: 'All Files',
+      filterName: ALL_FILES,
       extension: format,
-      defaultPath: path.join(home, 'Desktop', path.basename(source)),
+      defaultPath: path.join(home, 'Desktop', name ?? path.basename(source)),
     });
     if (!target) return;
     if (!fs.existsSync(source)) {
       await deps.notify('错误', '输出文件已被删除，请重新上传并生成。');
       return;
     }
-    fs.copyFileSync(source, target);
+    try {
+      fs.copyFileSync(source, target);
+    } catch (error) {
+      // a place the user cannot write to (a read-only folder, a file held open): say so
+      report(`保存文件失败：${(error as Error).message}`);
+      await deps.notify('错误', saveFailedText(target, error));
+      return;
+    }
     await deps.notify('提示', '保存成功');
   } catch (error) {
     report(`保存文件失败：${(error as Error).message}`);
   }
+}
+
+/** The notice of a copy that failed at the chosen place. */
+export function saveFailedText(target: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason = code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? '没有写入权限' : code === 'ENOSPC' ? '磁盘空间不足' : '无法写入';
+  return `保存失败：${reason}（${target}），请换一个位置再保存。`;
 }
 
 function checkRequest(request: unknown): SaveFileRequest {
@@ -47,5 +65,14 @@ function checkRequest(request: unknown): SaveFileRequest {
   if (!r || typeof r.path !== 'string' || r.path === '' || typeof r.format !== 'string') {
     throw new Error(`saveFile 的参数应为 { path, format }，收到：${JSON.stringify(request)}`);
   }
-  return { path: r.path, format: r.format.replace(/^\./, '') };
+  const name = proposedName(r.name);
+  return { path: r.path, format: r.format.replace(/^\./, ''), ...(name ? { name } : {}) };
+}
+
+/** A proposed name is a file name only: anything naming a folder is not taken. */
+function proposedName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed === '.' || trimmed === '..' || /[\\/\0]/.test(trimmed)) return undefined;
+  return trimmed;
 }

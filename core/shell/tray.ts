@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { desktopEnv } from './locale';
 
 export interface TrayOptions {
   tooltip: string;
@@ -9,6 +10,8 @@ export interface TrayOptions {
   onQuit: () => void;
   /** The icon was clicked: the main window is wanted. */
   onShow: () => void;
+  /** The tray helper ended by itself after the icon was shown (the icon is gone). */
+  onGone?: () => void;
 }
 
 export interface Tray {
@@ -42,10 +45,20 @@ export function yadArgs(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string[] {
   ];
 }
 
-/** The Windows tray icon: a small PowerShell script that prints "quit" when the item is chosen. */
-function windowsScript(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string {
+/** The Windows helper says this once its icon is in the tray. */
+export const TRAY_READY = 'ready';
+/** How long the Windows helper may take to show its icon (PowerShell and Windows Forms load slowly). */
+export const TRAY_START_TIMEOUT_MS = 30_000;
+
+/**
+ * The Windows tray icon: a small PowerShell script that prints "ready" once the icon shows,
+ * "show" on a click and "quit" when the item is chosen. Any error ends it (the icon file
+ * cannot be read, no Windows Forms), so that a tray that cannot be shown is never taken for one.
+ */
+export function windowsTrayScript(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string {
   const text = (v: string): string => `'${v.replace(/'/g, "''")}'`;
   return [
+    "$ErrorActionPreference = 'Stop'",
     'Add-Type -AssemblyName System.Windows.Forms',
     '$i = New-Object System.Windows.Forms.NotifyIcon',
     o.icon ? `$i.Icon = New-Object System.Drawing.Icon(${text(o.icon)})` : '$i.Icon = [System.Drawing.SystemIcons]::Application',
@@ -56,12 +69,13 @@ function windowsScript(o: Pick<TrayOptions, 'tooltip' | 'icon'>): string {
     '$i.ContextMenuStrip = $m',
     "$i.add_MouseClick({ param($s, $e) if ($e.Button -eq 'Left') { [Console]::Out.WriteLine('show'); [Console]::Out.Flush() } })",
     '$i.Visible = $true',
+    `[Console]::Out.WriteLine('${TRAY_READY}'); [Console]::Out.Flush()`,
     '[System.Windows.Forms.Application]::Run()',
     '$i.Dispose()',
   ].join('; ');
 }
 
-function watchHelper(child: ChildProcess, options: TrayOptions): Tray {
+function watchHelper(child: ChildProcess, options: TrayOptions, onReady?: () => void): Tray {
   let closing = false;
   let pending = '';
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -72,9 +86,13 @@ function watchHelper(child: ChildProcess, options: TrayOptions): Tray {
       if (closing) return;
       if (line.trim() === 'quit') options.onQuit();
       else if (line.trim() === 'show') options.onShow();
+      else if (line.trim() === TRAY_READY) onReady?.();
     }
   });
   child.on('error', () => undefined);
+  child.on('exit', () => {
+    if (!closing) options.onGone?.();
+  });
   return {
     close: () => {
       closing = true;
@@ -83,18 +101,45 @@ function watchHelper(child: ChildProcess, options: TrayOptions): Tray {
   };
 }
 
-/**
- * Creates the tray icon where the platform has one; answers undefined (and says why through
- * `unavailable`) when there is no tray host or helper.
- */
-export function createTray(options: TrayOptions, unavailable: (reason: string) => void, platform = process.platform): Tray | undefined {
-  if (platform === 'win32') {
-    const child = spawn('powershell.exe', ['-NoProfile', '-STA', '-WindowStyle', 'Hidden', '-Command', windowsScript(options)], {
-      stdio: ['ignore', 'pipe', 'ignore'],
+/** The helper on Windows: the tray exists once it says "ready"; a start failure, an early end or no word in time means none. */
+function windowsTray(options: TrayOptions, unavailable: (reason: string) => void, program: string, timeoutMs: number): Promise<Tray | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (tray: Tray | undefined, reason?: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (reason) unavailable(reason);
+      resolve(tray);
+    };
+    const child = spawn(program, ['-NoProfile', '-STA', '-WindowStyle', 'Hidden', '-Command', windowsTrayScript(options)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
-    return watchHelper(child, options);
-  }
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString('utf8')).slice(-2000)));
+    const tray = watchHelper(child, { ...options, onGone: () => (settled ? options.onGone?.() : undefined) }, () => settle(tray));
+    const timer = setTimeout(() => {
+      tray.close();
+      settle(undefined, '托盘程序没有及时显示图标');
+    }, timeoutMs);
+    child.once('error', (error) => settle(undefined, `托盘程序无法启动：${error.message}`));
+    child.once('exit', (code) => settle(undefined, `托盘程序未显示图标即退出（退出码 ${code ?? '无'}）${errors.trim() ? `：${errors.trim().split(/\r?\n/)[0]}` : ''}`));
+  });
+}
+
+/**
+ * Creates the tray icon where the platform has one; answers undefined (and says why through
+ * `unavailable`) when there is no tray host or helper, or, on Windows, when the helper could
+ * not show the icon.
+ */
+export async function createTray(
+  options: TrayOptions,
+  unavailable: (reason: string) => void,
+  platform = process.platform,
+  windowsHelper = { program: 'powershell.exe', timeoutMs: TRAY_START_TIMEOUT_MS },
+): Promise<Tray | undefined> {
+  if (platform === 'win32') return windowsTray(options, unavailable, windowsHelper.program, windowsHelper.timeoutMs);
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     unavailable('没有图形桌面');
     return undefined;
@@ -103,6 +148,6 @@ export function createTray(options: TrayOptions, unavailable: (reason: string) =
     unavailable('未安装托盘图标程序 yad');
     return undefined;
   }
-  const child = spawn('yad', yadArgs(options), { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('yad', yadArgs(options), { stdio: ['ignore', 'pipe', 'ignore'], env: desktopEnv() });
   return watchHelper(child, options);
 }

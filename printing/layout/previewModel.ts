@@ -63,3 +63,13 @@ export function buildPreviewModel(
     sheets,
   };
 }
+
+/**
+ * The zoom that fits a sheet into the width the preview area offers (its inner width less its
+ * scroll bar): 1 while the sheet fits, less in a smaller window, so that no sheet is cut and
+ * the area never scrolls sideways. Rounded down so rounding never brings the overflow back.
+ */
+export function sheetZoom(areaWidth: number, sheetWidth: number): number {
+  if (!(areaWidth > 0) || !(sheetWidth > 0)) return 1;
+  return Math.min(1, Math.floor((areaWidth / sheetWidth) * 1000) / 1000);
+}

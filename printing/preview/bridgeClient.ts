@@ -9,5 +9,8 @@ export function bridgeClient(): NativeClient {
       if (!bridge) return Promise.reject(new Error('与程序主进程的连接不可用'));
       return bridge.native(fun, params);
     },
+    log(level, ...parts) {
+      (globalThis as { dorudid?: DorudidBridge }).dorudid?.log(level, parts);
+    },
   };
 }

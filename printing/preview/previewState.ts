@@ -16,10 +16,13 @@ import {
   type MarkupOptions,
   type PreviewModel,
 } from '../layout';
+import { printedSource } from './imageSources';
 
 /** Native requests as the screens make them: operation name and parameters in order. */
 export interface NativeClient {
   request(fun: string, ...params: unknown[]): Promise<unknown>;
+  /** An entry of the program log. */
+  log?(level: 'info' | 'error', ...parts: unknown[]): void;
 }
 
 /** 1 = "PDF打印" (a PDF file in the printed folder), 2 = "打印机打印" (silent print). */
@@ -123,7 +126,7 @@ export class PrintPreviewState {
 
   /** The sheet markup handed to print output. */
   get markup(): string {
-    return buildSheetMarkup(this.images, this.layout, this.markupOptions);
+    return buildSheetMarkup(this.images.map(printedSource), this.layout, this.markupOptions);
   }
 
   /**
@@ -142,7 +145,7 @@ export class PrintPreviewState {
       const files = (await this.client.request('stagePrintImages', batch)) as string[];
       batch.forEach((image, k) => staged.set(image, files[k]!));
     }
-    const sources = this.images.map((image) => staged.get(image) ?? image);
+    const sources = this.images.map((image) => staged.get(image) ?? printedSource(image));
     return buildSheetMarkup(sources, this.layout, this.markupOptions);
   }
 
@@ -177,6 +180,11 @@ export class PrintPreviewState {
       this.printing = false;
     }
   }
+}
+
+/** What the user reads when a print request fails: what failed and what to do. */
+export function printFailureText(mode: OutputMode): string {
+  return mode === PRINTER_OUTPUT ? '打印失败，请检查打印机是否可用后再试。' : '生成PDF文件失败，请稍后再试。';
 }
 
 /** Markup text (images × copies) above which the images travel as files. */

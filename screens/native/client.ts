@@ -1,3 +1,4 @@
+import type { Envelope } from '../../account/api/calls';
 import type { DorudidBridge, InstallPluginEvent, SaveFileRequest, WindowCommand } from '../../core/shell/bridge';
 
 /**
@@ -13,6 +14,7 @@ export interface NativeResults {
   openFolder: void;
   getLogs: string[] | '';
   getLogPath: string | undefined;
+  accountRequest: Envelope;
 }
 
 export type NativeResult<F extends string> = F extends keyof NativeResults ? NativeResults[F] : unknown;

@@ -1,6 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { convertOfd } from '../../conversion/ofd/convert';
-import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
+import { projectRoot } from '../../core/paths';
+import { fixture } from '../fixtures/generate';
+import { documentXml, ofdXml, pageXml, PUBLIC_RES, resXml, zipFiles } from '../fixtures/ofdBuilder';
 
 const TEXT = '<ofd:TextObject Boundary="10 10 100 10" Font="2" Size="4"><ofd:TextCode X="0" Y="4">你好</ofd:TextCode></ofd:TextObject>';
 
@@ -32,27 +39,26 @@ describe('bad input', () => {
     await expect(convertOfd(bytes)).rejects.toThrow(message);
   });
 
-  it('stops inflating a zip bomb at the size limit', async () => {
-    const bomb = zipFiles(pkg({ 'Doc_0/Pages/Page_0/Content.xml': new Uint8Array(8 * 1024 * 1024) }));
-    expect(bomb.length).toBeLessThan(100_000);
-    const result = await convertOfd(bomb, { zipLimits: { maxEntries: 100, maxEntryBytes: 1024 * 1024, maxTotalBytes: 4 * 1024 * 1024 } });
-    // the page is given up, the document still converts
-    expect(result.pageCount).toBe(1);
-    expect(result.warnings.join('\n')).toMatch(/解压后过大/);
+  // refused as unsafe: the conversion fails with the converter's own message, no blank pages
+  it.each([
+    ['a zip bomb page', pkg({ 'Doc_0/Pages/Page_0/Content.xml': new Uint8Array(8 * 1024 * 1024) }), /Content\.xml 解压后过大/],
+    ['entries whose path leads outside the package', pkg({ '../evil.txt': 'x' }), /包外.*\.\.\/evil\.txt/],
+    ['a page with a DOCTYPE', pkg({}, `<?xml version="1.0"?><!DOCTYPE p SYSTEM "http://127.0.0.1:9/x.dtd"><ofd:Page xmlns:ofd="http://www.ofdspec.org/2016"/>`), /DOCTYPE/],
+    [
+      'PageBlocks nested past the limit',
+      pkg({}, pageXml(`${'<ofd:PageBlock>'.repeat(40)}${TEXT}${'</ofd:PageBlock>'.repeat(40)}`)),
+      /嵌套超过 32 层/,
+    ],
+  ])('%s fails the conversion with the reason', async (_name, files, message) => {
+    const bytes = zipFiles(files);
+    expect(bytes.length).toBeLessThan(100_000);
+    await expect(convertOfd(bytes, { zipLimits: { maxEntries: 100, maxEntryBytes: 1024 * 1024, maxTotalBytes: 4 * 1024 * 1024 } })).rejects.toThrow(message);
   });
 
-  it('drops entries whose path leads outside the package and converts the rest', async () => {
-    const bytes = zipFiles(pkg({ '../evil.txt': 'x', 'Doc_0/../../up.xml': 'y' }));
-    const result = await convertOfd(bytes);
-    expect(result.pageCount).toBe(1);
-    expect(result.warnings.join('\n')).toContain('../evil.txt');
-  });
-
-  it('draws a page whose DOCTYPE it refuses as blank, and says why', async () => {
-    const page = `<?xml version="1.0"?><!DOCTYPE p SYSTEM "http://127.0.0.1:9/x.dtd"><ofd:Page xmlns:ofd="http://www.ofdspec.org/2016"/>`;
-    const result = await convertOfd(zipFiles(pkg({}, page)));
-    expect(result.pageCount).toBe(1);
-    expect(result.warnings.join('\n')).toMatch(/DOCTYPE/);
+  it('converts a document with a missing page as a blank page, and says so', async () => {
+    const result = await convertOfd(zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml', 'Pages/Page_9/Content.xml']) })));
+    expect(result.pageCount).toBe(2);
+    expect(result.warnings.join('\n')).toMatch(/页面文件 Pages\/Page_9\/Content\.xml 不存在/);
   });
 
   it('skips a missing image resource, a dangling DrawParam and an unknown font with warnings', async () => {
@@ -92,13 +98,72 @@ describe('bad input', () => {
       ),
     );
     expect(result.pageCount).toBe(1);
-    expect(result.warnings.filter((w) => w.startsWith('对象无法绘制')).length).toBe(5);
+    const skipped = result.warnings.filter((w) => /^图片资源 3\d（Doc_0\/Res\/\w+\.\w+）无法绘制/.test(w));
+    expect(skipped).toHaveLength(5);
     expect(result.warnings.join('\n')).toMatch(/内嵌字体/);
   });
 
-  it('converts a 10 000-page document', async () => {
-    const pages = Array.from({ length: 10_000 }, () => 'Pages/Page_0/Content.xml');
+  it('refuses decompression-bomb pictures by their header, naming them, in bounded memory', async () => {
+    // a real small JPEG whose frame header is made to declare 30 000 × 30 000 pixels
+    const jpeg = new Uint8Array(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c00' } }).jpeg().toBuffer());
+    for (let i = 2; i + 9 < jpeg.length; i++) {
+      if (jpeg[i] === 0xff && jpeg[i + 1] === 0xc0) {
+        jpeg.set([0x75, 0x30, 0x75, 0x30], i + 5);
+        break;
+      }
+    }
+    const media = ['bomb.png', 'bomb.jpg'].map((f, i) => `<ofd:MultiMedia ID="${40 + i}" Type="Image"><ofd:MediaFile>${f}</ofd:MediaFile></ofd:MultiMedia>`).join('');
+    const images = [40, 41].map((id) => `<ofd:ImageObject Boundary="0 0 10 10" CTM="10 0 0 10 0 0" ResourceID="${id}"/>`).join('');
+    const bytes = zipFiles(
+      pkg(
+        {
+          'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], '', '<ofd:DocumentRes>DocumentRes.xml</ofd:DocumentRes>'),
+          'Doc_0/DocumentRes.xml': resXml(`<ofd:MultiMedias>${media}</ofd:MultiMedias>`, 'Res'),
+          'Doc_0/Res/bomb.png': fs.readFileSync(fixture('bomb.png')),
+          'Doc_0/Res/bomb.jpg': jpeg,
+        },
+        pageXml(images + TEXT),
+      ),
+    );
+    // in a process of its own, so that its peak memory can be read
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ofd-bomb-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'bomb.ofd'), bytes);
+      fs.writeFileSync(
+        path.join(dir, 'run.mts'),
+        `import fs from 'node:fs';
+import { convertOfd } from ${JSON.stringify(path.join(projectRoot, 'conversion', 'ofd', 'convert.ts'))};
+const result = await convertOfd(fs.readFileSync(${JSON.stringify(path.join(dir, 'bomb.ofd'))}));
+console.log(JSON.stringify({ pages: result.pageCount, warnings: result.warnings, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+`,
+      );
+      const out = execFileSync(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), [path.join(dir, 'run.mts')], { encoding: 'utf8', timeout: 60_000 });
+      const run = JSON.parse(out.trim().split('\n').pop()!) as { pages: number; warnings: string[]; maxRssMb: number };
+      expect(run.pages).toBe(1);
+      for (const [id, file, kind] of [[40, 'bomb.png', 'PNG'], [41, 'bomb.jpg', 'JPEG']]) {
+        expect(run.warnings.join('\n')).toContain(`图片资源 ${id}（Doc_0/Res/${file}）无法绘制，已跳过：${kind} 图片过大（30000×30000 像素）`);
+      }
+      expect(run.maxRssMb).toBeLessThan(600);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses more pages than the limit before drawing any, and says the limit', async () => {
+    const pages = Array.from({ length: 200_000 }, () => 'Pages/Page_0/Content.xml');
+    const bytes = zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) }));
+    expect(bytes.length).toBeLessThan(1_000_000);
+    await expect(convertOfd(bytes)).rejects.toThrow(/200000 页，超过 5000 页的上限/);
+  });
+
+  it('stops a conversion that runs past its own time limit', async () => {
+    const pages = Array.from({ length: 3000 }, () => 'Pages/Page_0/Content.xml');
+    await expect(convertOfd(zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) })), { timeLimitMs: 50 })).rejects.toThrow(/超过时间限制/);
+  });
+
+  it('converts a document of 5000 pages, the limit', async () => {
+    const pages = Array.from({ length: 5000 }, () => 'Pages/Page_0/Content.xml');
     const result = await convertOfd(zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) })));
-    expect(result.pageCount).toBe(10_000);
+    expect(result.pageCount).toBe(5000);
   }, 120_000);
 });

@@ -4,11 +4,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { convertOfd } from '../../conversion/ofd/convert';
 import { openDocument } from '../../conversion/ofd/parseDocument';
 import { OfdPackage } from '../../conversion/ofd/pkg';
-import { projectRoot } from '../../core/paths';
 import { isRed, pageCount, pageWidthMm, pdfFonts, pdfText, renderPage, shareInBox, tempPdf } from '../fixtures/pdfTools';
 import { readQrTexts } from '../fixtures/qr';
+import { ofdSample } from '../helpers/sharedSamples';
 
-const FIXTURES = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
 
 interface Case {
   file: string;
@@ -42,7 +41,7 @@ const CASES: Case[] = [
 ];
 
 describe.each(CASES)('fixture $file', async (c) => {
-  const bytes = fs.readFileSync(path.join(FIXTURES, c.file));
+  const bytes = fs.readFileSync(ofdSample(c.file));
   const result = await convertOfd(bytes);
   const pdf = tempPdf(result.pdf);
   afterAll(() => pdf.cleanup());

@@ -143,7 +143,7 @@ describe('pictures decoded in JavaScript', () => {
     const b = bmp24();
     new DataView(b.buffer).setInt32(18, 100_000, true);
     new DataView(b.buffer).setInt32(22, 100_000, true);
-    expect(() => decodeBmp(b)).toThrow(/尺寸无效/);
+    expect(() => decodeBmp(b)).toThrow(/过大（100000×100000 像素）/);
   });
 
   it('strips the JBIG2 file header and the end-of-page and end-of-file segments', async () => {

@@ -7,9 +7,11 @@ import { setFolderOpener } from '../../conversion/folderOpener';
 import { Native } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
+import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
+import { ofdSample } from '../helpers/sharedSamples';
 
-const INVOICE = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd', '发票示例.ofd');
+const invoice = (): string => ofdSample('发票示例.ofd');
 const digest = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 describe('output-folder operations', () => {
@@ -43,6 +45,7 @@ describe('output-folder operations', () => {
   });
 
   it('converts one OFD twice into two temporary PDFs, leaving no copy and the input unchanged', async () => {
+    const INVOICE = invoice();
     const before = digest(INVOICE);
     const first = (await native.call('transOfdToPdf', INVOICE)) as string;
     const second = (await native.call('transOfdToPdf', INVOICE)) as string;
@@ -145,7 +148,7 @@ describe('dorudid convert', () => {
   it('writes each OFD into the converted folder, prints the paths and fails for the bad ones', () => {
     const bad = path.join(install.root, 'bad.ofd');
     fs.writeFileSync(bad, 'no zip');
-    const run = runCli(['convert', INVOICE, bad], install.env);
+    const run = runCli(['convert', invoice(), bad], install.env);
     expect(run.status).toBe(1);
     const lines = run.stdout.trim().split('\n');
     expect(lines).toHaveLength(1);
@@ -154,5 +157,36 @@ describe('dorudid convert', () => {
     expect(fs.statSync(lines[0]!).size).toBeGreaterThan(1000);
     expect(run.stderr).toContain('bad.ofd');
     expect(run.stderr).toMatch(/不是有效的 OFD 文件/);
+  });
+
+  it('fails for content refused as unsafe, and converts a harmless gap with a warning on standard error and in the log', () => {
+    const ofd = (name: string, extra: Record<string, string>, objects: string): string => {
+      const file = path.join(install.root, name);
+      fs.writeFileSync(
+        file,
+        zipFiles({
+          'OFD.xml': ofdXml(),
+          'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml']),
+          'Doc_0/PublicRes.xml': PUBLIC_RES,
+          'Doc_0/Pages/Page_0/Content.xml': pageXml(objects),
+          ...extra,
+        }),
+      );
+      return file;
+    };
+    const text = '<ofd:TextObject Boundary="10 10 100 10" Font="2" Size="4"><ofd:TextCode X="0" Y="4">你好</ofd:TextCode></ofd:TextObject>';
+    const unsafe = ofd('slip.ofd', { '../../evil.txt': 'x' }, text);
+    const gap = ofd('gap.ofd', {}, `${text}<ofd:ImageObject Boundary="0 0 10 10" ResourceID="99"/>`);
+    const refused = runCli(['convert', unsafe], install.env);
+    expect(refused.status).toBe(1);
+    expect(refused.stdout.trim()).toBe('');
+    expect(refused.stderr).toMatch(/slip\.ofd：.*路径指向包外/);
+    const warned = runCli(['convert', gap], install.env);
+    expect(warned.status).toBe(0);
+    expect(fs.existsSync(warned.stdout.trim())).toBe(true);
+    expect(warned.stderr).toMatch(/gap\.ofd：警告：图片资源 99 不存在/);
+    const log = fs.readFileSync(path.join(install.userData, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/\[info\] OFD 转换警告 .*gap\.ofd 图片资源 99 不存在/);
+    expect(log).toMatch(/\[error\] OFD 转换失败 .*slip\.ofd/);
   });
 });

@@ -10,6 +10,7 @@ import type { AppContext } from '../../core/startup';
 import { lineBoxes, INVOICE_PT } from '../fixtures/pdfFixtures';
 import { fixture } from '../fixtures/generate';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { projectRoot } from '../../core/paths';
 
 let install: ReturnType<typeof makeInstall>;
 let app: AppContext;
@@ -75,6 +76,26 @@ describe('getPdfInfo', () => {
     expect(page!.height).toBe(Math.round((2400 * INVOICE_PT.height) / INVOICE_PT.width));
   });
 
+  it('compares each picture with its own page: a portrait page after a landscape one keeps its rows', async () => {
+    const { PDFDocument, rgb } = await import('@cantoo/pdf-lib');
+    const doc = await PDFDocument.create();
+    for (const [width, height] of [[842, 595], [595, 842]] as const) {
+      // a dark band along the top and the bottom edge: a trim would cut it away
+      const page = doc.addPage([width, height]);
+      page.drawRectangle({ x: 0, y: 0, width, height: 20, color: rgb(0, 0, 0) });
+      page.drawRectangle({ x: 0, y: height - 20, width, height: 20, color: rgb(0, 0, 0) });
+    }
+    const file = path.join(install.root, 'turned.pdf');
+    fs.writeFileSync(file, await doc.save());
+    const images = await getPdfInfo(deps, file, false);
+    expect(images.map((i) => [i.width, i.height])).toEqual([
+      [2400, 1696],
+      [1696, 2400],
+    ]);
+    const { data, info } = await sharp(jpegOf(images[1]!)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    for (const row of [5, info.height - 5]) expect(data[row * info.width + Math.floor(info.width / 2)]).toBeLessThan(60);
+  });
+
   it.each(['broken-xref.pdf', 'no-trailer.pdf'])('yields the pages of the damaged %s', async (name) => {
     const images = await getPdfInfo(deps, fixture(name), false);
     expect(await Promise.all(images.map(barsOf))).toEqual([1, 2, 3]);
@@ -85,8 +106,11 @@ describe('getPdfInfo', () => {
     const before = logText().length;
     await getPdfInfo(deps, fixture('no-trailer.pdf'), false);
     const entries = logText().slice(before);
-    expect(entries).toMatch(/\[error\] pdf转换失败[^\n]*no-trailer\.pdf/);
-    expect(entries).toMatch(/\[info\] 转换pdf成功/);
+    // one error line with the reason, no stack trace, then the success
+    const lines = entries.split('\n').filter(Boolean);
+    expect(lines.map((l) => /\] \[(\w+)\] (\S+)/.exec(l)?.slice(1).join(' '))).toEqual(['error pdf转换失败，尝试修复后再转换', 'info 转换pdf成功']);
+    expect(lines[0]).toMatch(/no-trailer\.pdf/);
+    expect(lines[0]).not.toMatch(/⏎\s*at |\.ts:\d+/);
   });
 
   it.each(['not-a-pdf.pdf', 'empty.pdf', 'qr/plain.jpg'])('gives an empty list for %s and logs why', async (name) => {
@@ -144,7 +168,6 @@ describe('trim', () => {
   function fakeRenderer(page: { width: number; height: number }, picture: { width: number; height: number }): PdfRenderer {
     return {
       ...renderer,
-      pageSize: async () => page,
       pageSizes: async () => [page],
       rasterise: async (_file, { outDir, prefix }) => {
         const target = path.join(outDir, `${prefix}-1.jpg`);
@@ -247,6 +270,37 @@ describe('renderer', () => {
     // without a longer side the pages are drawn at the default resolution
     expect(await getPictureSize(files[0]!)).toEqual({ width: Math.round((595 * 150) / 72), height: Math.round((842 * 150) / 72) });
     await own.close();
+  });
+});
+
+describe('the renderer installed in a folder with Chinese characters and spaces', () => {
+  it('reads and rasterises PDFs there', () => {
+    // a copy of the renderer's files, as an install under "C:\\Program Files\\zu发票打印助手" has them
+    const app = path.join(install.root, '发票 助手');
+    const pdfDir = path.join(app, 'conversion', 'pdf');
+    fs.mkdirSync(pdfDir, { recursive: true });
+    for (const name of ['renderer.ts', 'cjkFonts.ts', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
+    fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(app, 'node_modules'), 'junction');
+    const out = path.join(app, '页面');
+    fs.mkdirSync(out);
+    fs.writeFileSync(
+      path.join(app, 'run.mts'),
+      `import { createPdfRenderer } from './conversion/pdf/renderer.ts';
+const renderer = createPdfRenderer({ threads: 1 });
+const sizes = await renderer.pageSizes(process.argv[2]);
+const files = await renderer.rasterise(process.argv[2], { outDir: process.argv[3], prefix: 'p', longSide: 300 });
+await renderer.close();
+console.log(JSON.stringify({ pages: sizes.length, files: files.length }));
+`,
+    );
+    const run = spawnSync(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), [path.join(app, 'run.mts'), fixture('invoice-stsong.pdf'), out], {
+      cwd: app,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status, run.stderr.slice(-500)).toBe(0);
+    expect(JSON.parse(run.stdout.trim().split('\n').pop()!)).toEqual({ pages: 1, files: 1 });
+    expect(fs.readdirSync(out)).toEqual(['p-1.jpg']);
   });
 });
 

@@ -53,6 +53,8 @@ describe('plug-in flow', () => {
     flow.startInstall();
     flow.startInstall();
     expect(sent).toEqual(['OfdToPdf']);
+    // the downloading view has its title from the start
+    expect(state.pluginDownloadInfo).toEqual({ title: '正在下载OfdToPdf插件', percentage: 0 });
     await flow.onEvent({ type: 'progress', name: 'OfdToPdf', percentage: 42.5 });
     expect(state.pluginDownloadInfo).toEqual({ title: '正在下载OfdToPdf插件', percentage: 42.5 });
     await flow.onEvent({ type: 'finish', name: 'OfdToPdf', success: true });
@@ -69,8 +71,10 @@ describe('plug-in flow', () => {
     expect(state.pluginTasks).toEqual(['jre', 'QrScanner']);
     expect(state.pluginRequiredText).toBe('此功能需要QrScanner插件支持。');
     flow.startInstall();
+    await flow.onEvent({ type: 'progress', name: 'jre', percentage: 100 });
     await flow.onEvent({ type: 'finish', name: 'jre', success: true });
     expect(sent).toEqual(['jre', 'QrScanner']);
+    expect(state.pluginDownloadInfo).toEqual({ title: '正在下载QrScanner插件', percentage: 0 });
     expect(state.downloadDialogVisible).toBe(true);
     await flow.onEvent({ type: 'finish', name: 'QrScanner', success: false });
     expect(state.pluginDownloadInfo.title).toBe('QrScanner下载失败');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readQr, qrProgram } from '../../conversion/qr/readQr';
-import { NotAnImageError, readQrFile } from '../../conversion/qr/reader';
+import { NotAnImageError, readQrDetailed, readQrFile } from '../../conversion/qr/reader';
 import { projectRoot } from '../../core/paths';
 import { fixture } from '../fixtures/generate';
 import { makeInstall, runCli } from '../helpers/env';
@@ -30,6 +30,13 @@ afterAll(() => install.cleanup());
 describe('QR reader', () => {
   it.each(manifest)('reads $file', async ({ file, text }) => {
     expect(await readQrFile(fixture(`qr/${file}`))).toBe(text);
+  });
+
+  it('reads a slightly out-of-focus code by deblurring it, and gives up early on a page without any finder pattern', async () => {
+    const blurred = await readQrDetailed(fs.readFileSync(fixture('qr/heavyBlur.jpg')));
+    expect(blurred.by).toMatch(/unsharp|adaptive/);
+    const none = await readQrDetailed(fs.readFileSync(fixture('qr/none.jpg')));
+    expect(none).toEqual({ text: '', by: '', skipped: true });
   });
 
   it('fails on a file that is no picture', async () => {

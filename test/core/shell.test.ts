@@ -8,6 +8,7 @@ import { answerCall, failureEnvelope } from '../../core/shell/channel';
 import { FakeDesktop } from '../../core/shell/desktop';
 import { clampedSize, loadPlacement } from '../../core/shell/placement';
 import { allowedLocalFile, APP_ORIGIN, screenFile } from '../../core/shell/routes';
+import { chineseLocaleEnv } from '../../core/shell/locale';
 import { saveFile } from '../../core/shell/saveFile';
 import { makeInstall, runCli } from '../helpers/env';
 import { NoFocusError, windowCommand, type WindowCommandName } from '../../core/shell/windowCommands';
@@ -79,7 +80,7 @@ describe('request channel', () => {
 });
 
 describe('saveFile', () => {
-  it('writes failures to the report only and answers no value', async () => {
+  it('reports a copy that fails at the chosen place, tells the user, and answers no value', async () => {
     const source = path.join(dir, 'a.pdf');
     fs.writeFileSync(source, 'x');
     const desktop = new FakeDesktop([path.join(dir, 'no-such-folder', 'a.pdf')]);
@@ -93,12 +94,23 @@ describe('saveFile', () => {
     expect(desktop.dialogs[0]).toEqual({
       title: '保存文件',
       buttonLabel: '保存',
-      filterName: 'All Files',
+      filterName: '所有文件',
       extension: 'pdf',
       defaultPath: path.join(dir, 'Desktop', 'a.pdf'),
     });
-    expect(notes).toEqual([]);
+    expect(notes).toEqual([`错误:保存失败：无法写入（${path.join(dir, 'no-such-folder', 'a.pdf')}），请换一个位置再保存。`]);
     expect(reports[0]).toMatch(/^保存文件失败：/);
+  });
+
+  it.each([
+    [{ name: '发票示例.pdf' }, '发票示例.pdf'],
+    [{}, '格式转换_20261230120000123.pdf'],
+    [{ name: '../elsewhere.pdf' }, '格式转换_20261230120000123.pdf'],
+    [{ name: ' ' }, '格式转换_20261230120000123.pdf'],
+  ])('proposes the name %j asks for, as a file name only: %s', async (extra, proposed) => {
+    const desktop = new FakeDesktop([]);
+    await saveFile({ path: path.join(dir, '格式转换_20261230120000123.pdf'), format: 'pdf', ...extra }, { desktop, notify: async () => {}, home: dir });
+    expect(desktop.dialogs[0]!.defaultPath).toBe(path.join(dir, 'Desktop', proposed));
   });
 
   it('replaces a file already at the chosen place', async () => {
@@ -201,5 +213,19 @@ describe('dorudid start without a usable browser', () => {
     } finally {
       install.cleanup();
     }
+  });
+});
+
+describe('the locale of the desktop helpers', () => {
+  const zh = ['C', 'C.utf8', 'POSIX', 'zh_CN.utf8'];
+  it.each([
+    ['a C locale, Chinese installed', { LANG: 'C' }, zh, { LANG: 'zh_CN.UTF-8', LC_MESSAGES: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['no locale at all', {}, zh, { LANG: 'zh_CN.UTF-8', LC_MESSAGES: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['an English user locale', { LANG: 'en_GB.UTF-8' }, zh, { LANG: 'en_GB.UTF-8', LC_MESSAGES: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['LC_ALL set', { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' }, zh, { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8', LC_MESSAGES: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:zh' }],
+    ['already Chinese', { LANG: 'zh_CN.GB18030' }, zh, { LANG: 'zh_CN.GB18030' }],
+    ['no Chinese locale installed', { LANG: 'C' }, ['C', 'POSIX'], { LANG: 'C' }],
+  ])('%s', (_what, env, installed, expected) => {
+    expect(chineseLocaleEnv({ PATH: '/usr/bin', ...env }, installed)).toEqual({ PATH: '/usr/bin', ...expected });
   });
 });

@@ -6,10 +6,17 @@ import path from 'node:path';
  * put first on PATH. Each records its arguments; the dialog waits for the test's answer
  * and the tray helper prints "quit" (its "退出软件" item) or "show" (a click) when the test says so.
  */
+/** One run of a desktop helper: its arguments and the locale its messages come in. */
+export interface DesktopCall {
+  tool: string;
+  args: string[];
+  lang: string;
+}
+
 export interface FakeDesktopTools {
   binDir: string;
   /** Recorded calls, oldest first. */
-  calls(tool?: 'zenity' | 'notify-send' | 'yad' | 'xdg-open'): { tool: string; args: string[] }[];
+  calls(tool?: 'zenity' | 'notify-send' | 'yad' | 'xdg-open'): DesktopCall[];
   /** Waits until the save dialog is open; answers its arguments. */
   waitForDialog(timeoutMs?: number): Promise<string[]>;
   /** Answers the open save dialog with a path, or cancels it with undefined. */
@@ -28,7 +35,8 @@ const RECORDER = (dir: string, tool: string, body: string): string => `#!/usr/bi
 const fs = require('fs');
 const path = require('path');
 const dir = ${JSON.stringify(dir)};
-fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2) }) + '\\n');
+const lang = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
+fs.appendFileSync(path.join(dir, 'calls.jsonl'), JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), lang }) + '\\n');
 ${body}
 `;
 
@@ -77,14 +85,14 @@ export function fakeDesktopTools(dir: string): FakeDesktopTools {
   write('yad', YAD_BODY);
   write('xdg-open', '');
 
-  const calls = (tool?: string): { tool: string; args: string[] }[] => {
+  const calls = (tool?: string): DesktopCall[] => {
     const file = path.join(dir, 'calls.jsonl');
     if (!fs.existsSync(file)) return [];
     return fs
       .readFileSync(file, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { tool: string; args: string[] })
+      .map((line) => JSON.parse(line) as DesktopCall)
       .filter((c) => !tool || c.tool === tool);
   };
   let dialogsSeen = 0;

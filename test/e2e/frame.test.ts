@@ -37,18 +37,16 @@ async function closeLogDialog(page: Page): Promise<void> {
 }
 
 describe('main window frame', () => {
-  it('draws the title bar, sends the window commands and keeps the bar a drag region', async () => {
+  it('draws the header below the system frame, without window buttons of its own', async () => {
     const { page, sent, opened } = await open();
     expect(await page.title()).toBe('zu发票打印助手');
     const bar = page.locator('[data-test="title-bar"]');
     await expect.poll(() => bar.innerText()).toMatch(/zu发票打印助手\s*\(v1\.4\.12\)[\s\S]*请登录/);
-    const region = (selector: string) =>
-      page.locator(selector).evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
-    expect(await region('[data-test="title-bar"]')).toBe('drag');
-    for (const button of ['user-area', 'menu-button', 'minimize', 'maximize', 'close']) expect(await region(`[data-test="${button}"]`)).toBe('no-drag');
-
-    for (const button of ['minimize', 'maximize', 'close']) await page.locator(`[data-test="${button}"]`).click();
-    expect(sent.map((s) => s.channel)).toEqual(['minimize', 'maximize', 'close']);
+    // the window's own frame moves, minimises, maximises and closes it: the header offers the
+    // user area and the menu only, and marks no drag region a framed window would ignore
+    expect(await bar.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-test')))).toEqual(['user-area', 'menu-button']);
+    expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'))).not.toBe('drag');
+    expect(sent).toEqual([]);
 
     await page.locator('[data-test="menu-button"]').click();
     const items = page.locator('.title-menu .el-dropdown-menu__item');

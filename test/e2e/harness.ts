@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { SaveFileRequest } from '../../core/shell/bridge';
+import { APP_ORIGIN as SHELL_ORIGIN, LOCAL_FILE_PATH, type SaveFileRequest } from '../../core/shell/bridge';
+import { allowedLocalFile, contentType } from '../../core/shell/routes';
 import { Native, type NativeRequest } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
+import { fetchRemoteImage, REMOTE_IMAGE_PATH } from '../../core/shell/routes';
 import { closePrintWindow } from '../../printing/output/operations';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -135,8 +137,20 @@ export async function openScreens(
     if (route.request().isNavigationRequest()) opened.push(route.request().url());
     return route.abort();
   });
+  // the program's own image files (wallet, temp), at the shell's local-file address
+  await context.route(`${SHELL_ORIGIN}${LOCAL_FILE_PATH}**`, (route) => {
+    const file = allowedLocalFile(new URL(route.request().url()).searchParams.get('path') ?? '', [app.paths.walletDir, app.paths.tempPath]);
+    if (!file) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ body: fs.readFileSync(file), contentType: contentType(file) });
+  });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+    const url = new URL(route.request().url());
+    const pathname = decodeURIComponent(url.pathname);
+    // a picture of a web address, fetched by the main side as the shell does
+    if (pathname === REMOTE_IMAGE_PATH) {
+      const image = await fetchRemoteImage(url.searchParams.get('url'));
+      return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body });
+    }
     const own = extra[pathname];
     if (own) return route.fulfill({ body: own.body, contentType: own.contentType });
     const file = path.resolve(screensDir, `.${pathname === '/' ? '/index.html' : pathname}`);

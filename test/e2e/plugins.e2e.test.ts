@@ -7,11 +7,11 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
 import { projectRoot } from '../../core/paths';
+import { OFD_SAMPLES, ofdSamples } from '../helpers/sharedSamples';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 
-const OFD_DIR = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
-const INVOICE = path.join(OFD_DIR, '发票示例.ofd');
-const OTHER_OFD = path.join(OFD_DIR, 'n.ofd');
+const INVOICE = path.join(OFD_SAMPLES, '发票示例.ofd');
+const OTHER_OFD = path.join(OFD_SAMPLES, 'n.ofd');
 const OFD_TEXT = 'OFD格式文件需要安装插件才能支持相关操作。';
 const SUCCESS_TEXT = '插件下载成功，您可重新选择发票进行操作。';
 const CONVERTER = 'OfdToPdf/OfdToPdf.mjs';
@@ -113,6 +113,7 @@ describe.skipIf(!e2eAvailable())('plug-in installation in the real program', () 
   let display: TestDisplay;
   let scratch: string;
   beforeAll(async () => {
+    ofdSamples();
     display = await startDisplay();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-plugins-e2e-'));
   }, 30_000);

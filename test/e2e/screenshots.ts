@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { startAccountService } from '../../dev/services/accountService';
 import { launchBrowser, openScreens } from './harness';
-import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
+import { FIND_MAIN, makeWalletImages, sampleRecords, seedLedger, withLedger } from './ledgerPage';
+import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
 fs.mkdirSync(outDir, { recursive: true });
@@ -18,21 +20,7 @@ const INVOICE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height=
  */
 function setMainState(page: Page, patch: Record<string, unknown>): Promise<void> {
   return page.evaluate(`(() => {
-    const find = (instance) => {
-      if (instance.type.__name === 'Main') return instance;
-      const queue = [instance.subTree];
-      while (queue.length) {
-        const node = queue.shift();
-        if (!node || typeof node !== 'object') continue;
-        if (node.component) {
-          const found = find(node.component);
-          if (found) return found;
-        }
-        if (Array.isArray(node.children)) queue.push(...node.children);
-      }
-      return undefined;
-    };
-    const main = find(document.querySelector('#app')._vnode.component);
+    ${FIND_MAIN}
     const assign = (target, patch) => {
       for (const [key, value] of Object.entries(patch)) {
         if (value && typeof value === 'object' && !Array.isArray(value) && target[key] && typeof target[key] === 'object') assign(target[key], value);
@@ -52,10 +40,13 @@ listFiles.push(await makeImage(path.join(work, '照片.jpg'), 'jpeg', 800, 500))
 fs.writeFileSync(path.join(work, '损坏.pdf'), '%PDF-1.7\nbroken');
 listFiles.push(path.join(work, '损坏.pdf'));
 const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
-  fs.copyFileSync(INVOICE_OFD, path.join(work, name));
+  fs.copyFileSync(invoiceOfd(), path.join(work, name));
   return path.join(work, name);
 });
 buildOfdPlugin(path.join(work, 'plugins'));
+
+const account = await startAccountService();
+process.env.DORUDID_ACCOUNT_URL = account.url;
 
 const browser = await launchBrowser();
 for (const [width, height] of [
@@ -108,16 +99,42 @@ for (const [width, height] of [
   await page.keyboard.press('Escape');
   await settle();
 
-  await page.locator('[data-test="user-area"]').click();
+  // the login dialog in each state and the user area, with the stand-in account service
+  const userArea = page.locator('[data-test="user-area"]');
+  for (const [behaviour, name] of [
+    ['hang', 'login-loading'],
+    ['status-500', 'login-failed'],
+  ] as const) {
+    account.behaviour.generateQRCode = behaviour;
+    await userArea.click();
+    if (behaviour === 'status-500') await page.locator('[data-test="qr-failed"]').waitFor();
+    await settle();
+    await shot(name);
+    await page.keyboard.press('Escape');
+    await settle();
+  }
+  account.behaviour = {};
+  await userArea.click();
+  await page.waitForFunction(() => (document.querySelector('[data-test="qr-image"]') as HTMLImageElement | null)?.naturalWidth);
   await settle();
   await shot('login');
-  await page.keyboard.press('Escape');
+  account.scan();
+  await page.locator('[data-test="user-name"]').waitFor();
+  await settle();
+  await shot('user-area');
+  await userArea.click();
+  await settle();
+  await shot('user-panel');
+  await page.locator('[data-test="logout"]').click();
+  await settle();
+  await shot('logout-question');
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.locator('[data-test="user-name"]').waitFor({ state: 'detached' });
   await settle();
 
   for (const [patch, name] of [
     [{ dialogPreviewVisible: true }, 'preview'],
     [{ plugin: { downloadDialogVisible: true } }, 'download'],
-    [{ plugin: { downloadDialogVisible: true, pluginDownloading: true, pluginDownloadInfo: { title: '正在下载OfdToPdf插件', percentage: 42.5 } } }, 'downloading'],
   ] as const) {
     await setMainState(page, patch);
     await settle();
@@ -164,8 +181,77 @@ for (const [width, height] of [
   await settle();
   await shot('tab2-done');
 
+  // the downloading view as the installation draws it: at its start, on the way, complete
+  await page.keyboard.press('Escape');
+  await setMainState(page, { plugin: { downloadDialogVisible: true, pluginTasks: ['OfdToPdf'] } });
+  await page.locator('[data-test="plugin-install"]').click();
+  await settle();
+  await shot('downloading-0');
+  for (const percentage of [42.5, 100]) {
+    await page.evaluate((d) => window.dispatchEvent(new CustomEvent('dorudid:installPluginRes', { detail: d })), {
+      type: 'progress',
+      name: 'OfdToPdf',
+      percentage,
+    });
+    await page.waitForTimeout(50);
+    await shot(`downloading-${percentage}`);
+  }
+  // tabs 3 and 4: empty, a few rows with the progress, the search, the viewer, the print menu, 1000 rows
+  await page.locator('[data-tab="3"]').click();
+  await settle();
+  await shot('ledger-empty');
+  const images = await makeWalletImages(app.paths.walletDir, ['a.jpg', 'b.jpg', 'c.jpg']);
+  await seedLedger(page, sampleRecords(6, (i) => (i === 0 ? images.slice(0, 2) : i < 4 ? [images[2]!] : [])));
+  await withLedger(page, `const rows = ledger.screen.data.walletList; ledger.screen.tick(rows[1], true); ledger.screen.tick(rows[3], true);
+    ledger.progress.totalOcrFileNum = 3; ledger.progress.ocrPer = '33.33';`);
+  await settle();
+  await shot('ledger-few');
+  await page.locator('.ledger-panel__dates').first().click();
+  await settle();
+  await shot('ledger-date-picker');
+  await page.keyboard.press('Escape');
+  await withLedger(page, `ledger.progress.totalOcrFileNum = 0;
+    ledger.screen.queryParams.invoicing_date = [new Date(2026, 2, 1), new Date(2026, 2, 4)];
+    ledger.screen.queryParams.seller_name = '某某';`);
+  await page.locator('[data-test="search"]').click();
+  await settle();
+  await shot('ledger-search');
+  await page.locator('[data-test="reset"]').click();
+  await settle();
+  await page.locator('.el-table-v2__row [data-test="view"]').last().click();
+  await page.locator('.el-image-viewer__wrapper img').first().waitFor();
+  await settle();
+  await shot('ledger-viewer');
+  await page.keyboard.press('Escape');
+  await settle();
+  await withLedger(page, `const rows = ledger.screen.data.walletList; ledger.screen.tick(rows[5], true); ledger.screen.tick(rows[4], true);`);
+  await page.locator('[data-test="print-menu"]').click();
+  await settle();
+  await shot('ledger-print-menu');
+  await page.locator('[data-test="print-2"]').click();
+  await page.locator('.preview-dialog [data-test="sheet"] img').first().waitFor();
+  await settle();
+  await shot('ledger-preview');
+  await page.locator('.preview-dialog [data-test="cancel"]').click();
+  await settle();
+  await page.locator('[data-test="delete-many"]').click();
+  await settle();
+  await shot('ledger-delete-confirm');
+  await page.getByRole('button', { name: '取消' }).click();
+  await settle();
+  await seedLedger(page, sampleRecords(1000, () => [], 6));
+  await page.locator('[data-test="tick-all"]').first().click();
+  await settle();
+  await shot('ledger-1000');
+  await page.locator('.el-table-v2__main .el-table-v2__body').first().evaluate((body) => body.querySelector('.el-vl__window, [class*="window"]')?.scrollTo(400, 1e6));
+  await page.mouse.move(width / 2, height / 2);
+  await page.mouse.wheel(600, 100_000);
+  await settle();
+  await shot('ledger-1000-end');
+
   await session.close();
 }
 await browser.close();
+await account.close();
 fs.rmSync(work, { recursive: true, force: true });
 console.log(outDir);

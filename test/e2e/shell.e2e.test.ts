@@ -7,6 +7,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { projectRoot } from '../../core/paths';
 import { loadPlacement } from '../../core/shell/placement';
 import { APP_ORIGIN, localFileUrl } from '../../core/shell/routes';
+import { installedLocales } from '../../core/shell/locale';
 import { e2eAvailable, listeningTcpPorts, startApp, startDisplay, startPlainApp, type RunningApp, type TestDisplay } from './appHarness';
 
 type Bounds = { left: number; top: number; width: number; height: number; windowState: string };
@@ -187,9 +188,11 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
           '--save',
           '--title=保存文件',
           `--filename=${path.join(app.home, 'Desktop', '发票台账_2026_12_30_10_00_00.xlsx')}`,
-          '--file-filter=All Files | *.xlsx',
+          '--file-filter=所有文件 | *.xlsx',
         ]),
       );
+      // the dialog's own buttons come in Chinese where the system has the locale
+      if (installedLocales().includes('zh_CN.utf8')) expect(app.desktop.calls('zenity').at(-1)!.lang).toBe('zh_CN.UTF-8');
       fs.rmSync(exported);
       await sleep(300);
       expect(app.desktop.calls('notify-send')).toHaveLength(0);

@@ -5,10 +5,12 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
+import { ofdSample } from '../helpers/sharedSamples';
 
 /** Small real files for the work lists: PDFs, images, and the OFD converter plug-in. */
 
-export const INVOICE_OFD = path.resolve(projectRoot, '../shared/fixtures/ofd/发票示例.ofd');
+/** The shared sample invoice (fails with one message naming the folder when it is absent). */
+export const invoiceOfd = (): string => ofdSample('发票示例.ofd');
 
 export async function makePdf(file: string, pages: number): Promise<string> {
   const doc = await PDFDocument.create();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setFolderOpener, type FolderOpener } from '../../conversion/folderOpener';
 import { testCupsAvailable, useTestCups } from './cups';
 import { launchBrowser, openScreens, type ScreensSession } from './harness';
-import { buildOfdPlugin, INVOICE_OFD, linkOfdPlugin, makeImage, makePdf } from './workFiles';
+import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
 
 let browser: Browser;
 let session: ScreensSession | undefined;
@@ -30,8 +30,6 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(files, 'empty.pdf'), '');
   fs.copyFileSync(path.join(files, 'd.jpg'), path.join(files, 'photo.pdf'));
   fs.writeFileSync(path.join(files, 'nozip.ofd'), 'this is no zip');
-  fs.copyFileSync(INVOICE_OFD, path.join(files, '发票示例.ofd'));
-  fs.copyFileSync(INVOICE_OFD, path.join(files, '第二张.ofd'));
   pluginBuild = path.join(files, 'plugins');
   buildOfdPlugin(pluginBuild);
   previousOpener = setFolderOpener((folder) => void openedFolders.push(folder));
@@ -55,6 +53,11 @@ async function open(options: { ofdPlugin?: boolean } = {}): Promise<ScreensSessi
 }
 
 const file = (name: string): string => path.join(files, name);
+/** Copies of the shared sample invoice under the given names, for the tests that convert OFD files. */
+function ofdCopies(...names: string[]): void {
+  const sample = invoiceOfd();
+  for (const name of names) fs.copyFileSync(sample, file(name));
+}
 /** Document work runs for real: the first rasterisation of a run warms the renderer up. */
 const working = { timeout: 30_000 };
 
@@ -151,7 +154,7 @@ describe('batch print list (tab 1)', () => {
     const before = await rows(page);
     await page.getByText('发票查重', { exact: true }).click();
     await expect.poll(() => page.locator('[data-test="list-area"]').count()).toBe(0);
-    await page.getByText('批量打印', { exact: true }).click();
+    await page.locator('[data-tab="1"]').click();
     await expect.poll(() => rows(page)).toEqual(before);
   });
 
@@ -207,7 +210,8 @@ describe('batch print list (tab 1)', () => {
     await page.locator('[data-tab="2"]').click();
     expect(await page.locator('[data-test="upload-hint"]').innerText()).toBe('支持OFD格式文件');
     expect(await dropFiles(page, '[data-test="upload-area"]', ['b.pdf', 'notes.txt', 'c.png'])).toBe('copy');
-    await page.waitForTimeout(300);
+    // the conversion list stays as it was; a short message says where the two files went
+    await page.locator('.el-message--info').getByText('2个PDF或图片文件已加入“批量打印”列表。').waitFor();
     expect(await page.locator('[data-test="upload-area"]').count()).toBe(1);
 
     await page.locator('[data-tab="1"]').click();
@@ -216,9 +220,12 @@ describe('batch print list (tab 1)', () => {
       ['2', 'c.png', '未打印'],
     ]);
     // the list area takes drops too; files that cannot be read end as failed, removable entries
-    expect(await dropFiles(page, '[data-test="list-area"]', ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd'])).toBe('copy');
+    const broken = ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd'];
+    // each message lasts a few seconds: watch for all of them from the drop on
+    const told = Promise.all(broken.map((name) => page.locator('.el-message--error').filter({ hasText: name }).first().waitFor(working)));
+    expect(await dropFiles(page, '[data-test="list-area"]', broken)).toBe('copy');
     await expect.poll(() => rows(page).then((r) => r.slice(2).map((c) => c[5])), working).toEqual(['读取失败', '读取失败', '读取失败', '读取失败']);
-    for (const name of ['broken.pdf', 'empty.pdf', 'photo.pdf', 'nozip.ofd']) await page.locator('.el-message--error').filter({ hasText: name }).first().waitFor();
+    await told;
     for (let i = 0; i < 3; i++) {
       await page.locator('.el-table-v2__row').nth(3).getByText('移除').click();
       await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click();
@@ -239,9 +246,10 @@ describe('batch print list (tab 1)', () => {
     expect(await box.locator('.el-message-box__message').innerText()).toBe('确认清空该列表吗?');
     await box.getByRole('button', { name: '确认' }).click();
     await page.locator('[data-test="upload-area"]').waitFor();
-  });
+  }, 90_000);
 
   it('asks for the converter plug-in for an OFD, refuses a second one silently, and installs on "立即安装"', async () => {
+    ofdCopies('发票示例.ofd', '第二张.ofd');
     const { page, sent } = await open();
     await dropFiles(page, '[data-test="upload-area"]', ['发票示例.ofd']);
     const dialog = page.locator('.plugin-dialog');
@@ -254,7 +262,20 @@ describe('batch print list (tab 1)', () => {
 
     await dialog.locator('[data-test="plugin-install"]').click();
     expect(sent.filter((s) => s.channel === 'installPlugin')).toEqual([{ channel: 'installPlugin', payload: 'OfdToPdf' }]);
-    await emitPluginEvent(page, { type: 'progress', name: 'OfdToPdf', percentage: 37.5 });
+    // the title shows before the first event; the bar is drawn at the number it shows
+    expect(await dialog.locator('[data-test="download-title"]').innerText()).toBe('正在下载OfdToPdf插件');
+    const bar = () =>
+      dialog.locator('.el-progress').evaluate((el) => ({
+        text: (el.querySelector('.el-progress__text') as HTMLElement).innerText,
+        drawn: el.querySelector('.el-progress-bar__inner')!.getBoundingClientRect().width / el.querySelector('.el-progress-bar__outer')!.getBoundingClientRect().width,
+      }));
+    expect(await bar()).toEqual({ text: '0%', drawn: 0 });
+    for (const percentage of [37.5, 100]) {
+      await emitPluginEvent(page, { type: 'progress', name: 'OfdToPdf', percentage });
+      const shown = await bar();
+      expect(shown.text).toBe(`${percentage}%`);
+      expect(shown.drawn).toBeCloseTo(percentage / 100, 2);
+    }
     await expect.poll(() => dialog.locator('[data-test="download-title"]').innerText()).toBe('正在下载OfdToPdf插件');
     expect(await dialog.locator('[data-test="plugin-install"]').getAttribute('class')).toContain('is-loading');
     await emitPluginEvent(page, { type: 'finish', name: 'OfdToPdf', success: true });
@@ -265,6 +286,27 @@ describe('batch print list (tab 1)', () => {
     await dropFiles(page, '[data-test="upload-area"]', ['发票示例.ofd']);
     await expect.poll(() => rows(page).then((r) => r.map((c) => c.slice(0, 2))), working).toEqual([['1', '发票示例.ofd']]);
   });
+});
+
+describe('rows of a list that grows in steps', () => {
+  it('draws every row after 1 PDF, then 4 by "导入", then 5 OFD dropped on the list', async () => {
+    ofdCopies(...[1, 2, 3, 4, 5].map((i) => `步骤${i}.ofd`));
+    const { page } = await open({ ofdPlugin: true });
+    await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('b.pdf')]);
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(1);
+    await page.setInputFiles('[data-test="list-area"] input[type=file]', [file('两页发票.pdf'), file('c.png'), file('d.jpg'), file('b.pdf')]);
+    await expect.poll(() => rows(page).then((r) => r.length)).toBe(5);
+    await dropFiles(page, '[data-test="list-area"]', [1, 2, 3, 4, 5].map((i) => `步骤${i}.ofd`));
+    await expect.poll(() => page.locator('[data-test="merge-print"]').isEnabled(), { timeout: 60_000 }).toBe(true);
+    // ten rows fit the body: none may be left out of the drawing, and the body has nothing to scroll
+    const body = await page.locator('[data-test="work-table"] .el-table-v2__body').evaluate((el) => ({ scrollTop: el.scrollTop, overflow: el.scrollHeight > el.clientHeight }));
+    expect(body).toEqual({ scrollTop: 0, overflow: false });
+    expect((await rows(page)).map((r) => r[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    const drawn = await page.locator('[data-test="work-table"] .el-table-v2__row').evaluateAll((els) =>
+      els.map((el) => Math.round(el.getBoundingClientRect().height)),
+    );
+    expect(drawn.every((h) => h === 40)).toBe(true);
+  }, 90_000);
 });
 
 describe('a list of a thousand entries', () => {
@@ -294,6 +336,7 @@ describe('a list of a thousand entries', () => {
 
 describe('OFD conversion list (tab 2)', () => {
   it('converts an OFD, moves it to the converted folder on "转换 " and saves a copy on "另存为"', async () => {
+    ofdCopies('发票示例.ofd');
     const { page, app, saved } = await open({ ofdPlugin: true });
     await page.locator('[data-tab="2"]').click();
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('发票示例.ofd')]);
@@ -308,7 +351,7 @@ describe('OFD conversion list (tab 2)', () => {
     expect(converted).toEqual([expect.stringMatching(/^格式转换_\d{17}\.pdf$/)]);
 
     await page.locator('[data-test="save-as"]').click();
-    await expect.poll(() => saved).toEqual([{ path: path.join(app.paths.convertedDir, converted[0]!), format: 'pdf' }]);
+    await expect.poll(() => saved).toEqual([{ path: path.join(app.paths.convertedDir, converted[0]!), format: 'pdf', name: '发票示例.pdf' }]);
     await page.locator('[data-test="open-folder"]').click();
     await expect.poll(() => openedFolders).toEqual([app.paths.convertedDir]);
   }, 90_000);

@@ -105,4 +105,39 @@ describe.skipIf(!e2eAvailable())('batch print in the real program', () => {
       { dark: false, peach: true },
     ]);
   }, 90_000);
+
+  it('keeps the sheets of the preview whole and without a sideways scroll bar at 1080 × 720 and at 960 × 700', async () => {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    // one invoice a sheet: four sheets, so the sheet area scrolls down and shows its scroll bar
+    await app.page.locator('[data-test="print-type"]').click();
+    await app.page.locator('.el-select-dropdown__item').getByText('A4纸1张发票', { exact: true }).click();
+    await app.page.locator('[data-test="merge-print"]').click();
+    const area = app.page.locator('.preview-dialog [data-test="sheets"]');
+    await expect.poll(() => area.locator('[data-test="sheet"]').count()).toBe(4);
+    const fit = () =>
+      area.evaluate((el: HTMLElement) => {
+        const box = el.getBoundingClientRect();
+        const left = box.left + el.clientLeft;
+        const right = left + el.clientWidth;
+        const sheets = [...el.querySelectorAll('[data-test="sheet"]')].map((s) => s.getBoundingClientRect());
+        const dialog = el.closest('.el-dialog')!.getBoundingClientRect();
+        return {
+          sideways: el.scrollWidth > el.clientWidth,
+          verticalBar: el.offsetWidth - el.clientWidth - el.clientLeft * 2 > 0 && el.scrollHeight > el.clientHeight,
+          whole: sheets.every((s) => s.left >= left - 0.5 && s.right <= right + 0.5),
+          dialogInside: dialog.left >= 0 && dialog.right <= window.innerWidth,
+          width: window.innerWidth,
+        };
+      });
+    for (const [width, height] of [
+      [1080, 720],
+      [960, 700],
+    ]) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await expect.poll(() => app.page.evaluate(() => window.innerWidth)).toBe(width);
+      await expect.poll(fit).toEqual({ sideways: false, verticalBar: true, whole: true, dialogInside: true, width });
+    }
+    await app.page.locator('.preview-dialog [data-test="cancel"]').click();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1080, height: 720 } });
+  }, 60_000);
 });

@@ -34,9 +34,10 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs `bin/dorudid.mjs` as a user would. */
+/** Runs `bin/dorudid.mjs` as a user would, outside the project folder (where relative outputs would land). */
 export function runCli(args: string[], env: Record<string, string>): CliResult {
   const result = spawnSync(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), ...args], {
+    cwd: os.tmpdir(),
     env,
     encoding: 'utf8',
     timeout: 60_000,
@@ -47,7 +48,7 @@ export function runCli(args: string[], env: Record<string, string>): CliResult {
 /** Runs `bin/dorudid.mjs` without blocking, so a stand-in server in the test process can answer it. */
 export function runCliAsync(args: string[], env: Record<string, string>): Promise<CliResult> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), ...args], { env });
+    const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), ...args], { cwd: os.tmpdir(), env });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));

@@ -17,6 +17,8 @@ export interface FakeLedger {
   notices: string[];
   logs: string[];
   files: Record<string, string[]>;
+  /** What `readInvoiceData` answers for a file (none when absent). */
+  fileData: Record<string, unknown>;
   held: Set<string>;
   /** The answer of `checkReal` when it is not held. */
   checkAnswer: (task: Record<string, unknown>) => unknown;
@@ -26,6 +28,7 @@ export interface FakeLedger {
 export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceStore = createMemoryStore()): FakeLedger {
   const fake = {
     files,
+    fileData: {},
     held: new Set<string>(),
     notices: [] as string[],
     logs: [] as string[],
@@ -55,6 +58,8 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
         return first.replace('/tmp/', '/wallet/');
       case 'checkReal':
         return fake.checkAnswer(params[0] as Record<string, unknown>);
+      case 'readInvoiceData':
+        return fake.fileData[first] ?? null;
       case 'doPost':
         return fake.postAnswer(first, params[1]);
       default:

@@ -85,15 +85,26 @@ describe('PrintPreview', () => {
     expect(wrapper.emitted('close')).toEqual([[true, false]]);
   });
 
-  it('shows a failed print as an error message and stays open', async () => {
+  it('shows a failed print as one plain sentence below the title bar and tabs, logs what print output said, and stays open', async () => {
     const native = new FakeNative();
-    native.answer = () => new Error('PDF 生成失败');
+    native.answer = () => new Error('命令执行失败（退出码 1）：lp -d Office-Laser -- /tmp/dorudid/print.pdf');
     const { wrapper } = await open({}, native);
     await wrapper.find('[data-test="print"]').trigger('click');
     await flushPromises();
     expect(wrapper.emitted('close')).toBeUndefined();
-    expect(document.body.querySelector('.el-message--error')?.textContent).toContain('PDF 生成失败');
+    const shown = document.body.querySelector('.el-message--error') as HTMLElement;
+    expect(shown.textContent?.trim()).toBe('生成PDF文件失败，请稍后再试。');
+    expect(parseFloat(shown.style.top)).toBeGreaterThanOrEqual(114);
+    expect(native.logged).toEqual([{ level: 'error', parts: ['生成PDF失败', expect.stringContaining('lp -d Office-Laser')] }]);
     expect(wrapper.find('[data-test="print"]').classes()).not.toContain('is-loading');
+
+    await choose(wrapper, '[data-test="mode"]', '打印机打印');
+    await wrapper.find('[data-test="print"]').trigger('click');
+    await flushPromises();
+    expect([...document.body.querySelectorAll('.el-message--error')].map((m) => m.textContent?.trim())).toContain(
+      '打印失败，请检查打印机是否可用后再试。',
+    );
+    expect(native.logged[1]!.parts[0]).toBe('打印失败');
   });
 
   it('locks the orientation for types 2, 3 and 5 and redraws on a change of orientation', async () => {

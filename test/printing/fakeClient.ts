@@ -18,6 +18,11 @@ export class FakeNative implements NativeClient {
   answer: (mode: unknown) => unknown = (mode) => (mode === 1 ? '/install/output/printed/发票打印_20261230180000.pdf' : null);
   /** When set, `generatePDF` waits for this before answering. */
   gate: Promise<void> | null = null;
+  logged: Array<{ level: string; parts: unknown[] }> = [];
+
+  log(level: 'info' | 'error', ...parts: unknown[]): void {
+    this.logged.push({ level, parts });
+  }
 
   async request(fun: string, ...params: unknown[]): Promise<unknown> {
     this.calls.push({ fun, params });

@@ -3,6 +3,7 @@ import {
   applyLayoutType,
   changeDirection,
   cutIntoSheets,
+  sheetZoom,
   LANDSCAPE,
   PORTRAIT,
   placeCells,
@@ -118,5 +119,17 @@ describe('cutting into sheets and placing cells', () => {
     expect(borders(2, 1, true)).toEqual(['-R --']);
     expect(borders(1, 1, true)).toEqual(['--']);
     expect(borders(2, 2, false)).toEqual(['-- --', '-- --']);
+  });
+});
+
+describe('sheetZoom', () => {
+  it.each([
+    [748, 744, 1],
+    [737, 744, 0.99],
+    [704, 744, 0.946],
+    [0, 744, 1],
+  ])('an area %i px wide zooms a %i px sheet by %f', (area, sheet, zoom) => {
+    expect(sheetZoom(area, sheet)).toBe(zoom);
+    if (area > 0) expect(sheet * sheetZoom(area, sheet)).toBeLessThanOrEqual(area);
   });
 });

@@ -1,5 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import Main from '../../screens/Main.vue';
@@ -32,7 +33,7 @@ async function mountMain(mounts: Record<string, number> = {}) {
   const client = inProcessClient(({ fun }) => (fun === 'getDeviceId' ? 'dev-1' : false));
   wrapper = mount(Main, {
     props: { panels: { print: countingPanel('print', mounts), ledger: countingPanel('ledger', mounts) } },
-    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client } },
+    global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client } },
     attachTo: document.body,
   });
   await nextTick();
@@ -50,11 +51,10 @@ function resizeTo(width: number, height: number): void {
 const tab = (w: VueWrapper, n: number) => w.get(`[data-tab="${n}"]`);
 
 describe('main screen frame', () => {
-  it('shows the title and version and sends the window commands', async () => {
-    const { client, wrapper } = await mountMain();
+  it('shows the title and version, and leaves the window buttons to the system frame', async () => {
+    const { wrapper } = await mountMain();
     expect(wrapper.get('[data-test="title-bar"]').text()).toContain('zu发票打印助手(v1.4.12)');
-    for (const command of ['minimize', 'maximize', 'maximize', 'close']) await wrapper.get(`[data-test="${command}"]`).trigger('click');
-    expect(client.sent.map((s) => s.channel)).toEqual(['minimize', 'maximize', 'maximize', 'close']);
+    expect(wrapper.findAll('[data-test="title-bar"] button').map((b) => b.attributes('data-test'))).toEqual(['user-area', 'menu-button']);
   });
 
   it('keeps the content area at the inner height less 114 at every resize', async () => {

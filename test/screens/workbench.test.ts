@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import Main from '../../screens/Main.vue';
@@ -13,9 +14,10 @@ import { createWorkbench, createWorkLists, rendererCannotStart, type ListHooks, 
 const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
 
 /** A main side whose plug-in checks answer from `installed` and whose document work answers at once. */
-function mainSide(installed: Record<string, boolean>, order: string[]) {
+function mainSide(installed: Record<string, boolean>, order: string[], failing: Record<string, string> = {}) {
   return ({ fun, params }: DispatchRequest): unknown => {
     order.push(fun === 'checkPluginInstall' ? `check ${String(params[0])}` : fun);
+    if (failing[fun]) throw new Error(failing[fun]);
     switch (fun) {
       case 'getDeviceId':
         return 'dev-1';
@@ -40,16 +42,16 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountMain(installed: Record<string, boolean> = { OfdToPdf: true, QrScanner: true }) {
+async function mountMain(installed: Record<string, boolean> = { OfdToPdf: true, QrScanner: true }, failing: Record<string, string> = {}) {
   const order: string[] = [];
-  const client = inProcessClient(mainSide(installed, order), (file) => `/in/${file.name}`);
+  const client = inProcessClient(mainSide(installed, order, failing), (file) => `/in/${file.name}`);
   const on = client.on;
   client.on = (event, handler) => {
     order.push(`subscribe ${event}`);
     return on(event, handler);
   };
   wrapper = mount(Main, {
-    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client } },
+    global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client } },
     attachTo: document.body,
   });
   await waitFor(() => wrapper!.find('.main-screen[data-started]').exists());
@@ -152,6 +154,35 @@ describe('tab 1 wiring', () => {
       [2, 'fast.jpg'],
       [3, 'c.pdf'],
     ]);
+  });
+
+  it.each([
+    [1, 'transOfdToPdf', '文件“坏.ofd”无法转换，请确认它是完好的OFD发票后重新添加。', 'OFD转换失败'],
+    [2, 'transOfdToPdf', '文件“坏.ofd”无法转换，请确认它是完好的OFD发票后重新添加。', 'OFD转换失败'],
+    [1, 'getPdfInfo', '文件“坏.ofd”无法读取，请确认文件完好后重新添加。', '读取文件失败'],
+  ])('on tab %i a failed %s shows one plain sentence below the title bar and logs the command', async (tab, fun, sentence, what) => {
+    const failure = '命令执行失败（退出码 1）：/usr/bin/node /opt/dorudid/resources/plugin/OfdToPdf/OfdToPdf.mjs /in/坏.ofd /tmp/1.pdf';
+    const { wrapper, state, client } = await mountMain(undefined, { [fun]: failure });
+    state.cTab = tab as 1 | 2;
+    await nextTick();
+    await choose(wrapper, ['坏.ofd']);
+    await waitFor(() => document.querySelector('.el-message--error') !== null);
+    const shown = document.querySelector<HTMLElement>('.el-message--error')!;
+    expect(shown.textContent?.trim()).toBe(sentence);
+    // the message stays clear of the title bar and the tab strip
+    expect(parseFloat(shown.style.top)).toBeGreaterThanOrEqual(114);
+    expect(client.logged).toContainEqual({ level: 'error', parts: [what, '坏.ofd', '/in/坏.ofd', failure] });
+  });
+
+  it('says in a short message that a PDF offered on tab 2 went to the print list', async () => {
+    const { wrapper, state } = await mountMain();
+    state.cTab = 2;
+    await nextTick();
+    await choose(wrapper, ['a.pdf']);
+    await waitFor(() => document.querySelector('.el-message--info') !== null);
+    expect(document.querySelector('.el-message--info')?.textContent?.trim()).toBe('“a.pdf”已加入“批量打印”列表。');
+    expect(state.printList.fileList.map((e) => e.name)).toEqual(['a.pdf']);
+    expect(state.convertList.ofdList).toEqual([]);
   });
 
   it('removes an entry only when the question is confirmed', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConvertList } from '../../workbench/convertList';
+import { ConvertList, savedPdfName } from '../../workbench/convertList';
 import { FakeNative, settle } from '../helpers/fakeNative';
 
 const ofd = (name: string) => ({ path: `/in/${name}`, name, type: 'application/ofd' });
@@ -9,7 +9,7 @@ function makeList(native: FakeNative) {
   const scrolls: number[] = [];
   const list = new ConvertList({
     request: native.request,
-    onError: (m) => messages.push(`error:${m}`),
+    onError: (f) => messages.push(`error:${f.message}`, `log:${f.log.join(' ')}`),
     onSuccess: (m) => messages.push(m),
     scrollTo: (o) => scrolls.push(o),
   });
@@ -70,8 +70,10 @@ describe('conversion list', () => {
     await list.transOfd();
     expect(list.ofdList.map((e) => e.status)).toEqual([5, 1]);
     expect(messages).toEqual([
-      expect.stringMatching(/error:文件“bad\.ofd”转换失败：不是有效的 OFD 文件/),
-      expect.stringMatching(/error:文件“good\.ofd”移动失败：磁盘已满/),
+      'error:文件“bad.ofd”无法转换，请确认它是完好的OFD发票后重新添加。',
+      expect.stringMatching(/^log:OFD转换失败 bad\.ofd \S*bad\.ofd 不是有效的 OFD 文件$/),
+      'error:文件“good.ofd”未能放入转换文件夹，请稍后再按“转换”。',
+      expect.stringMatching(/^log:移动转换后的PDF失败 good\.ofd \S*good\.ofd 磁盘已满$/),
       '转换完成',
       '转换完成',
     ]);
@@ -127,4 +129,13 @@ describe('conversion list', () => {
     expect(list.ofdList).toEqual([]);
     expect(native.pending).toEqual([]);
   });
+});
+
+describe('the name "另存为" proposes', () => {
+  it.each([
+    ['发票示例.ofd', '发票示例.pdf'],
+    ['三月.OFD', '三月.pdf'],
+    ['a.ofd.ofd', 'a.ofd.pdf'],
+    ['没有后缀', '没有后缀.pdf'],
+  ])('%s → %s', (name, proposed) => expect(savedPdfName(name)).toBe(proposed));
 });

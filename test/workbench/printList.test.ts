@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ListFailure } from '../../workbench/failures';
 import { PrintList, type PrintListDeps } from '../../workbench/printList';
 import { FakeNative, settle } from '../helpers/fakeNative';
 
@@ -22,8 +23,8 @@ function autoNative(overrides: Record<string, (params: unknown[]) => unknown> = 
 
 function makeList(native: FakeNative, extra: Partial<PrintListDeps> = {}) {
   const scrolls: number[] = [];
-  const errors: string[] = [];
-  const list = new PrintList({ request: native.request, scrollTo: (o) => scrolls.push(o), onError: (m) => errors.push(m), ...extra });
+  const errors: ListFailure[] = [];
+  const list = new PrintList({ request: native.request, scrollTo: (o) => scrolls.push(o), onError: (f) => errors.push(f), ...extra });
   return { list, scrolls, errors };
 }
 
@@ -114,11 +115,16 @@ describe('batch print queue', () => {
   });
 
   it.each([
-    ['a failed rasterisation', { getPdfInfo: () => new Error('文件已被移走') }, /文件已被移走/],
-    ['a PDF without pages', { getPdfInfo: () => [] }, /没有可读取的页面/],
-    ['a failed crop', { detectInvoiceArea: () => new Error('图片无法解码') }, /图片无法解码/],
-    ['a failed OFD conversion', { transOfdToPdf: () => new Error('转换器退出码 1') }, /转换器/],
-  ])('leaves %s finished, failed and removable, and goes on', async (_what, overrides, message) => {
+    ['a failed rasterisation', { getPdfInfo: () => new Error('文件已被移走') }, '无法读取', /文件已被移走/],
+    ['a PDF without pages', { getPdfInfo: () => [] }, '无法读取', /没有可读取的页面/],
+    ['a failed crop', { detectInvoiceArea: () => new Error('图片无法解码') }, '中的发票无法识别', /图片无法解码/],
+    [
+      'a failed OFD conversion',
+      { transOfdToPdf: () => new Error('命令执行失败（退出码 1）：/usr/bin/node /opt/p/OfdToPdf.mjs /in/bad.ofd') },
+      '无法转换',
+      /退出码 1.*OfdToPdf\.mjs/,
+    ],
+  ])('leaves %s finished, failed and removable, says so plainly, logs the details and goes on', async (_what, overrides, says, detail) => {
     const native = autoNative(overrides);
     const { list, errors } = makeList(native);
     const bad = list.append({ path: '/in/bad.ofd', name: 'bad.ofd', type: 'application/ofd' }, 'ofd');
@@ -126,8 +132,10 @@ describe('batch print queue', () => {
     await list.processPrintList();
     expect(bad).toMatchObject({ status: 5, checked: true, pageNo: 0, imgs: [] });
     expect(errors).toHaveLength('detectInvoiceArea' in overrides ? 2 : 1);
-    expect(errors[0]).toMatch(/文件“bad\.ofd”读取失败/);
-    expect(errors[0]).toMatch(message);
+    // one sentence naming the file and what to do, nothing of the main side's own text
+    expect(errors[0]!.message).toMatch(new RegExp(`^文件“bad\\.ofd”${says}，请[^：/]*。$`));
+    expect(errors[0]!.log.slice(1, 3)).toEqual(['bad.ofd', '/in/bad.ofd']);
+    expect(errors[0]!.log.join(' ')).toMatch(detail);
     expect(list.canPrint).toBe(true);
     list.remove(bad);
     expect(list.fileList.map((e) => e.index)).toEqual([1]);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import * as fontkit from 'fontkit';
 import type { Font, Glyph } from 'fontkit';
 import type { FontResource } from '../model';
+import { rethrowFatal } from '../unsafe';
 import { FAMILY_FILES, FontIndex, fallbackOrder, familyOf, systemFontFolders, type FamilyKey } from './fontFinder';
 
 /** A loaded font face and where it came from. */
@@ -135,6 +136,7 @@ export class FontStore {
     try {
       face = fromBytes(`ofd:${file}`, this.readEmbedded(file));
     } catch (error) {
+      rethrowFatal(error);
       this.warn(`内嵌字体 ${file} 无法读取（${(error as Error).message}），改用替代字体`);
     }
     this.embedded.set(file, face);

@@ -63,7 +63,7 @@ export class EmbeddedFace {
       FontName: baseName,
       Flags: 4,
       FontBBox: [bbox.minX * scale, bbox.minY * scale, bbox.maxX * scale, bbox.maxY * scale],
-      ItalicAngle: safe(() => font.italicAngle, 0) || 0,
+      ItalicAngle: italicAngle(safe(() => font.italicAngle, 0)),
       Ascent: ascent * scale,
       Descent: descent * scale,
       CapHeight: (safe(() => font.capHeight, 0) || ascent) * scale,
@@ -103,6 +103,11 @@ export class EmbeddedFace {
   }
 }
 
+/** The font's italic angle in degrees; a damaged or missing post table gives 0, never an impossible slant. */
+export function italicAngle(value: number): number {
+  return Number.isFinite(value) && Math.abs(value) <= 45 ? value : 0;
+}
+
 function safe<T>(read: () => T, fallback: T): T {
   try {
     const value = read();
@@ -130,13 +135,25 @@ function utf16Hex(text: string): string {
   return out;
 }
 
+/** Longest text one glyph reads as (UTF-16 units); readers refuse longer bfchar entries. */
+const MAX_UNICODE_UNITS = 16;
+
+function clipText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (out.length + ch.length > MAX_UNICODE_UNITS) break;
+    out += ch;
+  }
+  return out;
+}
+
 function unicodeMap(entries: UsedGlyph[]): string {
   const lines: string[] = [];
   const mapped = entries.filter((e) => e.text !== '');
   for (let i = 0; i < mapped.length; i += 100) {
     const chunk = mapped.slice(i, i + 100);
     lines.push(`${chunk.length} beginbfchar`);
-    for (const e of chunk) lines.push(`<${e.cid.toString(16).padStart(4, '0')}> <${utf16Hex(e.text)}>`);
+    for (const e of chunk) lines.push(`<${e.cid.toString(16).padStart(4, '0')}> <${utf16Hex(clipText(e.text))}>`);
     lines.push('endbfchar');
   }
   return [

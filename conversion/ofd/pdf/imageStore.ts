@@ -1,6 +1,6 @@
 import { PDFName, type PDFDocument, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
-import type { Bitmap } from '../images/bitmap';
+import { checkSize, jpegSize, pngSize, type Bitmap } from '../images/bitmap';
 import { decodeBmp } from '../images/bmp';
 import { decodeGif } from '../images/gif';
 import { isJbig2, toEmbeddedJbig2 } from '../images/jbig2';
@@ -47,10 +47,16 @@ export class ImageStore {
     const kind = sniffImage(data, declared);
     switch (kind) {
       case 'png': {
+        // the size is read from the header first: decoding a bomb would take gigabytes
+        const size = pngSize(data);
+        if (size) checkSize(size.width, size.height, 'PNG');
         const img = await this.doc.embedPng(data);
         return { ref: img.ref, width: img.width, height: img.height };
       }
       case 'jpeg': {
+        // not decoded here, but every reader of the PDF would have to
+        const size = jpegSize(data);
+        if (size) checkSize(size.width, size.height, 'JPEG');
         const img = await this.doc.embedJpg(data);
         return { ref: img.ref, width: img.width, height: img.height };
       }

@@ -1,5 +1,6 @@
-import { PDFName, type PDFDocument, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
+import { PDFDict, PDFName, type PDFDocument, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
 import type { LoadedFont } from '../fonts/fontStore';
+import { IDENTITY, multiply, type Matrix } from '../model';
 import { EmbeddedFace } from './fontEmbedder';
 import { ImageStore } from './imageStore';
 
@@ -56,19 +57,74 @@ export class PdfResources {
   }
 }
 
-/** The content stream of one page being built, with the resource names it uses. */
+/** The resource name of `ref` in one group of names (Im1, Im2…), given on first use. */
+function nameFor(ref: PDFRef, prefix: string, names: Map<PDFRef, string>, entries: Map<string, PDFRef>): string {
+  let name = names.get(ref);
+  if (!name) {
+    name = `${prefix}${names.size + 1}`;
+    names.set(ref, name);
+    entries.set(name, ref);
+  }
+  return name;
+}
+
+/**
+ * The content stream of one page (or of one pattern cell) being built, with the resource names
+ * it uses. It follows the transformation matrix through q, Q and cm, because a pattern's
+ * matrix is given in the stream's default space, not in the space where it is used.
+ */
 export class PageWriter {
   private readonly parts: string[] = [];
   private readonly fonts = new Map<string, PDFRef>();
   private readonly xobjects = new Map<string, PDFRef>();
   private readonly gstates = new Map<string, PDFRef>();
+  private readonly patterns = new Map<string, PDFRef>();
   private readonly xobjectNames = new Map<PDFRef, string>();
   private readonly gstateNames = new Map<string, string>();
+  private readonly patternNames = new Map<PDFRef, string>();
+  private readonly saved: Matrix[] = [];
+  /** The current transformation matrix, from user space to the stream's default space. */
+  ctm: Matrix = IDENTITY;
+  /** The matrix of the page's own coordinates (the first cm at the outer level). */
+  pageMatrix: Matrix | undefined;
 
   constructor(readonly res: PdfResources) {}
 
   push(op: string): void {
     this.parts.push(op);
+    if (op === 'q') this.saved.push(this.ctm);
+    else if (op === 'Q') this.ctm = this.saved.pop() ?? IDENTITY;
+    else if (op.endsWith(' cm')) {
+      const m = op.split(' ').slice(0, 6).map(Number);
+      if (m.length === 6 && m.every(Number.isFinite)) this.ctm = multiply(m as Matrix, this.ctm);
+      if (!this.pageMatrix && this.saved.length === 0) this.pageMatrix = this.ctm;
+    }
+  }
+
+  usePattern(ref: PDFRef): string {
+    return nameFor(ref, 'P', this.patternNames, this.patterns);
+  }
+
+  /** The content written so far. */
+  content(): string {
+    return this.parts.join('\n');
+  }
+
+  /** A resource dictionary of everything the content uses (for a pattern cell's stream). */
+  resources(): PDFDict {
+    const ctx = this.res.doc.context;
+    const dict = ctx.obj({});
+    const group = (key: string, entries: Map<string, PDFRef>): void => {
+      if (entries.size === 0) return;
+      const sub = ctx.obj({});
+      for (const [name, ref] of entries) sub.set(PDFName.of(name), ref);
+      dict.set(PDFName.of(key), sub);
+    };
+    group('Font', this.fonts);
+    group('XObject', this.xobjects);
+    group('ExtGState', this.gstates);
+    group('Pattern', this.patterns);
+    return dict;
   }
 
   useFace(face: EmbeddedFace): string {
@@ -77,13 +133,7 @@ export class PageWriter {
   }
 
   useImage(ref: PDFRef): string {
-    let name = this.xobjectNames.get(ref);
-    if (!name) {
-      name = `Im${this.xobjectNames.size + 1}`;
-      this.xobjectNames.set(ref, name);
-      this.xobjects.set(name, ref);
-    }
-    return name;
+    return nameFor(ref, 'Im', this.xobjectNames, this.xobjects);
   }
 
   /** Name of a graphics state with these alphas and blend mode (undefined: the default state). */
@@ -102,10 +152,19 @@ export class PageWriter {
   /** Puts the content stream and the resource names on the page. */
   writeTo(page: PDFPage): void {
     const ctx = this.res.doc.context;
-    const stream = ctx.flateStream(this.parts.join('\n'));
+    const stream = ctx.flateStream(this.content());
     page.node.set(PDFName.of('Contents'), ctx.register(stream));
     for (const [name, ref] of this.fonts) page.node.setFontDictionary(PDFName.of(name), ref);
     for (const [name, ref] of this.xobjects) page.node.setXObject(PDFName.of(name), ref);
     for (const [name, ref] of this.gstates) page.node.setExtGState(PDFName.of(name), ref);
+    if (this.patterns.size > 0) {
+      const { Resources } = page.node.normalizedEntries();
+      let patterns = Resources.lookupMaybe(PDFName.of('Pattern'), PDFDict);
+      if (!patterns) {
+        patterns = ctx.obj({});
+        Resources.set(PDFName.of('Pattern'), patterns);
+      }
+      for (const [name, ref] of this.patterns) patterns.set(PDFName.of(name), ref);
+    }
   }
 }

@@ -1,0 +1,177 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SERVE_FLAG, type ServeAnswer } from './serve';
+
+/** What a run of the kept program gave: its exit code and its output, as a one-shot run gives them. */
+export type ProgramAnswer = Omit<ServeAnswer, 'id'>;
+
+/** The last part of the program's own error output kept for a message when it dies. */
+const STDERR_TAIL = 4000;
+
+interface Pending {
+  id: number;
+  child: ChildProcessWithoutNullStreams;
+  resolve: (answer: ProgramAnswer) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** Size, time and file number of the entry file: a reinstalled plug-in gives another stamp. */
+function stampOf(entry: string): string {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  return stat ? `${stat.size}:${stat.mtimeMs}:${stat.ino}` : '';
+}
+
+/**
+ * One plug-in program kept running with `--serve` and fed one run after another over its
+ * standard input and output. Runs wait for each other. A program that dies or exceeds the time
+ * limit fails the run it was doing and is started afresh for the next one; so is a program
+ * whose entry file has changed (the plug-in was installed again). While idle it does not keep
+ * this process alive, and it ends by itself when this process ends (its standard input closes).
+ */
+export class KeptProgram {
+  private child: ChildProcessWithoutNullStreams | undefined;
+  private stamp = '';
+  private pending: Pending | undefined;
+  private lineBuffer = '';
+  private stderrTail = '';
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly entry: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  /** The running program's process id, if one runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Runs the program once with these arguments; fails only when the program dies, hangs or cannot start. */
+  run(args: readonly string[], timeoutMs: number): Promise<ProgramAnswer> {
+    const turn = this.queue.then(() => this.runNow(args, timeoutMs));
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** Ends the program (at quit, or before a restart). */
+  stop(): void {
+    const child = this.child;
+    this.child = undefined;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.stdin.end();
+      child.kill();
+    }
+  }
+
+  private label(args: readonly string[]): string {
+    return [this.entry, ...args].join(' ');
+  }
+
+  private start(): ChildProcessWithoutNullStreams {
+    this.stamp = stampOf(this.entry);
+    this.lineBuffer = '';
+    this.stderrTail = '';
+    const child = spawn(process.execPath, [this.entry, SERVE_FLAG], {
+      cwd: path.dirname(this.entry),
+      env: this.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => this.onOutput(child, chunk));
+    child.stderr.on('data', (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_TAIL);
+    });
+    child.stdin.on('error', () => undefined); // a dead program: its exit fails the run
+    child.on('error', (error) => this.onGone(child, `无法启动（${(error as NodeJS.ErrnoException).code ?? error.message}）`));
+    child.on('exit', (code, signal) => this.onGone(child, signal ? `程序被信号 ${signal} 终止` : `程序意外退出，退出码 ${code}`));
+    this.child = child;
+    return child;
+  }
+
+  private idle(child: ChildProcessWithoutNullStreams, idle: boolean): void {
+    for (const handle of [child, child.stdin, child.stdout, child.stderr] as { ref(): void; unref(): void }[]) {
+      if (idle) handle.unref();
+      else handle.ref();
+    }
+  }
+
+  private runNow(args: readonly string[], timeoutMs: number): Promise<ProgramAnswer> {
+    if (this.child && stampOf(this.entry) !== this.stamp) this.stop();
+    const child = this.child ?? this.start();
+    this.idle(child, false);
+    const id = this.nextId++;
+    return new Promise<ProgramAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.settle(child, new Error(`命令执行失败（超过时间限制 ${Math.round(timeoutMs / 1000)} 秒被终止）：${this.label(args)}`));
+        if (this.child === child) this.stop();
+      }, timeoutMs);
+      this.pending = { id, child, resolve, reject, timer };
+      child.stdin.write(`${JSON.stringify({ id, args })}\n`);
+    });
+  }
+
+  private settle(child: ChildProcessWithoutNullStreams, outcome: ProgramAnswer | Error): void {
+    const pending = this.pending;
+    if (!pending || pending.child !== child) return;
+    this.pending = undefined;
+    clearTimeout(pending.timer);
+    if (this.child === child) this.idle(child, true);
+    if (outcome instanceof Error) pending.reject(outcome);
+    else pending.resolve(outcome);
+  }
+
+  private onOutput(child: ChildProcessWithoutNullStreams, chunk: string): void {
+    this.lineBuffer += chunk;
+    let end: number;
+    while ((end = this.lineBuffer.indexOf('\n')) >= 0) {
+      const line = this.lineBuffer.slice(0, end);
+      this.lineBuffer = this.lineBuffer.slice(end + 1);
+      let answer: ServeAnswer | undefined;
+      try {
+        answer = JSON.parse(line) as ServeAnswer;
+      } catch {
+        answer = undefined;
+      }
+      if (answer && answer.id === this.pending?.id) {
+        this.settle(child, { code: answer.code, stdout: answer.stdout, stderr: answer.stderr });
+      }
+    }
+  }
+
+  private onGone(child: ChildProcessWithoutNullStreams, why: string): void {
+    if (this.child === child) this.child = undefined;
+    const tail = this.stderrTail.trim();
+    this.settle(child, new Error(`命令执行失败（${why}）：${this.entry}${tail ? `\n${tail}` : ''}`));
+  }
+}
+
+/** A run's answer as the one-shot program's result: its standard output, or a failure carrying its error output. */
+export function outputOf(answer: ProgramAnswer, label: string): string {
+  if (answer.code === 0) return answer.stdout;
+  const errText = answer.stderr.trim();
+  throw new Error(`命令执行失败（退出码 ${answer.code}）：${label}${errText ? `\n${errText}` : ''}`);
+}
+
+const kept = new Map<string, KeptProgram>();
+
+/** The kept program of this session for a plug-in entry file, started at its first run. */
+export function keptProgram(entry: string, env?: NodeJS.ProcessEnv): KeptProgram {
+  const key = path.resolve(entry);
+  let program = kept.get(key);
+  if (!program) {
+    if (kept.size === 0) process.once('exit', stopKeptPrograms);
+    kept.set(key, (program = new KeptProgram(key, env)));
+  }
+  return program;
+}
+
+/** Ends every kept program (the desktop program at quit). */
+export function stopKeptPrograms(): void {
+  for (const program of kept.values()) program.stop();
+  kept.clear();
+}

@@ -1,0 +1,33 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+/**
+ * The folder of the program's own packages. The program names it to the plug-in programs it
+ * starts, so that a bundled plug-in can use the program's image library (a native package
+ * that cannot be bundled); a plug-in run by hand without it does without.
+ */
+export const RUNTIME_MODULES_ENV = 'DORUDID_RUNTIME_MODULES';
+
+let found: { modules: string | undefined } | undefined;
+
+/** Where the program's image library lies: the packages folder that holds `sharp`, if it is found. */
+export function runtimeModules(): string | undefined {
+  found ??= { modules: findModules() };
+  return found.modules;
+}
+
+function findModules(): string | undefined {
+  try {
+    let dir = path.dirname(createRequire(import.meta.url).resolve('sharp'));
+    while (path.basename(dir) !== 'sharp' && path.dirname(dir) !== dir) dir = path.dirname(dir);
+    return path.basename(dir) === 'sharp' ? path.dirname(dir) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The environment of a plug-in program started by the program. */
+export function pluginEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const modules = runtimeModules();
+  return modules ? { ...env, [RUNTIME_MODULES_ENV]: modules } : env;
+}

@@ -1,0 +1,81 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import type SharpType from 'sharp';
+import { RUNTIME_MODULES_ENV } from '../programs/runtime';
+import { MAX_PIXELS, type Picture } from './pixels';
+
+
+/** A file the reader cannot decode as a picture. */
+export class NotAnImageError extends Error {
+  override name = 'NotAnImageError';
+}
+
+type Sharp = typeof SharpType;
+let imageLibrary: Promise<Sharp | undefined> | undefined;
+
+async function loadImageLibrary(): Promise<Sharp | undefined> {
+  try {
+    return (await import('sharp')).default;
+  } catch {
+    // a bundled plug-in outside the program's folder: the packages the program names
+  }
+  const modules = process.env[RUNTIME_MODULES_ENV];
+  if (!modules) return undefined;
+  try {
+    return createRequire(import.meta.url)(path.join(modules, 'sharp')) as Sharp;
+  } catch {
+    return undefined;
+  }
+}
+
+async function decodeWithLibrary(sharp: Sharp, bytes: Uint8Array): Promise<Picture> {
+  const load = () => sharp(bytes, { limitInputPixels: MAX_PIXELS }).flatten({ background: '#ffffff' });
+  let { data, info } = await load().raw().toBuffer({ resolveWithObject: true });
+  // CMYK and other spaces: as RGB
+  if (info.channels !== 1 && info.channels !== 3) ({ data, info } = await load().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true }));
+  if (info.channels !== 1 && info.channels !== 3) throw new Error(`无法处理 ${info.channels} 个通道的图片`);
+  return { width: info.width, height: info.height, channels: info.channels, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+
+/** RGBA over white, as RGB. */
+function fromRgba(width: number, height: number, rgba: Uint8Array): Picture {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0, j = 0; j < data.length; i += 4, j += 3) {
+    const a = rgba[i + 3]!;
+    for (let c = 0; c < 3; c++) data[j + c] = a === 255 ? rgba[i + c]! : (rgba[i + c]! * a + 255 * (255 - a) + 127) / 255;
+  }
+  return { width, height, channels: 3, data };
+}
+
+/** JPEG and PNG in plain JavaScript, for a plug-in run without the program's image library. */
+function decodeInJavaScript(bytes: Uint8Array): Picture {
+  if (isJpeg(bytes)) {
+    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+    return fromRgba(image.width, image.height, image.data);
+  }
+  if (isPng(bytes)) {
+    const header = Buffer.from(bytes.buffer, bytes.byteOffset + 16, 8);
+    const width = header.readUInt32BE(0);
+    const height = header.readUInt32BE(4);
+    if (width * height > MAX_PIXELS) throw new Error(`图片过大（${width}×${height} 像素）`);
+    const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return fromRgba(image.width, image.height, image.data);
+  }
+  throw new Error('不是 JPEG 或 PNG 图片');
+}
+
+/** Decodes a picture file's bytes once; fails with `NotAnImageError` on anything that is no readable picture. */
+export async function decodePicture(bytes: Uint8Array): Promise<Picture> {
+  imageLibrary ??= loadImageLibrary();
+  const sharp = await imageLibrary;
+  try {
+    return sharp ? await decodeWithLibrary(sharp, bytes) : decodeInJavaScript(bytes);
+  } catch (error) {
+    throw new NotAnImageError(`不是可读取的图片：${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,126 @@
+import { children, localName, textOf, type Element } from '../../conversion/ofd/xml';
+import type { InvoiceFileData } from './types';
+import { cleanText, readAmount, readIdentifier, readIssueDate } from './values';
+
+/** Reads the value an element stands for: its text, or the texts of the page objects it names. */
+export type ValueOf = (el: Element) => string | undefined;
+
+/** The first element along any of the paths of local names, searched in document order. */
+function findPath(root: Element, paths: string[][]): Element | undefined {
+  for (const path of paths) {
+    const hit = findDescendant(root, path);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+/** The first descendant matching the last name whose ancestors match the earlier names in order. */
+function findDescendant(root: Element, path: string[]): Element | undefined {
+  const [first, ...rest] = path;
+  if (first === undefined) return root;
+  const stack = [...children(root)].reverse();
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    if (localName(el) === first) {
+      const hit = findDescendant(el, rest);
+      if (hit) return hit;
+    }
+    stack.push(...[...children(el)].reverse());
+  }
+  return undefined;
+}
+
+/** Where each field sits in the e-invoice XML of classic invoices and in the tags that mirror it. */
+const CLASSIC_FIELDS = {
+  serial_no: [['InvoiceNo']],
+  invoice_code: [['InvoiceCode']],
+  check_code: [['InvoiceCheckCode']],
+  issue_date: [['IssueDate']],
+  buyer_name: [['Buyer', 'BuyerName'], ['BuyerName']],
+  buyer_no: [['Buyer', 'BuyerTaxID'], ['BuyerTaxID']],
+  seller_name: [['Seller', 'SellerName'], ['SellerName']],
+  seller_no: [['Seller', 'SellerTaxID'], ['SellerTaxID']],
+  amount: [['TaxExclusiveTotalAmount']],
+  tax: [['TaxTotalAmount']],
+  total_amount: [['TaxInclusiveTotalAmount']],
+  product_type: [['GoodsInfos', 'GoodsInfo', 'Item'], ['Item']],
+  details: [['Note']],
+} satisfies Record<string, string[][]>;
+
+/** Where each field sits in the XML of a fully digital invoice (root `EInvoice`). */
+const DIGITAL_FIELDS = {
+  serial_no: [['Header', 'EIid'], ['TaxSupervisionInfo', 'InvoiceNumber']],
+  invoice_code: [],
+  check_code: [],
+  issue_date: [['TaxSupervisionInfo', 'IssueTime'], ['BasicInformation', 'RequestTime']],
+  buyer_name: [['BuyerInformation', 'BuyerName']],
+  buyer_no: [['BuyerInformation', 'BuyerIdNum']],
+  seller_name: [['SellerInformation', 'SellerName']],
+  seller_no: [['SellerInformation', 'SellerIdNum']],
+  amount: [['BasicInformation', 'TotalAmWithoutTax']],
+  tax: [['BasicInformation', 'TotalTaxAm']],
+  total_amount: [['BasicInformation', 'TotalTax-includedAmount']],
+  product_type: [['IssuItemInformation', 'ItemName']],
+  details: [['AdditionalInformation', 'Remark'], ['Remark']],
+} satisfies Record<keyof typeof CLASSIC_FIELDS, string[][]>;
+
+type FieldPaths = Record<keyof typeof CLASSIC_FIELDS, string[][]>;
+
+function readFields(root: Element, paths: FieldPaths, valueOf: ValueOf, origin: InvoiceFileData['origin']): InvoiceFileData {
+  const get = (key: keyof FieldPaths) => {
+    const el = findPath(root, paths[key]);
+    return el ? valueOf(el) : undefined;
+  };
+  const data: InvoiceFileData = {
+    origin,
+    serial_no: readIdentifier(get('serial_no')),
+    invoice_code: readIdentifier(get('invoice_code')),
+    check_code: readIdentifier(get('check_code')),
+    issue_date: readIssueDate(get('issue_date')),
+    buyer_name: cleanText(get('buyer_name')),
+    buyer_no: readIdentifier(get('buyer_no')),
+    seller_name: cleanText(get('seller_name')),
+    seller_no: readIdentifier(get('seller_no')),
+    amount: readAmount(get('amount')),
+    tax: readAmount(get('tax')),
+    total_amount: readAmount(get('total_amount')),
+    product_type: cleanText(get('product_type')),
+    details: cleanText(get('details')),
+  };
+  for (const key of Object.keys(data) as (keyof InvoiceFileData)[]) {
+    if (data[key] === undefined) delete data[key];
+  }
+  return data;
+}
+
+const plainText: ValueOf = (el) => textOf(el);
+
+/** Whether the root is a fully digital invoice's XML. */
+export function isDigitalInvoiceXml(root: Element): boolean {
+  return localName(root) === 'EInvoice';
+}
+
+/** Whether the root is a classic e-invoice's XML (any namespace year). */
+export function isClassicInvoiceXml(root: Element): boolean {
+  return localName(root).toLowerCase() === 'einvoice' && !isDigitalInvoiceXml(root);
+}
+
+/**
+ * Reads invoice XML: a fully digital invoice (`EInvoice`) or a classic e-invoice (`eInvoice`).
+ * Anything else gives undefined, as does a document without an invoice number.
+ */
+export function readInvoiceXml(root: Element, origin: InvoiceFileData['origin']): InvoiceFileData | undefined {
+  let data: InvoiceFileData | undefined;
+  if (isDigitalInvoiceXml(root)) data = readFields(root, DIGITAL_FIELDS, plainText, origin);
+  else if (isClassicInvoiceXml(root)) data = readFields(root, CLASSIC_FIELDS, plainText, origin);
+  return data?.serial_no ? data : undefined;
+}
+
+/**
+ * Reads the custom tags of an OFD invoice, whose elements carry the classic e-invoice names and
+ * point at page objects (or hold the value as object data). `valueOf` reads those objects.
+ */
+export function readInvoiceTags(root: Element, valueOf: ValueOf): InvoiceFileData | undefined {
+  const data = readFields(root, CLASSIC_FIELDS, valueOf, 'ofd-tags');
+  return data.serial_no ? data : undefined;
+}

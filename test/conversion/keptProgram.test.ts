@@ -1,0 +1,113 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ofdPluginEntry } from '../../conversion/ofdPlugin';
+import { KeptProgram, keptProgram, outputOf, stopKeptPrograms } from '../../conversion/programs/keptProgram';
+import { Native } from '../../core/native/service';
+import { projectRoot } from '../../core/paths';
+import { processAlive } from '../../core/processAlive';
+import { makeInstall, startInTemp } from '../helpers/env';
+
+const OFD_SAMPLES = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
+const INVOICE = path.join(OFD_SAMPLES, '发票示例.ofd');
+
+// A served program as small as the protocol allows: answers "<pid> <args>", fails on "fail",
+// dies on "die", never answers "hang", and prints a stray line before each answer.
+const FAKE = `import { createInterface } from 'node:readline';
+for await (const line of createInterface({ input: process.stdin })) {
+  const { id, args } = JSON.parse(line);
+  if (args[0] === 'hang') continue;
+  if (args[0] === 'die') process.exit(3);
+  process.stdout.write('stray output\\n');
+  const answer = { id, code: args[0] === 'fail' ? 1 : 0, stdout: process.pid + ' ' + args.join(' ') + '\\n', stderr: args[0] === 'fail' ? 'broken input\\n' : '' };
+  process.stdout.write(JSON.stringify(answer) + '\\n');
+}
+`;
+
+const waitGone = async (pid: number) => {
+  for (let i = 0; i < 100 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  return !processAlive(pid);
+};
+
+describe('a kept-loaded program', () => {
+  const install = makeInstall();
+  const entry = path.join(install.root, 'Fake', 'Fake.mjs');
+  let program: KeptProgram;
+  beforeAll(() => {
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(entry, FAKE);
+    program = new KeptProgram(entry);
+  });
+  afterAll(() => {
+    program.stop();
+    install.cleanup();
+  });
+  const pidOf = (stdout: string) => Number(stdout.split(' ')[0]);
+
+  it('answers runs one after another from one process, its stray output ignored', async () => {
+    const answers = await Promise.all(['a', 'b', 'c'].map((arg) => program.run([arg, 'x y'], 10_000)));
+    expect(answers.map((a) => a.stdout.split(' ').slice(1).join(' '))).toEqual(['a x y\n', 'b x y\n', 'c x y\n']);
+    expect(new Set(answers.map((a) => pidOf(a.stdout)))).toEqual(new Set([program.pid]));
+    expect(() => outputOf({ code: 1, stdout: '', stderr: 'broken input\n' }, 'Fake')).toThrow(/退出码 1.*\n.*broken input/);
+  });
+
+  it.each([
+    ['dies', 'die', 10_000, /意外退出，退出码 3/],
+    ['hangs', 'hang', 300, /超过时间限制/],
+  ])('fails the run it was doing when it %s, and starts afresh for the next', async (_what, arg, timeout, message) => {
+    const before = (await program.run(['ok'], 10_000)).stdout;
+    await expect(program.run([arg], timeout)).rejects.toThrow(message);
+    const after = (await program.run(['ok'], 10_000)).stdout;
+    expect(pidOf(after)).not.toBe(pidOf(before));
+    expect(await waitGone(pidOf(before))).toBe(true);
+  });
+
+  it('starts again when its entry file has changed (the plug-in was installed again), and stops when asked', async () => {
+    const before = pidOf((await program.run(['ok'], 10_000)).stdout);
+    fs.writeFileSync(entry, `${FAKE}\n// new version\n`);
+    const after = pidOf((await program.run(['ok'], 10_000)).stdout);
+    expect(after).not.toBe(before);
+    expect(await waitGone(before)).toBe(true);
+    program.stop();
+    expect(await waitGone(after)).toBe(true);
+  });
+});
+
+describe('the kept-loaded OFD converter', () => {
+  const install = makeInstall();
+  let native: Native;
+  let entry: string;
+  beforeAll(() => {
+    if (!fs.existsSync(INVOICE)) throw new Error(`the OFD samples are missing: ${OFD_SAMPLES}`);
+    const app = startInTemp(install.root, install.userData);
+    native = new Native(app);
+    const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', app.paths.pluginDir], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(built.status, built.stderr).toBe(0);
+    entry = ofdPluginEntry(app.paths.pluginDir);
+  }, 60_000);
+  afterAll(() => {
+    stopKeptPrograms();
+    install.cleanup();
+  });
+
+  it('converts file after file in one process; killed mid-conversion it fails that file only', async () => {
+    const first = (await native.call('transOfdToPdf', INVOICE)) as string;
+    const pid = keptProgram(entry).pid!;
+    expect(fs.readFileSync(first).subarray(0, 5).toString()).toBe('%PDF-');
+    await native.call('transOfdToPdf', INVOICE);
+    expect(keptProgram(entry).pid).toBe(pid);
+
+    const killed = native.call('transOfdToPdf', INVOICE);
+    await new Promise((r) => setTimeout(r, 20));
+    process.kill(pid, 'SIGKILL');
+    await expect(killed).rejects.toThrow(/信号 SIGKILL/);
+    const next = (await native.call('transOfdToPdf', INVOICE)) as string;
+    expect(fs.readFileSync(next).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(keptProgram(entry).pid).not.toBe(pid);
+  });
+});
+

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+
+/** A ledger record as a test writes it: dates as ISO text, turned into instants in the page. */
+export type SeedRecord = Record<string, unknown> & { invoicing_date?: string; import_date?: string };
+
+/** Script text that binds `main` to the main screen's component instance in the page. */
+export const FIND_MAIN = `const find = (instance) => {
+      if (instance.type.__name === 'Main') return instance;
+      const queue = [instance.subTree];
+      while (queue.length) {
+        const node = queue.shift();
+        if (!node || typeof node !== 'object') continue;
+        if (node.component) {
+          const found = find(node.component);
+          if (found) return found;
+        }
+        if (Array.isArray(node.children)) queue.push(...node.children);
+      }
+      return undefined;
+    };
+    const main = find(document.querySelector('#app')._vnode.component);`;
+
+/**
+ * Runs `body` in the page with `ledger` bound to the main screen's ledger panel context
+ * (`screen`, `progress`). Plain script text, so that no helper of the TypeScript compiler
+ * reaches the page.
+ */
+export function withLedger<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    ${FIND_MAIN}
+    const ledger = main.exposed.ledger;
+    ${body}
+  })()`) as Promise<T>;
+}
+
+/** Adds the records to the program's ledger store (in the order given) and rebuilds the list. */
+export function seedLedger(page: Page, records: SeedRecord[]): Promise<void> {
+  return withLedger(
+    page,
+    `const records = ${JSON.stringify(records)};
+    for (const r of records) {
+      for (const key of ['invoicing_date', 'import_date']) if (r[key]) r[key] = new Date(r[key]);
+      await ledger.screen.data.store.add(r);
+    }
+    await ledger.screen.resetQueryParams();`,
+  );
+}
+
+/** The invoice numbers in the store, newest import first. */
+export function storedNumbers(page: Page): Promise<string[]> {
+  return withLedger(page, `return (await ledger.screen.data.store.list()).map((r) => r.serial_no);`);
+}
+
+/** Invoice-like JPEG images in `dir`, one per name; answers their paths. */
+export async function makeWalletImages(dir: string, names: string[]): Promise<string[]> {
+  fs.mkdirSync(dir, { recursive: true });
+  return Promise.all(
+    names.map(async (name, i) => {
+      const file = path.join(dir, name);
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="560"><rect width="900" height="560" fill="#fff" stroke="#b55" stroke-width="6"/><text x="450" y="90" font-size="40" text-anchor="middle" fill="#b55">电子发票（普通发票）</text><text x="450" y="300" font-size="56" text-anchor="middle" fill="#333">第 ${i + 1} 张</text></svg>`;
+      await sharp(Buffer.from(svg)).jpeg().toFile(file);
+      return file;
+    }),
+  );
+}
+
+/** Ledger records for a list of the given length: numbers, amounts, parties and dates vary. */
+export function sampleRecords(count: number, images: (i: number) => string[] = () => [], first = 0): SeedRecord[] {
+  const sellers = ['深圳市某某科技有限公司', '广州某某餐饮管理有限公司', '中国铁路某某局集团有限公司', '上海某某酒店管理有限公司'];
+  return Array.from({ length: count }, (_, k) => {
+    const i = first + k;
+    const amount = Math.round((50 + ((i * 37.3) % 900)) * 100) / 100;
+    const tax = Math.round(amount * 0.13 * 100) / 100;
+    const day = String((i % 28) + 1).padStart(2, '0');
+    const verified = i % 3 !== 2;
+    return {
+      serial_no: String(24442000000000000000n + BigInt(i * 7919)),
+      total_amount: Math.round((amount + tax) * 100) / 100,
+      ...(verified
+        ? {
+            amount,
+            tax,
+            taxation_bureau: 0.13,
+            buyer_name: '某某（深圳）信息技术有限公司',
+            buyer_no: '91440300MA5XXXXX1K',
+            seller_name: sellers[i % sellers.length],
+            seller_no: '91440101MA9YYYYY2L',
+            product_type: '*餐饮服务*餐费',
+            details: '差旅报销',
+            is_real: 1,
+          }
+        : { is_real: 2 }),
+      invoicing_date: `2026-03-${day}T00:00:00Z`,
+      import_date: new Date(Date.UTC(2026, 3, 1, 2, 0, i)).toISOString(),
+      image_path: images(i).join(','),
+    };
+  });
+}

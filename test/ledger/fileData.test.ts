@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { OfdPackage } from '../../conversion/ofd/pkg';
+import { parseXml } from '../../conversion/ofd/xml';
+import { projectRoot } from '../../core/paths';
+import { disagreement, fileDataFields } from '../../ledger/fileData/consistency';
+import { readInvoiceXml } from '../../ledger/fileData/invoiceXml';
+import { readOfdInvoiceData } from '../../ledger/fileData/ofdInvoiceData';
+import { readInvoiceFile } from '../../ledger/fileData/readInvoiceFile';
+import { documentXml, ofdXml, pageXml, zipFiles } from '../fixtures/ofdBuilder';
+
+const SAMPLES = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
+
+const classicXml = (year: '2016' | '2019') => `<?xml version="1.0" encoding="utf-8"?>
+<eInvoice xmlns:fp="http://www.edrm.org.cn/schema/e-invoice/${year}" Version="1.0">
+  <fp:InvoiceCode>033001900211</fp:InvoiceCode><fp:InvoiceNo>47281935</fp:InvoiceNo>
+  <fp:IssueDate>2024年03月15日</fp:IssueDate>
+  <fp:Buyer><fp:BuyerName>杭州某某有限公司</fp:BuyerName><fp:BuyerTaxID> 91330100MA2B1234XY </fp:BuyerTaxID></fp:Buyer>
+  <fp:Seller><fp:SellerName>某某餐饮店</fp:SellerName><fp:SellerTaxID>92330100MA2C5678ZW</fp:SellerTaxID></fp:Seller>
+  <fp:TaxInclusiveTotalAmount>2734.80</fp:TaxInclusiveTotalAmount>
+  <fp:Note>  </fp:Note>
+  <fp:TaxTotalAmount>154.80</fp:TaxTotalAmount><fp:TaxExclusiveTotalAmount>2580.00</fp:TaxExclusiveTotalAmount>
+  <fp:GoodsInfos><fp:GoodsInfo><fp:Item>*餐饮服务*餐费</fp:Item></fp:GoodsInfo><fp:GoodsInfo><fp:Item>*其他*其他</fp:Item></fp:GoodsInfo></fp:GoodsInfos>
+</eInvoice>`;
+
+const digitalXml = `<?xml version="1.0" encoding="UTF-8"?>
+<EInvoice><Header><EIid>24332000000123456789</EIid></Header>
+<EInvoiceData>
+  <SellerInformation><SellerIdNum>91330100MA27XXXX1K</SellerIdNum><SellerName>某某科技有限公司</SellerName></SellerInformation>
+  <BuyerInformation><BuyerIdNum>91330100MA2B1234XY</BuyerIdNum><BuyerName>杭州某某有限公司</BuyerName></BuyerInformation>
+  <BasicInformation><TotalAmWithoutTax>1000.00</TotalAmWithoutTax><TotalTaxAm>60.00</TotalTaxAm><TotalTax-includedAmount>1060.00</TotalTax-includedAmount><RequestTime>2024-05-27 09:00:00</RequestTime></BasicInformation>
+  <IssuItemInformation><ItemName>*信息技术服务*技术服务费</ItemName><Amount>1000.00</Amount><TaxRate>0.06</TaxRate><ComTaxAm>60.00</ComTaxAm></IssuItemInformation>
+  <AdditionalInformation><Remark>项目编号 A-17</Remark></AdditionalInformation>
+</EInvoiceData>
+<TaxSupervisionInfo><InvoiceNumber>24332000000123456789</InvoiceNumber><IssueTime>2024-05-28 14:17:33</IssueTime></TaxSupervisionInfo>
+</EInvoice>`;
+
+const CLASSIC_DATA = {
+  origin: 'xml',
+  serial_no: '47281935',
+  invoice_code: '033001900211',
+  issue_date: '20240315',
+  buyer_name: '杭州某某有限公司',
+  buyer_no: '91330100MA2B1234XY',
+  seller_name: '某某餐饮店',
+  seller_no: '92330100MA2C5678ZW',
+  amount: 2580,
+  tax: 154.8,
+  total_amount: 2734.8,
+  product_type: '*餐饮服务*餐费',
+};
+
+describe('invoice XML', () => {
+  it.each(['2016', '2019'] as const)('reads a classic e-invoice of the %s namespace', (year) => {
+    expect(readInvoiceXml(parseXml(classicXml(year), 'x'), 'xml')).toEqual(CLASSIC_DATA);
+  });
+
+  it('reads a fully digital invoice', () => {
+    expect(readInvoiceXml(parseXml(digitalXml, 'x'), 'xml')).toEqual({
+      origin: 'xml',
+      serial_no: '24332000000123456789',
+      issue_date: '20240528',
+      buyer_name: '杭州某某有限公司',
+      buyer_no: '91330100MA2B1234XY',
+      seller_name: '某某科技有限公司',
+      seller_no: '91330100MA27XXXX1K',
+      amount: 1000,
+      tax: 60,
+      total_amount: 1060,
+      product_type: '*信息技术服务*技术服务费',
+      details: '项目编号 A-17',
+    });
+  });
+
+  it.each([
+    ['another document', '<Root><InvoiceNo>1</InvoiceNo></Root>'],
+    ['an invoice without a number', '<eInvoice><InvoiceCode>033001900211</InvoiceCode></eInvoice>'],
+  ])('gives nothing for %s', (_name, xml) => {
+    expect(readInvoiceXml(parseXml(xml, 'x'), 'xml')).toBeUndefined();
+  });
+});
+
+describe('the OFD custom tags', () => {
+  const tags = `<?xml version="1.0" encoding="UTF-8"?><ofd:root xmlns:ofd="http://www.ofdspec.org/2016">
+    <ofd:InvoiceNo><ofd:ObjectRef PageRef="1">11</ofd:ObjectRef></ofd:InvoiceNo>
+    <ofd:IssueDate><ofd:ObjectRef PageRef="1">12</ofd:ObjectRef></ofd:IssueDate>
+    <ofd:Seller><ofd:SellerName><ofd:ObjectRef PageRef="1">13</ofd:ObjectRef></ofd:SellerName></ofd:Seller>
+    <ofd:TaxInclusiveTotalAmount><ofd:ObjectRef PageRef="1">14</ofd:ObjectRef><ofd:ObjectRef PageRef="1">15</ofd:ObjectRef></ofd:TaxInclusiveTotalAmount>
+    <ofd:Item><ofd:ObjectRef PageRef="1">16</ofd:ObjectRef><ofd:ObjectRef PageRef="1">17</ofd:ObjectRef></ofd:Item>
+    <ofd:Buyer><ofd:BuyerName><ofd:ObjectData>个人</ofd:ObjectData></ofd:BuyerName></ofd:Buyer>
+  </ofd:root>`;
+  const text = (id: number, value: string) =>
+    `<ofd:TextObject ID="${id}" Boundary="0 0 50 5" Font="1" Size="3"><ofd:TextCode X="0" Y="3">${value}</ofd:TextCode></ofd:TextObject>`;
+  const pkg = (tagFile = tags) =>
+    OfdPackage.open(
+      zipFiles({
+        'OFD.xml': ofdXml(),
+        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], '<ofd:CustomTags>Tags/CustomTags.xml</ofd:CustomTags>'),
+        'Doc_0/Tags/CustomTags.xml': `<ofd:CustomTags xmlns:ofd="http://www.ofdspec.org/2016"><ofd:CustomTag TypeID="root"><ofd:FileLoc>CustomTag.xml</ofd:FileLoc></ofd:CustomTag></ofd:CustomTags>`,
+        'Doc_0/Tags/CustomTag.xml': tagFile,
+        'Doc_0/Pages/Page_0/Content.xml': pageXml(
+          text(11, '24332000000123456789') + text(12, '2024年05月28日') + text(13, '某某科技有限公司') + text(14, '¥') + text(15, '1060.00') + text(16, '*信息技术服务*技术服务') + text(17, '费'),
+        ),
+      }),
+    );
+
+  it('reads the texts of the page objects the tags point to, joined in order', () => {
+    expect(readOfdInvoiceData(pkg(), () => {})).toEqual({
+      origin: 'ofd-tags',
+      serial_no: '24332000000123456789',
+      issue_date: '20240528',
+      seller_name: '某某科技有限公司',
+      buyer_name: '个人',
+      total_amount: 1060,
+      product_type: '*信息技术服务*技术服务费',
+    });
+  });
+
+  it('gives nothing for a package without attachment or tags, or with tags that name missing objects', () => {
+    const bare = OfdPackage.open(zipFiles({ 'OFD.xml': ofdXml(), 'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml']), 'Doc_0/Pages/Page_0/Content.xml': pageXml('') }));
+    expect(readOfdInvoiceData(bare, () => {})).toBeUndefined();
+    expect(readOfdInvoiceData(pkg(tags.replace(/>11</, '>99<')), () => {})).toBeUndefined();
+  });
+});
+
+describe('consistency with the QR code', () => {
+  const data = { ...CLASSIC_DATA, origin: 'ofd-attachment' as const };
+  it.each([
+    ['the same classic invoice (pre-tax amount)', { serial_no: '47281935', invoice_code: '033001900211', kind: '10', amount: 2580 }, undefined],
+    ['a QR code without a code', { serial_no: '47281935', kind: '10', amount: 2580 }, undefined],
+    ['another number', { serial_no: '47281936', invoice_code: '033001900211', kind: '10', amount: 2580 }, '发票号码不一致'],
+    ['another code', { serial_no: '47281935', invoice_code: '033001900299', kind: '10', amount: 2580 }, '发票代码不一致'],
+    ['a classic kind given the amount with tax', { serial_no: '47281935', kind: '10', amount: 2734.8 }, '金额不一致'],
+    ['a digital kind given the amount with tax', { serial_no: '47281935', kind: '32', amount: 2734.8 }, undefined],
+    ['a digital kind given the pre-tax amount', { serial_no: '47281935', kind: '32', amount: 2580 }, '金额不一致'],
+    ['an unknown kind given either amount', { serial_no: '47281935', kind: '99', amount: 2734.8 }, undefined],
+  ])('%s', (_name, qr, expected) => {
+    const found = disagreement(data, qr);
+    if (expected === undefined) expect(found).toBeUndefined();
+    else expect(found).toContain(expected);
+  });
+
+  it('fills the record fields with the rate, the first item and the source', () => {
+    expect(fileDataFields(data)).toEqual({
+      buyer_name: '杭州某某有限公司',
+      buyer_no: '91330100MA2B1234XY',
+      seller_name: '某某餐饮店',
+      seller_no: '92330100MA2C5678ZW',
+      amount: 2580,
+      tax: 154.8,
+      total_amount: 2734.8,
+      taxation_bureau: 0.06,
+      product_type: '*餐饮服务*餐费',
+      details_source: 'file',
+    });
+    expect(fileDataFields({ origin: 'xml', serial_no: '1' })).toEqual({});
+  });
+});
+
+describe('reading invoice files', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-filedata-'));
+
+  it('reads a PDF that carries its invoice XML as an attachment', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    await doc.attach(new TextEncoder().encode(digitalXml), 'invoice.xml', { mimeType: 'application/xml' });
+    const file = path.join(dir, 'digital.pdf');
+    fs.writeFileSync(file, await doc.save());
+    expect(await readInvoiceFile(file, () => {})).toMatchObject({ origin: 'pdf-attachment', serial_no: '24332000000123456789', total_amount: 1060 });
+  });
+
+  it('notes and gives nothing for a broken file, an XML with entities, or a PDF without data', async () => {
+    const notes: string[] = [];
+    const broken = path.join(dir, 'broken.ofd');
+    fs.writeFileSync(broken, 'not a zip');
+    const entity = path.join(dir, 'entity.xml');
+    fs.writeFileSync(entity, '<!DOCTYPE x [<!ENTITY a "b">]><EInvoice><Header><EIid>&a;</EIid></Header></EInvoice>');
+    const plain = path.join(dir, 'plain.pdf');
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    fs.writeFileSync(plain, await doc.save());
+    for (const file of [broken, entity, plain]) expect(await readInvoiceFile(file, (m) => notes.push(m))).toBeUndefined();
+    expect(notes).toHaveLength(2);
+  });
+
+  describe('the shared OFD samples', () => {
+    const sample = (name: string) => {
+      const file = path.join(SAMPLES, name);
+      if (!fs.existsSync(SAMPLES)) throw new Error(`缺少共享样例文件夹 ${SAMPLES}`);
+      return file;
+    };
+    it.each([
+      ['999.ofd', { origin: 'ofd-attachment', serial_no: '12235358', invoice_code: '050001700111', seller_name: '财天下科技有限公司', buyer_name: '个人', amount: 10000, tax: 600, total_amount: 10600 }],
+      ['发票示例.ofd', { origin: 'ofd-attachment', serial_no: '99999951', seller_name: '杭州融易算企业管理咨询有限公司', buyer_name: '科游迈利有限公司', amount: 300, tax: 18, total_amount: 318 }],
+      ['draw_param_ref.ofd', { origin: 'ofd-attachment', serial_no: '71500013', invoice_code: '011002680026' }],
+      ['20240531141733.ofd', { origin: 'ofd-tags', serial_no: '24112000000048542163', issue_date: '20240528', seller_name: '北京互联三六五科技有限公司', buyer_name: '海南麒麟云服科技有限公司', amount: 4197.17, tax: 251.83, total_amount: 4449, product_type: '*信息技术服务*技术服务费' }],
+    ])('%s', async (name, expected) => {
+      expect(await readInvoiceFile(sample(name), () => {})).toMatchObject(expected);
+    });
+  });
+});
