@@ -16,14 +16,19 @@ import {
   type LayoutState,
   type LayoutType,
   type Paper,
+  type SheetImage,
 } from './layout';
 
-/** A picture of one page: a JPEG data URL and its size; a crop may also be saved as a file. */
+/**
+ * A picture of one page: a JPEG data URL and its size; a crop may also be saved as a file. A
+ * picture of a PDF page that can be placed as it is carries the page and the area it shows.
+ */
 export interface PageImage {
   content: string;
   width: number;
   height: number;
   imagePath?: string;
+  source?: { file: string; page: number; box: [number, number, number, number] };
 }
 
 /** One print request to print output, with `generatePDF`'s five parameters. */
@@ -47,8 +52,8 @@ export interface PrintPipelineDeps {
   crop(image: PageImage): Promise<PageImage>;
   /** Saves the markup as a PDF; answers the file's path. */
   generatePdf(request: PrintRequest): Promise<string | null>;
-  /** The image source the markup uses for a crop; the data URL when not given. */
-  imageSource?(image: PageImage): string;
+  /** The image the markup uses for a crop; the data URL and the crop's source when not given. */
+  imageSource?(image: PageImage): SheetImage;
 }
 
 export interface PrintJobOptions {
@@ -119,7 +124,7 @@ export async function runPrintJob(
     throw new Error(`不支持的文件类型（只支持 PDF、OFD、PNG、JPG）：${unknown.join('，')}`);
   }
   const layout = jobLayout(options);
-  const source = deps.imageSource ?? ((image: PageImage) => image.content);
+  const source = deps.imageSource ?? ((image: PageImage) => sheetImage(image));
 
   // files are worked on a few at a time; their images keep the order of the files
   const outcomes = await mapInOrder(files, options.concurrency ?? 1, async (file) => {
@@ -151,6 +156,12 @@ export async function runPrintJob(
   if (typeof pdfPath !== 'string' || pdfPath === '') throw new Error('打印输出没有返回 PDF 文件路径');
   const sheets = Math.ceil(images.length / cellsPerSheet(layout));
   return { pdfPath, invoices: images.length, sheets, pages: sheets * options.copies, failures };
+}
+
+/** A crop as the markup takes it: its picture, and the PDF page area it shows when it has one. */
+export function sheetImage(image: PageImage, src = image.content): SheetImage {
+  if (!image.source) return src;
+  return { src, source: { ...image.source, width: image.width, height: image.height } };
 }
 
 /** `work` over `items` with at most `limit` running at once; results in the order of the items. */

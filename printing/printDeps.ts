@@ -18,7 +18,7 @@ import { pdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
 import { printWindowOf } from './output/operations';
 import { base64Of } from '../workbench/printList';
-import type { PageImage, PrintPipelineDeps } from './pipeline';
+import { sheetImage, type PageImage, type PrintPipelineDeps } from './pipeline';
 
 /** This process's own name for its crop folder, so jobs of other processes never meet it. */
 const jobFolderName = `print-images-${uniqueMillis()}`;
@@ -50,13 +50,13 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
       return { content: `data:${type};base64,${fs.readFileSync(imagePath).toString('base64')}`, width, height };
     },
     crop: async (image): Promise<PageImage> => {
-      const crop = await detectInvoiceArea({ tempPath: app.paths.tempPath, readQr: async () => '' }, base64Of(image.content), false);
+      const crop = await detectInvoiceArea({ tempPath: app.paths.tempPath, readQr: async () => '' }, base64Of(image.content), false, image.source);
       const imagePath = path.join(images, `${uniqueMillis()}.jpg`);
       fs.writeFileSync(imagePath, Buffer.from(base64Of(crop.content), 'base64'));
       // only the file is kept: the markup points at it
-      return { content: '', width: crop.width, height: crop.height, imagePath };
+      return { content: '', width: crop.width, height: crop.height, imagePath, ...(crop.source ? { source: crop.source } : {}) };
     },
-    imageSource: (image) => (image.imagePath ? pathToFileURL(image.imagePath).href : image.content),
+    imageSource: (image) => sheetImage(image, image.imagePath ? pathToFileURL(image.imagePath).href : image.content),
     generatePdf: async (request) => {
       const answer = await native.call(
         'generatePDF',

@@ -89,7 +89,7 @@ export function fitImage(box: Box, natural: Size, options: Pick<MarkupOptions, '
   return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
 }
 
-/** The paper in CSS pixels as the page renderer takes it, and the scale that fits the document's width. */
+/** The pages as the page renderer cuts the document: CSS pixels to points, and a page's height in CSS pixels. */
 export interface PageFrame {
   /** CSS pixels to points on the page: 0.75 × the fit scale. */
   ptPerPx: number;
@@ -97,31 +97,100 @@ export interface PageFrame {
   pageHeightPx: number;
 }
 
-/**
- * Whether every sheet sits on a page of its own: a sheet higher than a page would be split, and
- * two sheets that fit one page would share it. The vector placement relies on one sheet a page.
- */
-export function oneSheetPerPage(layout: GeometryLayout, bordered: boolean, frame: PageFrame): boolean {
-  const height = sheetHeight(layout, bordered);
-  return height + BODY_MARGIN <= frame.pageHeightPx && 2 * height > frame.pageHeightPx;
+/** A sheet of a rendered document: its layout, whether it forces a new page, and the centres of its marked image boxes. */
+export interface FlowSheet {
+  layout: GeometryLayout;
+  bordered: boolean;
+  forcedBreak: boolean;
+  /** Cell → where the renderer put the centre of that cell's image box, in CSS pixels of the flow. */
+  marks: ReadonlyMap<number, { x: number; y: number }>;
+}
+
+/** How far a mark may lie from where the geometry puts its box, in CSS pixels (the renderer rounds marks to whole pixels). */
+export const MARK_TOLERANCE = 2;
+
+/** Start of the page that holds flow position `y`, or `y` itself when it is a page's start. */
+function nextPageStart(y: number, pageHeight: number): number {
+  return Math.ceil(y / pageHeight - 1e-6) * pageHeight;
 }
 
 /**
- * Where image `cell` of a sheet is painted on its page, in points from the page's top left.
- * `firstOfDocument`: the sheet is the first of its rendered document, below the body margin.
+ * Where each sheet of one rendered document starts, in CSS pixels of the document's flow (page n
+ * starts at n × the page height). The first sheet starts below the body margin and a sheet that
+ * forces a break starts on a new page. Any other sheet either follows right below the one before,
+ * the page's end then cutting through it, or moves to the next page when its first row does not
+ * fit: which of the two the renderer chose is read from the marks, rounded by the renderer to
+ * whole pixels, while the exact place comes from the geometry. Null where no candidate matches a
+ * mark (the renderer laid the document out otherwise than foreseen).
  */
-export function placeOnPage(
+export function sheetTops(sheets: readonly FlowSheet[], pageHeight: number): number[] | null {
+  const tops: number[] = [];
+  let possible = [BODY_MARGIN];
+  for (const [i, sheet] of sheets.entries()) {
+    if (i > 0) {
+      const ends = possible.map((top) => top + sheetHeight(sheets[i - 1]!.layout, sheets[i - 1]!.bordered));
+      const next = ends.flatMap((end) => (sheet.forcedBreak ? [nextPageStart(end, pageHeight)] : [end, nextPageStart(end, pageHeight)]));
+      possible = [...new Set(next.map((y) => Math.round(y * 1000) / 1000))].slice(0, 16);
+    }
+    const boxes = imageBoxes(sheet.layout, sheet.bordered);
+    const { width, height } = sheet.layout.imageLayoutSize;
+    const misfit = (top: number): number =>
+      Math.max(0, ...[...sheet.marks].map(([cell, mark]) => {
+        const box = boxes[cell]!;
+        return Math.max(Math.abs(BODY_MARGIN + box.x + width / 2 - mark.x), Math.abs(top + box.y + height / 2 - mark.y));
+      }));
+    if (sheet.marks.size > 0) {
+      const best = possible.reduce((a, b) => (misfit(b) < misfit(a) ? b : a));
+      if (misfit(best) > MARK_TOLERANCE) return null;
+      possible = [best];
+    }
+    tops.push(possible[0]!);
+  }
+  return tops;
+}
+
+/** Where image `cell` of a sheet starting at flow position `top` is painted, and its image box, in CSS pixels of the flow. */
+export function placeInFlow(
   layout: GeometryLayout,
   options: Pick<MarkupOptions, 'bordered' | 'fixedWidthTag' | 'fixedWidth'>,
-  frame: PageFrame,
   cell: number,
   natural: Size,
-  firstOfDocument: boolean,
+  top: number,
 ): { image: Box; clip: Box } {
   const box = imageBoxes(layout, options.bordered)[cell]!;
-  const top = firstOfDocument ? BODY_MARGIN : 0;
-  const shifted = { ...box, x: box.x + BODY_MARGIN, y: box.y + top };
+  const clip = { ...box, x: box.x + BODY_MARGIN, y: box.y + top };
+  return { image: snapToPixels(fitImage(clip, natural, options)), clip };
+}
+
+/** A picture's rectangle as the renderer paints it: its edges on whole CSS pixels. */
+export function snapToPixels(box: Box): Box {
+  const x = Math.round(box.x);
+  const y = Math.round(box.y);
+  return { x, y, width: Math.round(box.x + box.width) - x, height: Math.round(box.y + box.height) - y };
+}
+
+/**
+ * The parts of a placement (in CSS pixels of the flow) on each page it reaches, in points from
+ * the page's top left: the renderer cuts a picture that crosses a page's end, and the page area
+ * is cut the same way.
+ */
+export function onPages(placement: { image: Box; clip: Box }, frame: PageFrame): { page: number; image: Box; clip: Box }[] {
+  const { clip, image } = placement;
+  const P = frame.pageHeightPx;
   const k = frame.ptPerPx;
   const scale = (b: Box): Box => ({ x: b.x * k, y: b.y * k, width: b.width * k, height: b.height * k });
-  return { image: scale(fitImage(shifted, natural, options)), clip: scale(shifted) };
+  const parts: { page: number; image: Box; clip: Box }[] = [];
+  const first = Math.floor(clip.y / P + 1e-6);
+  const last = Math.floor((clip.y + clip.height) / P - 1e-6);
+  for (let page = first; page <= last; page++) {
+    const y0 = Math.max(clip.y, page * P);
+    const y1 = Math.min(clip.y + clip.height, (page + 1) * P);
+    if (y1 - y0 <= 1e-6) continue;
+    parts.push({
+      page,
+      image: scale({ ...image, y: image.y - page * P }),
+      clip: scale({ ...clip, y: y0 - page * P, height: y1 - y0 }),
+    });
+  }
+  return parts;
 }

@@ -13,6 +13,7 @@ import { printDocument, type PaperFormat } from './printDocument';
 import { joinPdfs } from './joinPdfs';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
+import { renderWithSources } from './vectorPrint';
 import { PrintWindow, printProfileDir, type PrintOptions } from './printWindow';
 
 interface Holder {
@@ -89,7 +90,7 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
     fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
     let data: Uint8Array;
     try {
-      data = await renderDocument(window, documentFile, markup, { format, landscape });
+      data = await renderDocument(window, documentFile, markup, { format, landscape }, (line) => log.info(line));
     } catch (error) {
       log.error('生成 PDF 失败：', error);
       const timedOut = (error as Error).name === 'TimeoutError';
@@ -116,11 +117,23 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
 }
 
 /**
- * Renders the print document. A document of many sheets is rendered in parts of whole sheets,
- * each from a part document beside `print.html`, and the parts are joined into one PDF with
- * the same pages in the same order. The page boxes are set to the exact paper size.
+ * Renders the print document. Pictures of PDF pages are placed as the pages themselves where
+ * their files allow it. Otherwise a document of many sheets is rendered in parts of whole
+ * sheets, each from a part document beside `print.html`, and the parts are joined into one PDF
+ * with the same pages in the same order. The page boxes are set to the exact paper size.
  */
-async function renderDocument(window: PrintWindow, documentFile: string, markup: string, options: PrintOptions): Promise<Uint8Array> {
+async function renderDocument(
+  window: PrintWindow,
+  documentFile: string,
+  markup: string,
+  options: PrintOptions,
+  report: (line: string) => void,
+): Promise<Uint8Array> {
+  const vector = await renderWithSources(markup, path.dirname(documentFile), options, {
+    render: async (file) => ({ data: await window.renderPdf(file, options), scale: window.lastScale }),
+    report,
+  });
+  if (vector) return vector;
   const parts = splitIntoParts(markup);
   if (!parts) return fitPageBoxes(await window.renderPdf(documentFile, options), options.format, options.landscape);
   const partFile = path.join(path.dirname(documentFile), 'print.part.html');

@@ -48,6 +48,9 @@ export class PrintWindow {
 
   private closed = false;
 
+  /** The scale the latest render used to fit the document's width to the paper. */
+  lastScale = 1;
+
   static async launch(executablePath: string, profileDir: string): Promise<PrintWindow> {
     fs.mkdirSync(profileDir, { recursive: true });
     const context = await chromium.launchPersistentContext(path.join(profileDir, 'profile'), {
@@ -92,13 +95,16 @@ export class PrintWindow {
     const contentWidth = await this.page.evaluate<number>(
       'Math.max(document.documentElement.scrollWidth, document.body ? document.body.scrollWidth : 0)',
     );
-    return await this.page.pdf({
+    const scale = fitScale(contentWidth, paper.width);
+    const data = await this.page.pdf({
       format: options.format,
       landscape: options.landscape,
       printBackground: true,
       margin: { top: '0', right: '0', bottom: '0', left: '0' },
-      scale: fitScale(contentWidth, paper.width),
+      scale,
     });
+    this.lastScale = scale;
+    return data;
   }
 
   /** Replaces the page by a new one of the same kind. */

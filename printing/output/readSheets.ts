@@ -104,13 +104,35 @@ export function readSheets(markup: string): ReadSheet[] | null {
   return sheets;
 }
 
-/** The sheet's text with the pictures of the cells in `placed` left out (their cells stay in place). */
-export function withoutPictures(sheet: ReadSheet, placed: ReadonlySet<number>): string {
+/** The address of the marker link of placed picture `id`; `markerId` reads it back. */
+export const MARKER_ADDRESS = 'https://placed.invalid/';
+
+/**
+ * The sheet's text with the pictures of the cells in `placed` (cell → marker id) taken out. Each
+ * gives way to an empty drawing of the picture's own size, so the renderer lays the sheet out and
+ * cuts it into pages exactly as with the picture, and a 1 px link at the centre of the image box
+ * tells where the renderer put the box. Cells, dividers and the other pictures stay as they are.
+ */
+export function withMarkers(sheet: ReadSheet, placed: ReadonlyMap<number, number>): string {
   if (placed.size === 0) return sheet.markup;
   let k = 0;
-  return sheet.markup.replace(IMAGE, (tag, src: string | undefined, _f, _p, _b, _s, maxWidth: string) => {
-    const cell = k++;
-    if (src === undefined || !placed.has(cell)) return tag;
-    return `<img style="object-fit: contain; max-height: 100%; max-width: ${maxWidth};" alt="">`;
+  const text = sheet.markup.replace(IMAGE, (tag, src: string | undefined, _f, _p, _b, size: string | undefined, maxWidth: string) => {
+    if (src === undefined) return tag;
+    const id = placed.get(k++);
+    if (id === undefined || size === undefined) return tag;
+    const [width, height] = size.split(' ');
+    const empty = `data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='${width}' height='${height}'/%3E`;
+    return (
+      `<img src="${empty}" style="object-fit: contain; max-height: 100%; max-width: ${maxWidth};" alt="">` +
+      `<a href="${MARKER_ADDRESS}${id}" style="position: absolute; left: 50%; top: 50%; width: 1px; height: 1px;"></a>`
+    );
   });
+  return text.replaceAll('<div class="print-image-container" style="', '<div class="print-image-container" style="position: relative; ');
+}
+
+/** The id of a marker link's address; undefined for any other address. */
+export function markerId(address: string): number | undefined {
+  if (!address.startsWith(MARKER_ADDRESS)) return undefined;
+  const id = Number(address.slice(MARKER_ADDRESS.length));
+  return Number.isInteger(id) && id >= 0 ? id : undefined;
 }

@@ -7,6 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  PDFArray,
+  PDFDict,
+  PDFHexString,
+  PDFName,
+  PDFString,
+  type PDFObject,
   concatTransformationMatrix,
   clip,
   drawObject,
@@ -18,14 +24,21 @@ import {
   type PDFEmbeddedPage,
   type PDFPage,
 } from '@cantoo/pdf-lib';
-import { documentWidth, oneSheetPerPage, placeOnPage, type Box, type PageFrame } from '../layout/geometry';
+import { onPages, placeInFlow, sheetTops, type Box, type PageFrame } from '../layout/geometry';
 import { imageSource, type ImageSource } from '../layout';
 import { setPaperBoxes } from './paperBoxes';
 import { SHEETS_PER_PART } from './parts';
-import { fitScale, paperSizePx, printDocument } from './printDocument';
+import { printDocument } from './printDocument';
 import type { PrintOptions } from './printWindow';
-import { readSheets, withoutPictures, type ReadSheet } from './readSheets';
+import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets';
 import { embedSources, sourceKey } from './sourcePages';
+
+/**
+ * Set to "1" to print every invoice from its picture, as before pages were placed as they are:
+ * a way round a printer driver that mishandles the placed pages, and the reference of the print
+ * benchmark.
+ */
+export const PICTURES_ONLY_VARIABLE = 'DORUDID_PRINT_PICTURES';
 
 /** A rendered document and the scale the renderer used to fit it to the paper. */
 export interface RenderedPart {
@@ -40,21 +53,26 @@ export interface VectorDeps {
   report(message: string): void;
 }
 
-/** The frame of the page renderer for a sheet layout: the fit scale and the page height in CSS pixels. */
-export function pageFrame(sheet: ReadSheet, options: PrintOptions, scale = fitScale(documentWidth(sheet.layout), paperSizePx(options.format, options.landscape).width)): PageFrame {
-  return { ptPerPx: 0.75 * scale, pageHeightPx: paperSizePx(options.format, options.landscape).height / scale };
+/**
+ * How the page renderer cut a document rendered at `scale` into pages `pageHeightPt` high: the
+ * pages of its flow are a whole number of CSS pixels high.
+ */
+export function pageFrame(pageHeightPt: number, scale: number): PageFrame {
+  return { ptPerPx: 0.75 * scale, pageHeightPx: Math.ceil(pageHeightPt / 0.75 / scale - 1e-6) };
 }
 
 /**
  * Renders the markup with its PDF pages placed as form objects, or answers null when there is
  * nothing to place or the markup is not of the layout module's form (it is then printed as it is).
+ * The sheets are rendered without the pictures that are placed, in the same parts as a print of
+ * pictures, so dividers, page breaks and the pictures left in come out as they always do.
  */
 export async function renderWithSources(markup: string, folder: string, options: PrintOptions, deps: VectorDeps): Promise<Uint8Array | null> {
+  if (process.env[PICTURES_ONLY_VARIABLE] === '1') return null;
   const sheets = readSheets(markup);
   if (!sheets || sheets.length === 0) return null;
   const sources = sheets.flatMap((s) => s.images.map(imageSource).filter((x): x is ImageSource => x !== undefined));
   if (sources.length === 0) return null;
-  if (!sheets.every((s) => oneSheetPerPage(s.layout, s.options.bordered, pageFrame(s, options)))) return null;
 
   const out = await PDFDocument.create();
   const { forms, refused } = await embedSources(out, sources);
@@ -65,28 +83,59 @@ export async function renderWithSources(markup: string, folder: string, options:
   };
   if (![...forms.values()].some(Boolean)) return null;
 
+  const parts = sheets.length > SHEETS_PER_PART ? chunks(sheets, SHEETS_PER_PART) : [sheets];
   const partFile = path.join(folder, 'print.part.html');
   try {
-    for (let start = 0; start < sheets.length; start += SHEETS_PER_PART) {
-      const part = sheets.slice(start, start + SHEETS_PER_PART);
-      const text = part.map((sheet) => withoutPictures(sheet, placedCells(sheet, formOf))).join('');
-      fs.writeFileSync(partFile, printDocument(`<div>${text}</div>`), 'utf8');
-      const rendered = await deps.render(partFile);
-      const source = await PDFDocument.load(rendered.data);
-      // one page a sheet, or the placement would not match the pages
-      if (source.getPageCount() !== part.length) return null;
-      const pages = await out.copyPages(source, source.getPageIndices());
-      pages.forEach((page, i) => {
-        out.addPage(page);
-        const sheet = part[i]!;
-        const frame = pageFrame(sheet, options, rendered.scale);
+    for (const part of parts) {
+      // every placed picture of the part gets a marker id: its sheet and cell
+      const placed: { sheet: ReadSheet; cell: number; form: PDFEmbeddedPage }[] = [];
+      const text = part.map((sheet) => {
+        const ids = new Map<number, number>();
         sheet.images.forEach((image, cell) => {
           const form = formOf(image);
           if (!form) return;
-          const placement = placeOnPage(sheet.layout, sheet.options, frame, cell, imageSource(image)!, i === 0);
-          drawForm(page, form, placement.image, placement.clip);
+          ids.set(cell, placed.length);
+          placed.push({ sheet, cell, form });
         });
+        return withMarkers(sheet, ids);
       });
+      fs.writeFileSync(partFile, printDocument(`<div>${text.join('')}</div>`), 'utf8');
+      const rendered = await deps.render(partFile);
+      const source = await PDFDocument.load(rendered.data);
+      const frame = pageFrame(source.getPage(0).getMediaBox().height, rendered.scale);
+      const pages = await out.copyPages(source, source.getPageIndices());
+      for (const page of pages) out.addPage(page);
+      const centres = takeMarkers(pages);
+      const marksOf = (sheet: ReadSheet) => {
+        const marks = new Map<number, { x: number; y: number }>();
+        for (const [id, entry] of placed.entries()) {
+          const at = centres.get(id);
+          if (entry.sheet === sheet && at) {
+            marks.set(entry.cell, { x: at.centre.x / frame.ptPerPx, y: at.page * frame.pageHeightPx + at.centre.y / frame.ptPerPx });
+          }
+        }
+        return marks;
+      };
+      const tops = sheetTops(
+        part.map((sheet) => ({ layout: sheet.layout, bordered: sheet.options.bordered, forcedBreak: !sheet.firstOfCopy, marks: marksOf(sheet) })),
+        frame.pageHeightPx,
+      );
+      if (process.env.H10_DEBUG) console.error(JSON.stringify({ tops, P: frame.pageHeightPx, scale: rendered.scale, marks: part.map((s) => [...marksOf(s)]) }));
+      const missing = placed.findIndex((_, id) => !centres.has(id));
+      // the renderer laid the sheets out otherwise than foreseen: the pictures are printed instead
+      if (!tops || missing >= 0) {
+        deps.report(`按图片打印：第 ${parts.indexOf(part) * SHEETS_PER_PART + 1} 张起的纸张排版与预计不符`);
+        return null;
+      }
+      for (const { sheet, cell, form } of placed) {
+        const natural = imageSource(sheet.images[cell]!)!;
+        const placement = placeInFlow(sheet.layout, sheet.options, cell, natural, tops[part.indexOf(sheet)]!);
+        for (const piece of onPages(placement, frame)) {
+          const page = pages[piece.page];
+          if (page) drawForm(page, form, piece.image, piece.clip);
+          if (page && process.env.H10_DEBUG) console.error('PLACE', JSON.stringify({ page: out.getPages().indexOf(page) + 1, ...piece.image, clip: piece.clip }));
+        }
+      }
     }
   } finally {
     fs.rmSync(partFile, { force: true });
@@ -95,10 +144,47 @@ export async function renderWithSources(markup: string, folder: string, options:
   return out.save({ useObjectStreams: false });
 }
 
-function placedCells(sheet: ReadSheet, formOf: (image: ReadSheet['images'][number]) => PDFEmbeddedPage | null): Set<number> {
-  const placed = new Set<number>();
-  sheet.images.forEach((image, cell) => formOf(image) && placed.add(cell));
-  return placed;
+/**
+ * Reads and removes the marker links of the pages: the centre of each marker's rectangle, in
+ * points from its page's top left. A marker cut by a page's end leaves a rectangle on each page;
+ * the one on the page that holds its centre is kept.
+ */
+function takeMarkers(pages: readonly PDFPage[]): Map<number, { page: number; centre: { x: number; y: number } }> {
+  const found = new Map<number, { page: number; centre: { x: number; y: number }; area: number }>();
+  pages.forEach((page, index) => {
+    const annots = page.node.Annots();
+    if (!annots) return;
+    const media = page.getMediaBox();
+    const top = media.y + media.height;
+    const kept: PDFObject[] = [];
+    for (let i = 0; i < annots.size(); i++) {
+      const raw = annots.get(i);
+      const annot = annots.lookup(i);
+      const action = annot instanceof PDFDict ? annot.lookupMaybe(PDFName.of('A'), PDFDict) : undefined;
+      const uri = action?.lookup(PDFName.of('URI'));
+      const address = uri instanceof PDFString || uri instanceof PDFHexString ? uri.decodeText() : undefined;
+      const id = address === undefined ? undefined : markerId(address);
+      const rect = annot instanceof PDFDict ? annot.lookupMaybe(PDFName.of('Rect'), PDFArray)?.asRectangle() : undefined;
+      if (id === undefined || !rect) {
+        kept.push(raw);
+        continue;
+      }
+      const area = rect.width * rect.height;
+      if ((found.get(id)?.area ?? -1) < area) {
+        found.set(id, { page: index, centre: { x: rect.x + rect.width / 2 - media.x, y: top - (rect.y + rect.height / 2) }, area });
+      }
+    }
+    if (kept.length === annots.size()) return;
+    if (kept.length === 0) page.node.delete(PDFName.of('Annots'));
+    else page.node.set(PDFName.of('Annots'), page.doc.context.obj(kept));
+  });
+  return new Map([...found].map(([id, { page, centre }]) => [id, { page, centre }]));
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
 
 /** Draws a form object into `image` (points from the page's top left), clipped to `box`. */
