@@ -1,10 +1,31 @@
+import path from 'node:path';
 import { existingFile, nonEmptyText, optionalFlag, text } from '../core/native/params';
 import type { Native } from '../core/native/service';
 import type { OperationTable } from '../core/native/types';
 import { detectInvoiceArea } from './crop/detectInvoiceArea';
-import { getPdfInfo, getPictureSize, readPdfPageNum } from './pdf/pageImages';
+import { getPdfInfo, getPictureSize, readPdfPageNum, type PageSource } from './pdf/pageImages';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
+
+/** Where a page picture came from, as `getPdfInfo` answered it; absent when not given. */
+function optionalPageSource(value: unknown): PageSource | undefined {
+  if (value === undefined || value === null) return undefined;
+  const source = value as Partial<PageSource>;
+  const box = source.box;
+  if (
+    typeof source.file !== 'string' ||
+    !path.isAbsolute(source.file) ||
+    path.extname(source.file).toLowerCase() !== '.pdf' ||
+    !Number.isInteger(source.page) ||
+    (source.page as number) < 1 ||
+    !Array.isArray(box) ||
+    box.length !== 4 ||
+    !box.every((v) => typeof v === 'number' && Number.isFinite(v))
+  ) {
+    throw new Error('参数 source 应为 PDF 页面的来源：file（PDF 文件的完整路径）、page（从 1 起的页码）、box（四个数）');
+  }
+  return { file: source.file, page: source.page as number, box: box as PageSource['box'] };
+}
 
 const rasterDeps = ({ app }: Native) => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
 
@@ -14,11 +35,12 @@ export const documentOperations: OperationTable = {
     getPdfInfo(rasterDeps(native), nonEmptyText(file, 'file'), optionalFlag(deleteFile, 'deleteFile')),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
-  detectInvoiceArea: ({ app }, [base64, ocrDet]) =>
+  detectInvoiceArea: ({ app }, [base64, ocrDet, source]) =>
     detectInvoiceArea(
       { tempPath: app.paths.tempPath, readQr: (imagePath) => readQr(app.paths.pluginDir, imagePath) },
       text(base64, 'base64'),
       optionalFlag(ocrDet, 'ocrDet'),
+      optionalPageSource(source),
     ),
   readQr: ({ app }, [imagePath]) => readQr(app.paths.pluginDir, existingFile(imagePath, 'imagePath')),
 };

@@ -1,6 +1,7 @@
 import { ElNotification } from 'element-plus';
 import { inject, markRaw, type InjectionKey } from 'vue';
 import { PluginFlow } from '../conversion/plugins/flow';
+import type { SheetImage } from '../printing/layout';
 import { createLedger } from '../ledger/ledgerState';
 import type { InvoiceStore } from '../ledger/store/types';
 import { base64Of } from '../workbench/printList';
@@ -125,7 +126,7 @@ export function createWorkbench(
   state: MainState,
   env: WorkbenchEnv,
   hooks: ListHooks,
-  openPreview: (images: string[]) => void,
+  openPreview: (images: SheetImage[]) => void,
 ): Workbench {
   const { client, message } = env;
   const plugins = new PluginFlow(state.plugin, {

@@ -1,3 +1,4 @@
+import type { ImageSource } from '../printing/layout';
 /** The records of the two work lists of tabs 1 and 2, with their status texts and colours. */
 
 export type EntryKind = 'pdf' | 'ofd' | 'img';
@@ -21,6 +22,8 @@ export interface PrintEntry {
   path: string;
   /** Data URLs: before processing the uncropped pages, after it the cropped ones. */
   imgs: string[];
+  /** After processing, for each cropped image, the PDF page area it shows (null for a picture file or a page that cannot be placed). */
+  sources?: (ImageSource | null)[];
   /** Why processing failed, for status 5. */
   error?: string;
 }

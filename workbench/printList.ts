@@ -1,11 +1,13 @@
+import type { SheetImage } from '../printing/layout';
 import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
 import { causeOf, listFailure, step, stepOf, type ListFailure } from './failures';
 
-/** A page image as the main side answers it. */
+/** A page image as the main side answers it; a picture of a PDF page may carry the page area it shows. */
 export interface PageImage {
   content: string;
   width: number;
   height: number;
+  source?: { file: string; page: number; box: [number, number, number, number] };
 }
 
 export interface PrintListDeps extends NativeRequester {
@@ -105,6 +107,7 @@ export class PrintList {
     const offset = scrollOffsetFor(entry.index);
     if (offset !== undefined) this.deps.scrollTo?.(offset);
     entry.status = 3;
+    let pageSources: (PageImage['source'] | undefined)[] = [];
     try {
       let pdf = entry.path;
       if (entry.type === 'ofd') {
@@ -115,11 +118,16 @@ export class PrintList {
         const pages = await step('read', () => this.deps.request('getPdfInfo', pdf, false));
         if (!alive()) return;
         if (!Array.isArray(pages) || pages.length === 0) throw new Error('文件中没有可读取的页面');
-        entry.imgs = pages.map((p) => asPageImage(p, '读取页面').content);
+        const read = pages.map((p) => asPageImage(p, '读取页面'));
+        entry.imgs = read.map((p) => p.content);
+        pageSources = read.map((p) => p.source);
       }
       const cropped: PageImage[] = [];
-      for (const img of entry.imgs) {
-        const result = await step('crop', () => this.deps.request('detectInvoiceArea', base64Of(img)));
+      for (const [i, img] of entry.imgs.entries()) {
+        const source = pageSources[i];
+        const result = await step('crop', () =>
+          source ? this.deps.request('detectInvoiceArea', base64Of(img), false, source) : this.deps.request('detectInvoiceArea', base64Of(img)),
+        );
         if (!alive()) return;
         cropped.push(asPageImage(result, '发票区域识别'));
       }
@@ -127,6 +135,7 @@ export class PrintList {
       entry.width = cropped[0]?.width ?? '-';
       entry.height = cropped[0]?.height ?? '-';
       entry.imgs = cropped.map((c) => c.content);
+      entry.sources = cropped.map((c) => (c.source ? { ...c.source, width: c.width, height: c.height } : null));
       entry.checked = true;
       entry.status = 0;
     } catch (error) {
@@ -138,6 +147,7 @@ export class PrintList {
       }
       entry.pageNo = 0;
       entry.imgs = [];
+      entry.sources = undefined;
       entry.width = '-';
       entry.height = '-';
       entry.checked = true;
@@ -166,9 +176,14 @@ export class PrintList {
     this.printQueueBusy = false;
   }
 
-  /** All pages of all entries, in list order. */
-  imagesForPreview(): string[] {
-    return this.fileList.flatMap((e) => e.imgs);
+  /** All pages of all entries, in list order, each with the PDF page area it shows where it has one. */
+  imagesForPreview(): SheetImage[] {
+    return this.fileList.flatMap((e) =>
+      e.imgs.map((src, i) => {
+        const source = e.sources?.[i];
+        return source ? { src, source } : src;
+      }),
+    );
   }
 
   /** After a print: every entry is "已打印", but an entry that could not be read keeps its status. */

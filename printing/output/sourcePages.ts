@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import {
   PDFArray,
   PDFDict,
@@ -59,6 +60,11 @@ export async function embedSources(target: PDFDocument, sources: readonly ImageS
   /** Forms by file content and area, shared by files of the same bytes. */
   const byContent = new Map<string, PDFEmbeddedPage | null>();
   for (const [file, wanted] of byFile) {
+    // the markup names the sources: only PDF files given by their full path are read
+    if (!path.isAbsolute(file) || path.extname(file).toLowerCase() !== '.pdf') {
+      refused.push(`${file}：不是 PDF 文件的完整路径`);
+      continue;
+    }
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);

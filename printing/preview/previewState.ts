@@ -8,6 +8,7 @@ import {
   buildPreviewModel,
   buildSheetMarkup,
   changeDirection,
+  imageSrc,
   isLayoutType,
   LANDSCAPE,
   type Direction,
@@ -15,6 +16,7 @@ import {
   type LayoutType,
   type MarkupOptions,
   type PreviewModel,
+  type SheetImage,
 } from '../layout';
 import { printedSource } from './imageSources';
 
@@ -61,8 +63,8 @@ export class PrintPreviewState {
   fixedWidthTag = false;
   fixedWidth = 800;
 
-  /** The image sources of the current showing, in order. */
-  images: string[] = [];
+  /** The images of the current showing, in order, each with the PDF page area it shows where it has one. */
+  images: SheetImage[] = [];
   /** A print request is in flight. */
   printing = false;
 
@@ -103,7 +105,7 @@ export class PrintPreviewState {
   }
 
   /** Replaces the sheets shown; they are cut by the current layout whenever they are drawn. */
-  renderPages(images: readonly string[]): void {
+  renderPages(images: readonly SheetImage[]): void {
     this.images = [...images];
   }
 
@@ -126,7 +128,7 @@ export class PrintPreviewState {
 
   /** The sheet markup handed to print output. */
   get markup(): string {
-    return buildSheetMarkup(this.images.map(printedSource), this.layout, this.markupOptions);
+    return buildSheetMarkup(this.images.map((image) => withSrc(image, printedSource(imageSrc(image)))), this.layout, this.markupOptions);
   }
 
   /**
@@ -135,7 +137,7 @@ export class PrintPreviewState {
    * invoices would make one text longer than the browser can hold.
    */
   private async printMarkup(): Promise<string> {
-    const unique = [...new Set(this.images)];
+    const unique = [...new Set(this.images.map(imageSrc))];
     const size = unique.reduce((n, image) => n + image.length, 0) * this.printCount;
     if (size <= STAGE_ABOVE_CHARS) return this.markup;
     const staged = new Map<string, string>();
@@ -145,7 +147,7 @@ export class PrintPreviewState {
       const files = (await this.client.request('stagePrintImages', batch)) as string[];
       batch.forEach((image, k) => staged.set(image, files[k]!));
     }
-    const sources = this.images.map((image) => staged.get(image) ?? printedSource(image));
+    const sources = this.images.map((image) => withSrc(image, staged.get(imageSrc(image)) ?? printedSource(imageSrc(image))));
     return buildSheetMarkup(sources, this.layout, this.markupOptions);
   }
 
@@ -185,6 +187,11 @@ export class PrintPreviewState {
 /** What the user reads when a print request fails: what failed and what to do. */
 export function printFailureText(mode: OutputMode): string {
   return mode === PRINTER_OUTPUT ? '打印失败，请检查打印机是否可用后再试。' : '生成PDF文件失败，请稍后再试。';
+}
+
+/** The image with another picture source, keeping where it came from. */
+function withSrc(image: SheetImage, src: string): SheetImage {
+  return typeof image === 'string' ? src : { ...image, src };
 }
 
 /** Markup text (images × copies) above which the images travel as files. */
