@@ -171,20 +171,24 @@ export function snapToPixels(box: Box): Box {
 
 /**
  * The parts of a placement (in CSS pixels of the flow) on each page it reaches, in points from
- * the page's top left: the renderer cuts a picture that crosses a page's end, and the page area
- * is cut the same way.
+ * the page's top left. The renderer cuts the image box where a page ends, but moves a picture
+ * that would cross the end to the top of the next page.
  */
 export function onPages(placement: { image: Box; clip: Box }, frame: PageFrame): { page: number; image: Box; clip: Box }[] {
-  const { clip, image } = placement;
+  const { clip } = placement;
   const P = frame.pageHeightPx;
   const k = frame.ptPerPx;
   const scale = (b: Box): Box => ({ x: b.x * k, y: b.y * k, width: b.width * k, height: b.height * k });
+  // a picture is never cut: one that would cross a page's end starts on the next page
+  let image = placement.image;
+  const end = (Math.floor(image.y / P + 1e-6) + 1) * P;
+  if (image.y < end - 1e-6 && image.y + image.height > end + 1e-6) image = { ...image, y: end };
   const parts: { page: number; image: Box; clip: Box }[] = [];
   const first = Math.floor(clip.y / P + 1e-6);
   const last = Math.floor((clip.y + clip.height) / P - 1e-6);
   for (let page = first; page <= last; page++) {
-    const y0 = Math.max(clip.y, page * P);
-    const y1 = Math.min(clip.y + clip.height, (page + 1) * P);
+    const y0 = Math.max(clip.y, image.y, page * P);
+    const y1 = Math.min(clip.y + clip.height, image.y + image.height, (page + 1) * P);
     if (y1 - y0 <= 1e-6) continue;
     parts.push({
       page,

@@ -120,7 +120,6 @@ export async function renderWithSources(markup: string, folder: string, options:
         part.map((sheet) => ({ layout: sheet.layout, bordered: sheet.options.bordered, forcedBreak: !sheet.firstOfCopy, marks: marksOf(sheet) })),
         frame.pageHeightPx,
       );
-      if (process.env.H10_DEBUG) console.error(JSON.stringify({ tops, P: frame.pageHeightPx, scale: rendered.scale, marks: part.map((s) => [...marksOf(s)]) }));
       const missing = placed.findIndex((_, id) => !centres.has(id));
       // the renderer laid the sheets out otherwise than foreseen: the pictures are printed instead
       if (!tops || missing >= 0) {
@@ -133,7 +132,6 @@ export async function renderWithSources(markup: string, folder: string, options:
         for (const piece of onPages(placement, frame)) {
           const page = pages[piece.page];
           if (page) drawForm(page, form, piece.image, piece.clip);
-          if (page && process.env.H10_DEBUG) console.error('PLACE', JSON.stringify({ page: out.getPages().indexOf(page) + 1, ...piece.image, clip: piece.clip }));
         }
       }
     }
