@@ -197,6 +197,32 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
       fs.rmSync(await cups.waitForOutput(again), { force: true });
     });
 
+    it('type 2 prints the same PDF as type 1: pages placed as they are keep their text', async () => {
+      const { PDFDocument } = await import('@cantoo/pdf-lib');
+      const doc = await PDFDocument.create();
+      doc.addPage([600, 400]).drawText('Silent 20261230', { x: 60, y: 300, size: 24 });
+      const source = path.join(app.paths.tempPath, 'silent-source.pdf');
+      fs.writeFileSync(source, await doc.save());
+      const picture = path.join(app.paths.tempPath, 'silent-source.jpg');
+      await sharp({ create: { width: 600, height: 400, channels: 3, background: '#ffffff' } }).jpeg().toFile(picture);
+      const markup = buildSheetMarkup(
+        [{ src: picture, source: { file: source, page: 1, box: [0, 0, 600, 400], width: 600, height: 400 } }],
+        applyLayoutType(3),
+        { printCount: 1, bordered: true, fixedWidthTag: false, fixedWidth: 800 },
+      );
+      const saved = (await generate(markup, 'A4', true)) as string;
+      expect(execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' })).toContain('Silent 20261230');
+      const submitted = Date.now();
+      await expect(generate(markup, 'A4', true, 2, 'Office_PDF')).resolves.toBeNull();
+      await cups.waitIdle();
+      const out = await cups.waitForOutput(submitted);
+      try {
+        expect(execFileSync('pdftotext', [out, '-'], { encoding: 'utf8' })).toContain('Silent 20261230');
+      } finally {
+        fs.rmSync(out, { force: true });
+      }
+    });
+
     const admin = (program: string, args: string[]) => cups.admin(program, args);
     const logged = () => fs.readFileSync(app.paths.logPath, 'utf8');
 

@@ -104,6 +104,10 @@ describe.skipIf(!e2eAvailable())('batch print in the real program', () => {
       { dark: false, peach: true },
       { dark: false, peach: true },
     ]);
+    // the PDF's pages are placed as they are, their text still text; the pictures stay pictures
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toMatch(/Invoice page 1[\s\S]*Invoice page 2/);
+    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(images).toHaveLength(2);
   }, 90_000);
 
   it('keeps the sheets of the preview whole and without a sideways scroll bar at 1080 × 720 and at 960 × 700', async () => {
