@@ -1,10 +1,11 @@
 /**
  * Where the sheet markup puts each image, in CSS pixels of the print document and in points on
- * the printed page. Print output places vector invoices by these numbers, and the markup is laid
- * out by the page renderer from the same sizes, so the two agree. The rules are those of the
- * renderer for the markup's plain table: body margin 8 px, border spacing 2 px, cell padding
- * 1 px, the dashed dividers 1 px, the image box's margin 4 px, and the image fitted "contain"
- * and centred in its box, never enlarged.
+ * the printed page. The markup takes its sizes from here, and print output places the PDF pages
+ * behind the pictures by the same numbers, so the two cannot drift apart. The rules are those of
+ * the page renderer for the markup's plain table: body margin 8 px, border spacing 2 px, cell
+ * padding 1 px, the dashed dividers 1 px, the image box's margin 4 px, the image fitted
+ * "contain", centred in its box, never enlarged and painted on whole pixels; and its cutting of
+ * the document into pages.
  */
 import type { LayoutState, Size } from './layoutTypes';
 import type { MarkupOptions } from './markup';
@@ -24,11 +25,6 @@ export interface Box {
 }
 
 export type GeometryLayout = Pick<LayoutState, 'columns' | 'rows' | 'imageLayoutSize' | 'pageWidth'>;
-
-/** The content width of the print document (what the renderer measures to fit the paper). */
-export function documentWidth(layout: GeometryLayout): number {
-  return BODY_MARGIN * 2 + Math.max(layout.pageWidth, tableMinWidth(layout, true));
-}
 
 /** Widths of a column's content: the image box with its margins and the cell's padding. */
 function columnWidths(layout: GeometryLayout, bordered: boolean): number[] {

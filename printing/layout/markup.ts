@@ -2,12 +2,13 @@
  * The sheet markup handed to print output: copy blocks of sheets, one table per sheet, one
  * image box per cell. Inline styles only, since the print document carries no style sheet.
  */
+import { BOX_MARGIN, DIVIDER_WIDTH } from './geometry';
 import type { LayoutState } from './layoutTypes';
 import { cellsPerSheet } from './layoutTypes';
 import type { ImageSource, SheetCell, SheetImage, SheetImages } from './sheets';
 import { cutIntoSheets, placeCells } from './sheets';
 
-export const DIVIDER = '1px dashed #ccc';
+export const DIVIDER = `${DIVIDER_WIDTH}px dashed #ccc`;
 
 /** The choices of the preview that shape the markup. */
 export interface MarkupOptions {
@@ -69,7 +70,7 @@ function renderCell(
 ): string {
   const cellStyle = style(cellStyles(cell));
   const boxStyle = style({
-    margin: '4px',
+    margin: px(BOX_MARGIN),
     display: 'flex',
     'justify-content': 'center',
     'align-items': 'center',
