@@ -57,6 +57,25 @@ describe('batch print queue', () => {
     expect(list.fileList[0]).toMatchObject({ status: 0, path: '/in/x.ofd', pageNo: 1 });
   });
 
+  it('hands each page\'s PDF source to the crop and the crop\'s source, with its size, to the preview', async () => {
+    const box = [0, 0, 600, 400];
+    const native = autoNative({
+      getPdfInfo: () => [{ ...page(1), source: { file: '/in/a.pdf', page: 1, box } }, page(2)],
+      detectInvoiceArea: (params) => ({ ...crop(String(params[0])), ...(params[2] ? { source: { ...(params[2] as object), box: [10, 10, 500, 300] } } : {}) }),
+    });
+    const { list } = makeList(native);
+    list.append(pdf('a.pdf'), 'pdf');
+    await list.processPrintList();
+    expect(native.log.filter((l) => l.startsWith('detectInvoiceArea'))).toEqual([
+      `detectInvoiceArea("P1", false, ${JSON.stringify({ file: '/in/a.pdf', page: 1, box })})`,
+      'detectInvoiceArea("P2")',
+    ]);
+    expect(list.imagesForPreview()).toEqual([
+      { src: 'data:image/jpeg;base64,CP1', source: { file: '/in/a.pdf', page: 1, box: [10, 10, 500, 300], width: 900, height: 502 } },
+      'data:image/jpeg;base64,CP2',
+    ]);
+  });
+
   it('scrolls to 40 × (index − 6) from the seventh entry', async () => {
     const { list, scrolls } = makeList(autoNative());
     for (let i = 1; i <= 10; i++) list.append(pdf(`${i}.pdf`), 'pdf');
