@@ -68,7 +68,8 @@ export function pageFrame(pageHeightPt: number, scale: number): PageFrame {
  * pictures, so dividers, page breaks and the pictures left in come out as they always do.
  */
 export async function renderWithSources(markup: string, folder: string, options: PrintOptions, deps: VectorDeps): Promise<Uint8Array | null> {
-  if (process.env[PICTURES_ONLY_VARIABLE] === '1') return null;
+  // a markup without sources (pictures only) is not read at all: it may be tens of megabytes
+  if (process.env[PICTURES_ONLY_VARIABLE] === '1' || !markup.includes(' data-source-file="')) return null;
   const sheets = readSheets(markup);
   if (!sheets || sheets.length === 0) return null;
   const sources = sheets.flatMap((s) => s.images.map(imageSource).filter((x): x is ImageSource => x !== undefined));
