@@ -65,12 +65,10 @@ const DIGITAL_FIELDS = {
 } satisfies Record<keyof typeof CLASSIC_FIELDS, string[][]>;
 
 type FieldPaths = Record<keyof typeof CLASSIC_FIELDS, string[][]>;
+type FieldKey = keyof FieldPaths;
 
-function readFields(root: Element, paths: FieldPaths, valueOf: ValueOf, origin: InvoiceFileData['origin']): InvoiceFileData {
-  const get = (key: keyof FieldPaths) => {
-    const el = findPath(root, paths[key]);
-    return el ? valueOf(el) : undefined;
-  };
+/** The invoice data from the raw value of each field, as `get` finds it; absent fields left out. */
+function readValues(get: (key: FieldKey) => string | undefined, origin: InvoiceFileData['origin']): InvoiceFileData {
   const data: InvoiceFileData = {
     origin,
     serial_no: readIdentifier(get('serial_no')),
@@ -91,6 +89,39 @@ function readFields(root: Element, paths: FieldPaths, valueOf: ValueOf, origin: 
     if (data[key] === undefined) delete data[key];
   }
   return data;
+}
+
+function readFields(root: Element, paths: FieldPaths, valueOf: ValueOf, origin: InvoiceFileData['origin']): InvoiceFileData {
+  return readValues((key) => {
+    const el = findPath(root, paths[key]);
+    return el ? valueOf(el) : undefined;
+  }, origin);
+}
+
+/**
+ * Each field's property names in a flat list of name/value pairs (a document's metadata): the
+ * element names of both invoice XML forms, classic first.
+ */
+const PROPERTY_NAMES = Object.fromEntries(
+  (Object.keys(CLASSIC_FIELDS) as FieldKey[]).map((key) => [
+    key,
+    [...new Set([...CLASSIC_FIELDS[key], ...DIGITAL_FIELDS[key]].map((path) => path[path.length - 1]!))],
+  ]),
+) as Record<FieldKey, string[]>;
+
+/**
+ * Reads invoice data from name/value pairs named like the elements of invoice XML (a PDF's
+ * document properties or XMP metadata). Undefined without an invoice number.
+ */
+export function readInvoiceProperties(properties: ReadonlyMap<string, string>, origin: InvoiceFileData['origin']): InvoiceFileData | undefined {
+  const data = readValues((key) => {
+    for (const name of PROPERTY_NAMES[key]) {
+      const value = properties.get(name);
+      if (value !== undefined && value.trim() !== '') return value;
+    }
+    return undefined;
+  }, origin);
+  return data.serial_no ? data : undefined;
 }
 
 const plainText: ValueOf = (el) => textOf(el);

@@ -1,7 +1,7 @@
 /**
  * The invoice data an electronic invoice file carries about itself: the structured XML of an
  * OFD attachment, the document's custom tags, a fully digital invoice's XML, or a PDF
- * attachment. Fields the file does not give are absent.
+ * attachment or document properties. Fields the file does not give are absent.
  */
 export interface InvoiceFileData {
   serial_no?: string;
@@ -25,5 +25,5 @@ export interface InvoiceFileData {
   /** The invoice's note. */
   details?: string;
   /** Which part of the file the data was read from, for the log. */
-  origin: 'ofd-attachment' | 'ofd-tags' | 'xml' | 'pdf-attachment';
+  origin: 'ofd-attachment' | 'ofd-tags' | 'xml' | 'pdf-attachment' | 'pdf-metadata';
 }

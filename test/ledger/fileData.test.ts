@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { OfdPackage } from '../../conversion/ofd/pkg';
 import { parseXml } from '../../conversion/ofd/xml';
@@ -170,6 +170,37 @@ describe('reading invoice files', () => {
     const file = path.join(dir, 'digital.pdf');
     fs.writeFileSync(file, await doc.save());
     expect(await readInvoiceFile(file, () => {})).toMatchObject({ origin: 'pdf-attachment', serial_no: '24332000000123456789', total_amount: 1060 });
+  });
+
+  it.each([
+    [
+      'document properties named like the classic XML',
+      (doc: PDFDocument) => {
+        const info = doc.getInfoDict();
+        for (const [key, value] of [['InvoiceCode', '033001900211'], ['InvoiceNo', '47281935'], ['SellerName', '某某餐饮店'], ['TaxExclusiveTotalAmount', '2580.00'], ['TaxTotalAmount', '154.80']]) {
+          info.set(PDFName.of(key!), PDFHexString.fromText(value!));
+        }
+      },
+      { serial_no: '47281935', invoice_code: '033001900211', seller_name: '某某餐饮店', amount: 2580, tax: 154.8 },
+    ],
+    [
+      'an XMP packet with the digital names as properties',
+      (doc: PDFDocument) => {
+        const xmp = `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
+          <rdf:Description rdf:about="" xmlns:pdf="http://ns.adobe.com/pdf/1.3/" pdf:Producer="某开票系统" xmlns:fp="urn:invoice" fp:EIid="24332000000123456789">
+            <fp:SellerName>某某科技有限公司</fp:SellerName><fp:TotalTax-includedAmount>1060.00</fp:TotalTax-includedAmount><fp:IssueTime>2024-05-28 14:17:33</fp:IssueTime>
+          </rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
+        doc.catalog.set(PDFName.of('Metadata'), doc.context.register(doc.context.flateStream(new TextEncoder().encode(xmp), { Type: 'Metadata', Subtype: 'XML' })));
+      },
+      { serial_no: '24332000000123456789', seller_name: '某某科技有限公司', total_amount: 1060, issue_date: '20240528' },
+    ],
+  ])('reads a PDF that carries its data in %s', async (_name, write, expected) => {
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    write(doc);
+    const file = path.join(dir, 'metadata.pdf');
+    fs.writeFileSync(file, await doc.save({ updateFieldAppearances: false }));
+    expect(await readInvoiceFile(file, () => {})).toEqual({ origin: 'pdf-metadata', ...expected });
   });
 
   it('notes and gives nothing for a broken file, an XML with entities, or a PDF without data', async () => {
