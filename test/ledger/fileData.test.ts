@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { OfdPackage } from '../../conversion/ofd/pkg';
 import { parseXml } from '../../conversion/ofd/xml';
@@ -176,7 +176,7 @@ describe('reading invoice files', () => {
     [
       'document properties named like the classic XML',
       (doc: PDFDocument) => {
-        const info = doc.getInfoDict();
+        const info = doc.context.lookup(doc.context.trailerInfo.Info, PDFDict);
         for (const [key, value] of [['InvoiceCode', '033001900211'], ['InvoiceNo', '47281935'], ['SellerName', '某某餐饮店'], ['TaxExclusiveTotalAmount', '2580.00'], ['TaxTotalAmount', '154.80']]) {
           info.set(PDFName.of(key!), PDFHexString.fromText(value!));
         }
