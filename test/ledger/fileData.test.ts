@@ -94,11 +94,11 @@ describe('the OFD custom tags', () => {
   </ofd:root>`;
   const text = (id: number, value: string) =>
     `<ofd:TextObject ID="${id}" Boundary="0 0 50 5" Font="1" Size="3"><ofd:TextCode X="0" Y="3">${value}</ofd:TextCode></ofd:TextObject>`;
-  const pkg = (tagFile = tags) =>
+  const pkg = (tagFile = tags, referenced = true) =>
     OfdPackage.open(
       zipFiles({
         'OFD.xml': ofdXml(),
-        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], '<ofd:CustomTags>Tags/CustomTags.xml</ofd:CustomTags>'),
+        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], referenced ? '<ofd:CustomTags>Tags/CustomTags.xml</ofd:CustomTags>' : ''),
         'Doc_0/Tags/CustomTags.xml': `<ofd:CustomTags xmlns:ofd="http://www.ofdspec.org/2016"><ofd:CustomTag TypeID="root"><ofd:FileLoc>CustomTag.xml</ofd:FileLoc></ofd:CustomTag></ofd:CustomTags>`,
         'Doc_0/Tags/CustomTag.xml': tagFile,
         'Doc_0/Pages/Page_0/Content.xml': pageXml(
@@ -107,8 +107,9 @@ describe('the OFD custom tags', () => {
       }),
     );
 
-  it('reads the texts of the page objects the tags point to, joined in order', () => {
-    expect(readOfdInvoiceData(pkg(), () => {})).toEqual({
+  // some producers leave the reference out of the document: the tags at their usual place count
+  it.each([true, false])('reads the texts of the page objects the tags point to, joined in order (referenced: %s)', (referenced) => {
+    expect(readOfdInvoiceData(pkg(tags, referenced), () => {})).toEqual({
       origin: 'ofd-tags',
       serial_no: '24332000000123456789',
       issue_date: '20240528',
