@@ -90,6 +90,7 @@ try {
   check("another program's identity cannot unprotect it", /^DPAPI Unprotect 失败/.test(found.otherIdentity), found.otherIdentity);
   check('a damaged value fails to unprotect', /^DPAPI Unprotect 失败/.test(found.damaged), found.damaged);
   check('vault with DPAPI stores "dpapi:" and reads the token back', found.vaultStored === 'dpapi:' && found.vaultReadsBack === true, found);
+  check('the program protects with DPAPI first, AES after it', JSON.stringify(found.platformWriters) === '["dpapi:","aes:"]', found.platformWriters);
   check('vault without a working PowerShell falls back to "aes:" and reads it back', found.fallbackStored === 'aes:' && found.fallbackReadsBack === true, found);
   check('no diagnostic names the token', found.diagnosticsNameToken === false, found.diagnostics);
 } finally {

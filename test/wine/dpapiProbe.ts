@@ -4,8 +4,9 @@
 import path from 'node:path';
 import { aesFileProtection } from '../../account/token/aesFile';
 import { dpapiProtection, powershellPath } from '../../account/token/dpapi';
-import { TokenVault, type TokenStore } from '../../account/token/vault';
+import { platformProtections, TokenVault, type TokenStore } from '../../account/token/vault';
 import manifest from '../../core/manifest.json';
+import { workingFolders } from '../../core/paths';
 
 const [standIn, workDir] = process.argv.slice(2) as [string, string];
 const TOKEN = 'tk-令牌 with spaces & "quotes"';
@@ -35,21 +36,24 @@ findings.roundTrip = (await dpapi.unprotect(stored)) === TOKEN;
 findings.otherIdentity = await failure(dpapiProtection('other.app', undefined, standIn).unprotect(stored));
 findings.damaged = await failure(dpapi.unprotect('dpapi:AAAA'));
 
-// the vault as the program builds it on Windows: DPAPI first, AES under the key file after it
+// the vault with the stand-in first, AES under the key file after it
 const aes = aesFileProtection(path.join(workDir, 'token.key'));
 const diagnostics: string[] = [];
-const vaultWith = (writer: typeof dpapi, store: TokenStore) =>
-  new TokenVault({ store, writers: [writer, aes], readers: [writer, aes], diagnostic: (m) => diagnostics.push(m) });
-
+const diagnostic = (message: string): void => void diagnostics.push(message);
 const withStandIn = memoryStore();
-await vaultWith(dpapi, withStandIn).write(TOKEN);
+const standInVault = () => new TokenVault({ store: withStandIn, writers: [dpapi, aes], readers: [dpapi, aes], diagnostic });
+await standInVault().write(TOKEN);
 findings.vaultStored = String(withStandIn.values.get('token')).slice(0, 6);
-findings.vaultReadsBack = (await vaultWith(dpapi, withStandIn).read()) === TOKEN;
+findings.vaultReadsBack = (await standInVault().read()) === TOKEN;
 
+// the vault as the program builds it on this platform, with the system's powershell.exe
+const own = platformProtections({ paths: workingFolders(workDir, workDir, workDir), manifest });
+findings.platformWriters = own.writers.map((p) => p.prefix);
 const withSystem = memoryStore();
-await vaultWith(system, withSystem).write(TOKEN);
+const systemVault = () => new TokenVault({ store: withSystem, ...own, diagnostic });
+await systemVault().write(TOKEN);
 findings.fallbackStored = String(withSystem.values.get('token')).slice(0, 4);
-findings.fallbackReadsBack = (await vaultWith(system, withSystem).read()) === TOKEN;
+findings.fallbackReadsBack = (await systemVault().read()) === TOKEN;
 findings.diagnosticsNameToken = diagnostics.some((m) => m.includes('令牌 with'));
 findings.diagnostics = diagnostics;
 
