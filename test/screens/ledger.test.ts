@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { LEDGER_COLUMNS } from '../../ledger/export/columns';
@@ -61,7 +62,7 @@ async function mountLedger(
     }
   });
   wrapper = mount(Main, {
-    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client, [ledgerSourceKey as symbol]: source } },
+    global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client, [ledgerSourceKey as symbol]: source } },
     attachTo: document.body,
   });
   const exposed = wrapper.vm as unknown as { state: MainState; ledger: LedgerPanelContext };
