@@ -196,6 +196,9 @@ for (const [width, height] of [
     await page.waitForTimeout(50);
     await shot(`downloading-${percentage}`);
   }
+  // "取消" only hides the view; the download goes on behind it
+  await page.locator('[data-test="plugin-cancel"]').click();
+  await settle();
   // tabs 3 and 4: empty, a few rows with the progress, the search, the viewer, the print menu, 1000 rows
   await page.locator('[data-tab="3"]').click();
   await settle();
