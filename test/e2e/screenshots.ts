@@ -175,6 +175,7 @@ for (const [width, height] of [
   // a picture offered here joins tab 1's list, which a message says
   await page.setInputFiles('[data-test="upload-area"] input[type=file]', [listFiles[2]!]);
   await page.locator('.el-message--info').waitFor();
+  await settle();
   await shot('tab2-sent');
   await page.setInputFiles('[data-test="upload-area"] input[type=file]', ofdFiles);
   await page.getByText('检测中').first().waitFor();
