@@ -95,7 +95,10 @@ async function boxText(): Promise<string> {
 }
 const bottom = (w: VueWrapper) => w.get('[data-test="ledger-bottom"]').text().replace(/\s+/g, ' ');
 const ids = (m: Mounted) => m.ledger.screen.data.walletList.map((r) => r.serial_no);
-const fresh = (m: Mounted) => m.requests.filter((r) => !['getDeviceId', 'checkPluginInstall', 'getPrinters', 'getItem'].includes(r.fun));
+// the requests of the main screen's start (device, plug-ins, printers, settings, the login check and its reports)
+const atStart = (r: { fun: string; params: unknown[] }) =>
+  ['getDeviceId', 'checkPluginInstall', 'getPrinters', 'getItem', 'accountRequest'].includes(r.fun) || (r.fun === 'setItem' && r.params[0] === 'installTime');
+const fresh = (m: Mounted) => m.requests.filter((r) => !atStart(r));
 
 describe('the ledger panel', () => {
   it('lists the store newest import first and shows the counts and sums of the ticked rows', async () => {
