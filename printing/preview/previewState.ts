@@ -189,7 +189,8 @@ export class PrintPreviewState {
  */
 export function printFailureText(mode: OutputMode, detail = ''): string {
   if (mode !== PRINTER_OUTPUT) return '生成PDF文件失败，请稍后再试。';
-  const own = /^打印失败：[^\n]+$/.test(detail) && !/[\\/]|退出码/.test(detail);
+  // a quoted printer name may hold backslashes (a Windows network printer), a path may not
+  const own = /^打印失败：[^\n]+$/.test(detail) && !/[\\/]|退出码/.test(detail.replace(/“[^”]*”/g, ''));
   return own ? detail : '打印失败，请检查打印机是否可用后再试。';
 }
 

@@ -107,12 +107,12 @@ describe('PrintPreview', () => {
     expect(native.logged[1]!.parts[0]).toBe('打印失败');
 
     // print output's own sentence names the printer and what to do: it is shown as it is
-    native.answer = () => new Error('打印失败：打印机“Office-Laser”不存在，请重新选择打印机');
-    await wrapper.find('[data-test="print"]').trigger('click');
-    await flushPromises();
-    expect([...document.body.querySelectorAll('.el-message--error')].map((m) => m.textContent?.trim())).toContain(
-      '打印失败：打印机“Office-Laser”不存在，请重新选择打印机',
-    );
+    for (const own of ['打印失败：打印机“Office-Laser”不存在，请重新选择打印机', '打印失败：无法连接打印机“\\\\财务室\\HP-M404”，请检查打印服务']) {
+      native.answer = () => new Error(own);
+      await wrapper.find('[data-test="print"]').trigger('click');
+      await flushPromises();
+      expect([...document.body.querySelectorAll('.el-message--error')].map((m) => m.textContent?.trim())).toContain(own);
+    }
     expect(wrapper.emitted('close')).toBeUndefined();
   });
 
