@@ -182,9 +182,16 @@ export class PrintPreviewState {
   }
 }
 
-/** What the user reads when a print request fails: what failed and what to do. */
-export function printFailureText(mode: OutputMode): string {
-  return mode === PRINTER_OUTPUT ? '打印失败，请检查打印机是否可用后再试。' : '生成PDF文件失败，请稍后再试。';
+/**
+ * What the user reads when a print request fails: what failed and what to do. Print output
+ * names the printer in a sentence of its own ("打印失败：打印机“…”不存在…"), which is shown as it
+ * is; any other text (a command line, a path, an exit code) gives way to a general sentence.
+ */
+export function printFailureText(mode: OutputMode, detail = ''): string {
+  if (mode !== PRINTER_OUTPUT) return '生成PDF文件失败，请稍后再试。';
+  // a quoted printer name may hold backslashes (a Windows network printer), a path may not
+  const own = /^打印失败：[^\n]+$/.test(detail) && !/[\\/]|退出码/.test(detail.replace(/“[^”]*”/g, ''));
+  return own ? detail : '打印失败，请检查打印机是否可用后再试。';
 }
 
 /** Markup text (images × copies) above which the images travel as files. */

@@ -9,10 +9,9 @@ import type { StandIn } from '../../dev/services/httpStandIn';
 import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIFIABLE } from '../../dev/services/sampleInvoices';
 import { startVerifyService } from '../../dev/services/verifyService';
 import { makeInstall } from '../helpers/env';
+import { ofdSample } from '../helpers/sharedSamples';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 
-const OFD_DIR = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
-const OFD_INVOICE = path.join(OFD_DIR, '发票示例.ofd');
 
 interface StoredRecord {
   id: number;
@@ -71,7 +70,7 @@ function processTree(rootPid: number): number[] {
   return pids;
 }
 
-describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in the real program', () => {
+describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
   let display: TestDisplay;
   let verify: StandIn;
   let blockchain: BlockchainService;
@@ -127,7 +126,7 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
 
   it('imports a picture, a two-page PDF, an OFD and a blockchain invoice; a second import is a duplicate; verification fills the details', async () => {
     const jpeg = path.join(files, '拍照发票.jpg');
-    await drop(jpeg, path.join(files, '两页发票.pdf'), OFD_INVOICE, path.join(files, '区块链发票.png'), path.join(files, '不是发票.pdf'));
+    await drop(jpeg, path.join(files, '两页发票.pdf'), ofdSample('发票示例.ofd'), path.join(files, '区块链发票.png'), path.join(files, '不是发票.pdf'));
     await expect.poll(async () => (await records(app)).map((r) => r.serial_no).sort(), { timeout: 60_000 }).toEqual(
       ['07362918', '10245833', '47281935', '99999951'],
     );

@@ -43,6 +43,8 @@ const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
   fs.copyFileSync(invoiceOfd(), path.join(work, name));
   return path.join(work, name);
 });
+fs.writeFileSync(path.join(work, '损坏.ofd'), 'PK broken');
+ofdFiles.push(path.join(work, '损坏.ofd'));
 buildOfdPlugin(path.join(work, 'plugins'));
 
 const account = await startAccountService();
@@ -170,6 +172,11 @@ for (const [width, height] of [
 
   // tab 2 converting, converted and moved
   await page.locator('[data-tab="2"]').click();
+  // a picture offered here joins tab 1's list, which a message says
+  await page.setInputFiles('[data-test="upload-area"] input[type=file]', [listFiles[2]!]);
+  await page.locator('.el-message--info').waitFor();
+  await settle();
+  await shot('tab2-sent');
   await page.setInputFiles('[data-test="upload-area"] input[type=file]', ofdFiles);
   await page.getByText('检测中').first().waitFor();
   await shot('tab2-converting');
@@ -196,6 +203,9 @@ for (const [width, height] of [
     await page.waitForTimeout(50);
     await shot(`downloading-${percentage}`);
   }
+  // "取消" only hides the view; the download goes on behind it
+  await page.locator('[data-test="plugin-cancel"]').click();
+  await settle();
   // tabs 3 and 4: empty, a few rows with the progress, the search, the viewer, the print menu, 1000 rows
   await page.locator('[data-tab="3"]').click();
   await settle();

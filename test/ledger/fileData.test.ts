@@ -5,14 +5,13 @@ import { PDFDict, PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { OfdPackage } from '../../conversion/ofd/pkg';
 import { parseXml } from '../../conversion/ofd/xml';
-import { projectRoot } from '../../core/paths';
 import { disagreement, fileDataFields } from '../../ledger/fileData/consistency';
 import { readInvoiceXml } from '../../ledger/fileData/invoiceXml';
 import { readOfdInvoiceData } from '../../ledger/fileData/ofdInvoiceData';
 import { readInvoiceFile } from '../../ledger/fileData/readInvoiceFile';
 import { documentXml, ofdXml, pageXml, zipFiles } from '../fixtures/ofdBuilder';
+import { ofdSample } from '../helpers/sharedSamples';
 
-const SAMPLES = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
 
 const classicXml = (year: '2016' | '2019') => `<?xml version="1.0" encoding="utf-8"?>
 <eInvoice xmlns:fp="http://www.edrm.org.cn/schema/e-invoice/${year}" Version="1.0">
@@ -219,11 +218,7 @@ describe('reading invoice files', () => {
   });
 
   describe('the shared OFD samples', () => {
-    const sample = (name: string) => {
-      const file = path.join(SAMPLES, name);
-      if (!fs.existsSync(SAMPLES)) throw new Error(`缺少共享样例文件夹 ${SAMPLES}`);
-      return file;
-    };
+    const sample = ofdSample;
     it.each([
       ['999.ofd', { origin: 'ofd-attachment', serial_no: '12235358', invoice_code: '050001700111', seller_name: '财天下科技有限公司', buyer_name: '个人', amount: 10000, tax: 600, total_amount: 10600 }],
       ['发票示例.ofd', { origin: 'ofd-attachment', serial_no: '99999951', seller_name: '杭州融易算企业管理咨询有限公司', buyer_name: '科游迈利有限公司', amount: 300, tax: 18, total_amount: 318 }],

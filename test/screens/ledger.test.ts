@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { LEDGER_COLUMNS } from '../../ledger/export/columns';
@@ -61,7 +62,7 @@ async function mountLedger(
     }
   });
   wrapper = mount(Main, {
-    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client, [ledgerSourceKey as symbol]: source } },
+    global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client, [ledgerSourceKey as symbol]: source } },
     attachTo: document.body,
   });
   const exposed = wrapper.vm as unknown as { state: MainState; ledger: LedgerPanelContext };
@@ -94,7 +95,10 @@ async function boxText(): Promise<string> {
 }
 const bottom = (w: VueWrapper) => w.get('[data-test="ledger-bottom"]').text().replace(/\s+/g, ' ');
 const ids = (m: Mounted) => m.ledger.screen.data.walletList.map((r) => r.serial_no);
-const fresh = (m: Mounted) => m.requests.filter((r) => !['getDeviceId', 'checkPluginInstall', 'getPrinters', 'getItem'].includes(r.fun));
+// the requests of the main screen's start (device, plug-ins, printers, settings, the login check and its reports)
+const atStart = (r: { fun: string; params: unknown[] }) =>
+  ['getDeviceId', 'checkPluginInstall', 'getPrinters', 'getItem', 'accountRequest'].includes(r.fun) || (r.fun === 'setItem' && r.params[0] === 'installTime');
+const fresh = (m: Mounted) => m.requests.filter((r) => !atStart(r));
 
 describe('the ledger panel', () => {
   it('lists the store newest import first and shows the counts and sums of the ticked rows', async () => {
