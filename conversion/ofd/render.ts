@@ -311,6 +311,10 @@ export class ObjectPainter {
   }
 
   private async image(obj: ImageObject): Promise<void> {
+    if (!obj.resourceId) {
+      this.src.warn('图片对象没有指明图片资源，已跳过');
+      return;
+    }
     const media = this.src.doc.resources.media.get(obj.resourceId);
     if (!media || !media.file) {
       this.src.warn(`图片资源 ${obj.resourceId}${media ? `（${media.ref}）` : ''} 不存在，已跳过`);
