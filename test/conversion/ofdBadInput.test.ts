@@ -151,6 +151,16 @@ console.log(JSON.stringify({ pages: result.pageCount, warnings: result.warnings,
     }
   });
 
+  it('refuses a page too large to hold in memory before parsing it', async () => {
+    // a million drawn paths: 375 KB packed, 100 MB of XML
+    const drawn = '<ofd:PathObject Boundary="0 0 10 10"><ofd:AbbreviatedData>M 0 0 L 10 10</ofd:AbbreviatedData></ofd:PathObject>';
+    const bytes = zipFiles(pkg({}, pageXml(drawn.repeat(1_000_000))));
+    expect(bytes.length).toBeLessThan(1_000_000);
+    const started = Date.now();
+    await expect(convertOfd(bytes)).rejects.toThrow(/Content\.xml 有 10\d MB，超过 16 MB 的上限，已拒绝转换/);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it('refuses more pages than the limit before drawing any, and says the limit', async () => {
     const pages = Array.from({ length: 200_000 }, () => 'Pages/Page_0/Content.xml');
     const bytes = zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) }));
