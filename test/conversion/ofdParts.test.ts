@@ -5,6 +5,7 @@ import { toEmbeddedJbig2 } from '../../conversion/ofd/images/jbig2';
 import { parsePathData } from '../../conversion/ofd/pathData';
 import { joinPath, OfdPackage } from '../../conversion/ofd/pkg';
 import { findSealPicture } from '../../conversion/ofd/ses';
+import { num } from '../../conversion/ofd/pdf/ops';
 import { expandDeltas } from '../../conversion/ofd/values';
 import { cleanEntryName } from '../../conversion/ofd/zip';
 import { convertOfd } from '../../conversion/ofd/convert';
@@ -20,6 +21,20 @@ describe('DeltaX / DeltaY', () => {
     ['g x 1 4', [4]],
   ])('%s', (input, expected) => {
     expect(expandDeltas(input)).toEqual(expected);
+  });
+});
+
+describe('numbers in content streams', () => {
+  // PDF numbers have no exponent and no infinity
+  it.each([
+    [1.23456, '1.2346'],
+    [-0.00001, '0'],
+    [1e300, '1000000000'],
+    [-1e25, '-1000000000'],
+    [Number.NaN, '0'],
+    [Number.POSITIVE_INFINITY, '0'],
+  ])('%s → %s', (n, text) => {
+    expect(num(n)).toBe(text);
   });
 });
 
