@@ -182,9 +182,17 @@ export class PrintPreviewState {
   }
 }
 
-/** What the user reads when a print request fails: what failed and what to do. */
-export function printFailureText(mode: OutputMode): string {
-  return mode === PRINTER_OUTPUT ? '打印失败，请检查打印机是否可用后再试。' : '生成PDF文件失败，请稍后再试。';
+/**
+ * What the user reads when a print request fails: what failed and what to do. A silent print
+ * that the main side already explains in plain words ("打印失败：打印机“…”不存在…") is shown
+ * as it is, without a system message it quotes in brackets; anything else as one sentence.
+ */
+export function printFailureText(mode: OutputMode, detail = ''): string {
+  if (mode !== PRINTER_OUTPUT) return '生成PDF文件失败，请稍后再试。';
+  const first = detail.split('\n')[0]!.trim();
+  if (!first.startsWith('打印失败：')) return '打印失败，请检查打印机是否可用后再试。';
+  const quoted = /（([^（）]*)）$/.exec(first);
+  return quoted && !/[\u4e00-\u9fff]/.test(quoted[1]!) ? first.slice(0, quoted.index) : first;
 }
 
 /** Markup text (images × copies) above which the images travel as files. */
