@@ -159,6 +159,11 @@ describe('pictures decoded in JavaScript', () => {
     new DataView(b.buffer).setInt32(18, 100_000, true);
     new DataView(b.buffer).setInt32(22, 100_000, true);
     expect(() => decodeBmp(b)).toThrow(/过大（100000×100000 像素）/);
+    // a JBIG2 page of 30000 × 30000 in 30 bytes
+    const info = [0, 0, 0, 0, 0x30, 0, 1, 0, 0, 0, 19, 0, 0, 0x75, 0x30, 0, 0, 0x75, 0x30, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0];
+    expect(() => toEmbeddedJbig2(new Uint8Array([0x97, 0x4a, 0x42, 0x32, 0x0d, 0x0a, 0x1a, 0x0a, 0x01, 0, 0, 0, 1, ...info]))).toThrow(
+      /JBIG2 图片过大（30000×30000 像素）/,
+    );
   });
 
   it('strips the JBIG2 file header and the end-of-page and end-of-file segments', async () => {
