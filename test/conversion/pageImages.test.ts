@@ -133,7 +133,7 @@ describe('getPdfInfo', () => {
   });
 
   it('fails for a missing file and leaves nothing behind', async () => {
-    await expect(getPdfInfo(deps, path.join(install.root, 'missing.pdf'), false)).rejects.toThrow('无法读取文件');
+    await expect(getPdfInfo(deps, path.join(install.root, 'missing.pdf'), false)).rejects.toThrow(/^无法读取文件 .*missing\.pdf：文件不存在$/);
     expect(leftovers()).toEqual([]);
   });
 
