@@ -44,9 +44,10 @@ export async function importFiles(page: Page, cdp: CDPSession, files: string[]):
   await cdp.send('Page.enable');
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
   try {
-    const opened = new Promise<{ backendNodeId: number }>((resolve) => cdp.once('Page.fileChooserOpened', resolve));
+    const opened = new Promise<number | undefined>((resolve) => cdp.once('Page.fileChooserOpened', (event) => resolve(event.backendNodeId)));
     await page.locator('[data-test="import"]').click();
-    const { backendNodeId } = await opened;
+    const backendNodeId = await opened;
+    if (backendNodeId === undefined) throw new Error('文件选择框没有对应的输入元素');
     await cdp.send('DOM.setFileInputFiles', { backendNodeId, files });
   } finally {
     await cdp.send('Page.setInterceptFileChooserDialog', { enabled: false });
