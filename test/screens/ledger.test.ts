@@ -321,6 +321,33 @@ describe('the ledger panel', () => {
     expect(document.body.textContent).toContain('导出失败：磁盘已满');
   });
 
+  it('a rebuild keeps the row that recognition appended while it read the store, where a search lets it through', async () => {
+    let release: () => void = () => {};
+    let held: Promise<void> | undefined;
+    const m = await mountLedger(undefined, SEED, (store) => ({
+      ...store,
+      list: async () => {
+        const rows = await store.list();
+        await held;
+        return rows;
+      },
+    }));
+    const appendDuringRebuild = async (record: InvoiceFields, query: string) => {
+      held = new Promise((resolve) => (release = resolve));
+      m.ledger.screen.queryParams.serial_no = query;
+      const rebuilt = m.ledger.screen.reloadInvoiceList();
+      // as recognition stores a new invoice: the record, then its row at the end of the list
+      const id = await m.store.add(record);
+      m.ledger.screen.data.walletList.push({ ...record, id });
+      release();
+      await rebuilt;
+    };
+    await appendDuringRebuild({ serial_no: '2001', import_date: new Date() }, '');
+    expect(ids(m)).toEqual(['2001', '1003', '1002', '1001']);
+    await appendDuringRebuild({ serial_no: '2002', import_date: new Date() }, '1002');
+    expect(ids(m)).toEqual(['1002']);
+  });
+
   it('searches by the form and "重置" empties it', async () => {
     const m = await mountLedger();
     m.ledger.screen.tickAll(true);
