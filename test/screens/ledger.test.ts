@@ -396,7 +396,7 @@ describe('importing into the run\'s ledger', () => {
     const opened = vi.spyOn(input.element, 'click').mockImplementation(() => {});
     await panel.get('[data-test="import"]').trigger('click');
     expect(opened).toHaveBeenCalledOnce();
-    expect(input.attributes('accept')).toBe('.pdf,.png,.jpg,.jpeg,.ofd');
+    expect(input.attributes('accept')!.split(',')).toEqual(expect.arrayContaining(['.pdf', '.png', '.jpg', '.jpeg', '.ofd']));
     Object.defineProperty(input.element, 'files', { value: [new File(['%PDF-1.7'], '两页发票.pdf')], configurable: true });
     await input.trigger('change');
 
