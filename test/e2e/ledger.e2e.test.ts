@@ -161,7 +161,7 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
     expect(await records(app)).toHaveLength(4);
     expect(await tableRows(app.page)).toHaveLength(4);
 
-    // the three VAT invoices are checked one after the other, 5000 ms apart
+    // the three VAT invoices are checked one at a time (each check starts at once when none is under way)
     await expect
       .poll(async () => (await records(app)).filter((r) => r.is_real === 1).length, { timeout: 40_000, interval: 500 })
       .toBe(4);
