@@ -1,10 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../core/paths';
 import { billQrText, startBlockchainService, type BlockchainService } from '../../dev/services/blockchainService';
 import type { StandIn } from '../../dev/services/httpStandIn';
 import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIFIABLE } from '../../dev/services/sampleInvoices';
@@ -12,6 +10,7 @@ import { startVerifyService } from '../../dev/services/verifyService';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { buildPlugins } from './workFiles';
 import { importFiles, tableRows } from './ledgerPage';
 
 
@@ -104,12 +103,7 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
     blockchain = await startBlockchainService(SAMPLE_BILLS);
     install = makeInstall('dorudid-ledger-e2e-');
     // the QR reader and the converter, installed as a finished installation leaves them
-    const built = spawnSync(
-      process.execPath,
-      [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'QrScanner', 'OfdToPdf', '--out', path.join(install.root, 'resources', 'plugin')],
-      { encoding: 'utf8', timeout: 180_000 },
-    );
-    if (built.status !== 0) throw new Error(`插件构建失败：${built.stderr}`);
+    buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner', 'OfdToPdf']);
     files = path.join(path.dirname(install.root), 'invoices');
     fs.mkdirSync(files);
     fs.writeFileSync(path.join(files, '拍照发票.jpg'), await invoicePicture(SAMPLE_PAYLOADS[3]!));

@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import ExcelJS from 'exceljs';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../core/paths';
 import { invoicePdf } from '../../dev/services/sampleInvoices';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { buildPlugins } from './workFiles';
 import { withLedger } from './ledgerPage';
 
 /** Nothing listens here: neither verification nor the blockchain service answers. */
@@ -73,12 +72,7 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the invoice files thems
     for (const name of ['999.ofd', 'draw_param_ref.ofd', '发票示例.ofd', '20240531141733.ofd']) samples[name] = ofdSample(name);
     display = await startDisplay();
     install = makeInstall('dorudid-filedata-e2e-');
-    const built = spawnSync(
-      process.execPath,
-      [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'QrScanner', 'OfdToPdf', '--out', path.join(install.root, 'resources', 'plugin')],
-      { encoding: 'utf8', timeout: 180_000 },
-    );
-    if (built.status !== 0) throw new Error(`插件构建失败：${built.stderr}`);
+    buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner', 'OfdToPdf']);
     files = path.join(path.dirname(install.root), 'invoices');
     fs.mkdirSync(files);
     app = await startApp({

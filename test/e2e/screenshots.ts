@@ -1,19 +1,16 @@
 // Takes screenshots of every tab and dialog at 1080×720 and 960×700, for looking at the
 // screens by eye: `npx tsx test/e2e/screenshots.ts [folder]` (default: a temp folder).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { projectRoot } from '../../core/paths';
-import type { AppContext } from '../../core/startup';
 import { startAccountService } from '../../dev/services/accountService';
 import { launchBrowser, openScreens } from './harness';
 import { billQrText, startBlockchainService } from '../../dev/services/blockchainService';
 import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIFIABLE } from '../../dev/services/sampleInvoices';
 import { startVerifyService } from '../../dev/services/verifyService';
 import { FIND_MAIN, sampleRecords, seedLedger, withLedger } from './ledgerPage';
-import { invoiceOfd, makeImage, makePdf } from './workFiles';
+import { buildPlugins, invoiceOfd, linkPlugins, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
 fs.mkdirSync(outDir, { recursive: true });
@@ -52,15 +49,7 @@ const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
 fs.writeFileSync(path.join(work, '损坏.ofd'), 'PK broken');
 ofdFiles.push(path.join(work, '损坏.ofd'));
 // the converter for tab 2, the QR reader for the ledger
-const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', 'QrScanner', '--out', path.join(work, 'plugins')], {
-  encoding: 'utf8',
-  timeout: 180_000,
-});
-if (built.status !== 0) throw new Error(`插件构建失败：${built.stderr}`);
-const linkPlugins = (app: AppContext, names: string[]) => {
-  fs.mkdirSync(app.paths.pluginDir, { recursive: true });
-  for (const name of names) fs.symlinkSync(path.join(work, 'plugins', name), path.join(app.paths.pluginDir, name));
-};
+buildPlugins(path.join(work, 'plugins'), ['OfdToPdf', 'QrScanner']);
 
 // invoices for the ledger, known to the stand-in verification and blockchain services
 const verify = await startVerifyService(SAMPLE_VERIFIABLE);
@@ -91,7 +80,7 @@ for (const [width, height] of [
     browser,
     { width, height },
     { '/test/invoice.svg': { body: INVOICE_SVG, contentType: 'image/svg+xml' } },
-    { prepare: (app) => linkPlugins(app, ['OfdToPdf', 'QrScanner']) },
+    { prepare: (app) => linkPlugins(app, path.join(work, 'plugins'), ['OfdToPdf', 'QrScanner']) },
   );
   const { page, app } = session;
   const shot = async (name: string) => page.screenshot({ path: path.join(outDir, `${width}x${height}-${name}.png`) });
