@@ -1,13 +1,16 @@
 // One PDF rendering thread: PDFium (WASM) loaded once, pages rasterised and encoded to JPEG by
 // sharp. Plain JavaScript so that it starts without a TypeScript loader, under tsx and vitest alike.
 // Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
-// digits, longSide, dpi, quality }. Messages out: { id, ok: true, result } | { id, ok: false, message }.
+// digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg } (each page cropped to
+// its invoice area before it is encoded with the `jpeg` options). Messages out:
+// { id, ok: true, result } | { id, ok: false, message }.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import { init } from '@embedpdf/pdfium';
 import sharp from 'sharp';
+import { cropRect, inkBox } from '../crop/inkRules.mjs';
 
 const require = createRequire(import.meta.url);
 const FPDF_ANNOT = 0x01;
@@ -206,7 +209,12 @@ function pixelSize(widthPt, heightPt, longSide, dpi) {
   return { width: Math.max(1, Math.round(widthPt * scale)), height: Math.max(1, Math.round(heightPt * scale)) };
 }
 
-async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality }) {
+/**
+ * Draws the pages into JPEG files. With `jpeg` (the crop's encoder options) each page is cut to
+ * the box around its ink first, by the rules of invoice area detection, and the answer tells per
+ * page the picture's size and the rectangle kept; otherwise it lists the files.
+ */
+async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality, jpeg }) {
   const lib = await libReady;
   const m = lib.pdfium;
   const { doc, close } = openDocument(lib, file);
@@ -229,11 +237,16 @@ async function render({ file, pages, outDir, prefix, digits, longSide, dpi, qual
       });
       const name = `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`;
       const target = path.join(outDir, name);
-      await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
-        .removeAlpha()
-        .jpeg({ quality })
-        .toFile(target);
-      written.push(target);
+      const picture = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+      if (!jpeg) {
+        await picture.removeAlpha().jpeg({ quality }).toFile(target);
+        written.push(target);
+        continue;
+      }
+      // the stride of a four-byte bitmap is its width times four: the rows are packed
+      const rect = cropRect(inkBox(pixels.data, pixels.width, pixels.height, 4), pixels.width, pixels.height);
+      await picture.extract(rect).removeAlpha().jpeg(jpeg).toFile(target);
+      written.push({ file: target, page: index + 1, picture: { width: pixels.width, height: pixels.height }, rect });
     }
   } finally {
     close();
