@@ -57,6 +57,11 @@ export type PrintSetup = Omit<PrintRequest, 'htmlContent'>;
 export interface SheetPrint {
   /** Whole sheets, in order, as one copy block of sheet markup; rendered while the next are prepared. */
   add(sheets: string): void;
+  /**
+   * Whether parts are being rendered or wait for it. While the print is idle the sheets ready so
+   * far go at once, however few; without it, only whole parts go before the end.
+   */
+  busy?(): boolean;
   /** Ends the print; `htmlContent` is the whole sheet markup, for the print document. Answers the PDF's path. */
   finish(htmlContent: string): Promise<string>;
   /** Gives the print up and removes what was rendered. */
@@ -177,11 +182,16 @@ export async function runPrintJob(
       const next = outcomes[done]!;
       if ('crops' in next) ready.push(...next.crops);
     }
-    // whole parts of whole sheets go while the later files are still worked on
-    while (print && ready.length >= (sent + perPart) * cells) {
-      const sheets = Array.from({ length: perPart }, (_, k) => sheetText(ready, sent + k, sent + k === 0));
+    // whole sheets go while the later files are still worked on: a whole part at a time, or
+    // whatever is ready when print output has nothing to do
+    if (!print) return;
+    for (;;) {
+      const whole = Math.floor(ready.length / cells) - sent;
+      const count = whole >= perPart ? perPart : print.busy && !print.busy() ? whole : 0;
+      if (count === 0) return;
+      const sheets = Array.from({ length: count }, (_, k) => sheetText(ready, sent + k, sent + k === 0));
       print.add(`<div>${sheets.join('')}</div>`);
-      sent += perPart;
+      sent += count;
     }
   };
 

@@ -172,6 +172,8 @@ export function openSheetPrint(native: Native, format: PaperFormat, landscape: b
   result.catch(() => undefined);
   return {
     add: (part) => (print ? print.add(part) : void waiting.push(part)),
+    // until the window is up, the parts wait in the queue as whole ones
+    busy: () => print?.busy ?? true,
     finish: async (markup) => {
       end(markup);
       const file = await result;

@@ -22,6 +22,7 @@ export class PartPrint {
   private rendering: Promise<unknown> = Promise.resolve();
   private joining: Promise<unknown> = Promise.resolve();
   private failure: Error | undefined;
+  private unfinished = 0;
 
   private constructor(
     private readonly window: PartRenderer,
@@ -53,6 +54,11 @@ export class PartPrint {
     this.queue(() => this.window.renderPdf(file, this.options));
   }
 
+  /** Whether a part is being rendered or waits for it. */
+  get busy(): boolean {
+    return this.unfinished > 0;
+  }
+
   /** Waits for every part; answers the joined PDF's path. The first failure of any part fails it. */
   async finish(): Promise<string> {
     await this.joining;
@@ -72,7 +78,8 @@ export class PartPrint {
   }
 
   private queue(render: () => Promise<Uint8Array>): void {
-    const rendered = this.rendering.then(() => (this.failure ? null : render()));
+    this.unfinished++;
+    const rendered = this.rendering.then(() => (this.failure ? null : render())).finally(() => this.unfinished--);
     this.rendering = rendered.catch(() => undefined);
     const { format, landscape } = this.options;
     this.joining = this.joining.then(async () => {

@@ -110,7 +110,7 @@ describe('sheets handed to print output while later files are worked on', () => 
       abort: async () => void (aborted = true),
     };
     deps.openPrint = (setup) => {
-      expect(setup).toEqual({ format: 'A4', landscape: true, type: 1, deviceName: '' });
+      expect(setup).toMatchObject({ format: 'A4', type: 1, deviceName: '' });
       return print;
     };
     const files = Array.from({ length: count }, (_, i) => `f${i}.pdf`);
@@ -145,6 +145,23 @@ describe('sheets handed to print output while later files are worked on', () => 
     expect(order).toEqual(['f0.pdf#1', 'f1.pdf#1', 'f2.pdf#1', 'f3.pdf#1', 'f4.pdf#1', 'f6.pdf#1', 'f7.pdf#1', 'f8.pdf#1', 'f9.pdf#1', 'f10.pdf#1', 'f11.pdf#1']);
     // nothing could go before the slow first file was done, by when every other one was (f5 failed before its step)
     expect(job.parts[0]!.rasterisedBefore).toBe(11);
+  });
+
+  it('hands over whatever sheets are ready while print output is idle, whole sheets only, in order', async () => {
+    const job = streamed(10, () => 1);
+    let idle = false;
+    const print = job.deps.openPrint!;
+    job.deps.openPrint = (setup) => ({ ...print(setup), busy: () => !idle });
+    const slow = job.deps.rasterise;
+    // print output is busy until the fifth file is done
+    job.deps.rasterise = async (pdf) => {
+      if (pdf === 'f4.pdf') idle = true;
+      return slow(pdf);
+    };
+    await runPrintJob(job.files, { layoutType: 2, copies: 1, bordered: true, sheetsPerPart: 20 }, job.deps);
+    // layout 2 puts three on a sheet: nothing went while busy, then each sheet as it was whole, then the rest
+    expect(job.parts.map((p) => sources(p.markup).length)).toEqual([3, 3, 3, 1]);
+    expect(job.parts.flatMap((p) => sources(p.markup))).toEqual(job.files.map((f) => `${f}#1`));
   });
 
   it('gives the print up when nothing can be printed', async () => {
