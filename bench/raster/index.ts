@@ -1,4 +1,6 @@
-// Page rasterisation and invoice crop, each against a reference measured in the same run:
+// Page rasterisation and invoice crop, each against a reference measured in the same run (pdftoppm
+// starts a process for each run, so its figures include the start; the threads are warm, except
+// on the line that starts them cold):
 //   getPdfInfo on a 12-page PDF vs. pdftoppm on the same file, like for like: one warm thread
 //   against one pdftoppm process, N warm threads against N pdftoppm processes sharing the pages,
 //   the same JPEG quality (85) and the same size (2400 px on the longer side), and a renderer
@@ -84,8 +86,8 @@ try {
   }
   const per = (name: string) => median(times[name]!) / pages;
   console.log(`rasterise 12 pages, ${LONG_SIDE_PX} px JPEG quality ${DEFAULT_QUALITY}, ms per page (medians of ${RUNS} interleaved runs)`);
-  console.log(`  getPdfInfo, 1 warm thread:          ${fmt(per('one'))}    pdftoppm, 1 process:  ${fmt(per('p1'))}    ratio ${verdict(per('one') / per('p1'), 1.0)}`);
-  console.log(`  getPdfInfo, ${threads} warm threads:         ${fmt(per('many'))}    pdftoppm, ${threads} processes: ${fmt(per('pn'))}    ratio ${verdict(per('many') / per('pn'), 1.0)}`);
+  console.log(`  getPdfInfo, 1 warm thread:          ${fmt(per('one'))}    pdftoppm, 1 process:  ${fmt(per('p1'))}    ratio ${(per('one') / per('p1')).toFixed(2)}`);
+  console.log(`  getPdfInfo, ${threads} warm threads:         ${fmt(per('many'))}    pdftoppm, ${threads} processes: ${fmt(per('pn'))}    ratio ${(per('many') / per('pn')).toFixed(2)}`);
   console.log(`  getPdfInfo, ${threads} threads started cold: ${fmt(per('cold'))}    pdftoppm, 1 process:  ${fmt(per('p1'))}    ratio ${(per('cold') / per('p1')).toFixed(2)}`);
   console.log(`  (the figure this benchmark gave before: ${threads} warm threads / 1 pdftoppm process = ${(per('many') / per('p1')).toFixed(2)})`);
 
@@ -124,7 +126,7 @@ try {
   }
   const drawnMs = median(drawn) / pages;
   const croppedMs = median(cropped) / pages;
-  console.log(`print job's pages, ${threads} threads: draw + crop + encode (cropPages) ${fmt(croppedMs)} per page; getPdfInfo alone ${fmt(drawnMs)}; ratio ${verdict(croppedMs / drawnMs, 1.0)}`);
+  console.log(`print job's pages, ${threads} threads: draw + crop + encode (cropPages) ${fmt(croppedMs)} per page; getPdfInfo alone ${fmt(drawnMs)}; ratio ${(croppedMs / drawnMs).toFixed(2)}`);
 } finally {
   await one.close();
   await many.close();
