@@ -19,7 +19,6 @@ const CJK_CHARSETS = new Set([128, 129, 134, 136]);
 const TABLE_TTCF = 0x74746366;
 
 sharp.concurrency(1);
-sharp.cache(false);
 
 /** @type {{ serif?: string, sans?: string }} */
 const fontFiles = workerData?.fonts ?? {};
