@@ -86,19 +86,20 @@ export class PrintWindow {
    * uniformly when it is wider than the paper.
    */
   async renderPdf(file: string, options: PrintOptions): Promise<Uint8Array> {
-    const paper = paperSizePx(options.format, options.landscape);
-    await this.page.setViewportSize({ width: Math.floor(paper.width), height: Math.floor(paper.height) });
-    await this.page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 120_000 });
-    const contentWidth = await this.page.evaluate<number>(
-      'Math.max(document.documentElement.scrollWidth, document.body ? document.body.scrollWidth : 0)',
-    );
-    return await this.page.pdf({
-      format: options.format,
-      landscape: options.landscape,
-      printBackground: true,
-      margin: { top: '0', right: '0', bottom: '0', left: '0' },
-      scale: fitScale(contentWidth, paper.width),
-    });
+    return renderIn(this.page, file, options);
+  }
+
+  /**
+   * `renderPdf` in a page of its own, closed afterwards: the window's page stays as it is, and
+   * what the render held (the decoded pictures of a part of a big document) goes with the page.
+   */
+  async renderPdfApart(file: string, options: PrintOptions): Promise<Uint8Array> {
+    const page = await this.context.newPage();
+    try {
+      return await renderIn(page, file, options);
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   /** Replaces the page by a new one of the same kind. */
@@ -113,4 +114,21 @@ export class PrintWindow {
     await this.context.close().catch(() => undefined);
     fs.rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
+}
+
+/** Loads the document into `page` and renders it to PDF data, as `PrintWindow.renderPdf` describes. */
+async function renderIn(page: Page, file: string, options: PrintOptions): Promise<Uint8Array> {
+  const paper = paperSizePx(options.format, options.landscape);
+  await page.setViewportSize({ width: Math.floor(paper.width), height: Math.floor(paper.height) });
+  await page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 120_000 });
+  const contentWidth = await page.evaluate<number>(
+    'Math.max(document.documentElement.scrollWidth, document.body ? document.body.scrollWidth : 0)',
+  );
+  return await page.pdf({
+    format: options.format,
+    landscape: options.landscape,
+    printBackground: true,
+    margin: { top: '0', right: '0', bottom: '0', left: '0' },
+    scale: fitScale(contentWidth, paper.width),
+  });
 }

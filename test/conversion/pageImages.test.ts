@@ -280,6 +280,8 @@ describe('the renderer installed in a folder with Chinese characters and spaces'
     const pdfDir = path.join(app, 'conversion', 'pdf');
     fs.mkdirSync(pdfDir, { recursive: true });
     for (const name of ['renderer.ts', 'cjkFonts.ts', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
+    fs.mkdirSync(path.join(app, 'conversion', 'crop'));
+    fs.copyFileSync(path.join(projectRoot, 'conversion', 'crop', 'inkRules.mjs'), path.join(app, 'conversion', 'crop', 'inkRules.mjs'));
     fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(app, 'node_modules'), 'junction');
     const out = path.join(app, '页面');
     fs.mkdirSync(out);
