@@ -42,9 +42,17 @@ export const outputOperations: OperationTable = {
     }
     const entry = ofdPluginEntry(pluginDir);
     if (!fs.existsSync(entry)) throw new Error('OFD 转换插件未安装，请先安装插件“OfdToPdf”');
-    // the session's converter, kept loaded from the installed plug-in, converts one file after another
-    outputOf(await keptProgram(entry).run([copy, pdf], OFD_CONVERT_TIMEOUT_MS), [entry, copy, pdf].join(' '));
-    fs.rmSync(copy, { force: true });
+    try {
+      // the session's converter, kept loaded from the installed plug-in, converts one file after another
+      const answer = await keptProgram(entry).run([copy, pdf], OFD_CONVERT_TIMEOUT_MS);
+      outputOf(answer, [entry, copy, pdf].join(' '));
+      // parts that could not be drawn: the PDF is made, the log says why it may differ from the OFD
+      for (const line of answer.stderr.split('\n')) {
+        if (line.trim()) app.log.info('OFD 转换警告', input, line.trim().replace(/^警告：/, ''));
+      }
+    } finally {
+      fs.rmSync(copy, { force: true });
+    }
     return pdf;
   },
 

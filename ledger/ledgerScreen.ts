@@ -89,12 +89,19 @@ export class LedgerScreen {
     return this.invoiceSelection.map((row) => current.get(row.id) ?? row);
   }
 
-  /** Rebuilds the ledger list from the store and the search form; the selection is emptied. */
+  /**
+   * Rebuilds the ledger list from the store and the search form; the selection is emptied.
+   * A row that recognition appended while the store was being read stays in the list (at the
+   * top, as the newest import), instead of vanishing until the next rebuild.
+   */
   async reloadInvoiceList(): Promise<void> {
     const turn = ++this.reloads;
+    const shown = idsOf(this.data.walletList);
     const records = await this.data.store.list();
     if (turn !== this.reloads) return;
-    this.data.walletList = filterRecords(records, this.queryParams);
+    const read = idsOf(records);
+    const arrived = this.data.walletList.filter((row) => row.id !== undefined && !shown.has(row.id) && !read.has(row.id)).reverse();
+    this.data.walletList = filterRecords([...arrived, ...records], this.queryParams);
     this.invoiceSelection = [];
   }
 

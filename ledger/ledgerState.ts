@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { VerificationTask } from './payload';
 import type { InvoiceKey, InvoiceRecord } from './record';
 import { RecognitionQueue } from './recognition';
@@ -89,7 +89,8 @@ export function createLedger(env: LedgerEnv): LedgerState {
 
   ledger.verification = new VerificationQueue(
     markRaw({
-      checkReal: (task: VerificationTask) => env.request('checkReal', task),
+      // the queue's tasks sit in reactive state: the request carries the plain task
+      checkReal: (task: VerificationTask) => env.request('checkReal', toRaw(task)),
       store,
       walletList: () => ledger.walletList,
       writeImageGroups: () => ledger.recognition.writeImageGroups(),

@@ -3,12 +3,16 @@
  * PDF, each PDF rasterised, each page image cropped to the invoice, the crops laid out by
  * the print layout and the sheet markup saved as one PDF by print output. The document
  * work is reached through small interfaces so the real operations can be plugged in.
+ * Files are worked on several at a time; where print output takes sheets as they are ready,
+ * the first sheets are rendered while later files are still being drawn.
  */
 import path from 'node:path';
 import {
   applyLayoutType,
   buildSheetMarkup,
   cellsPerSheet,
+  cutIntoSheets,
+  renderSheet,
   changeDirection,
   LANDSCAPE,
   LAYOUT_LABELS,
@@ -18,6 +22,14 @@ import {
   type Paper,
   type SheetImage,
 } from './layout';
+import { SHEETS_PER_PART } from './output/parts';
+
+/** Where a picture of a PDF page came from: the file, the page (from 1) and the area shown, in points from its top left. */
+export interface PageSource {
+  file: string;
+  page: number;
+  box: [number, number, number, number];
+}
 
 /**
  * A picture of one page: a JPEG data URL and its size; a crop may also be saved as a file. A
@@ -28,7 +40,8 @@ export interface PageImage {
   width: number;
   height: number;
   imagePath?: string;
-  source?: { file: string; page: number; box: [number, number, number, number] };
+  /** For a picture of a PDF page that opened as it is. */
+  source?: PageSource;
 }
 
 /** One print request to print output, with `generatePDF`'s five parameters. */
@@ -41,11 +54,34 @@ export interface PrintRequest {
   deviceName: string;
 }
 
+/** The print options of a request, without the markup. */
+export type PrintSetup = Omit<PrintRequest, 'htmlContent'>;
+
+/** A print that takes its sheets while later ones are still being prepared. */
+export interface SheetPrint {
+  /** Whole sheets, in order, as one copy block of sheet markup; rendered while the next are prepared. */
+  add(sheets: string): void;
+  /**
+   * Whether parts are being rendered or wait for it. While the print is idle the sheets ready so
+   * far go at once, however few; without it, only whole parts go before the end.
+   */
+  busy?(): boolean;
+  /** Ends the print; `htmlContent` is the whole sheet markup, for the print document. Answers the PDF's path. */
+  finish(htmlContent: string): Promise<string>;
+  /** Gives the print up and removes what was rendered. */
+  abort(): Promise<void>;
+}
+
 export interface PrintPipelineDeps {
   /** OFD file → path of the converted temporary PDF. */
   convertOfd(ofdPath: string): Promise<string>;
   /** PDF file → its page images in page order; an empty list when no page could be drawn. */
   rasterise(pdfPath: string): Promise<PageImage[]>;
+  /**
+   * PDF file → its pages already cropped to the invoice, in page order, in place of `rasterise`
+   * and `crop`; an empty list when no page could be drawn.
+   */
+  cropPdf?(pdfPath: string): Promise<PageImage[]>;
   /** Image file → the file's own picture. */
   readImage(imagePath: string): Promise<PageImage>;
   /** A page image cropped to the printed invoice. */
@@ -54,6 +90,8 @@ export interface PrintPipelineDeps {
   generatePdf(request: PrintRequest): Promise<string | null>;
   /** The image the markup uses for a crop; the data URL and the crop's source when not given. */
   imageSource?(image: PageImage): SheetImage;
+  /** A print that renders sheets as they are ready; without it the whole markup goes to `generatePdf`. */
+  openPrint?(setup: PrintSetup): SheetPrint;
 }
 
 export interface PrintJobOptions {
@@ -64,6 +102,8 @@ export interface PrintJobOptions {
   dir?: Direction;
   /** Files worked on at the same time (1 unless given). */
   concurrency?: number;
+  /** Sheets handed to `openPrint`'s print at a time (print output's part size unless given). */
+  sheetsPerPart?: number;
 }
 
 export interface FileFailure {
@@ -110,8 +150,10 @@ export function jobLayout(options: Pick<PrintJobOptions, 'layoutType' | 'dir'>):
 }
 
 /**
- * Runs one print job over `files` in the given order, one file at a time. A file that
- * fails is reported in `failures` and left out; the job fails only when nothing is left.
+ * Runs one print job over `files` in the given order, `concurrency` files at a time. A file that
+ * fails is reported in `failures` and left out; the job fails only when nothing is left. With
+ * `openPrint`, every run of whole sheets is handed to print output as soon as the files before
+ * it are done, in the same parts and order as print output would cut the whole markup into.
  */
 export async function runPrintJob(
   files: readonly string[],
@@ -125,36 +167,73 @@ export async function runPrintJob(
   }
   const layout = jobLayout(options);
   const source = deps.imageSource ?? ((image: PageImage) => sheetImage(image));
+  const markupOptions = { printCount: options.copies, bordered: options.bordered, fixedWidthTag: false, fixedWidth: 800 };
+  const setup: PrintSetup = { format: layout.paper, landscape: layout.dir === LANDSCAPE, type: 1, deviceName: '' };
+  const cells = cellsPerSheet(layout);
+  const perPart = Math.max(1, options.sheetsPerPart ?? SHEETS_PER_PART);
+  const print = deps.openPrint?.(setup);
 
-  // files are worked on a few at a time; their images keep the order of the files
-  const outcomes = await mapInOrder(files, options.concurrency ?? 1, async (file) => {
-    try {
-      return { crops: (await cropsOf(file, deps)).map(source) };
-    } catch (error) {
-      return { failure: { file, message: (error as Error).message } };
+  // images of the files done so far without a gap, in the order of the files
+  const ready: SheetImage[] = [];
+  const outcomes: ({ crops: SheetImage[] } | { failure: FileFailure })[] = [];
+  let done = 0;
+  let sent = 0;
+  const sheetText = (images: readonly SheetImage[], index: number, first: boolean) =>
+    renderSheet(images.slice(index * cells, (index + 1) * cells), first, layout, markupOptions);
+  const settle = (at: number, outcome: { crops: SheetImage[] } | { failure: FileFailure }) => {
+    outcomes[at] = outcome;
+    for (; outcomes[done]; done++) {
+      const next = outcomes[done]!;
+      if ('crops' in next) ready.push(...next.crops);
     }
-  });
-  const images = outcomes.flatMap((o) => o.crops ?? []);
-  const failures = outcomes.flatMap((o) => (o.failure ? [o.failure] : []));
+    // whole sheets go while the later files are still worked on: a whole part at a time, or
+    // whatever is ready when print output has nothing to do
+    if (!print) return;
+    for (;;) {
+      const whole = Math.floor(ready.length / cells) - sent;
+      const count = whole >= perPart ? perPart : print.busy && !print.busy() ? whole : 0;
+      if (count === 0) return;
+      const sheets = Array.from({ length: count }, (_, k) => sheetText(ready, sent + k, sent + k === 0));
+      print.add(`<div>${sheets.join('')}</div>`);
+      sent += count;
+    }
+  };
+
+  try {
+    await mapInOrder(files, options.concurrency ?? 1, async (file, at) => {
+      try {
+        settle(at, { crops: (await cropsOf(file, deps)).map(source) });
+      } catch (error) {
+        settle(at, { failure: { file, message: (error as Error).message } });
+      }
+    });
+  } catch (error) {
+    await print?.abort();
+    throw error;
+  }
+  const images = ready;
+  const failures = outcomes.flatMap((o) => ('failure' in o ? [o.failure] : []));
   if (images.length === 0) {
+    await print?.abort();
     throw new Error(`没有可打印的发票：${failures.map((f) => `${f.file}：${f.message}`).join('；')}`);
   }
 
-  const htmlContent = buildSheetMarkup(images, layout, {
-    printCount: options.copies,
-    bordered: options.bordered,
-    fixedWidthTag: false,
-    fixedWidth: 800,
-  });
-  const pdfPath = await deps.generatePdf({
-    htmlContent,
-    format: layout.paper,
-    landscape: layout.dir === LANDSCAPE,
-    type: 1,
-    deviceName: '',
-  });
+  const htmlContent = buildSheetMarkup(images, layout, markupOptions);
+  const sheets = cutIntoSheets(images, cells).length;
+  let pdfPath: string | null;
+  if (print) {
+    // the rest of the first copy, then the other copies: every sheet keeps its own page break
+    const total = sheets * options.copies;
+    for (let start = sent; start < total; start += perPart) {
+      const part: string[] = [];
+      for (let f = start; f < Math.min(total, start + perPart); f++) part.push(sheetText(images, f % sheets, f % sheets === 0));
+      print.add(`<div>${part.join('')}</div>`);
+    }
+    pdfPath = await print.finish(htmlContent);
+  } else {
+    pdfPath = await deps.generatePdf({ htmlContent, ...setup });
+  }
   if (typeof pdfPath !== 'string' || pdfPath === '') throw new Error('打印输出没有返回 PDF 文件路径');
-  const sheets = Math.ceil(images.length / cellsPerSheet(layout));
   return { pdfPath, invoices: images.length, sheets, pages: sheets * options.copies, failures };
 }
 
@@ -165,13 +244,13 @@ export function sheetImage(image: PageImage, src = image.content): SheetImage {
 }
 
 /** `work` over `items` with at most `limit` running at once; results in the order of the items. */
-export async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length) {
       const at = next++;
-      results[at] = await work(items[at]!);
+      results[at] = await work(items[at]!, at);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
@@ -186,8 +265,9 @@ async function cropsOf(file: string, deps: PrintPipelineDeps): Promise<PageImage
     pages = [await deps.readImage(file)];
   } else {
     const pdf = kind === 'ofd' ? await deps.convertOfd(file) : file;
-    pages = await deps.rasterise(pdf);
+    pages = await (deps.cropPdf ? deps.cropPdf(pdf) : deps.rasterise(pdf));
     if (pages.length === 0) throw new Error('PDF 没有生成任何页面图像，可能缺少所需的运行库');
+    if (deps.cropPdf) return pages;
   }
   const crops: PageImage[] = [];
   for (const page of pages) crops.push(await deps.crop(page));

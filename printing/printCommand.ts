@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeThenPlace } from '../core/placeFile';
 import type { AppContext } from '../core/startup';
+import { defaultThreads } from '../conversion/pdf/renderer';
 import { jobLayout, runPrintJob, type PrintPipelineDeps } from './pipeline';
 import { parsePrintArgs } from './printArgs';
 
@@ -16,8 +17,11 @@ export interface PrintCommandIo {
   start(): AppContext;
 }
 
-/** Files the command works on at the same time: the renderer and the crop use several cores. */
-export const PRINT_CONCURRENCY = 4;
+/**
+ * Files the command works on at the same time: two for each rendering thread, so that a thread
+ * always has the next file waiting when it finishes one.
+ */
+export const PRINT_CONCURRENCY = 2 * defaultThreads();
 
 /** Exit codes: 0 all printed, 1 printed with files left out or failed, 2 wrong arguments. */
 export function makePrintCommand(

@@ -1,8 +1,9 @@
 /**
  * The real document work behind the `print` command: the OFD converter, the PDF renderer,
- * the invoice crop and print output, all in this process. Crops are written to the temp
- * work folder and the sheet markup points at those files, so a job of a thousand invoices
- * never holds its images as one giant text.
+ * the invoice crop and print output, all in this process. PDF pages are drawn and cropped in
+ * the renderer's threads straight into files in the job's folder, the sheet markup points at
+ * those files, and print output renders the sheets as they are ready, so a job of a thousand
+ * invoices never holds its images as text, nor its whole PDF in memory.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,10 +14,11 @@ import type { AppContext } from '../core/startup';
 import { detectInvoiceArea } from '../conversion/crop/detectInvoiceArea';
 import { convertFile } from '../conversion/ofd/convertFile';
 import { ofdPluginFonts } from '../conversion/ofdPlugin';
+import { pdfPageCrops } from '../conversion/pdf/pageCrops';
 import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
 import { pdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
-import { printWindowOf } from './output/operations';
+import { openSheetPrint, printWindowOf } from './output/operations';
 import { base64Of } from '../workbench/printList';
 import { sheetImage, type PageImage, type PrintPipelineDeps } from './pipeline';
 
@@ -39,11 +41,15 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
   const fontFolder = fs.existsSync(bundledFonts) ? bundledFonts : undefined;
   return {
     convertOfd: async (ofdPath) => {
-      const pdf = path.join(app.paths.tempResourcesPath, `${uniqueMillis()}.pdf`);
+      // in the job's folder: it stays while the job runs and goes with it
+      const pdf = path.join(images, `${uniqueMillis()}.pdf`);
       await convertFile(ofdPath, pdf, { fontFolder });
       return pdf;
     },
     rasterise: (pdfPath) => getPdfInfo({ paths: app.paths, log: app.log, renderer }, pdfPath, false),
+    cropPdf: async (pdfPath) =>
+      (await pdfPageCrops({ paths: app.paths, log: app.log, renderer }, pdfPath, images)).map((page) => ({ content: '', ...page })),
+    openPrint: (setup) => openSheetPrint(native, setup.format, setup.landscape),
     readImage: async (imagePath) => {
       const { width, height } = await getPictureSize(imagePath);
       const type = mediaTypeOf(imagePath) || 'image/jpeg';

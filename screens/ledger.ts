@@ -2,7 +2,7 @@ import { ElLoading } from 'element-plus';
 import { inject, markRaw, reactive, type InjectionKey } from 'vue';
 import { localFileUrl } from '../core/shell/bridge';
 import { LedgerScreen, type LedgerData } from '../ledger/ledgerScreen';
-import { createMemoryStore } from '../ledger/store/memoryStore';
+import type { InvoiceStore } from '../ledger/store/types';
 import type { MainState } from './mainState';
 import type { WorkbenchEnv } from './workbench';
 
@@ -14,36 +14,33 @@ export interface LedgerProgress {
   ocrPer: string;
 }
 
-/** Ledger data and progress in one object, where no recognition queue provides them. */
-export type LedgerSource = LedgerData & LedgerProgress;
-
 /** What the ledger panel of tabs 3 and 4 is drawn from. */
 export interface LedgerPanelContext {
   screen: LedgerScreen;
-  progress: LedgerProgress;
-}
-
-/** The ledger data a host provides (the program's database store, or a test's). */
-export const ledgerSourceKey: InjectionKey<LedgerSource> = Symbol('ledgerSource');
-export const ledgerPanelKey: InjectionKey<LedgerPanelContext> = Symbol('ledgerPanel');
-
-/** A ledger kept in memory for the run, where no other is provided. */
-export function memoryLedgerSource(): LedgerSource {
-  return { store: markRaw(createMemoryStore()), walletList: [], totalOcrFileNum: 0, ocrPer: '0.00' };
+  /** The recognition queue's, which alone changes it. */
+  progress: Readonly<LedgerProgress>;
 }
 
 /**
- * The ledger panel's state and handlers over the main screen: the print settings shared with
- * tab 1, the preview and the frame's image viewer, the message helpers and the save-as step.
+ * The record store a host provides for the run's ledger (component tests keep it in memory);
+ * the window's IndexedDB otherwise.
+ */
+export const ledgerStoreKey: InjectionKey<InvoiceStore> = Symbol('ledgerStore');
+export const ledgerPanelKey: InjectionKey<LedgerPanelContext> = Symbol('ledgerPanel');
+
+/**
+ * The ledger panel's state and handlers over the run's ledger (`state.ledger`: its list, store
+ * and recognition progress) and the main screen: the print settings shared with tab 1, the
+ * preview and the frame's image viewer, the message helpers and the save-as step.
  */
 export function createLedgerPanel(
   state: MainState,
   env: WorkbenchEnv,
-  source: { data: LedgerData; progress: LedgerProgress },
   frame: { openPreview(images: string[]): void; showImages(urls: string[]): void },
 ): LedgerPanelContext {
   const { client, message } = env;
-  const data = reactive(source.data) as LedgerData;
+  // the ledger is reactive already: rows that recognition appends and verification fills show at once
+  const data: LedgerData = state.ledger;
   const screen = reactive(
     new LedgerScreen(
       data,
@@ -68,21 +65,11 @@ export function createLedgerPanel(
       }),
     ),
   ) as LedgerScreen;
-  return { screen, progress: reactive(source.progress) as LedgerProgress };
+  return { screen, progress: state.ledger.recognition };
 }
 
 export function useLedgerPanel(): LedgerPanelContext {
   const context = inject(ledgerPanelKey);
   if (!context) throw new Error('只能在主界面内使用发票台账');
   return context;
-}
-
-/**
- * The ledger data the panel is drawn from: what the host provides (component tests), else the
- * ledger of the main screen's state, whose recognition queue gives the progress.
- */
-export function useLedgerSource(state: MainState): { data: LedgerData; progress: LedgerProgress } {
-  const provided = inject(ledgerSourceKey, null);
-  if (provided) return { data: provided, progress: provided };
-  return { data: state.ledger, progress: state.ledger.recognition };
 }

@@ -22,8 +22,9 @@ export interface IntakeDeps extends NativeRequester {
 export type TakeIn = () => void;
 
 /**
- * Takes one offered file into the right list: tabs 3/4 → the ledger; a PDF → the print list
- * whatever the tab; an OFD → behind the plug-in gate, the print list on tab 1 or the
+ * Takes one offered file into the right list: tabs 3/4 → the ledger (invoice XML without the
+ * plug-in gate, which the QR reader needs); an XML file elsewhere adds nothing; a PDF → the
+ * print list whatever the tab; an OFD → behind the plug-in gate, the print list on tab 1 or the
  * conversion list on tab 2; anything else is taken for an image, and a file whose size or
  * bytes cannot be read (a folder, no image) adds nothing.
  */
@@ -38,11 +39,15 @@ export async function selectFile(file: OfferedFile, deps: IntakeDeps): Promise<v
  */
 export async function prepareFile(file: OfferedFile, deps: IntakeDeps): Promise<TakeIn | undefined> {
   const tab = deps.currentTab();
+  const invoiceXml = file.type === 'application/xml';
   if (tab === 3 || tab === 4) {
     return () => {
-      if (deps.gateLedger()) deps.toLedger?.(file);
+      // an invoice's XML is read as it is: it needs no QR reader, so no plug-in gate holds it back
+      if (invoiceXml || deps.gateLedger()) deps.toLedger?.(file);
     };
   }
+  // invoice XML belongs to the ledger alone; the work lists print and convert documents
+  if (invoiceXml) return undefined;
   const toPrintList = (kind: 'pdf' | 'img', image?: { dataUrl: string; width: number; height: number }): void => {
     deps.printList.append(file, kind, image);
     if (tab === 2) deps.sentToPrintList?.(file);

@@ -9,6 +9,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
   '.tif': 'image/tiff',
   '.tiff': 'image/tiff',
+  '.xml': 'application/xml',
 };
 
 /** The media type of a file from its name's extension; "" when the extension is unknown (or a folder). */

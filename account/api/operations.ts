@@ -1,7 +1,8 @@
 import { serviceConfig } from '../../core/config';
 import type { OperationTable } from '../../core/native/types';
+import { rememberQrPicture } from '../qrPicture';
 import { tokenVault } from '../token/vault';
-import { isAccountCall } from './calls';
+import { isAccountCall, type Envelope, type QrCodeData } from './calls';
 import { callAccount } from './client';
 
 function callParams(value: unknown): Record<string, unknown> | undefined {
@@ -15,9 +16,9 @@ function callParams(value: unknown): Record<string, unknown> | undefined {
  * (so no cross-origin rule of the window applies), with the stored token read for it.
  */
 export const accountOperations: OperationTable = {
-  accountRequest: ({ app }, [call, params]) => {
+  accountRequest: async ({ app }, [call, params]) => {
     if (!isAccountCall(call)) throw new Error(`未知的账号服务调用：${String(call)}`);
-    return callAccount(
+    const answer = await callAccount(
       {
         baseUrl: serviceConfig().accountUrl,
         version: app.manifest.version,
@@ -27,5 +28,8 @@ export const accountOperations: OperationTable = {
       call,
       callParams(params),
     );
+    // the page's picture pass-through fetches only the addresses the service hands out
+    if (call === 'generateQRCode') rememberQrPicture(app, answer as Envelope<QrCodeData>);
+    return answer;
   },
 };

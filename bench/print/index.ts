@@ -1,22 +1,41 @@
 // The `print` pipeline, each figure against a reference measured in the same run:
-//   100 one-page invoice PDFs through `dorudid print` vs. rasterising the same 100 files alone;
-//   1000 invoices through `dorudid print` (layout 3), their pages placed as they are, vs. the same
-//   job printed from pictures only (DORUDID_PRINT_PICTURES=1, the print as it was): time per
-//   invoice, PDF size, and peak memory (resident and proportional) of all its processes.
-// Every invoice file has bytes of its own (a numbered comment after its end), so identical
-// files cannot be stored once and the PDF size is that of 1000 different invoices.
+//   100 one-page invoice PDFs through `dorudid print` vs. rasterising the same 100 files alone
+//   with the program's renderer, every thread busy (interleaved runs, medians);
+//   1000 invoices through `dorudid print` (layout 3): time per invoice, peak proportional memory
+//   (PSS) summed over all its processes, and the PDF's size; the same job printed from pictures
+//   only (DORUDID_PRINT_PICTURES=1) shows what placing the pages as they are costs or saves.
+// Every invoice file has bytes of its own (a numbered comment after its end), so identical files
+// cannot be stored once and the PDF size is that of as many different invoices.
+// With --baseline DIR, the same jobs also run through another build of the program (a checkout
+// with its node_modules), and the figures are compared with it.
+//   npx tsx bench/print/index.ts [--runs N] [--big N] [--baseline DIR]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { projectRoot } from '../../core/paths';
 import { fixture, generateFixtures } from '../../test/fixtures/generate';
-import { verdict } from '../stats';
+import { median, verdict } from '../stats';
+import { treeMemory } from './processTree';
+
+const { values: argv } = parseArgs({
+  options: { runs: { type: 'string', default: '3' }, big: { type: 'string', default: '1000' }, baseline: { type: 'string' } },
+});
+const runs = Math.max(1, Number(argv.runs));
+const bigCount = Number(argv.big);
+const baseline = argv.baseline ? path.resolve(argv.baseline) : undefined;
 
 await generateFixtures();
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-bench-print-'));
-const env = { ...process.env, DORUDID_ROOT: path.join(base, 'install'), DORUDID_USER_DATA: path.join(base, 'user') };
+const env = {
+  ...process.env,
+  DORUDID_ROOT: path.join(base, 'install'),
+  DORUDID_USER_DATA: path.join(base, 'user'),
+  // both builds run from their TypeScript sources, as the reference does
+  DORUDID_FROM_SOURCES: '1',
+};
 
 /** n distinct one-page invoice PDFs. */
 function invoices(n: number): string[] {
@@ -30,98 +49,101 @@ function invoices(n: number): string[] {
   });
 }
 
-/** The resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(pid: number): number {
-  let total = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const p = stack.pop()!;
-    try {
-      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
-        const children = fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim();
-        if (children) stack.push(...children.split(/\s+/).map(Number));
-      }
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return total;
-}
-
-/** The proportional memory (PSS) of a process and all its descendants, in bytes (Linux /proc). */
-function treePss(pid: number): number {
-  let total = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const p = stack.pop()!;
-    try {
-      const rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
-        const children = fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim();
-        if (children) stack.push(...children.split(/\s+/).map(Number));
-      }
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return total;
+interface Run {
+  ms: number;
+  /** Peak PSS and RSS of the process tree, in bytes. */
+  pss: number;
+  rss: number;
+  stdout: string;
 }
 
 /** Runs a command, timing it and sampling the memory of its process tree. */
-function run(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<{ ms: number; peak: number; peakPss: number; stdout: string }> {
+function run(args: string[], cwd = projectRoot, extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, args, { cwd: projectRoot, env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, { cwd, env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
-    let peak = 0;
-    let peakPss = 0;
-    const timer = setInterval(() => {
-      peak = Math.max(peak, treeRss(child.pid!));
-      peakPss = Math.max(peakPss, treePss(child.pid!));
-    }, 100);
+    let pss = 0;
+    let rss = 0;
+    const sample = () => {
+      const memory = treeMemory(child.pid!);
+      pss = Math.max(pss, memory.pss);
+      rss = Math.max(rss, memory.rss);
+    };
+    const timer = setInterval(sample, 150);
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('close', (code) => {
       clearInterval(timer);
       if (code !== 0) reject(new Error(`${args.join(' ').slice(0, 200)} → ${code}\n${stderr}`));
-      else resolve({ ms: performance.now() - start, peak, peakPss, stdout });
+      else resolve({ ms: performance.now() - start, pss, rss, stdout });
     });
   });
 }
 
-const cli = path.join(projectRoot, 'bin', 'dorudid.mjs');
+const print = (root: string, files: string[], extraEnv: NodeJS.ProcessEnv = {}) =>
+  run([path.join(root, 'bin', 'dorudid.mjs'), 'print', ...files, '--layout', '3'], root, extraEnv);
 const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const medianOf = (list: Run[], key: 'ms' | 'pss') => median(list.map((r) => r[key]));
+
+/** The printed PDF's page count and size; the file is removed. */
+async function printedPdf(result: Run): Promise<{ pages: number; bytes: number }> {
+  const pdf = result.stdout.trim().split('\n').pop()!;
+  const bytes = fs.statSync(pdf).size;
+  const pages = (await PDFDocument.load(fs.readFileSync(pdf), { updateMetadata: false })).getPageCount();
+  fs.rmSync(pdf, { force: true });
+  return { pages, bytes };
+}
+
 try {
   const hundred = invoices(100);
-  const reference = await run(['--import', 'tsx', path.join(projectRoot, 'bench', 'print', 'rasterOnly.ts'), ...hundred]);
-  const printed = await run([cli, 'print', ...hundred, '--layout', '3']);
-  console.log(`rasterise 100 PDFs alone:       ${(reference.ms / 1000).toFixed(1)} s`);
-  console.log(`print 100 PDFs (layout 3):       ${(printed.ms / 1000).toFixed(1)} s, peak ${mb(printed.peak)}`);
-  console.log(`ratio print / rasterise:         ${verdict(printed.ms / reference.ms, 1.0)}`);
+  const rasterOnly = path.join(projectRoot, 'bench', 'print', 'rasterOnly.ts');
+  const ref: Run[] = [];
+  const ours: Run[] = [];
+  const theirs: Run[] = [];
+  await print(projectRoot, hundred.slice(0, 4)); // warms the file cache and the browser
+  for (let i = 0; i < runs; i++) {
+    ref.push(await run(['--import', 'tsx', rasterOnly, ...hundred]));
+    ours.push(await print(projectRoot, hundred));
+    await printedPdf(ours.at(-1)!);
+    if (baseline) {
+      theirs.push(await print(baseline, hundred));
+      await printedPdf(theirs.at(-1)!);
+    }
+  }
+  console.log(`100 one-page invoice PDFs, layout 3, medians of ${runs} interleaved runs`);
+  console.log(`  rasterise them alone (all render threads): ${s(medianOf(ref, 'ms'))}, peak PSS ${mb(medianOf(ref, 'pss'))}`);
+  console.log(`  dorudid print:                             ${s(medianOf(ours, 'ms'))}, peak PSS ${mb(medianOf(ours, 'pss'))}`);
+  if (baseline) console.log(`  dorudid print, baseline build:             ${s(medianOf(theirs, 'ms'))}, peak PSS ${mb(medianOf(theirs, 'pss'))}`);
+  console.log(`  ratio print / rasterise alone:             ${verdict(medianOf(ours, 'ms') / medianOf(ref, 'ms'), 1.0)}`);
 
-  const thousand = invoices(1000);
-  const pictures = await run([cli, 'print', ...thousand, '--layout', '3'], { DORUDID_PRINT_PICTURES: '1' });
-  const big = await run([cli, 'print', ...thousand, '--layout', '3']);
-  const describe = async (result: typeof big) => {
-    const pdf = result.stdout.trim();
-    const pages = (await PDFDocument.load(fs.readFileSync(pdf), { updateMetadata: false })).getPageCount();
-    return { pages, bytes: fs.statSync(pdf).size };
-  };
-  const before = await describe(pictures);
-  const after = await describe(big);
-  const line = (what: string, r: typeof big, d: typeof after) =>
-    console.log(`${what} ${(r.ms / 1000).toFixed(1)} s (${(r.ms / 1000).toFixed(1)} ms/invoice), ${d.pages} pages, ${mb(d.bytes)} PDF, peak ${mb(r.peak)} RSS, ${mb(r.peakPss)} PSS`);
-  line('print 1000 invoices from pictures:', pictures, before);
-  line('print 1000 invoices, pages placed:', big, after);
-  console.log(`ratio per invoice placed / pictures: ${verdict(big.ms / pictures.ms, 0.5)}`);
-  const pdfMiB = after.bytes / 1024 ** 2;
-  console.log(`PDF of 1000 invoices:              ${pdfMiB.toFixed(1)} MiB (target ≤ 80 MiB) ${pdfMiB <= 80 && after.pages === 250 ? 'OK' : 'ABOVE TARGET'}`);
-  const pssMiB = big.peakPss / 1024 ** 2;
-  console.log(`peak PSS of all processes:         ${pssMiB.toFixed(0)} MiB (target ≤ 1024 MiB) ${pssMiB <= 1024 ? 'OK' : 'ABOVE TARGET'}`);
+  if (bigCount > 0) {
+    const many = invoices(bigCount);
+    const jobs: [string, string, NodeJS.ProcessEnv][] = [
+      ['this build', projectRoot, {}],
+      ['this build, pictures only', projectRoot, { DORUDID_PRINT_PICTURES: '1' }],
+      ...(baseline ? [['baseline build', baseline, {}] as [string, string, NodeJS.ProcessEnv]] : []),
+    ];
+    const perInvoice = new Map<string, number>();
+    console.log(`${bigCount} one-page invoice PDFs, layout 3`);
+    for (const [name, root, extraEnv] of jobs) {
+      const result = await print(root, many, extraEnv);
+      const { pages, bytes } = await printedPdf(result);
+      perInvoice.set(name, result.ms / bigCount);
+      console.log(`  ${name}: ${s(result.ms)} (${(result.ms / bigCount).toFixed(1)} ms per invoice), ${pages} pages, PDF ${mb(bytes)}`);
+      console.log(`    peak memory of all its processes: PSS ${mb(result.pss)}, RSS ${mb(result.rss)}`);
+      if (name === 'this build') {
+        const sheets = Math.ceil(bigCount / 4);
+        console.log(`    pages: ${pages === sheets ? 'OK' : `WRONG, expected ${sheets}`}`);
+        console.log(`    peak PSS ${result.pss <= 1024 ** 3 ? 'OK' : 'ABOVE TARGET'} (target ≤ 1024 MB); PDF ${bytes <= 80 * 1024 ** 2 ? 'OK' : 'ABOVE TARGET'} (target ≤ 80 MB)`);
+      }
+    }
+    const thisBuild = perInvoice.get('this build')!;
+    console.log(`  time per invoice, placed / pictures only:  ${(thisBuild / perInvoice.get('this build, pictures only')!).toFixed(2)}`);
+    if (baseline) console.log(`  time per invoice, this build / baseline:   ${verdict(thisBuild / perInvoice.get('baseline build')!, 0.5)}`);
+  }
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }

@@ -1,9 +1,22 @@
-// The reference of bench/print: rasterise each PDF with the program's renderer, nothing else.
+// The reference of bench/print: rasterise each PDF with the program's renderer and nothing else,
+// as many files at a time as the renderer has threads, so that every thread is kept busy.
 import { getPdfInfo } from '../../conversion/pdf/pageImages';
-import { pdfRenderer } from '../../conversion/pdf/renderer';
+import { defaultThreads, pdfRenderer } from '../../conversion/pdf/renderer';
 import { startUp } from '../../core/startup';
 
 const app = startUp({ diagnostic: () => {}, handleUncaught: false });
 const renderer = pdfRenderer();
-for (const file of process.argv.slice(2)) await getPdfInfo({ paths: app.paths, log: app.log, renderer }, file, false);
+const files = process.argv.slice(2);
+let next = 0;
+let pages = 0;
+await Promise.all(
+  Array.from({ length: defaultThreads() }, async () => {
+    while (next < files.length) {
+      const file = files[next++]!;
+      const images = await getPdfInfo({ paths: app.paths, log: app.log, renderer }, file, false);
+      pages += images.length;
+    }
+  }),
+);
 await renderer.close();
+if (pages !== files.length) throw new Error(`rasterised ${pages} pages of ${files.length} one-page files`);

@@ -1,3 +1,4 @@
+import { UnsafeContentError } from './unsafe';
 import { decodeXml, parseXml, type Element } from './xml';
 import { ZipArchive, type ZipLimits } from './zip';
 
@@ -21,6 +22,13 @@ export function joinPath(base: string, ref: string): string {
   }
   return start.join('/');
 }
+
+/**
+ * Largest XML part parsed (bytes). Its tree and what is drawn from it take some 90 times its
+ * size in memory, so a page of a few hundred kilobytes packed could otherwise exhaust memory
+ * before the time limit is checked; real pages stay far below (a large goods list is < 1 MB).
+ */
+export const MAX_XML_BYTES = 16 * 1024 * 1024;
 
 /**
  * The files of one OFD package with the path resolution real producers need: absolute and
@@ -80,7 +88,13 @@ export class OfdPackage {
   readXml(path: string, keep = true): Element {
     const cached = this.xmlCache.get(path);
     if (cached) return cached;
-    const root = parseXml(decodeXml(this.zip.read(path)), path);
+    const bytes = this.zip.read(path);
+    if (bytes.length > MAX_XML_BYTES) {
+      throw new UnsafeContentError(
+        `${path} 有 ${Math.round(bytes.length / 1048576)} MB，超过 ${MAX_XML_BYTES / 1048576} MB 的上限，已拒绝转换（可能是恶意的文件）`,
+      );
+    }
+    const root = parseXml(decodeXml(bytes), path);
     if (keep) this.xmlCache.set(path, root);
     return root;
   }

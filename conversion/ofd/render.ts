@@ -21,6 +21,18 @@ import { PageWriter } from './pdf/pageWriter';
 import type { PlacedImage } from './pdf/imageStore';
 import { reflectedCopies, shadingPattern, tilingPattern, type TilingCell } from './pdf/paints';
 import { rethrowFatal } from './unsafe';
+
+/**
+ * Most pattern cells one fill may repeat. Viewers draw a tiling pattern cell by cell, so a cell
+ * of a thousandth of a millimetre over a page keeps them busy for hours; real patterns
+ * (watermarks, security backgrounds, hatching) repeat a few thousand times at most.
+ */
+const MAX_PATTERN_CELLS = 10_000_000;
+
+/** The area of `box` (in the frame that `ctm` maps to the page) on the page, in square points. */
+function areaOnPage(box: Box, ctm: Matrix): number {
+  return Math.abs(box.w * box.h * (ctm[0] * ctm[3] - ctm[1] * ctm[2]));
+}
 import type { OfdPackage } from './pkg';
 
 /** Default line width of OFD (mm). */
@@ -135,10 +147,11 @@ export class ObjectPainter {
     if (!(obj.fill && fillC !== undefined) && !obj.stroke) return;
     const o = this.out;
     this.boundaryClip(obj.boundary);
+    const area = areaOnPage(obj.boundary, o.ctm);
     if (obj.ctm) o.push(cm(obj.ctm));
     // a shading or pattern is placed in the path's own coordinates, set up just above
-    const fillOp = obj.fill && fillC ? await this.colorOp(fillC, false) : undefined;
-    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true) : undefined;
+    const fillOp = obj.fill && fillC ? await this.colorOp(fillC, false, area) : undefined;
+    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true, area) : undefined;
     const doFill = fillOp !== undefined;
     const doStroke = strokeOp !== undefined;
     if (!doFill && !doStroke) return;
@@ -174,13 +187,14 @@ export class ObjectPainter {
     const fillC = obj.fillColor ?? this.pick(chains, 'fillColor') ?? BLACK;
     const strokeC = obj.strokeColor ?? this.pick(chains, 'strokeColor') ?? BLACK;
     const o = this.out;
+    const area = areaOnPage(obj.boundary, o.ctm);
     if (obj.ctm) o.push(cm(obj.ctm));
     const alpha = obj.alpha ?? 1;
     const gs = o.useGState(alpha * fillC.alpha, alpha * strokeC.alpha, obj.blendMode);
     if (gs) o.push(`/${gs} gs`);
     const bold = obj.weight >= 600 || (res?.bold ?? false);
-    const fillOp = obj.fill ? await this.colorOp(fillC, false) : undefined;
-    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true) : bold && fillOp ? await this.colorOp(fillC, true) : undefined;
+    const fillOp = obj.fill ? await this.colorOp(fillC, false, area) : undefined;
+    const strokeOp = obj.stroke ? await this.colorOp(strokeC, true, area) : bold && fillOp ? await this.colorOp(fillC, true, area) : undefined;
     // what cannot be painted stays out, but the text stays in the text layer (invisible)
     const mode = fillOp && strokeOp ? 2 : strokeOp ? 1 : fillOp ? 0 : 3;
     if (fillOp) o.push(fillOp);
@@ -263,16 +277,19 @@ export class ObjectPainter {
     o.push('ET');
   }
 
-  /** The operator that sets `color` for filling or stroking; undefined when it cannot be painted (logged). */
-  private async colorOp(color: Color, stroke: boolean): Promise<string | undefined> {
+  /**
+   * The operator that sets `color` for filling or stroking an object that covers `area` square
+   * points of the page; undefined when it cannot be painted (logged).
+   */
+  private async colorOp(color: Color, stroke: boolean, area: number): Promise<string | undefined> {
     if (!color.paint) return stroke ? strokeColor(color) : fillColor(color);
-    const ref = await this.patternRef(color.paint);
+    const ref = await this.patternRef(color.paint, area);
     if (!ref) return undefined;
     const name = this.out.usePattern(ref);
     return stroke ? `/Pattern CS /${name} SCN` : `/Pattern cs /${name} scn`;
   }
 
-  private async patternRef(paint: Paint): Promise<PDFRef | undefined> {
+  private async patternRef(paint: Paint, area: number): Promise<PDFRef | undefined> {
     const o = this.out;
     const ctx = o.res.doc.context;
     const warn = this.src.warn;
@@ -290,7 +307,13 @@ export class ObjectPainter {
       return undefined;
     }
     const base = paint.relativeTo === 'Page' ? (o.pageMatrix ?? IDENTITY) : o.ctm;
-    return tilingPattern(ctx, await this.tilingCell(paint), paint.ctm ? multiply(paint.ctm, base) : base);
+    const matrix = paint.ctm ? multiply(paint.ctm, base) : base;
+    const cellArea = areaOnPage({ x: 0, y: 0, w: paint.xStep, h: paint.yStep }, matrix);
+    if (!(cellArea > 0) || area / cellArea > MAX_PATTERN_CELLS) {
+      warn(`底纹单元过小（${num(paint.xStep)} × ${num(paint.yStep)}），该填充已略去`);
+      return undefined;
+    }
+    return tilingPattern(ctx, await this.tilingCell(paint), matrix);
   }
 
   /** The cell of a tiling pattern drawn into a stream of its own, with mirrored copies for ReflectMethod. */
@@ -311,6 +334,10 @@ export class ObjectPainter {
   }
 
   private async image(obj: ImageObject): Promise<void> {
+    if (!obj.resourceId) {
+      this.src.warn('图片对象没有指明图片资源，已跳过');
+      return;
+    }
     const media = this.src.doc.resources.media.get(obj.resourceId);
     if (!media || !media.file) {
       this.src.warn(`图片资源 ${obj.resourceId}${media ? `（${media.ref}）` : ''} 不存在，已跳过`);

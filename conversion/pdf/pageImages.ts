@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
 import sharp from '../imageLibrary';
+import { fileFailure } from '../../core/fileErrors';
 import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';
@@ -124,7 +125,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // a full disk fails the copy into the temp folder, not the reading
-      throw new Error(code === 'ENOSPC' ? `磁盘空间不足，无法复制文件 ${file}` : `无法读取文件 ${file}：${code ?? (error as Error).message}`);
+      throw new Error(code === 'ENOSPC' ? `磁盘空间不足，无法复制文件 ${file}` : `无法读取文件 ${file}：${fileFailure(error)}`);
     }
 
     // every picture is compared with its own page: a turned page or a goods-list page of

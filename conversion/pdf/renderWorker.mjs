@@ -1,13 +1,16 @@
 // One PDF rendering thread: PDFium (WASM) loaded once, pages rasterised and encoded to JPEG by
 // sharp. Plain JavaScript so that it starts without a TypeScript loader, under tsx and vitest alike.
 // Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
-// digits, longSide, dpi, quality }. Messages out: { id, ok: true, result } | { id, ok: false, message }.
+// digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg } (each page cropped to
+// its invoice area before it is encoded with the `jpeg` options). Messages out:
+// { id, ok: true, result } | { id, ok: false, message }.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import { init } from '@embedpdf/pdfium';
 import sharp from 'sharp';
+import { cropRect, inkBox } from '../crop/inkRules.mjs';
 
 const require = createRequire(import.meta.url);
 const FPDF_ANNOT = 0x01;
@@ -206,39 +209,88 @@ function pixelSize(widthPt, heightPt, longSide, dpi) {
   return { width: Math.max(1, Math.round(widthPt * scale)), height: Math.max(1, Math.round(heightPt * scale)) };
 }
 
-async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality }) {
+/**
+ * Pages of this thread under way at once, each with a pixel buffer of its own that is kept and
+ * reused, so drawing a thousand pages does not leave a thousand page-sized buffers to the
+ * collector. One: the encoders of all threads share the process's few worker threads, and
+ * drawing a second page while one is encoded was measured no faster, at 30 MB more a thread.
+ */
+const SLOTS = 1;
+const idleSlots = Array.from({ length: SLOTS }, () => {
+  let buffer = Buffer.alloc(0);
+  return {
+    /** A copy of `bytes` in the slot's buffer (grown when too small); valid until the slot is freed. */
+    fill(bytes) {
+      if (buffer.length < bytes.length) buffer = Buffer.allocUnsafe(bytes.length);
+      buffer.set(bytes);
+      return buffer.subarray(0, bytes.length);
+    },
+  };
+});
+const waitingForSlot = [];
+
+function takeSlot() {
+  const slot = idleSlots.pop();
+  return slot ? Promise.resolve(slot) : new Promise((resolve) => waitingForSlot.push(resolve));
+}
+
+function freeSlot(slot) {
+  const next = waitingForSlot.shift();
+  if (next) next(slot);
+  else idleSlots.push(slot);
+}
+
+/**
+ * Draws the pages into JPEG files. With `jpeg` (the crop's encoder options) each page is cut to
+ * the box around its ink first, by the rules of invoice area detection, and the answer tells per
+ * page the picture's size and the rectangle kept; otherwise it lists the files.
+ */
+async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality, jpeg }) {
   const lib = await libReady;
-  const m = lib.pdfium;
   const { doc, close } = openDocument(lib, file);
   const written = [];
   try {
     for (const index of pages) {
-      const pixels = withPage(lib, doc, index, (page) => {
-        const { width, height } = pixelSize(lib.FPDF_GetPageWidthF(page), lib.FPDF_GetPageHeightF(page), longSide, dpi);
-        const bitmap = lib.FPDFBitmap_Create(width, height, 0);
-        if (!bitmap) throw new Error(`第 ${index + 1} 页过大，无法分配 ${width}×${height} 的位图`);
-        try {
-          lib.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
-          lib.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
-          const stride = lib.FPDFBitmap_GetStride(bitmap);
-          const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
-          return { width, height, stride, data: Buffer.from(m.HEAPU8.subarray(buffer, buffer + stride * height)) };
-        } finally {
-          lib.FPDFBitmap_Destroy(bitmap);
-        }
-      });
-      const name = `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`;
-      const target = path.join(outDir, name);
-      await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
-        .removeAlpha()
-        .jpeg({ quality })
-        .toFile(target);
-      written.push(target);
+      const slot = await takeSlot();
+      try {
+        const target = path.join(outDir, `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`);
+        written.push(await writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg }));
+      } finally {
+        freeSlot(slot);
+      }
     }
   } finally {
     close();
   }
   return written;
+}
+
+/** Draws one page into the slot's buffer and writes it (cropped with `jpeg`) to `target`. */
+async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg }) {
+  const m = lib.pdfium;
+  const pixels = withPage(lib, doc, index, (page) => {
+    const { width, height } = pixelSize(lib.FPDF_GetPageWidthF(page), lib.FPDF_GetPageHeightF(page), longSide, dpi);
+    const bitmap = lib.FPDFBitmap_Create(width, height, 0);
+    if (!bitmap) throw new Error(`第 ${index + 1} 页过大，无法分配 ${width}×${height} 的位图`);
+    try {
+      lib.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
+      lib.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
+      const stride = lib.FPDFBitmap_GetStride(bitmap);
+      const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
+      return { width, height, data: slot.fill(m.HEAPU8.subarray(buffer, buffer + stride * height)) };
+    } finally {
+      lib.FPDFBitmap_Destroy(bitmap);
+    }
+  });
+  const picture = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+  if (!jpeg) {
+    await picture.removeAlpha().jpeg({ quality }).toFile(target);
+    return target;
+  }
+  // the stride of a four-byte bitmap is its width times four: the rows are packed
+  const rect = cropRect(inkBox(pixels.data, pixels.width, pixels.height, 4), pixels.width, pixels.height);
+  await picture.extract(rect).removeAlpha().jpeg(jpeg).toFile(target);
+  return { file: target, page: index + 1, picture: { width: pixels.width, height: pixels.height }, rect };
 }
 
 parentPort?.on('message', async (message) => {

@@ -20,6 +20,23 @@ export interface RasteriseOptions {
   quality?: number;
 }
 
+/** Encoder options of a cropped page's JPEG. */
+export interface CropJpeg {
+  quality: number;
+  optimiseCoding?: boolean;
+}
+
+/** One page drawn and cut to its invoice area: the file written and what part of the page it shows. */
+export interface PageCrop {
+  file: string;
+  /** Page number, from 1. */
+  page: number;
+  /** The page's whole picture, in pixels, before the crop. */
+  picture: { width: number; height: number };
+  /** The part of the picture kept, in its pixels. */
+  rect: { left: number; top: number; width: number; height: number };
+}
+
 export interface PdfRenderer {
   /** Every page's size in points; fails when the file is no PDF the renderer can read. */
   pageSizes(file: string): Promise<PageSize[]>;
@@ -28,6 +45,12 @@ export interface PdfRenderer {
   pageCount(file: string): Promise<number>;
   /** Writes one JPEG per page and returns the files in page order. */
   rasterise(file: string, options: RasteriseOptions): Promise<string[]>;
+  /**
+   * Writes one JPEG per page, each cut to the box around its ink by the rules of invoice area
+   * detection before it is encoded, and returns them in page order. The page is drawn, cropped
+   * and encoded in the rendering thread: no picture of the whole page is written or decoded.
+   */
+  cropPages(file: string, options: RasteriseOptions & { jpeg: CropJpeg }): Promise<PageCrop[]>;
   /** Stops the rendering threads; the next call starts them again. */
   close(): Promise<void>;
 }
@@ -139,6 +162,39 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
 
   const info = (file: string): Promise<DocumentInfo> => leastBusy().request<DocumentInfo>({ kind: 'info', file }, 60_000);
 
+  /** Renders (and with `jpeg` crops) every page, the pages spread over the least busy threads; answers in page order. */
+  const spread = async <T>(file: string, opts: RasteriseOptions & { jpeg?: CropJpeg }): Promise<T[]> => {
+    const { pageCount } = await info(file);
+    if (pageCount === 0) return [];
+    const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
+    const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount, byMemory));
+    const digits = String(pageCount).length;
+    // page i goes to thread i mod n: neighbouring pages (often alike) are drawn side by side
+    const parts = pool.map((thread, k) => {
+      const pages: number[] = [];
+      for (let i = k; i < pageCount; i += pool.length) pages.push(i);
+      return thread.request<T[]>(
+        {
+          kind: opts.jpeg ? 'crop' : 'render',
+          file,
+          pages,
+          outDir: opts.outDir,
+          prefix: opts.prefix,
+          digits,
+          longSide: opts.longSide,
+          dpi: DEFAULT_DPI,
+          quality: opts.quality ?? DEFAULT_QUALITY,
+          jpeg: opts.jpeg,
+        },
+        60_000 + pages.length * 20_000,
+      );
+    });
+    const written = await Promise.all(parts);
+    const results = new Array<T>(pageCount);
+    written.forEach((list, k) => list.forEach((item, j) => (results[k + j * pool.length] = item)));
+    return results;
+  };
+
   const renderer: PdfRenderer = {
     pageSizes: async (file) => (await info(file)).sizes,
     pageSize: async (file) => {
@@ -148,36 +204,8 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       return first;
     },
     pageCount: async (file) => (await info(file)).pageCount,
-    rasterise: async (file, opts) => {
-      const { pageCount } = await info(file);
-      if (pageCount === 0) return [];
-      const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
-      const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount, byMemory));
-      const digits = String(pageCount).length;
-      // page i goes to thread i mod n: neighbouring pages (often alike) are drawn side by side
-      const parts = pool.map((thread, k) => {
-        const pages: number[] = [];
-        for (let i = k; i < pageCount; i += pool.length) pages.push(i);
-        return thread.request<string[]>(
-          {
-            kind: 'render',
-            file,
-            pages,
-            outDir: opts.outDir,
-            prefix: opts.prefix,
-            digits,
-            longSide: opts.longSide,
-            dpi: DEFAULT_DPI,
-            quality: opts.quality ?? DEFAULT_QUALITY,
-          },
-          60_000 + pages.length * 20_000,
-        );
-      });
-      const written = await Promise.all(parts);
-      const files: string[] = new Array<string>(pageCount);
-      written.forEach((list, k) => list.forEach((name, j) => (files[k + j * pool.length] = name)));
-      return files;
-    },
+    rasterise: (file, opts) => spread<string>(file, opts),
+    cropPages: (file, opts) => spread<PageCrop>(file, opts),
     close: async () => {
       const stopping = threads;
       threads = [];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { fetchQrPicture } from '../../account/qrPicture';
 import { stopKeptPrograms } from '../../conversion/programs/keptProgram';
 import { bindPrintWindow } from '../../printing/output/operations';
 import { PrintWindow, printProfileDir } from '../../printing/output/printWindow';
@@ -16,7 +17,7 @@ import { acquireInstanceLock, requestFocus, type InstanceLock } from './instance
 import { MainWindow } from './mainWindow';
 import { EVENT_PREFIX, pageScript } from './pageScript';
 import { loadPlacement, savePlacement } from './placement';
-import { allowedLocalFile, APP_ORIGIN, contentType, fetchRemoteImage, LOCAL_FILE_PATH, PLACEHOLDER_HTML, REMOTE_IMAGE_PATH, screenFile } from './routes';
+import { allowedLocalFile, APP_ORIGIN, contentType, LOCAL_FILE_PATH, PLACEHOLDER_HTML, REMOTE_IMAGE_PATH, screenFile } from './routes';
 import { saveFile } from './saveFile';
 import { createTray, type Tray } from './tray';
 import { isWindowCommand, windowCommand } from './windowCommands';
@@ -50,8 +51,8 @@ async function serveApp(route: Route, screensDir: string, app: AppContext): Prom
     return route.fulfill({ status: 200, path: file, contentType: contentType(file) });
   }
   if (url.pathname === REMOTE_IMAGE_PATH) {
-    const image = await fetchRemoteImage(url.searchParams.get('url'));
-    return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body, headers: { 'Cache-Control': 'no-store' } });
+    const image = await fetchQrPicture(app, url.searchParams.get('url'));
+    return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body, headers: image.headers });
   }
   const hasScreens = fs.existsSync(path.join(screensDir, 'index.html'));
   if (!hasScreens && url.pathname === '/') {

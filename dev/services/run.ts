@@ -1,10 +1,12 @@
-// `npm run services`: every stand-in service on 127.0.0.1 — the invoice verification service,
-// the blockchain-invoice service and the plug-in host (serving the release folder's archives) —
+// `npm run services`: every stand-in service on 127.0.0.1 — the account service (with its scan
+// page), the invoice verification service, the blockchain-invoice service and the plug-in host
+// (serving the release folder's archives) —
 // with sample invoice files to import, and the DORUDID_*_URL values to start the program with.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../../core/paths';
+import { startAccountService } from './accountService';
 import { billQrText, startBlockchainService } from './blockchainService';
 import { startPluginHost } from './pluginHost';
 import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIFIABLE } from './sampleInvoices';
@@ -21,6 +23,7 @@ for (const name of fs.readdirSync(archiveDir)) {
   if (name.endsWith('.zip')) archives[name.slice(0, -4)] = fs.readFileSync(path.join(archiveDir, name));
 }
 
+const account = await startAccountService();
 const verify = await startVerifyService(SAMPLE_VERIFIABLE);
 const blockchain = await startBlockchainService(SAMPLE_BILLS);
 const plugins = await startPluginHost(archives);
@@ -31,14 +34,16 @@ fs.writeFileSync(path.join(samples, '数电发票.pdf'), await invoicePdf([SAMPL
 fs.writeFileSync(path.join(samples, '拍照发票.jpg'), await invoicePicture(SAMPLE_PAYLOADS[3]!));
 fs.writeFileSync(path.join(samples, '区块链发票.png'), await invoicePicture(billQrText(blockchain.url, SAMPLE_BILLS[0]!), 'png'));
 
+console.log(`DORUDID_ACCOUNT_URL=${account.url}`);
 console.log(`DORUDID_VERIFY_URL=${verify.url}`);
 console.log(`DORUDID_BLOCKCHAIN_URL=${blockchain.url}`);
 console.log(`DORUDID_PLUGIN_URL=${plugins.url}`);
 console.log(`# 示例发票：${samples}（另有 ../shared/fixtures/ofd/发票示例.ofd 可查验）`);
+console.log(`# 扫码登录：在程序中点击“请登录”，再在浏览器打开 ${account.origin}/ 按下等待中的二维码的按钮`);
 console.log('# 另开终端以上述变量启动程序（npm start），Ctrl+C 结束这些服务');
 
 const stop = async (): Promise<void> => {
-  await Promise.all([verify.close(), blockchain.close(), plugins.close()]);
+  await Promise.all([account.close(), verify.close(), blockchain.close(), plugins.close()]);
   fs.rmSync(samples, { recursive: true, force: true });
   process.exit(0);
 };

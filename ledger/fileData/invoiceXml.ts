@@ -65,32 +65,66 @@ const DIGITAL_FIELDS = {
 } satisfies Record<keyof typeof CLASSIC_FIELDS, string[][]>;
 
 type FieldPaths = Record<keyof typeof CLASSIC_FIELDS, string[][]>;
+type FieldKey = keyof FieldPaths;
+
+/** How each field's raw text becomes its value. */
+const READERS: { [K in FieldKey]: (raw: string | undefined) => InvoiceFileData[K] } = {
+  serial_no: readIdentifier,
+  invoice_code: readIdentifier,
+  check_code: readIdentifier,
+  issue_date: readIssueDate,
+  buyer_name: cleanText,
+  buyer_no: readIdentifier,
+  seller_name: cleanText,
+  seller_no: readIdentifier,
+  amount: readAmount,
+  tax: readAmount,
+  total_amount: readAmount,
+  product_type: cleanText,
+  details: cleanText,
+};
+
+/** The invoice data from the raw value of each field, as `get` finds it; absent fields left out. */
+function readValues(get: (key: FieldKey) => string | undefined, origin: InvoiceFileData['origin']): InvoiceFileData {
+  const data: Record<string, unknown> = { origin };
+  for (const key of Object.keys(READERS) as FieldKey[]) {
+    const value = READERS[key](get(key));
+    if (value !== undefined) data[key] = value;
+  }
+  return data as unknown as InvoiceFileData;
+}
 
 function readFields(root: Element, paths: FieldPaths, valueOf: ValueOf, origin: InvoiceFileData['origin']): InvoiceFileData {
-  const get = (key: keyof FieldPaths) => {
+  return readValues((key) => {
     const el = findPath(root, paths[key]);
     return el ? valueOf(el) : undefined;
-  };
-  const data: InvoiceFileData = {
-    origin,
-    serial_no: readIdentifier(get('serial_no')),
-    invoice_code: readIdentifier(get('invoice_code')),
-    check_code: readIdentifier(get('check_code')),
-    issue_date: readIssueDate(get('issue_date')),
-    buyer_name: cleanText(get('buyer_name')),
-    buyer_no: readIdentifier(get('buyer_no')),
-    seller_name: cleanText(get('seller_name')),
-    seller_no: readIdentifier(get('seller_no')),
-    amount: readAmount(get('amount')),
-    tax: readAmount(get('tax')),
-    total_amount: readAmount(get('total_amount')),
-    product_type: cleanText(get('product_type')),
-    details: cleanText(get('details')),
-  };
-  for (const key of Object.keys(data) as (keyof InvoiceFileData)[]) {
-    if (data[key] === undefined) delete data[key];
-  }
-  return data;
+  }, origin);
+}
+
+/**
+ * Each field's property names in a flat list of name/value pairs (a document's metadata): the
+ * element names of both invoice XML forms, classic first.
+ */
+const PROPERTY_NAMES = Object.fromEntries(
+  (Object.keys(CLASSIC_FIELDS) as FieldKey[]).map((key) => [
+    key,
+    [...new Set([...CLASSIC_FIELDS[key], ...DIGITAL_FIELDS[key]].map((path) => path[path.length - 1]!))],
+  ]),
+) as Record<FieldKey, string[]>;
+
+/**
+ * Reads invoice data from name/value pairs named like the elements of invoice XML (a PDF's
+ * document properties or XMP metadata). Undefined without an invoice number.
+ */
+export function readInvoiceProperties(properties: ReadonlyMap<string, string>, origin: InvoiceFileData['origin']): InvoiceFileData | undefined {
+  const data = readValues((key) => {
+    for (const name of PROPERTY_NAMES[key]) {
+      const value = properties.get(name);
+      if (value !== undefined && value.trim() !== '') return value;
+    }
+    return undefined;
+  }, origin);
+  return data.serial_no ? data : undefined;
 }
 
 const plainText: ValueOf = (el) => textOf(el);

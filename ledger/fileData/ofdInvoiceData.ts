@@ -20,10 +20,18 @@ function openDocumentXml(pkg: OfdPackage): DocumentParts | undefined {
   return docPath ? { docPath, doc: pkg.readXml(docPath, false) } : undefined;
 }
 
+/**
+ * The index file the document names under `element`, else the one at its usual place in the
+ * document's folder (some producers leave the reference out).
+ */
+function indexFile(pkg: OfdPackage, parts: DocumentParts, element: string, usual: string): string | undefined {
+  const ref = textOf(child(parts.doc, element)).trim();
+  return (ref ? pkg.resolve([dirOf(parts.docPath)], ref) : undefined) ?? pkg.resolve([dirOf(parts.docPath)], usual);
+}
+
 /** The XML attachments listed by the document, in their order. */
 function attachmentFiles(pkg: OfdPackage, parts: DocumentParts): string[] {
-  const ref = textOf(child(parts.doc, 'Attachments')).trim();
-  const index = ref ? pkg.resolve([dirOf(parts.docPath)], ref) : undefined;
+  const index = indexFile(pkg, parts, 'Attachments', 'Attachs/Attachments.xml');
   if (!index) return [];
   const out: string[] = [];
   for (const item of children(pkg.readXml(index, false), 'Attachment')) {
@@ -38,8 +46,7 @@ function attachmentFiles(pkg: OfdPackage, parts: DocumentParts): string[] {
 
 /** The tag files listed by the document's custom tags. */
 function tagFiles(pkg: OfdPackage, parts: DocumentParts): string[] {
-  const ref = textOf(child(parts.doc, 'CustomTags')).trim();
-  const index = ref ? pkg.resolve([dirOf(parts.docPath)], ref) : undefined;
+  const index = indexFile(pkg, parts, 'CustomTags', 'Tags/CustomTags.xml');
   if (!index) return [];
   const out: string[] = [];
   for (const tag of children(pkg.readXml(index, false), 'CustomTag')) {

@@ -9,12 +9,12 @@ import {
   decodePDFRawStream,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { parseXml } from '../../conversion/ofd/xml';
-import { readInvoiceXml } from './invoiceXml';
+import { children, localName, parseXml, textOf, type Element } from '../../conversion/ofd/xml';
+import { readInvoiceProperties, readInvoiceXml } from './invoiceXml';
 import type { Note } from './ofdInvoiceData';
 import type { InvoiceFileData } from './types';
 
-/** Attachments larger than this are no invoice XML and are not decoded. */
+/** Attachments and metadata streams larger than this are no invoice data and are not decoded. */
 const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
 /** Name trees deeper than this are malformed; reading stops there. */
 const MAX_TREE_DEPTH = 16;
@@ -58,16 +58,63 @@ function attachmentName(item: Attachment): string {
   return nameText(item.spec.lookup(PDFName.of('UF'))) || nameText(item.spec.lookup(PDFName.of('F'))) || item.name;
 }
 
-function attachmentBytes(spec: PDFDict): Uint8Array | undefined {
-  const files = spec.lookupMaybe(PDFName.of('EF'), PDFDict);
-  const stream = files?.lookup(PDFName.of('F'));
-  if (!(stream instanceof PDFRawStream)) return undefined;
+/** A stream's decoded bytes, or undefined when it is too large to be invoice data. */
+function streamBytes(stream: PDFRawStream): Uint8Array | undefined {
   if (stream.contents.length > MAX_ATTACHMENT_BYTES) return undefined;
   const bytes = decodePDFRawStream(stream).decode();
   return bytes.length > MAX_ATTACHMENT_BYTES ? undefined : bytes;
 }
 
-/** The invoice XML a PDF carries as an attachment, when it carries one. */
+function attachmentBytes(spec: PDFDict): Uint8Array | undefined {
+  const files = spec.lookupMaybe(PDFName.of('EF'), PDFDict);
+  const stream = files?.lookup(PDFName.of('F'));
+  return stream instanceof PDFRawStream ? streamBytes(stream) : undefined;
+}
+
+/** A property's name without its namespace prefix ("fp:InvoiceNo" → "InvoiceNo"). */
+const bareName = (name: string): string => name.slice(name.lastIndexOf(':') + 1);
+
+/**
+ * The invoice data of the XMP metadata packet: invoice XML set into it whole, else its
+ * properties (elements holding text, and attributes) named like invoice XML elements.
+ */
+function xmpInvoiceData(root: Element): InvoiceFileData | undefined {
+  const properties = new Map<string, string>();
+  const stack: Element[] = [root];
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    const name = localName(el);
+    if (name.toLowerCase() === 'einvoice') {
+      const found = readInvoiceXml(el, 'pdf-metadata');
+      if (found) return found;
+    }
+    for (let i = 0; i < el.attributes.length; i++) {
+      const item = el.attributes.item(i);
+      if (item && !properties.has(bareName(item.name))) properties.set(bareName(item.name), item.value);
+    }
+    const kids = children(el);
+    if (kids.length === 0 && !properties.has(name)) properties.set(name, textOf(el));
+    stack.push(...kids.reverse());
+  }
+  return readInvoiceProperties(properties, 'pdf-metadata');
+}
+
+/** The document information dictionary's text entries, by name. */
+function infoProperties(doc: PDFDocument): Map<string, string> {
+  const properties = new Map<string, string>();
+  const info = doc.context.lookup(doc.context.trailerInfo.Info);
+  if (!(info instanceof PDFDict)) return properties;
+  for (const [key, value] of info.entries()) {
+    const text = nameText(doc.context.lookup(value));
+    if (text) properties.set(bareName(key.decodeText()), text);
+  }
+  return properties;
+}
+
+/**
+ * The invoice data a PDF carries about itself: invoice XML attached to it, else invoice data in
+ * its XMP metadata, else in its document properties. Undefined when it carries none.
+ */
 export async function readPdfInvoiceData(bytes: Uint8Array, note: Note): Promise<InvoiceFileData | undefined> {
   const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false });
   for (const item of embeddedFiles(doc)) {
@@ -82,5 +129,15 @@ export async function readPdfInvoiceData(bytes: Uint8Array, note: Note): Promise
       note(`附件 ${name} 无法读取：${(error as Error).message}`);
     }
   }
-  return undefined;
+  const metadata = doc.catalog.lookup(PDFName.of('Metadata'));
+  if (metadata instanceof PDFRawStream) {
+    try {
+      const packet = streamBytes(metadata);
+      const found = packet && xmpInvoiceData(parseXml(new TextDecoder('utf-8').decode(packet), 'XMP 元数据'));
+      if (found) return found;
+    } catch (error) {
+      note(`XMP 元数据无法读取：${(error as Error).message}`);
+    }
+  }
+  return readInvoiceProperties(infoProperties(doc), 'pdf-metadata');
 }

@@ -6,14 +6,13 @@ import { flag, integer, text } from '../../core/native/params';
 import type { Native } from '../../core/native/service';
 import type { OperationTable } from '../../core/native/types';
 import { findBrowser } from '../../core/shell/browser';
-import { writePrintedPdf } from './pdfName';
-import { fitPageBoxes, setPaperBoxes } from './paperBoxes';
+import type { SheetPrint } from '../pipeline';
+import { placePrintedPdf } from './pdfName';
+import { PartPrint } from './partPrint';
 import { listPrinters, printFailure, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
-import { joinPdfs } from './joinPdfs';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
-import { renderWithSources } from './vectorPrint';
 import { PrintWindow, printProfileDir, type PrintOptions } from './printWindow';
 
 interface Holder {
@@ -80,29 +79,20 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
   const { paths, log, diagnostic } = native.app;
 
   return serialized(native, async (window, holder) => {
-    // each request renders its own print document in a folder of its own, so no other
-    // request of this process or of another one working in the same temp folder can see it
-    if (holder.lastJob) fs.rmSync(holder.lastJob, { recursive: true, force: true });
-    const jobDir = path.join(paths.tempResourcesPath, `print-${uniqueMillis()}`);
-    fs.mkdirSync(jobDir, { recursive: true });
-    holder.lastJob = jobDir;
+    const jobDir = newJobFolder(native, holder);
     const documentFile = path.join(jobDir, 'print.html');
     fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
-    let data: Uint8Array;
+    let spool: string;
     try {
-      data = await renderDocument(window, documentFile, markup, { format, landscape }, (line) => log.info(line));
+      spool = await renderDocument(window, documentFile, markup, { format, landscape }, (line) => log.info(line));
     } catch (error) {
-      log.error('生成 PDF 失败：', error);
-      const timedOut = (error as Error).name === 'TimeoutError';
-      throw new Error(`生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`);
+      throw renderFailure(native, error);
     }
-    if (type === 1) return writePrintedPdf(paths.printedDir, data);
+    if (type === 1) return placePrintedPdf(paths.printedDir, spool);
 
     // a silent print; the window is renewed whatever its outcome, and a refused print fails
     // the request, so the preview stays open and nothing is marked printed
-    const spool = path.join(jobDir, 'print.pdf');
     try {
-      fs.writeFileSync(spool, data);
       diagnostic(`打印完成：${(await printPdfFile(spool, printer, format)).trim()}`);
     } catch (error) {
       const failure = printFailure(printer, error);
@@ -117,10 +107,31 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
 }
 
 /**
- * Renders the print document. Pictures of PDF pages are placed as the pages themselves where
- * their files allow it. Otherwise a document of many sheets is rendered in parts of whole
- * sheets, each from a part document beside `print.html`, and the parts are joined into one PDF
- * with the same pages in the same order. The page boxes are set to the exact paper size.
+ * Each request renders its own print document in a folder of its own, so no other request of
+ * this process or of another one working in the same temp folder can see it; the folder of the
+ * request before is removed.
+ */
+function newJobFolder(native: Native, holder: Holder): string {
+  if (holder.lastJob) fs.rmSync(holder.lastJob, { recursive: true, force: true });
+  const jobDir = path.join(native.app.paths.tempResourcesPath, `print-${uniqueMillis()}`);
+  fs.mkdirSync(jobDir, { recursive: true });
+  holder.lastJob = jobDir;
+  return jobDir;
+}
+
+/** A failed render, logged, as the request's error. */
+function renderFailure(native: Native, error: unknown): Error {
+  native.app.log.error('生成 PDF 失败：', error);
+  const timedOut = (error as Error).name === 'TimeoutError';
+  return new Error(`生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`);
+}
+
+/**
+ * Renders the print document into `print.pdf` beside it and answers that file. A document of
+ * many sheets is rendered in parts of whole sheets, each from a part document beside
+ * `print.html`, and the parts are joined into one PDF with the same pages in the same order.
+ * Pictures of PDF pages are placed as the pages themselves where their files allow it; `report`
+ * gets the reasons where they do not. The page boxes are set to the exact paper size.
  */
 async function renderDocument(
   window: PrintWindow,
@@ -128,25 +139,59 @@ async function renderDocument(
   markup: string,
   options: PrintOptions,
   report: (line: string) => void,
-): Promise<Uint8Array> {
-  const vector = await renderWithSources(markup, path.dirname(documentFile), options, {
-    render: async (file) => ({ data: await window.renderPdf(file, options), scale: window.lastScale }),
-    report,
-  });
-  if (vector) return vector;
+): Promise<string> {
+  const print = await PartPrint.start(window, path.dirname(documentFile), options, report);
   const parts = splitIntoParts(markup);
-  if (!parts) return fitPageBoxes(await window.renderPdf(documentFile, options), options.format, options.landscape);
-  const partFile = path.join(path.dirname(documentFile), 'print.part.html');
-  const rendered: Uint8Array[] = [];
-  try {
-    for (const part of parts) {
-      fs.writeFileSync(partFile, printDocument(part), 'utf8');
-      rendered.push(await window.renderPdf(partFile, options));
+  if (parts) for (const part of parts) print.add(part);
+  else print.addDocument(documentFile, markup);
+  return print.finish();
+}
+
+/**
+ * A print to a PDF file in the printed folder whose sheets come in while the job still prepares
+ * later ones (the command line's print job): each part is rendered and joined as it arrives, and
+ * `print.html` gets the whole document at the end. It holds the print window from its first
+ * part to its end.
+ */
+export function openSheetPrint(native: Native, format: PaperFormat, landscape: boolean): SheetPrint {
+  const waiting: string[] = [];
+  let print: PartPrint | undefined;
+  let end!: (markup: string | null) => void;
+  const ended = new Promise<string | null>((resolve) => (end = resolve));
+  const result = serialized(native, async (window, holder) => {
+    const jobDir = newJobFolder(native, holder);
+    print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line));
+    for (const part of waiting.splice(0)) print.add(part);
+    const markup = await ended;
+    if (markup === null) {
+      await print.abort();
+      return null;
     }
-  } finally {
-    fs.rmSync(partFile, { force: true });
-  }
-  return joinPdfs(rendered, (joined) => setPaperBoxes(joined, options.format, options.landscape));
+    fs.writeFileSync(path.join(jobDir, 'print.html'), printDocument(markup), 'utf8');
+    let file: string;
+    try {
+      file = await print.finish();
+    } catch (error) {
+      throw renderFailure(native, error);
+    }
+    return placePrintedPdf(native.app.paths.printedDir, file);
+  });
+  result.catch(() => undefined);
+  return {
+    add: (part) => (print ? print.add(part) : void waiting.push(part)),
+    // until the window is up, the parts wait in the queue as whole ones
+    busy: () => print?.busy ?? true,
+    finish: async (markup) => {
+      end(markup);
+      const file = await result;
+      if (file === null) throw new Error('打印已取消');
+      return file;
+    },
+    abort: async () => {
+      end(null);
+      await result.catch(() => undefined);
+    },
+  };
 }
 
 /** Print output: the print document to a PDF file in the printed folder, or to a printer. */

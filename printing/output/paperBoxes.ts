@@ -1,4 +1,4 @@
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, type PDFPage } from '@cantoo/pdf-lib';
 import type { PaperFormat } from './printDocument';
 
 const MM = 72 / 25.4;
@@ -23,15 +23,18 @@ export async function fitPageBoxes(data: Uint8Array, format: PaperFormat, landsc
 
 /** `fitPageBoxes` on a document already loaded. */
 export function setPaperBoxes(pdf: PDFDocument, format: PaperFormat, landscape: boolean): void {
+  for (const page of pdf.getPages()) setPaperBox(page, format, landscape);
+}
+
+/** The boxes of one page set to the exact paper size, its top-left corner kept. */
+export function setPaperBox(page: PDFPage, format: PaperFormat, landscape: boolean): void {
   const paper = paperSizePt(format, landscape);
-  for (const page of pdf.getPages()) {
-    const media = page.getMediaBox();
-    const top = media.y + media.height;
-    const box = [media.x, top - paper.height, paper.width, paper.height] as const;
-    page.setMediaBox(...box);
-    page.setCropBox(...box);
-    page.setBleedBox(...box);
-    page.setTrimBox(...box);
-    page.setArtBox(...box);
-  }
+  const media = page.getMediaBox();
+  const top = media.y + media.height;
+  const box = [media.x, top - paper.height, paper.width, paper.height] as const;
+  page.setMediaBox(...box);
+  page.setCropBox(...box);
+  page.setBleedBox(...box);
+  page.setTrimBox(...box);
+  page.setArtBox(...box);
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { localStamp } from '../../core/names';
 import { writeFlushed, writeThenPlace } from '../../core/placeFile';
 
@@ -10,4 +11,22 @@ import { writeFlushed, writeThenPlace } from '../../core/placeFile';
 export function writePrintedPdf(printedDir: string, data: Uint8Array, now = new Date()): string {
   const base = `发票打印_${localStamp(now)}`;
   return writeThenPlace(printedDir, (temp) => writeFlushed(temp, data), (n) => (n === 0 ? `${base}.pdf` : `${base}_${n + 1}.pdf`));
+}
+
+/**
+ * Gives a PDF file already written (and flushed) elsewhere the printed folder's name, as
+ * `writePrintedPdf` names it; the file is moved, or copied where it lies on another drive.
+ */
+export function placePrintedPdf(printedDir: string, file: string, now = new Date()): string {
+  const base = `发票打印_${localStamp(now)}`;
+  const move = (temp: string) => {
+    try {
+      fs.renameSync(file, temp);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      fs.copyFileSync(file, temp, fs.constants.COPYFILE_EXCL);
+      fs.rmSync(file, { force: true });
+    }
+  };
+  return writeThenPlace(printedDir, move, (n) => (n === 0 ? `${base}.pdf` : `${base}_${n + 1}.pdf`));
 }

@@ -48,7 +48,7 @@ export class PrintWindow {
 
   private closed = false;
 
-  /** The scale the latest render used to fit the document's width to the paper. */
+  /** The scale the latest render (`renderPdf` or `renderPdfApart`) used to fit the document's width to the paper. */
   lastScale = 1;
 
   static async launch(executablePath: string, profileDir: string): Promise<PrintWindow> {
@@ -89,20 +89,23 @@ export class PrintWindow {
    * uniformly when it is wider than the paper.
    */
   async renderPdf(file: string, options: PrintOptions): Promise<Uint8Array> {
-    const paper = paperSizePx(options.format, options.landscape);
-    await this.page.setViewportSize({ width: Math.floor(paper.width), height: Math.floor(paper.height) });
-    await this.page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 120_000 });
-    const contentWidth = await this.page.evaluate<number>(
-      'Math.max(document.documentElement.scrollWidth, document.body ? document.body.scrollWidth : 0)',
-    );
-    const scale = fitScale(contentWidth, paper.width);
-    const data = await this.page.pdf({
-      format: options.format,
-      landscape: options.landscape,
-      printBackground: true,
-      margin: { top: '0', right: '0', bottom: '0', left: '0' },
-      scale,
-    });
+    return this.rendered(await renderIn(this.page, file, options));
+  }
+
+  /**
+   * `renderPdf` in a page of its own, closed afterwards: the window's page stays as it is, and
+   * what the render held (the decoded pictures of a part of a big document) goes with the page.
+   */
+  async renderPdfApart(file: string, options: PrintOptions): Promise<Uint8Array> {
+    const page = await this.context.newPage();
+    try {
+      return this.rendered(await renderIn(page, file, options));
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  private rendered({ data, scale }: { data: Uint8Array; scale: number }): Uint8Array {
     this.lastScale = scale;
     return data;
   }
@@ -119,4 +122,26 @@ export class PrintWindow {
     await this.context.close().catch(() => undefined);
     fs.rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
+}
+
+/**
+ * Loads the document into `page` and renders it to PDF data, as `PrintWindow.renderPdf` describes;
+ * answers the data and the scale used.
+ */
+async function renderIn(page: Page, file: string, options: PrintOptions): Promise<{ data: Uint8Array; scale: number }> {
+  const paper = paperSizePx(options.format, options.landscape);
+  await page.setViewportSize({ width: Math.floor(paper.width), height: Math.floor(paper.height) });
+  await page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 120_000 });
+  const contentWidth = await page.evaluate<number>(
+    'Math.max(document.documentElement.scrollWidth, document.body ? document.body.scrollWidth : 0)',
+  );
+  const scale = fitScale(contentWidth, paper.width);
+  const data = await page.pdf({
+    format: options.format,
+    landscape: options.landscape,
+    printBackground: true,
+    margin: { top: '0', right: '0', bottom: '0', left: '0' },
+    scale,
+  });
+  return { data, scale };
 }

@@ -184,9 +184,21 @@ export class PrintPreviewState {
   }
 }
 
-/** What the user reads when a print request fails: what failed and what to do. */
-export function printFailureText(mode: OutputMode): string {
-  return mode === PRINTER_OUTPUT ? '打印失败，请检查打印机是否可用后再试。' : '生成PDF文件失败，请稍后再试。';
+/**
+ * What the user reads when a print request fails: what failed and what to do. A silent print
+ * that the main side already explains in plain words ("打印失败：打印机“…”不存在…") is shown as it
+ * is, without a system message it quotes in brackets; any other text (a command line, a path, an
+ * exit code) gives way to a general sentence.
+ */
+export function printFailureText(mode: OutputMode, detail = ''): string {
+  if (mode !== PRINTER_OUTPUT) return '生成PDF文件失败，请稍后再试。';
+  const general = '打印失败，请检查打印机是否可用后再试。';
+  const first = detail.split('\n')[0]!.trim();
+  if (!first.startsWith('打印失败：')) return general;
+  const quoted = /（([^（）]*)）$/.exec(first);
+  const own = quoted && !/[\u4e00-\u9fff]/.test(quoted[1]!) ? first.slice(0, quoted.index) : first;
+  // a quoted printer name may hold backslashes (a Windows network printer), a path may not
+  return /[\\/]|退出码/.test(own.replace(/“[^”]*”/g, '')) ? general : own;
 }
 
 /** The image with another picture source, keeping where it came from. */

@@ -50,9 +50,9 @@ describe('ink box and crop', () => {
     expect(at([240, 240, 240])).toEqual({ minX: -1, minY: -1, maxX: 0, maxY: 0 });
   });
 
-  it('finds the same box as a pixel-by-pixel scan, at any width and buffer offset', () => {
-    // the plain scan of every pixel, as the rule states it
-    const plain = (data: Uint8Array, width: number, height: number, channels: 1 | 3) => {
+  it('finds the same box as a pixel-by-pixel scan, at any width, buffer offset and pixel size', () => {
+    // the plain scan of every pixel, as the rule states it; a fourth byte (alpha) never counts
+    const plain = (data: Uint8Array, width: number, height: number, channels: 1 | 3 | 4) => {
       const box = { minX: -1, minY: -1, maxX: 0, maxY: 0 };
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
@@ -69,13 +69,14 @@ describe('ink box and crop', () => {
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
     for (let round = 0; round < 200; round++) {
-      const channels = rand() < 0.5 ? 1 : 3;
+      const channels = ([1, 3, 4] as const)[Math.floor(rand() * 3)]!;
       const width = 1 + Math.floor(rand() * 37);
       const height = 1 + Math.floor(rand() * 9);
       const offset = Math.floor(rand() * 4);
       const buffer = new Uint8Array(offset + width * height * channels).fill(255);
       const data = buffer.subarray(offset);
       for (let n = Math.floor(rand() * 4); n > 0; n--) data[Math.floor(rand() * data.length)] = 200 + Math.floor(rand() * 45);
+      if (channels === 4) for (let i = 3; i < data.length; i += 4) data[i] = Math.floor(rand() * 256);
       expect(inkBox(data, width, height, channels), `round ${round}`).toEqual(plain(data, width, height, channels));
     }
   });

@@ -8,9 +8,8 @@ import { Native } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
 import { processAlive } from '../../core/processAlive';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { ofdSample } from '../helpers/sharedSamples';
 
-const OFD_SAMPLES = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
-const INVOICE = path.join(OFD_SAMPLES, '发票示例.ofd');
 
 // A served program as small as the protocol allows: answers "<pid> <args>", fails on "fail",
 // dies on "die", never answers "hang", and prints a stray line before each answer.
@@ -78,8 +77,9 @@ describe('the kept-loaded OFD converter', () => {
   const install = makeInstall();
   let native: Native;
   let entry: string;
+  let INVOICE: string;
   beforeAll(() => {
-    if (!fs.existsSync(INVOICE)) throw new Error(`the OFD samples are missing: ${OFD_SAMPLES}`);
+    INVOICE = ofdSample('发票示例.ofd');
     const app = startInTemp(install.root, install.userData);
     native = new Native(app);
     const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', app.paths.pluginDir], {

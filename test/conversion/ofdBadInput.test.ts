@@ -61,15 +61,17 @@ describe('bad input', () => {
     expect(result.warnings.join('\n')).toMatch(/页面文件 Pages\/Page_9\/Content\.xml 不存在/);
   });
 
-  it('skips a missing image resource, a dangling DrawParam and an unknown font with warnings', async () => {
+  it('skips a missing image resource, an image without one, a dangling DrawParam and an unknown font with warnings', async () => {
     const page = pageXml(
       '<ofd:ImageObject Boundary="0 0 10 10" CTM="10 0 0 10 0 0" ResourceID="99"/>' +
+        '<ofd:ImageObject Boundary="0 0 10 10"/>' +
         '<ofd:PathObject Boundary="0 0 10 10" DrawParam="404"><ofd:AbbreviatedData>M 0 0 L 10 10</ofd:AbbreviatedData></ofd:PathObject>' +
         '<ofd:TextObject Boundary="10 10 100 10" Font="77" Size="4"><ofd:TextCode X="0" Y="4">仍然可见</ofd:TextCode></ofd:TextObject>',
     );
     const result = await convertOfd(zipFiles(pkg({}, page)));
     expect(result.pageCount).toBe(1);
     expect(result.warnings.join('\n')).toMatch(/图片资源 99/);
+    expect(result.warnings).toContain('图片对象没有指明图片资源，已跳过');
     expect(new TextDecoder('latin1').decode(result.pdf)).toContain('/FontFile');
   });
 
@@ -147,6 +149,16 @@ console.log(JSON.stringify({ pages: result.pageCount, warnings: result.warnings,
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('refuses a page too large to hold in memory before parsing it', async () => {
+    // a million drawn paths: 375 KB packed, 100 MB of XML
+    const drawn = '<ofd:PathObject Boundary="0 0 10 10"><ofd:AbbreviatedData>M 0 0 L 10 10</ofd:AbbreviatedData></ofd:PathObject>';
+    const bytes = zipFiles(pkg({}, pageXml(drawn.repeat(1_000_000))));
+    expect(bytes.length).toBeLessThan(1_000_000);
+    const started = Date.now();
+    await expect(convertOfd(bytes)).rejects.toThrow(/Content\.xml 有 10\d MB，超过 16 MB 的上限，已拒绝转换/);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('refuses more pages than the limit before drawing any, and says the limit', async () => {

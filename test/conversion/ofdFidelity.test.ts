@@ -233,12 +233,17 @@ describe('shadings and patterns', () => {
     expect(shareInBox(img, 210, page, dark)).toBeLessThan(0.001);
   });
 
-  it('leaves out a fill it cannot draw and says so', async () => {
+  // a cell without a size, and one so small (a thousandth of a millimetre) that viewers would
+  // draw it for hours: 5 × 10^9 cells
+  it.each([
+    ['<ofd:Pattern Width="0" Height="0"/>', '底纹单元没有有效的大小'],
+    [`<ofd:Pattern Width="0.001" Height="0.001"><ofd:CellContent>${'<ofd:PathObject Boundary="0 0 0.001 0.001" Fill="true"><ofd:FillColor Value="200 0 0"/><ofd:AbbreviatedData>M 0 0 L 0.001 0 L 0.001 0.001 C</ofd:AbbreviatedData></ofd:PathObject>'}</ofd:CellContent></ofd:Pattern>`, '底纹单元过小'],
+  ])('leaves out a fill it cannot draw and says so: %s', async (pattern, reason) => {
     const ofd = onePage(
-      '<ofd:PathObject Boundary="10 10 100 50" Fill="true"><ofd:FillColor Value="0 0 0"><ofd:Pattern Width="0" Height="0"/></ofd:FillColor><ofd:AbbreviatedData>M 0 0 L 100 0 L 100 50 L 0 50 C</ofd:AbbreviatedData></ofd:PathObject>',
+      `<ofd:PathObject Boundary="10 10 100 50" Fill="true"><ofd:FillColor Value="0 0 0">${pattern}</ofd:FillColor><ofd:AbbreviatedData>M 0 0 L 100 0 L 100 50 L 0 50 C</ofd:AbbreviatedData></ofd:PathObject>`,
     );
     const result = await convertOfd(ofd);
-    expect(result.warnings.join('\n')).toContain('该填充已略去');
+    expect(result.warnings.join('\n')).toMatch(new RegExp(`${reason}.*该填充已略去`));
     const img = await pixelsOf(ofd);
     // the outline is drawn; the inside stays white
     expect(shareInBox(img, 210, { x: 12, y: 12, w: 96, h: 46 }, dark)).toBe(0);

@@ -5,6 +5,7 @@ import { toEmbeddedJbig2 } from '../../conversion/ofd/images/jbig2';
 import { parsePathData } from '../../conversion/ofd/pathData';
 import { joinPath, OfdPackage } from '../../conversion/ofd/pkg';
 import { findSealPicture } from '../../conversion/ofd/ses';
+import { num } from '../../conversion/ofd/pdf/ops';
 import { expandDeltas } from '../../conversion/ofd/values';
 import { cleanEntryName } from '../../conversion/ofd/zip';
 import { convertOfd } from '../../conversion/ofd/convert';
@@ -20,6 +21,20 @@ describe('DeltaX / DeltaY', () => {
     ['g x 1 4', [4]],
   ])('%s', (input, expected) => {
     expect(expandDeltas(input)).toEqual(expected);
+  });
+});
+
+describe('numbers in content streams', () => {
+  // PDF numbers have no exponent and no infinity
+  it.each([
+    [1.23456, '1.2346'],
+    [-0.00001, '0'],
+    [1e300, '1000000000'],
+    [-1e25, '-1000000000'],
+    [Number.NaN, '0'],
+    [Number.POSITIVE_INFINITY, '0'],
+  ])('%s → %s', (n, text) => {
+    expect(num(n)).toBe(text);
   });
 });
 
@@ -144,6 +159,11 @@ describe('pictures decoded in JavaScript', () => {
     new DataView(b.buffer).setInt32(18, 100_000, true);
     new DataView(b.buffer).setInt32(22, 100_000, true);
     expect(() => decodeBmp(b)).toThrow(/过大（100000×100000 像素）/);
+    // a JBIG2 page of 30000 × 30000 in 30 bytes
+    const info = [0, 0, 0, 0, 0x30, 0, 1, 0, 0, 0, 19, 0, 0, 0x75, 0x30, 0, 0, 0x75, 0x30, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0];
+    expect(() => toEmbeddedJbig2(new Uint8Array([0x97, 0x4a, 0x42, 0x32, 0x0d, 0x0a, 0x1a, 0x0a, 0x01, 0, 0, 0, 1, ...info]))).toThrow(
+      /JBIG2 图片过大（30000×30000 像素）/,
+    );
   });
 
   it('strips the JBIG2 file header and the end-of-page and end-of-file segments', async () => {

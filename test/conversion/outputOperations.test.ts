@@ -59,11 +59,27 @@ describe('output-folder operations', () => {
     expect(digest(INVOICE)).toBe(before);
   });
 
-  it('fails for a file that cannot be copied or converted', async () => {
+  it('logs what the converter could not draw', async () => {
+    const gap = path.join(install.root, 'gap.ofd');
+    fs.writeFileSync(
+      gap,
+      zipFiles({
+        'OFD.xml': ofdXml(),
+        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml']),
+        'Doc_0/PublicRes.xml': PUBLIC_RES,
+        'Doc_0/Pages/Page_0/Content.xml': pageXml('<ofd:ImageObject Boundary="0 0 10 10" ResourceID="99"/>'),
+      }),
+    );
+    expect(fs.existsSync((await native.call('transOfdToPdf', gap)) as string)).toBe(true);
+    expect(fs.readFileSync(app.paths.logPath, 'utf8')).toMatch(/\[info\] OFD 转换警告 .*gap\.ofd 图片资源 99 不存在/);
+  });
+
+  it('fails for a file that cannot be copied or converted, keeping no copy of it', async () => {
     await expect(native.call('transOfdToPdf', path.join(install.root, 'missing.ofd'))).rejects.toThrow(/文件不存在/);
     const notOfd = path.join(install.root, 'not.ofd');
     fs.writeFileSync(notOfd, 'not a zip');
     await expect(native.call('transOfdToPdf', notOfd)).rejects.toThrow(/不是有效的 OFD 文件/);
+    expect(fs.readdirSync(app.paths.tempResourcesPath).filter((f) => f.endsWith('.ofd'))).toEqual([]);
   });
 
   it('moves two converted PDFs of the same millisecond to two files', async () => {
@@ -159,34 +175,55 @@ describe('dorudid convert', () => {
     expect(run.stderr).toMatch(/不是有效的 OFD 文件/);
   });
 
-  it('fails for content refused as unsafe, and converts a harmless gap with a warning on standard error and in the log', () => {
-    const ofd = (name: string, extra: Record<string, string>, objects: string): string => {
+  it('fails for content refused as unsafe, and converts harmless gaps with a warning on standard error and in the log', () => {
+    const text = '<ofd:TextObject Boundary="10 10 100 10" Font="2" Size="4"><ofd:TextCode X="0" Y="4">你好</ofd:TextCode></ofd:TextObject>';
+    const ofd = (name: string, files: { extra?: Record<string, string | Uint8Array>; page?: string | Uint8Array; pages?: string[] }): string => {
       const file = path.join(install.root, name);
       fs.writeFileSync(
         file,
         zipFiles({
           'OFD.xml': ofdXml(),
-          'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml']),
+          'Doc_0/Document.xml': documentXml(files.pages ?? ['Pages/Page_0/Content.xml']),
           'Doc_0/PublicRes.xml': PUBLIC_RES,
-          'Doc_0/Pages/Page_0/Content.xml': pageXml(objects),
-          ...extra,
+          'Doc_0/Pages/Page_0/Content.xml': files.page ?? pageXml(text),
+          ...files.extra,
         }),
       );
       return file;
     };
-    const text = '<ofd:TextObject Boundary="10 10 100 10" Font="2" Size="4"><ofd:TextCode X="0" Y="4">你好</ofd:TextCode></ofd:TextObject>';
-    const unsafe = ofd('slip.ofd', { '../../evil.txt': 'x' }, text);
-    const gap = ofd('gap.ofd', {}, `${text}<ofd:ImageObject Boundary="0 0 10 10" ResourceID="99"/>`);
-    const refused = runCli(['convert', unsafe], install.env);
-    expect(refused.status).toBe(1);
-    expect(refused.stdout.trim()).toBe('');
-    expect(refused.stderr).toMatch(/slip\.ofd：.*路径指向包外/);
-    const warned = runCli(['convert', gap], install.env);
-    expect(warned.status).toBe(0);
-    expect(fs.existsSync(warned.stdout.trim())).toBe(true);
-    expect(warned.stderr).toMatch(/gap\.ofd：警告：图片资源 99 不存在/);
+    const converted = (): string[] => (fs.existsSync(path.join(install.root, 'output', 'converted')) ? fs.readdirSync(path.join(install.root, 'output', 'converted')) : []);
+    const refused: [string, RegExp][] = [
+      [ofd('slip.ofd', { extra: { '../../evil.txt': 'x' } }), /slip\.ofd：.*路径指向包外/],
+      // one page that inflates past the entry limit (128 MB of zeros, about 130 KB packed)
+      [ofd('bomb.ofd', { page: new Uint8Array(129 * 1024 * 1024) }), /bomb\.ofd：.*Content\.xml 解压后过大，已停止（可能是恶意的压缩包）/],
+      [
+        ofd('xxe.ofd', { page: `<?xml version="1.0"?><!DOCTYPE p [<!ENTITY x SYSTEM "file:///etc/passwd">]><ofd:Page xmlns:ofd="http://www.ofdspec.org/2016">&x;</ofd:Page>` }),
+        /xxe\.ofd：.*DOCTYPE/,
+      ],
+      [ofd('deep.ofd', { page: pageXml(`${'<ofd:PageBlock>'.repeat(40)}${text}${'</ofd:PageBlock>'.repeat(40)}`) }), /deep\.ofd：.*嵌套超过 32 层/],
+    ];
+    const before = converted();
+    for (const [file, message] of refused) {
+      expect(fs.statSync(file).size).toBeLessThan(300_000);
+      const run = runCli(['convert', file], install.env);
+      expect(run.status, run.stderr).toBe(1);
+      expect(run.stdout.trim()).toBe('');
+      expect(run.stderr).toMatch(message);
+      expect(converted()).toEqual(before);
+    }
+    const gaps: [string, RegExp][] = [
+      [ofd('gap.ofd', { page: pageXml(`${text}<ofd:ImageObject Boundary="0 0 10 10" ResourceID="99"/>`) }), /gap\.ofd：警告：图片资源 99 不存在/],
+      [ofd('nopage.ofd', { pages: ['Pages/Page_0/Content.xml', 'Pages/Page_7/Content.xml'] }), /nopage\.ofd：警告：页面文件 Pages\/Page_7\/Content\.xml 不存在/],
+    ];
+    for (const [file, message] of gaps) {
+      const run = runCli(['convert', file], install.env);
+      expect(run.status, run.stderr).toBe(0);
+      expect(fs.existsSync(run.stdout.trim())).toBe(true);
+      expect(run.stderr).toMatch(message);
+    }
     const log = fs.readFileSync(path.join(install.userData, 'logs', 'main.log'), 'utf8');
     expect(log).toMatch(/\[info\] OFD 转换警告 .*gap\.ofd 图片资源 99 不存在/);
-    expect(log).toMatch(/\[error\] OFD 转换失败 .*slip\.ofd/);
+    expect(log).toMatch(/\[info\] OFD 转换警告 .*nopage\.ofd 页面文件/);
+    for (const name of ['slip', 'bomb', 'xxe', 'deep']) expect(log).toMatch(new RegExp(`\\[error\\] OFD 转换失败 .*${name}\\.ofd`));
   });
 });

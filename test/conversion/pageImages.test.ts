@@ -133,7 +133,7 @@ describe('getPdfInfo', () => {
   });
 
   it('fails for a missing file and leaves nothing behind', async () => {
-    await expect(getPdfInfo(deps, path.join(install.root, 'missing.pdf'), false)).rejects.toThrow('无法读取文件');
+    await expect(getPdfInfo(deps, path.join(install.root, 'missing.pdf'), false)).rejects.toThrow(/^无法读取文件 .*missing\.pdf：文件不存在$/);
     expect(leftovers()).toEqual([]);
   });
 
@@ -280,6 +280,8 @@ describe('the renderer installed in a folder with Chinese characters and spaces'
     const pdfDir = path.join(app, 'conversion', 'pdf');
     fs.mkdirSync(pdfDir, { recursive: true });
     for (const name of ['renderer.ts', 'cjkFonts.ts', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
+    fs.mkdirSync(path.join(app, 'conversion', 'crop'));
+    fs.copyFileSync(path.join(projectRoot, 'conversion', 'crop', 'inkRules.mjs'), path.join(app, 'conversion', 'crop', 'inkRules.mjs'));
     fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(app, 'node_modules'), 'junction');
     const out = path.join(app, '页面');
     fs.mkdirSync(out);

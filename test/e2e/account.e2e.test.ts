@@ -4,17 +4,24 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER_NO, startAccountService, type AccountService } from '../../dev/services/accountService';
 import { SERVICE_DEFAULTS } from '../../core/config';
+import { remoteImageUrl } from '../../core/shell/bridge';
+import { MIN_SIZE, START_SIZE } from '../../core/shell/placement';
 import { APP_ORIGIN } from '../../core/shell/routes';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 
-// With DORUDID_E2E_SHOTS=folder the test saves screenshots of the dialog and the user area there.
+// With DORUDID_E2E_SHOTS=folder the test saves screenshots of the dialog and the user area there,
+// at the window's first size and at its smallest.
 const shotsDir = process.env.DORUDID_E2E_SHOTS;
+const SHOT_SIZES = [START_SIZE, MIN_SIZE];
 async function shot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   fs.mkdirSync(shotsDir, { recursive: true });
-  // the dialogs' and panels' transitions end first
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+  for (const size of [...SHOT_SIZES].reverse()) {
+    await page.setViewportSize(size);
+    // the dialogs' and panels' transitions end first
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(shotsDir, `${name}-${size.width}x${size.height}.png`) });
+  }
 }
 
 let display: TestDisplay;
@@ -113,6 +120,10 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
 
     await openLogin(page);
     await eventually(() => pictureShown(page)).toBe(true);
+    // the page's picture pass-through fetches the pictures the service handed out, nothing else
+    const status = (address: string) => page.evaluate((url) => fetch(url).then((r) => r.status), remoteImageUrl(address));
+    expect(await status(`${service.origin}/qr/${service.tickets.at(-1)!.code}.png`)).toBe(200);
+    expect(await status(`${service.origin}/test/requests`)).toBe(404);
     expect((await dialog(page).innerText()).split(/\s*\n\s*/).filter(Boolean)).toEqual([
       '欢迎使用zu发票打印助手',
       '隐私安全（打印不联网）',

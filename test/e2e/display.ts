@@ -20,8 +20,10 @@ export function e2eAvailable(): boolean {
  * A private X display (Xvfb, no TCP) with the openbox window manager, which minimising
  * and maximising need. The display number is chosen by Xvfb itself.
  */
-export async function startDisplay(): Promise<TestDisplay> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+export async function startDisplay(options: { fbDir?: string } = {}): Promise<TestDisplay> {
+  // with a folder, Xvfb keeps its screen there as an image file (see screenImage.ts)
+  const fb = options.fbDir ? ['-fbdir', options.fbDir] : [];
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', ...fb], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

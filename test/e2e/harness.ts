@@ -5,7 +5,8 @@ import { APP_ORIGIN as SHELL_ORIGIN, LOCAL_FILE_PATH, type SaveFileRequest } fro
 import { allowedLocalFile, contentType } from '../../core/shell/routes';
 import { Native, type NativeRequest } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
-import { fetchRemoteImage, REMOTE_IMAGE_PATH } from '../../core/shell/routes';
+import { fetchQrPicture } from '../../account/qrPicture';
+import { REMOTE_IMAGE_PATH } from '../../core/shell/routes';
 import { closePrintWindow } from '../../printing/output/operations';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -148,8 +149,8 @@ export async function openScreens(
     const pathname = decodeURIComponent(url.pathname);
     // a picture of a web address, fetched by the main side as the shell does
     if (pathname === REMOTE_IMAGE_PATH) {
-      const image = await fetchRemoteImage(url.searchParams.get('url'));
-      return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body });
+      const image = await fetchQrPicture(app, url.searchParams.get('url'));
+      return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body, headers: image.headers });
     }
     const own = extra[pathname];
     if (own) return route.fulfill({ body: own.body, contentType: own.contentType });

@@ -1,18 +1,18 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../core/paths';
 import { billQrText, startBlockchainService, type BlockchainService } from '../../dev/services/blockchainService';
 import type { StandIn } from '../../dev/services/httpStandIn';
 import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIFIABLE } from '../../dev/services/sampleInvoices';
 import { startVerifyService } from '../../dev/services/verifyService';
 import { makeInstall } from '../helpers/env';
+import { ofdSample } from '../helpers/sharedSamples';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { buildPlugins } from './workFiles';
+import { importFiles, tableRows } from './ledgerPage';
 
-const OFD_DIR = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
-const OFD_INVOICE = path.join(OFD_DIR, '发票示例.ofd');
 
 interface StoredRecord {
   id: number;
@@ -71,7 +71,7 @@ function processTree(rootPid: number): number[] {
   return pids;
 }
 
-describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in the real program', () => {
+describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
   let display: TestDisplay;
   let verify: StandIn;
   let blockchain: BlockchainService;
@@ -103,12 +103,7 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
     blockchain = await startBlockchainService(SAMPLE_BILLS);
     install = makeInstall('dorudid-ledger-e2e-');
     // the QR reader and the converter, installed as a finished installation leaves them
-    const built = spawnSync(
-      process.execPath,
-      [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'QrScanner', 'OfdToPdf', '--out', path.join(install.root, 'resources', 'plugin')],
-      { encoding: 'utf8', timeout: 180_000 },
-    );
-    if (built.status !== 0) throw new Error(`插件构建失败：${built.stderr}`);
+    buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner', 'OfdToPdf']);
     files = path.join(path.dirname(install.root), 'invoices');
     fs.mkdirSync(files);
     fs.writeFileSync(path.join(files, '拍照发票.jpg'), await invoicePicture(SAMPLE_PAYLOADS[3]!));
@@ -127,17 +122,26 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
 
   it('imports a picture, a two-page PDF, an OFD and a blockchain invoice; a second import is a duplicate; verification fills the details', async () => {
     const jpeg = path.join(files, '拍照发票.jpg');
-    await drop(jpeg, path.join(files, '两页发票.pdf'), OFD_INVOICE, path.join(files, '区块链发票.png'), path.join(files, '不是发票.pdf'));
-    await expect.poll(async () => (await records(app)).map((r) => r.serial_no).sort(), { timeout: 60_000 }).toEqual(
-      ['07362918', '10245833', '47281935', '99999951'],
-    );
+    await importFiles(app.page, cdp, [jpeg, path.join(files, '两页发票.pdf'), ofdSample('发票示例.ofd'), path.join(files, '区块链发票.png'), path.join(files, '不是发票.pdf')]);
+    // the progress block shows while the files are worked
+    await app.page.locator('[data-test="ocr-progress"]').getByText('正在识别').waitFor({ timeout: 10_000 });
+    // each invoice is a row at the end of the table as soon as it is stored, in import order
+    const shown = async () => (await tableRows(app.page)).map((r) => [r['序号'], r['发票号码']]);
+    await expect.poll(shown, { timeout: 60_000 }).toEqual([
+      ['1', '07362918'],
+      ['2', '47281935'],
+      ['3', '99999951'],
+      ['4', '10245833'],
+    ]);
+    expect((await records(app)).map((r) => r.serial_no).sort()).toEqual(['07362918', '10245833', '47281935', '99999951']);
     const before = await records(app);
     const blockchainRecord = before.find((r) => r.serial_no === '10245833')!;
     expect(blockchainRecord).toMatchObject({ total_amount: 568, amount: 502.65, tax: 65.35, taxation_bureau: 0.13, is_real: 1 });
     expect(blockchain.requests).toHaveLength(1);
+    // the progress block goes once the closing pause is over
+    await app.page.locator('[data-test="ocr-progress"]').waitFor({ state: 'detached', timeout: 10_000 });
 
-    // the same picture again: the duplicate notification, and nothing is added
-    await app.page.waitForTimeout(1200);
+    // the same picture again, dropped on the panel this time: the duplicate notification, and nothing is added
     await drop(jpeg);
     const notice = app.page.locator('.el-notification').filter({ hasText: '发票号码07362918存在重复' });
     await notice.waitFor({ timeout: 20_000 });
@@ -148,8 +152,9 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
       await app.page.screenshot({ path: path.join(process.env.DORUDID_E2E_SHOTS, 'ledger-duplicate.png') });
     }
     expect(await records(app)).toHaveLength(4);
+    expect(await tableRows(app.page)).toHaveLength(4);
 
-    // the three VAT invoices are checked one after the other, 5000 ms apart
+    // the three VAT invoices are checked one at a time (each check starts at once when none is under way)
     await expect
       .poll(async () => (await records(app)).filter((r) => r.is_real === 1).length, { timeout: 40_000, interval: 500 })
       .toBe(4);
@@ -160,6 +165,14 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
     expect(byNumber('07362918')).toMatchObject({ total_amount: 1130, amount: 1000, tax: 130 });
     const checks = verify.requests.map((r) => new URL(r.url, verify.url).searchParams.get('fphm'));
     expect(checks.sort()).toEqual(['07362918', '47281935', '99999951']);
+    // the rows on show were filled in place, without a rebuild: still in import order
+    const cells = (await tableRows(app.page)).map((r) => [r['发票号码'], r['价税合计(元)'], r['税费(元)'], r['未含税金额(元)'], r['税率(%)'], r['真伪'], r['销售方名称'], r['购买方名称']]);
+    expect(cells).toEqual([
+      ['07362918', '1130', '130', '1000', '13.0', '真', '佛山建材贸易有限公司', '广州某某工程有限公司'],
+      ['47281935', '2580', '296.81', '2283.19', '13.0', '真', '杭州办公用品商行', '杭州某某科技有限公司'],
+      ['99999951', '300', '34.51', '265.49', '13.0', '真', '示例电子商务有限公司', '测试采购有限公司'],
+      ['10245833', '568', '65.35', '502.65', '13.0', '真', '深圳市某某停车场管理有限公司', '深圳某某网络有限公司'],
+    ]);
 
     // every image lies in the wallet folder; the goods-list page stays with its invoice
     const wallet = path.join(install.root, 'output', 'wallet');
@@ -178,6 +191,44 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
     expect(app.stdout()).toContain(`发票查验：${verify.url}/check?fpdm=033001900211&fphm=47281935`);
   }, 150_000);
 
+  it('exports imported rows ticked in the table, and "删除" takes one row out of the ledger', async () => {
+    const numbers = async () => (await tableRows(app.page)).map((r) => r['发票号码']);
+    const tick = async (serial: string) => {
+      const index = (await numbers()).indexOf(serial);
+      expect(index, `row ${serial}`).toBeGreaterThanOrEqual(0);
+      await app.page.locator('.ledger-table .el-table-v2__left .el-table-v2__row').nth(index).locator('.el-checkbox').click();
+    };
+    await tick('99999951');
+    await tick('07362918');
+    await expect.poll(() => app.page.locator('[data-test="ledger-bottom"]').innerText()).toContain('选中发票金额 1265.49 元，税额 164.51 元');
+    await app.page.locator('[data-test="export"]').click();
+    await app.desktop.waitForDialog();
+    const target = path.join(app.home, 'Desktop', '导入的发票.xlsx');
+    app.desktop.answerDialog(target);
+    expect(await app.desktop.waitForNotification()).toEqual(['提示', '保存成功']);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(target);
+    const sheet = workbook.getWorksheet('发票台账')!;
+    const row = (r: number) => (sheet.getRow(r).values as unknown[]).slice(1);
+    // in tick order: 发票号码, 价税合计, 税费, 税率, 开票日期, buyer, buyer no, seller, seller no, item, remarks, import day
+    expect(row(2).slice(0, 11)).toEqual(['99999951', 300, 34.51, '13.0', '2020-10-10', '测试采购有限公司', '91440300MA5TEST01X', '示例电子商务有限公司', '91500000MA5SAMPLE9', '*日用品*收纳盒', '订单号 8801']);
+    expect(row(3).slice(0, 5)).toEqual(['07362918', 1130, 130, '13.0', '2024-06-20']);
+    expect(row(2)[11]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(sheet.rowCount).toBe(3);
+
+    // "删除" on the row of the picture: gone from the table and the store, its image file stays
+    const picture = (await records(app)).find((r) => r.serial_no === '07362918')!;
+    const index = (await numbers()).indexOf('07362918');
+    await app.page.locator('.ledger-table .el-table-v2__right .el-table-v2__row').nth(index).locator('[data-test="delete"]').click();
+    const box = app.page.locator('.el-message-box:visible');
+    await box.getByText('确认从台账中删除该发票吗？').waitFor();
+    await box.getByRole('button', { name: '确认' }).click();
+    await expect.poll(numbers).toEqual(['47281935', '99999951', '10245833']);
+    await expect.poll(async () => (await records(app)).map((r) => r.serial_no).sort()).toEqual(['10245833', '47281935', '99999951']);
+    expect(fs.existsSync(picture.image_path!)).toBe(true);
+    expect(await app.page.locator('[data-test="ledger-bottom"]').innerText()).toContain('已选择 1 张发票');
+  }, 60_000);
+
   it('keeps every record written before the program is killed in the middle of an import, with its images', async () => {
     const batch: string[] = [];
     for (let i = 0; i < 16; i++) {
@@ -186,7 +237,7 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
       batch.push(file);
     }
     const base = (await records(app)).length;
-    await drop(...batch);
+    await importFiles(app.page, cdp, batch);
     await expect.poll(async () => (await records(app)).length, { timeout: 60_000, interval: 50 }).toBeGreaterThanOrEqual(base + 2);
     const pids = processTree(app.process.pid!);
     for (const pid of pids) {
@@ -211,5 +262,9 @@ describe.skipIf(!e2eAvailable() || !fs.existsSync(OFD_INVOICE))('the ledger in t
       for (const image of r.image_path!.split(',')) expect(fs.existsSync(image)).toBe(true);
     }
     expect(after.length).toBe(base + batchRecords.length);
+    // the restarted program lists them all, newest import first
+    await expect.poll(() => app.page.locator('[data-test="count"]').innerText()).toBe(`共计 ${after.length} 张发票`);
+    const newest = [...batchRecords].sort((a, b) => Date.parse(b.import_date!) - Date.parse(a.import_date!) || b.id - a.id)[0]!;
+    expect((await tableRows(app.page))[0]!['发票号码']).toBe(newest.serial_no);
   }, 150_000);
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
-import { makeWalletImages, sampleRecords, seedLedger, storedNumbers, withLedger } from './ledgerPage';
+import { makeWalletImages, sampleRecords, seedLedger, storedNumbers } from './ledgerPage';
 
 /** The real program: the ledger of tabs 3 and 4 with rows in its store, ticked, exported, printed and deleted. */
 describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
@@ -111,19 +111,20 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
   });
 
   it('a batch delete removes the ticked records and their image files, and rebuilds the list', async () => {
-    const numbers = await storedNumbers(page());
     const [c] = await makeWalletImages(wallet, ['c.jpg']);
-    await withLedger(page(), `const row = ledger.screen.data.walletList.find((r) => r.serial_no === ${JSON.stringify(numbers[1])});
-      await ledger.screen.data.store.update(row.id, { image_path: ${JSON.stringify(c)} });`);
-    await page().locator('[data-test="reset"]').click();
+    await seedLedger(page(), sampleRecords(1, () => [c!], 3));
+    const numbers = await storedNumbers(page());
+    await expect.poll(bottom).toContain('共计 4 张发票');
     await expect.poll(bottom).toContain('已选择 0 张发票');
-    await tick(numbers[1]!);
-    await tick(numbers[2]!);
+    // the new record (c.jpg) and the one whose a.jpg is left
+    await tick(numbers[0]!);
+    await tick(numbers[3]!);
     await page().locator('[data-test="delete-many"]').click();
     await box().getByText('确认从台账中删除这些发票吗？').waitFor();
     await box().getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => storedNumbers(page())).toEqual([numbers[0]]);
-    await expect.poll(async () => (await shownRows()).length).toBe(1);
+    await expect.poll(() => storedNumbers(page())).toEqual([numbers[1], numbers[2]]);
+    await expect.poll(async () => (await shownRows()).length).toBe(2);
+    expect(await bottom()).toContain('共计 2 张发票');
     // a.jpg and c.jpg are gone; b.jpg was gone already
     expect(fs.readdirSync(wallet).sort()).toEqual([]);
   });
@@ -140,8 +141,9 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
     // the header tick box ticks every row, and the sums follow
     await page().locator('.el-table-v2__left [data-test="tick-all"]').click();
     expect(await bottom()).toContain(`已选择 ${total} 张发票`);
-    const stat = await withLedger<{ amount: number }>(page(), `return { amount: ledger.screen.statData.amount };`);
-    expect(await bottom()).toContain(`选中发票金额 ${stat.amount.toFixed(2)} 元`);
+    // what is left of the first three, and the thousand: unverified records have no amount
+    const fen = [...sampleRecords(3).slice(1), ...sampleRecords(1000, () => [], 10)].reduce((sum, r) => sum + Math.round(((r.amount as number | undefined) ?? 0) * 100), 0);
+    expect(await bottom()).toContain(`选中发票金额 ${(fen / 100).toFixed(2)} 元`);
     // the page still answers at once
     expect(await page().evaluate(() => 1 + 1)).toBe(2);
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 /** A ledger record as a test writes it: dates as ISO text, turned into instants in the page. */
@@ -34,6 +34,43 @@ export function withLedger<T>(page: Page, body: string): Promise<T> {
     const ledger = main.exposed.ledger;
     ${body}
   })()`) as Promise<T>;
+}
+
+/**
+ * Chooses files with "导入发票" as a user does in the system's file chooser: the browser's
+ * chooser is answered through DevTools, so the page gets the files with their real paths.
+ */
+export async function importFiles(page: Page, cdp: CDPSession, files: string[]): Promise<void> {
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  try {
+    const opened = new Promise<number | undefined>((resolve) => cdp.once('Page.fileChooserOpened', (event) => resolve(event.backendNodeId)));
+    await page.locator('[data-test="import"]').click();
+    const backendNodeId = await opened;
+    if (backendNodeId === undefined) throw new Error('文件选择框没有对应的输入元素');
+    await cdp.send('DOM.setFileInputFiles', { backendNodeId, files });
+  } finally {
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: false });
+  }
+}
+
+/** The rows of the ledger table that are drawn (the rows in view), each as its cells by column label. */
+export function tableRows(page: Page): Promise<Array<Record<string, string>>> {
+  return page.evaluate(() => {
+    const main = document.querySelector('.ledger-table .el-table-v2__main');
+    if (!main) return [];
+    const text = (cell: Element) => (cell as HTMLElement).innerText.trim();
+    // the header and every row hold one cell per column, in column order
+    const labels = [...main.querySelectorAll('.el-table-v2__header-row')].at(-1)?.querySelectorAll('.el-table-v2__header-cell') ?? [];
+    const names = [...labels].map(text);
+    return [...main.querySelectorAll('.el-table-v2__row')].map((row) => {
+      const cells: Record<string, string> = {};
+      [...row.querySelectorAll('.el-table-v2__row-cell')].forEach((cell, i) => {
+        if (names[i]) cells[names[i]] = text(cell);
+      });
+      return cells;
+    });
+  });
 }
 
 /** Adds the records to the program's ledger store (in the order given) and rebuilds the list. */

@@ -6,8 +6,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountService } from '../../dev/services/accountService';
 import { launchBrowser, openScreens } from './harness';
-import { FIND_MAIN, makeWalletImages, sampleRecords, seedLedger, withLedger } from './ledgerPage';
-import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
+import { billQrText, startBlockchainService } from '../../dev/services/blockchainService';
+import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIFIABLE } from '../../dev/services/sampleInvoices';
+import { startVerifyService } from '../../dev/services/verifyService';
+import { FIND_MAIN, sampleRecords, seedLedger, withLedger } from './ledgerPage';
+import { buildPlugins, invoiceOfd, linkPlugins, makeImage, makePdf } from './workFiles';
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-shots-'));
 fs.mkdirSync(outDir, { recursive: true });
@@ -43,7 +46,27 @@ const ofdFiles = ['发票一.ofd', '发票二.ofd'].map((name) => {
   fs.copyFileSync(invoiceOfd(), path.join(work, name));
   return path.join(work, name);
 });
-buildOfdPlugin(path.join(work, 'plugins'));
+fs.writeFileSync(path.join(work, '损坏.ofd'), 'PK broken');
+ofdFiles.push(path.join(work, '损坏.ofd'));
+// the converter for tab 2, the QR reader for the ledger
+buildPlugins(path.join(work, 'plugins'), ['OfdToPdf', 'QrScanner']);
+
+// invoices for the ledger, known to the stand-in verification and blockchain services
+const verify = await startVerifyService(SAMPLE_VERIFIABLE);
+const blockchain = await startBlockchainService(SAMPLE_BILLS);
+process.env.DORUDID_VERIFY_URL = verify.url;
+process.env.DORUDID_BLOCKCHAIN_URL = blockchain.url;
+const invoiceFiles: string[] = [];
+for (const [name, content] of [
+  ['拍照发票.jpg', await invoicePicture(SAMPLE_PAYLOADS[3]!)],
+  ['两页发票.pdf', await invoicePdf([SAMPLE_PAYLOADS[1]!, null])],
+  ['全电发票.pdf', await invoicePdf([SAMPLE_PAYLOADS[2]!])],
+  ['区块链发票.png', await invoicePicture(billQrText(blockchain.url, SAMPLE_BILLS[0]!), 'png')],
+] as const) {
+  fs.writeFileSync(path.join(work, name), content);
+  invoiceFiles.push(path.join(work, name));
+}
+invoiceFiles.splice(2, 0, invoiceOfd());
 
 const account = await startAccountService();
 process.env.DORUDID_ACCOUNT_URL = account.url;
@@ -57,7 +80,7 @@ for (const [width, height] of [
     browser,
     { width, height },
     { '/test/invoice.svg': { body: INVOICE_SVG, contentType: 'image/svg+xml' } },
-    { prepare: (app) => linkOfdPlugin(app, path.join(work, 'plugins')) },
+    { prepare: (app) => linkPlugins(app, path.join(work, 'plugins'), ['OfdToPdf', 'QrScanner']) },
   );
   const { page, app } = session;
   const shot = async (name: string) => page.screenshot({ path: path.join(outDir, `${width}x${height}-${name}.png`) });
@@ -170,6 +193,11 @@ for (const [width, height] of [
 
   // tab 2 converting, converted and moved
   await page.locator('[data-tab="2"]').click();
+  // a picture offered here joins tab 1's list, which a message says
+  await page.setInputFiles('[data-test="upload-area"] input[type=file]', [listFiles[2]!]);
+  await page.locator('.el-message--info').waitFor();
+  await settle();
+  await shot('tab2-sent');
   await page.setInputFiles('[data-test="upload-area"] input[type=file]', ofdFiles);
   await page.getByText('检测中').first().waitFor();
   await shot('tab2-converting');
@@ -196,35 +224,76 @@ for (const [width, height] of [
     await page.waitForTimeout(50);
     await shot(`downloading-${percentage}`);
   }
-  // tabs 3 and 4: empty, a few rows with the progress, the search, the viewer, the print menu, 1000 rows
+  // "取消" only hides the view; the download goes on behind it
+  await page.locator('[data-test="plugin-cancel"]').click();
+  await settle();
+  // tabs 3 and 4: empty; real invoices chosen with "导入发票", recognised and verified by the
+  // stand-ins; the duplicate notice, the search, the viewer, the print menu; then 1000 rows
   await page.locator('[data-tab="3"]').click();
   await settle();
   await shot('ledger-empty');
-  const images = await makeWalletImages(app.paths.walletDir, ['a.jpg', 'b.jpg', 'c.jpg']);
-  await seedLedger(page, sampleRecords(6, (i) => (i === 0 ? images.slice(0, 2) : i < 4 ? [images[2]!] : [])));
-  await withLedger(page, `const rows = ledger.screen.data.walletList; ledger.screen.tick(rows[1], true); ledger.screen.tick(rows[3], true);
-    ledger.progress.totalOcrFileNum = 3; ledger.progress.ocrPer = '33.33';`);
+  const chooseInvoices = async (files: string[]) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-test="import"]').click();
+    await (await chooser).setFiles(files);
+  };
+  await chooseInvoices(invoiceFiles);
+  await page.mouse.move(width / 2, 20);
+  await page.locator('[data-test="ocr-progress"]').waitFor();
+  await shot('ledger-recognising-start');
+  await page.locator('.ledger-table .el-table-v2__row').first().waitFor({ timeout: 30_000 });
+  await shot('ledger-recognising');
+  // every invoice verified (the blockchain one comes verified): five "真"
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('.ledger-table .el-table-v2__main .el-table-v2__row')].filter((row) => (row as HTMLElement).innerText.includes('真')).length === 5,
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.locator('[data-test="ocr-progress"]').waitFor({ state: 'detached' });
+  const tickRow = (i: number) => page.locator('.ledger-table .el-table-v2__left .el-table-v2__row').nth(i).locator('.el-checkbox').click();
+  await tickRow(1);
+  await tickRow(3);
   await settle();
   await shot('ledger-few');
+  await page.locator('[data-tab="4"]').click();
+  await settle();
+  await shot('ledger-tab4');
+  // the table scrolled to its right end: the parties, items, remarks and import times
+  await page.locator('.ledger-table .el-table-v2__main .el-table-v2__body').first().hover();
+  await page.mouse.wheel(4000, 0);
+  await settle();
+  await shot('ledger-right');
+  await page.mouse.wheel(-4000, 0);
+  await chooseInvoices([invoiceFiles[0]!]);
+  await page.locator('.el-notification').first().waitFor({ timeout: 30_000 });
+  await settle();
+  await shot('ledger-duplicate');
+  await page.locator('.el-notification__closeBtn').first().click();
   await page.locator('.ledger-panel__dates').first().click();
   await settle();
   await shot('ledger-date-picker');
   await page.keyboard.press('Escape');
-  await withLedger(page, `ledger.progress.totalOcrFileNum = 0;
-    ledger.screen.queryParams.invoicing_date = [new Date(2026, 2, 1), new Date(2026, 2, 4)];
-    ledger.screen.queryParams.seller_name = '某某';`);
+  await withLedger(page, `ledger.screen.queryParams.invoicing_date = [new Date(2024, 2, 1), new Date(2024, 5, 30)];`);
+  await page.locator('input[data-test="query-seller"]').fill('有限公司');
   await page.locator('[data-test="search"]').click();
   await settle();
   await shot('ledger-search');
+  await page.locator('input[data-test="query-seller"]').fill('没有这家公司');
+  await page.locator('[data-test="search"]').click();
+  await settle();
+  await shot('ledger-search-none');
   await page.locator('[data-test="reset"]').click();
   await settle();
-  await page.locator('.el-table-v2__row [data-test="view"]').last().click();
+  // the two-page invoice: its crop and its goods-list page
+  const twoPages = (await page.locator('.ledger-table .el-table-v2__main .el-table-v2__row').allInnerTexts()).findIndex((text) => text.includes('47281935'));
+  await page.locator('.ledger-table .el-table-v2__right .el-table-v2__row').nth(twoPages).locator('[data-test="view"]').click();
   await page.locator('.el-image-viewer__wrapper img').first().waitFor();
   await settle();
   await shot('ledger-viewer');
   await page.keyboard.press('Escape');
   await settle();
-  await withLedger(page, `const rows = ledger.screen.data.walletList; ledger.screen.tick(rows[5], true); ledger.screen.tick(rows[4], true);`);
+  await tickRow(0);
+  await tickRow(2);
   await page.locator('[data-test="print-menu"]').click();
   await settle();
   await shot('ledger-print-menu');
@@ -253,5 +322,7 @@ for (const [width, height] of [
 }
 await browser.close();
 await account.close();
+await verify.close();
+await blockchain.close();
 fs.rmSync(work, { recursive: true, force: true });
 console.log(outDir);

@@ -26,17 +26,19 @@ export async function makeImage(file: string, format: 'png' | 'jpeg', width: num
   return file;
 }
 
-/** Builds the OFD converter plug-in into `outDir` (once per test file; it takes a few seconds). */
-export function buildOfdPlugin(outDir: string): void {
-  const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', outDir], {
+export type PluginName = 'OfdToPdf' | 'QrScanner';
+
+/** Builds plug-ins into `outDir` (once per test file; it takes a few seconds each). */
+export function buildPlugins(outDir: string, names: PluginName[] = ['OfdToPdf']): void {
+  const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), ...names, '--out', outDir], {
     encoding: 'utf8',
-    timeout: 120_000,
+    timeout: 180_000,
   });
-  if (built.status !== 0) throw new Error(`OfdToPdf 插件构建失败：${built.stderr}`);
+  if (built.status !== 0) throw new Error(`插件构建失败（${names.join('、')}）：${built.stderr}`);
 }
 
-/** Installs a built converter plug-in into a fresh install's plug-in folder. */
-export function linkOfdPlugin(app: AppContext, outDir: string): void {
+/** Installs built plug-ins into a fresh install's plug-in folder. */
+export function linkPlugins(app: AppContext, outDir: string, names: PluginName[] = ['OfdToPdf']): void {
   fs.mkdirSync(app.paths.pluginDir, { recursive: true });
-  fs.symlinkSync(path.join(outDir, 'OfdToPdf'), path.join(app.paths.pluginDir, 'OfdToPdf'));
+  for (const name of names) fs.symlinkSync(path.join(outDir, name), path.join(app.paths.pluginDir, name));
 }

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setFolderOpener, type FolderOpener } from '../../conversion/folderOpener';
 import { testCupsAvailable, useTestCups } from './cups';
 import { launchBrowser, openScreens, type ScreensSession } from './harness';
-import { buildOfdPlugin, invoiceOfd, linkOfdPlugin, makeImage, makePdf } from './workFiles';
+import { buildPlugins, invoiceOfd, linkPlugins, makeImage, makePdf } from './workFiles';
 
 let browser: Browser;
 let session: ScreensSession | undefined;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   fs.copyFileSync(path.join(files, 'd.jpg'), path.join(files, 'photo.pdf'));
   fs.writeFileSync(path.join(files, 'nozip.ofd'), 'this is no zip');
   pluginBuild = path.join(files, 'plugins');
-  buildOfdPlugin(pluginBuild);
+  buildPlugins(pluginBuild);
   previousOpener = setFolderOpener((folder) => void openedFolders.push(folder));
 }, 180_000);
 afterAll(async () => {
@@ -47,7 +47,7 @@ afterEach(async () => {
 
 async function open(options: { ofdPlugin?: boolean } = {}): Promise<ScreensSession> {
   session = await openScreens(browser, { width: 1080, height: 720 }, {}, {
-    prepare: (app) => options.ofdPlugin && linkOfdPlugin(app, pluginBuild),
+    prepare: (app) => options.ofdPlugin && linkPlugins(app, pluginBuild),
   });
   return session;
 }

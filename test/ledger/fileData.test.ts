@@ -1,18 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { OfdPackage } from '../../conversion/ofd/pkg';
 import { parseXml } from '../../conversion/ofd/xml';
-import { projectRoot } from '../../core/paths';
 import { disagreement, fileDataFields } from '../../ledger/fileData/consistency';
 import { readInvoiceXml } from '../../ledger/fileData/invoiceXml';
 import { readOfdInvoiceData } from '../../ledger/fileData/ofdInvoiceData';
 import { readInvoiceFile } from '../../ledger/fileData/readInvoiceFile';
 import { documentXml, ofdXml, pageXml, zipFiles } from '../fixtures/ofdBuilder';
+import { ofdSample } from '../helpers/sharedSamples';
 
-const SAMPLES = path.join(projectRoot, '..', 'shared', 'fixtures', 'ofd');
 
 const classicXml = (year: '2016' | '2019') => `<?xml version="1.0" encoding="utf-8"?>
 <eInvoice xmlns:fp="http://www.edrm.org.cn/schema/e-invoice/${year}" Version="1.0">
@@ -94,11 +93,11 @@ describe('the OFD custom tags', () => {
   </ofd:root>`;
   const text = (id: number, value: string) =>
     `<ofd:TextObject ID="${id}" Boundary="0 0 50 5" Font="1" Size="3"><ofd:TextCode X="0" Y="3">${value}</ofd:TextCode></ofd:TextObject>`;
-  const pkg = (tagFile = tags) =>
+  const pkg = (tagFile = tags, referenced = true) =>
     OfdPackage.open(
       zipFiles({
         'OFD.xml': ofdXml(),
-        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], '<ofd:CustomTags>Tags/CustomTags.xml</ofd:CustomTags>'),
+        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], referenced ? '<ofd:CustomTags>Tags/CustomTags.xml</ofd:CustomTags>' : ''),
         'Doc_0/Tags/CustomTags.xml': `<ofd:CustomTags xmlns:ofd="http://www.ofdspec.org/2016"><ofd:CustomTag TypeID="root"><ofd:FileLoc>CustomTag.xml</ofd:FileLoc></ofd:CustomTag></ofd:CustomTags>`,
         'Doc_0/Tags/CustomTag.xml': tagFile,
         'Doc_0/Pages/Page_0/Content.xml': pageXml(
@@ -107,8 +106,9 @@ describe('the OFD custom tags', () => {
       }),
     );
 
-  it('reads the texts of the page objects the tags point to, joined in order', () => {
-    expect(readOfdInvoiceData(pkg(), () => {})).toEqual({
+  // some producers leave the reference out of the document: the tags at their usual place count
+  it.each([true, false])('reads the texts of the page objects the tags point to, joined in order (referenced: %s)', (referenced) => {
+    expect(readOfdInvoiceData(pkg(tags, referenced), () => {})).toEqual({
       origin: 'ofd-tags',
       serial_no: '24332000000123456789',
       issue_date: '20240528',
@@ -172,6 +172,37 @@ describe('reading invoice files', () => {
     expect(await readInvoiceFile(file, () => {})).toMatchObject({ origin: 'pdf-attachment', serial_no: '24332000000123456789', total_amount: 1060 });
   });
 
+  it.each([
+    [
+      'document properties named like the classic XML',
+      (doc: PDFDocument) => {
+        const info = doc.context.lookup(doc.context.trailerInfo.Info, PDFDict);
+        for (const [key, value] of [['InvoiceCode', '033001900211'], ['InvoiceNo', '47281935'], ['SellerName', '某某餐饮店'], ['TaxExclusiveTotalAmount', '2580.00'], ['TaxTotalAmount', '154.80']]) {
+          info.set(PDFName.of(key!), PDFHexString.fromText(value!));
+        }
+      },
+      { serial_no: '47281935', invoice_code: '033001900211', seller_name: '某某餐饮店', amount: 2580, tax: 154.8 },
+    ],
+    [
+      'an XMP packet with the digital names as properties',
+      (doc: PDFDocument) => {
+        const xmp = `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
+          <rdf:Description rdf:about="" xmlns:pdf="http://ns.adobe.com/pdf/1.3/" pdf:Producer="某开票系统" xmlns:fp="urn:invoice" fp:EIid="24332000000123456789">
+            <fp:SellerName>某某科技有限公司</fp:SellerName><fp:TotalTax-includedAmount>1060.00</fp:TotalTax-includedAmount><fp:IssueTime>2024-05-28 14:17:33</fp:IssueTime>
+          </rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
+        doc.catalog.set(PDFName.of('Metadata'), doc.context.register(doc.context.flateStream(new TextEncoder().encode(xmp), { Type: 'Metadata', Subtype: 'XML' })));
+      },
+      { serial_no: '24332000000123456789', seller_name: '某某科技有限公司', total_amount: 1060, issue_date: '20240528' },
+    ],
+  ])('reads a PDF that carries its data in %s', async (_name, write, expected) => {
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    write(doc);
+    const file = path.join(dir, 'metadata.pdf');
+    fs.writeFileSync(file, await doc.save({ updateFieldAppearances: false }));
+    expect(await readInvoiceFile(file, () => {})).toEqual({ origin: 'pdf-metadata', ...expected });
+  });
+
   it('notes and gives nothing for a broken file, an XML with entities, or a PDF without data', async () => {
     const notes: string[] = [];
     const broken = path.join(dir, 'broken.ofd');
@@ -187,11 +218,7 @@ describe('reading invoice files', () => {
   });
 
   describe('the shared OFD samples', () => {
-    const sample = (name: string) => {
-      const file = path.join(SAMPLES, name);
-      if (!fs.existsSync(SAMPLES)) throw new Error(`缺少共享样例文件夹 ${SAMPLES}`);
-      return file;
-    };
+    const sample = ofdSample;
     it.each([
       ['999.ofd', { origin: 'ofd-attachment', serial_no: '12235358', invoice_code: '050001700111', seller_name: '财天下科技有限公司', buyer_name: '个人', amount: 10000, tax: 600, total_amount: 10600 }],
       ['发票示例.ofd', { origin: 'ofd-attachment', serial_no: '99999951', seller_name: '杭州融易算企业管理咨询有限公司', buyer_name: '科游迈利有限公司', amount: 300, tax: 18, total_amount: 318 }],

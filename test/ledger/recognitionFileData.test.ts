@@ -33,8 +33,17 @@ describe('details from the file itself', () => {
       taxation_bureau: 0.06, product_type: '*餐饮服务*餐费', details: '备注', details_source: 'file', is_real: 2,
     });
     expect(calls(fake.main, 'readInvoiceData')).toEqual(['readInvoiceData("a.ofd")']);
-    // the check still goes out with what the QR code says
-    expect(fake.main.take('checkReal').params[0]).toMatchObject({ serial_no: '47281935', total_amount: 2580 });
+    // the check still goes out with what the QR code says, and its answer has the last word
+    const check = fake.main.take('checkReal');
+    expect(check.params[0]).toMatchObject({ serial_no: '47281935', total_amount: 2580 });
+    check.resolve({ code: 0, data: { xfmc: '某某餐饮有限公司', je: '2580.00', se: '77.40', jshjxx: '2657.40' } });
+    await settle();
+    expect(await fake.store.list()).toEqual([
+      expect.objectContaining({
+        seller_name: '某某餐饮有限公司', buyer_name: '杭州某某有限公司', tax: 77.4, total_amount: 2657.4, taxation_bureau: 0.03,
+        details_source: 'verification', is_real: 1, status: 1,
+      }),
+    ]);
   });
 
   it.each([

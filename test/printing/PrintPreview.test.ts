@@ -105,6 +105,15 @@ describe('PrintPreview', () => {
       '打印失败，请检查打印机是否可用后再试。',
     );
     expect(native.logged[1]!.parts[0]).toBe('打印失败');
+
+    // print output's own sentence names the printer and what to do: it is shown as it is
+    for (const own of ['打印失败：打印机“Office-Laser”不存在，请重新选择打印机', '打印失败：无法连接打印机“\\\\财务室\\HP-M404”，请检查打印服务']) {
+      native.answer = () => new Error(own);
+      await wrapper.find('[data-test="print"]').trigger('click');
+      await flushPromises();
+      expect([...document.body.querySelectorAll('.el-message--error')].map((m) => m.textContent?.trim())).toContain(own);
+    }
+    expect(wrapper.emitted('close')).toBeUndefined();
   });
 
   it('locks the orientation for types 2, 3 and 5 and redraws on a change of orientation', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mapInOrder, runPrintJob, type PageImage, type PrintPipelineDeps, type PrintRequest } from '../../printing/pipeline';
+import { readCopyBlocks, splitIntoParts } from '../../printing/output/parts';
+import { mapInOrder, runPrintJob, type PageImage, type PrintPipelineDeps, type PrintRequest, type SheetPrint } from '../../printing/pipeline';
 import { parsePrintArgs } from '../../printing/printArgs';
 
 const page = (name: string): PageImage => ({ content: `data:image/jpeg;base64,${name}`, width: 2400, height: 1600 });
@@ -90,6 +91,84 @@ describe('print pipeline', () => {
     await runPrintJob(['a.pdf'], { layoutType: 0, copies: 1, bordered: true }, deps);
     expect(requests[0]!.htmlContent).toContain('src="/tmp/crops/1200.jpg"');
     expect(requests[0]!.htmlContent).not.toContain('base64');
+  });
+});
+
+describe('sheets handed to print output while later files are worked on', () => {
+  /** A print that records its parts, and the files rasterised by the time each part came. */
+  function streamed(count: number, pagesOf: (i: number) => number) {
+    const { deps, steps } = fakeDeps(Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}.pdf`, pagesOf(i)])));
+    const parts: { markup: string; rasterisedBefore: number }[] = [];
+    let finished: string | undefined;
+    let aborted = false;
+    const print: SheetPrint = {
+      add: (markup) => parts.push({ markup, rasterisedBefore: steps.filter((s) => s.startsWith('rasterise')).length }),
+      finish: async (markup) => {
+        finished = markup;
+        return '/install/output/printed/发票打印_20261230181500.pdf';
+      },
+      abort: async () => void (aborted = true),
+    };
+    deps.openPrint = (setup) => {
+      expect(setup).toMatchObject({ format: 'A4', type: 1, deviceName: '' });
+      return print;
+    };
+    const files = Array.from({ length: count }, (_, i) => `f${i}.pdf`);
+    return { deps, files, parts, finished: () => finished, aborted: () => aborted };
+  }
+
+  it('sends the same parts, in the same order, as print output would cut the whole markup into, the first long before the end', async () => {
+    // 45 invoices, one with three pages, on layout 3 (4 a sheet): 12 sheets, 3 copies
+    const job = streamed(45, (i) => (i === 7 ? 3 : 1));
+    const result = await runPrintJob(job.files, { layoutType: 3, copies: 3, bordered: true, concurrency: 4, sheetsPerPart: 5 }, job.deps);
+    expect(result).toMatchObject({ invoices: 47, sheets: 12, pages: 36 });
+    const whole = job.finished()!;
+    expect(job.parts.map((p) => p.markup)).toEqual(splitIntoParts(whole, 5));
+    // the first part went when its 20 invoices were done, not after all 45 files
+    expect(job.parts[0]!.rasterisedBefore).toBeLessThan(30);
+    const sheets = job.parts.flatMap((p) => readCopyBlocks(p.markup)![0]!.sheets);
+    expect(sheets.map((s) => /break-before: (\w+)/.exec(s)![1]).filter((b) => b === 'auto')).toHaveLength(3);
+    expect(sources(whole)).toHaveLength(47 * 3);
+  });
+
+  it('keeps the order of the files when later ones finish first, and leaves out failed ones', async () => {
+    const job = streamed(12, () => 1);
+    const slow = job.deps.rasterise;
+    job.deps.rasterise = async (pdf) => {
+      await new Promise((r) => setTimeout(r, pdf === 'f0.pdf' ? 30 : 1));
+      if (pdf === 'f5.pdf') throw new Error('无法打开 f5.pdf');
+      return slow(pdf);
+    };
+    const result = await runPrintJob(job.files, { layoutType: 0, copies: 1, bordered: true, concurrency: 6, sheetsPerPart: 4 }, job.deps);
+    expect(result.failures.map((f) => f.file)).toEqual(['f5.pdf']);
+    const order = job.parts.flatMap((p) => sources(p.markup));
+    expect(order).toEqual(['f0.pdf#1', 'f1.pdf#1', 'f2.pdf#1', 'f3.pdf#1', 'f4.pdf#1', 'f6.pdf#1', 'f7.pdf#1', 'f8.pdf#1', 'f9.pdf#1', 'f10.pdf#1', 'f11.pdf#1']);
+    // nothing could go before the slow first file was done, by when every other one was (f5 failed before its step)
+    expect(job.parts[0]!.rasterisedBefore).toBe(11);
+  });
+
+  it('hands over whatever sheets are ready while print output is idle, whole sheets only, in order', async () => {
+    const job = streamed(10, () => 1);
+    let idle = false;
+    const print = job.deps.openPrint!;
+    job.deps.openPrint = (setup) => ({ ...print(setup), busy: () => !idle });
+    const slow = job.deps.rasterise;
+    // print output is busy until the fifth file is done
+    job.deps.rasterise = async (pdf) => {
+      if (pdf === 'f4.pdf') idle = true;
+      return slow(pdf);
+    };
+    await runPrintJob(job.files, { layoutType: 2, copies: 1, bordered: true, sheetsPerPart: 20 }, job.deps);
+    // layout 2 puts three on a sheet: nothing went while busy, then each sheet as it was whole, then the rest
+    expect(job.parts.map((p) => sources(p.markup).length)).toEqual([3, 3, 3, 1]);
+    expect(job.parts.flatMap((p) => sources(p.markup))).toEqual(job.files.map((f) => `${f}#1`));
+  });
+
+  it('gives the print up when nothing can be printed', async () => {
+    const job = streamed(2, () => 0);
+    await expect(runPrintJob(job.files, { layoutType: 0, copies: 1, bordered: true }, job.deps)).rejects.toThrow('没有可打印的发票');
+    expect(job.aborted()).toBe(true);
+    expect(job.parts).toEqual([]);
   });
 });
 

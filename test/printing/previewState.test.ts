@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LANDSCAPE, PORTRAIT } from '../../printing/layout';
-import { PrintPreviewState } from '../../printing/preview/previewState';
+import { PDF_OUTPUT, PRINTER_OUTPUT, PrintPreviewState, printFailureText } from '../../printing/preview/previewState';
 import { FakeNative } from './fakeClient';
 
 function setUp(configure: (n: FakeNative) => void = () => {}) {
@@ -108,6 +108,20 @@ describe('print preview: printing', () => {
       await state.print();
       expect(native.named('generatePDF').at(-1)!.params.slice(1, 3)).toEqual([paper, landscape]);
     }
+  });
+});
+
+describe('print preview: what a failed print tells the user', () => {
+  it.each([
+    // the main side's own words name the printer and say why
+    [PRINTER_OUTPUT, '打印失败：打印机“财务室”不存在，请重新选择打印机', '打印失败：打印机“财务室”不存在，请重新选择打印机'],
+    [PRINTER_OUTPUT, '打印失败：打印机“Office_PDF”拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）', '打印失败：打印机“Office_PDF”拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）'],
+    // a system message it quotes stays in the log
+    [PRINTER_OUTPUT, '打印失败：打印机“HP”拒绝了打印任务（lp: Error - job rejected）', '打印失败：打印机“HP”拒绝了打印任务'],
+    [PRINTER_OUTPUT, '命令执行失败（退出码 1）：lp -d HP -- /tmp/p.pdf', '打印失败，请检查打印机是否可用后再试。'],
+    [PDF_OUTPUT, '打印失败：没有可用的打印机', '生成PDF文件失败，请稍后再试。'],
+  ])('mode %i, %s', (mode, detail, shown) => {
+    expect(printFailureText(mode, detail)).toBe(shown);
   });
 });
 

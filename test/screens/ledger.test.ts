@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { LEDGER_COLUMNS } from '../../ledger/export/columns';
@@ -9,10 +10,10 @@ import { createMemoryStore } from '../../ledger/store/memoryStore';
 import type { InvoiceStore } from '../../ledger/store/types';
 import PrintPreview from '../../printing/preview/PrintPreview.vue';
 import Main from '../../screens/Main.vue';
-import { ledgerSourceKey, type LedgerPanelContext, type LedgerSource } from '../../screens/ledger';
+import { ledgerStoreKey, type LedgerPanelContext } from '../../screens/ledger';
 import type { MainState } from '../../screens/mainState';
 import { nativeClientKey } from '../../screens/native/inject';
-import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
+import { inProcessClient, type DispatchRequest, type InProcessClient } from '../../screens/native/inProcessClient';
 
 // the program runs in China Standard Time (the tests run in Node, whose time zone follows TZ)
 (globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = 'Asia/Shanghai';
@@ -38,6 +39,9 @@ interface Mounted {
   ledger: LedgerPanelContext;
   store: InvoiceStore;
   requests: DispatchRequest[];
+  /** How many requests the start of the main screen made. */
+  startRequests: number;
+  client: InProcessClient;
   saved: Array<{ path: string; format: string }>;
 }
 
@@ -47,8 +51,8 @@ async function mountLedger(
   wrap: (store: InvoiceStore) => InvoiceStore = (store) => store,
 ): Promise<Mounted> {
   const store = wrap(createMemoryStore(seed));
-  const source: LedgerSource = { store, walletList: [], totalOcrFileNum: 0, ocrPer: '0.00' };
-  const client = inProcessClient((request) => {
+  const client = inProcessClient(
+    (request) => {
     switch (request.fun) {
       case 'getDeviceId':
         return 'dev-1';
@@ -59,19 +63,22 @@ async function mountLedger(
       default:
         return answer(request);
     }
-  });
+    },
+    (file) => `/in/${file.name}`,
+  );
   wrapper = mount(Main, {
-    global: { plugins: [ElementPlus], provide: { [nativeClientKey as symbol]: client, [ledgerSourceKey as symbol]: source } },
+    global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client, [ledgerStoreKey as symbol]: store } },
     attachTo: document.body,
   });
   const exposed = wrapper.vm as unknown as { state: MainState; ledger: LedgerPanelContext };
   exposed.state.cTab = 3;
+  await waitFor(() => wrapper!.find('.main-screen[data-started]').exists());
   await waitFor(() => exposed.ledger.screen.data.walletList.length === seed.length);
-  return { wrapper, state: exposed.state, ledger: exposed.ledger, store, requests: client.requests, saved: client.saved };
+  return { wrapper, state: exposed.state, ledger: exposed.ledger, store, requests: client.requests, startRequests: client.requests.length, saved: client.saved, client };
 }
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+async function waitFor(condition: () => boolean, tries = 100): Promise<void> {
+  for (let i = 0; i < tries; i++) {
     await flushPromises();
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -94,7 +101,8 @@ async function boxText(): Promise<string> {
 }
 const bottom = (w: VueWrapper) => w.get('[data-test="ledger-bottom"]').text().replace(/\s+/g, ' ');
 const ids = (m: Mounted) => m.ledger.screen.data.walletList.map((r) => r.serial_no);
-const fresh = (m: Mounted) => m.requests.filter((r) => !['getDeviceId', 'checkPluginInstall', 'getPrinters', 'getItem'].includes(r.fun));
+/** The requests made after the start of the main screen. */
+const fresh = (m: Mounted) => m.requests.slice(m.startRequests);
 
 describe('the ledger panel', () => {
   it('lists the store newest import first and shows the counts and sums of the ticked rows', async () => {
@@ -313,6 +321,33 @@ describe('the ledger panel', () => {
     expect(document.body.textContent).toContain('导出失败：磁盘已满');
   });
 
+  it('a rebuild keeps the row that recognition appended while it read the store, where a search lets it through', async () => {
+    let release: () => void = () => {};
+    let held: Promise<void> | undefined;
+    const m = await mountLedger(undefined, SEED, (store) => ({
+      ...store,
+      list: async () => {
+        const rows = await store.list();
+        await held;
+        return rows;
+      },
+    }));
+    const appendDuringRebuild = async (record: InvoiceFields, query: string) => {
+      held = new Promise((resolve) => (release = resolve));
+      m.ledger.screen.queryParams.serial_no = query;
+      const rebuilt = m.ledger.screen.reloadInvoiceList();
+      // as recognition stores a new invoice: the record, then its row at the end of the list
+      const id = await m.store.add(record);
+      m.ledger.screen.data.walletList.push({ ...record, id });
+      release();
+      await rebuilt;
+    };
+    await appendDuringRebuild({ serial_no: '2001', import_date: new Date() }, '');
+    expect(ids(m)).toEqual(['2001', '1003', '1002', '1001']);
+    await appendDuringRebuild({ serial_no: '2002', import_date: new Date() }, '1002');
+    expect(ids(m)).toEqual(['1002']);
+  });
+
   it('searches by the form and "重置" empties it', async () => {
     const m = await mountLedger();
     m.ledger.screen.tickAll(true);
@@ -324,5 +359,115 @@ describe('the ledger panel', () => {
     await m.wrapper.get('[data-test="reset"]').trigger('click');
     await waitFor(() => ids(m).length === 3);
     expect(m.ledger.screen.queryParams.invoicing_date).toBeNull();
+  });
+});
+
+describe('importing into the run\'s ledger', () => {
+  const PAYLOAD = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
+  const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
+  const deferred = <T>() => {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+
+  it('"导入发票" feeds intake: the row shows at once, a second page is a duplicate, verification fills the row in place, a search rebuilds from the store', async () => {
+    const pages = deferred<unknown>();
+    const check = deferred<unknown>();
+    const m = await mountLedger(({ fun, params }) => {
+      switch (fun) {
+        case 'getServiceAddress':
+          return 'https://bcfp.example.test';
+        case 'getPdfInfo':
+          return pages.promise;
+        case 'detectInvoiceArea':
+          // both pages carry the code of one invoice
+          return { imagePath: `/tmp/${String(params[0])}.jpg`, qrCode: `${PAYLOAD}\n` };
+        case 'moveImageToWallet':
+          return String(params[0]).replace('/tmp/', '/w/');
+        case 'checkReal':
+          return check.promise;
+        default:
+          return undefined;
+      }
+    });
+    const panel = m.wrapper.get('[data-test="ledger-panel"]');
+    const input = panel.get<HTMLInputElement>('[data-test="file-input"]');
+    const opened = vi.spyOn(input.element, 'click').mockImplementation(() => {});
+    await panel.get('[data-test="import"]').trigger('click');
+    expect(opened).toHaveBeenCalledOnce();
+    expect(input.attributes('accept')!.split(',')).toEqual(expect.arrayContaining(['.pdf', '.png', '.jpg', '.jpeg', '.ofd']));
+    Object.defineProperty(input.element, 'files', { value: [new File(['%PDF-1.7'], '两页发票.pdf')], configurable: true });
+    await input.trigger('change');
+
+    // the file waits in the queue: the progress block shows it
+    await waitFor(() => m.wrapper.find('[data-test="ocr-progress"]').exists());
+    expect(m.wrapper.get('[data-test="ocr-progress"]').text()).toContain('正在识别');
+    expect(m.wrapper.get('[data-test="ocr-progress"]').text()).toContain('0.00%');
+    expect(fresh(m).find((r) => r.fun === 'getPdfInfo')?.params).toEqual(['/in/两页发票.pdf', false]);
+
+    pages.resolve([page('P1'), page('P2')]);
+    await waitFor(() => ids(m).length === 4);
+    // appended at the end of the list, as stored, before verification answers
+    const row = m.ledger.screen.data.walletList[3]!;
+    expect(row).toMatchObject({ serial_no: '47281935', invoice_code: '033001900211', amount: 2580, is_real: 2, image_path: '/w/P1.jpg' });
+    expect(row.id).toBeTypeOf('number');
+    await nextTick();
+    expect(bottom(m.wrapper)).toContain('共计 4 张发票');
+    // the second page names the same invoice
+    await waitFor(() => document.querySelector('.el-notification') !== null);
+    expect(document.querySelector('.el-notification__title')?.textContent).toBe('提示');
+    expect(document.querySelector('.el-notification')?.textContent).toContain('发票号码47281935存在重复');
+    expect(ids(m)).toHaveLength(4);
+    expect(fresh(m).filter((r) => r.fun === 'checkReal')).toHaveLength(1);
+
+    // ticked before the answer: the sums follow the row as verification fills it
+    m.ledger.screen.tick(row, true);
+    check.resolve({
+      code: 0,
+      data: { type: '10', gfmc: '杭州某某科技有限公司', xfmc: '杭州办公用品商行', je: '2283.19', se: '296.81', jshjxx: '2580.00', summary: [{ name: '*办公用品*文件夹' }] },
+    });
+    await waitFor(() => m.ledger.screen.data.walletList[3]!.seller_name === '杭州办公用品商行');
+    expect(m.ledger.screen.data.walletList[3]).toBe(row);
+    expect(row).toMatchObject({ amount: 2283.19, tax: 296.81, total_amount: 2580, taxation_bureau: 0.13, is_real: 1, product_type: '*办公用品*文件夹' });
+    await nextTick();
+    expect(bottom(m.wrapper)).toContain('选中发票金额 2283.19 元，税额 296.81 元');
+
+    // the closing pause ends and the progress block goes
+    await waitFor(() => !m.wrapper.find('[data-test="ocr-progress"]').exists(), 400);
+
+    // a search by seller rebuilds the list from the store: the verified record with both pages
+    await m.wrapper.get('input[data-test="query-seller"]').setValue('办公用品');
+    await m.wrapper.get('[data-test="search"]').trigger('click');
+    await waitFor(() => ids(m).length === 1);
+    expect(m.ledger.screen.data.walletList[0]).toMatchObject({ serial_no: '47281935', seller_name: '杭州办公用品商行', image_path: '/w/P1.jpg,/w/P2.jpg' });
+    expect(m.ledger.screen.invoiceSelection).toHaveLength(0);
+
+    // the ticks stay from tab 3 to tab 4 and go on the way to tab 2
+    m.ledger.screen.tickAll(true);
+    m.state.cTab = 4;
+    await nextTick();
+    expect(m.ledger.screen.invoiceSelection).toHaveLength(1);
+    m.state.cTab = 2;
+    await nextTick();
+    m.state.cTab = 3;
+    await nextTick();
+    expect(m.ledger.screen.invoiceSelection).toHaveLength(0);
+    expect(m.ledger.screen.queryParams.seller_name).toBe('办公用品');
+    expect(ids(m)).toEqual(['47281935']);
+  });
+
+  it('a file offered on tab 4 without the QR reader is refused by the gate and queues nothing', async () => {
+    const m = await mountLedger(() => undefined);
+    m.state.plugin.pluginInstalled.QrScanner = false;
+    m.state.cTab = 4;
+    await nextTick();
+    const input = m.wrapper.get<HTMLInputElement>('[data-test="ledger-panel"] [data-test="file-input"]');
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], '发票.pdf')], configurable: true });
+    await input.trigger('change');
+    await waitFor(() => m.state.plugin.downloadDialogVisible);
+    expect(m.state.plugin.pluginRequiredText).toBe('此功能需要QrScanner插件支持。');
+    expect(m.state.ledger.recognition.totalOcrFileNum).toBe(0);
+    expect(fresh(m).some((r) => r.fun === 'getPdfInfo')).toBe(false);
   });
 });

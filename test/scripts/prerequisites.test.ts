@@ -17,7 +17,7 @@ function pathWith(programs: string[]): string {
 
 describe.runIf(process.platform === 'linux')('the programs `npm test` needs', () => {
   it('stops at once on a machine without poppler-utils, naming what is missing and the one line that installs it', () => {
-    const bin = pathWith(['chromium', 'Xvfb', 'xauth', 'openbox', 'lpstat', 'lp', 'lpr', 'zenity', 'yad', 'notify-send', 'xdg-open']);
+    const bin = pathWith(['chromium', 'Xvfb', 'xauth', 'openbox', 'lpstat', 'lp', 'lpr', 'zenity', 'yad', 'notify-send', 'xdg-open', 'qpdf', 'secret-tool', 'gnome-keyring-daemon', 'dbus-daemon']);
     try {
       const run = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'test.mjs')], {
         cwd: projectRoot,

@@ -30,7 +30,7 @@ const offered = (name: string): OfferedFile => ({ path: `/in/${name}`, name, typ
 describe('file intake', () => {
   it.each([
     ['a.PDF', 'application/pdf'], ['b.ofd', 'application/ofd'], ['c.jpg', 'image/jpeg'],
-    ['d.jpeg', 'image/jpeg'], ['e.png', 'image/png'], ['folder', ''], ['x.txt', ''],
+    ['d.jpeg', 'image/jpeg'], ['e.png', 'image/png'], ['f.XML', 'application/xml'], ['folder', ''], ['x.txt', ''],
   ])('gives %s the media type %j', (name, type) => {
     expect(mediaTypeOf(name)).toBe(type);
   });
@@ -76,5 +76,22 @@ describe('file intake', () => {
     await selectFile(offered('a.pdf'), deps);
     expect(ledger).toEqual(['a.pdf']);
     expect(deps.printList.fileList).toEqual([]);
+  });
+
+  it('lets invoice XML past the QR gate on tabs 3 and 4, and takes it nowhere on tabs 1 and 2', async () => {
+    const { deps, flow, ledger } = setup(4);
+    flow.state.pluginInstalled.QrScanner = false;
+    await selectFile(offered('a.pdf'), deps);
+    await selectFile(offered('数电发票.xml'), deps);
+    expect(ledger).toEqual(['数电发票.xml']);
+    // the PDF alone asked for the plug-ins
+    expect(flow.state.pluginTasks).toEqual(['QrScanner']);
+
+    for (const tab of [1, 2]) {
+      const other = setup(tab);
+      await selectFile(offered('数电发票.xml'), other.deps);
+      expect(other.native.pending).toEqual([]);
+      expect([other.deps.printList.fileList, other.deps.convertList.ofdList, other.ledger]).toEqual([[], [], []]);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { ImageDecodeError } from './bitmap';
+import { checkSize, ImageDecodeError } from './bitmap';
 
 /** A JBIG2 file turned into the embedded stream form that PDF's JBIG2Decode filter reads. */
 export interface Jbig2Stream {
@@ -84,6 +84,8 @@ export function toEmbeddedJbig2(file: Uint8Array): Jbig2Stream {
   const infoView = new DataView(info.data.buffer, info.data.byteOffset, info.data.byteLength);
   const width = infoView.getUint32(0);
   const height = infoView.getUint32(4);
+  // not decoded here, but every reader of the PDF would have to
+  checkSize(width, height, 'JBIG2');
   const kept = segments.filter((s) => s.type !== 49 && s.type !== 51);
   const size = kept.reduce((n, s) => n + s.header.length + (s.data?.length ?? 0), 0);
   const data = new Uint8Array(size);

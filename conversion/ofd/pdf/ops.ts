@@ -2,9 +2,12 @@ import type { Color, Matrix, PathCommand } from '../model';
 
 /** Writing PDF content-stream operators as text. */
 
+/** Largest magnitude written: beyond about 1e21 JavaScript prints an exponent, which PDF has not. */
+const MAX_NUMBER = 1e9;
+
 export function num(n: number): string {
   if (!Number.isFinite(n)) return '0';
-  const r = Math.round(n * 10000) / 10000;
+  const r = Math.round(Math.max(-MAX_NUMBER, Math.min(MAX_NUMBER, n)) * 10000) / 10000;
   return Object.is(r, -0) ? '0' : String(r);
 }
 

@@ -1,0 +1,118 @@
+/**
+ * Rendering a print document in parts of whole sheets in the print window, each part's pages
+ * joined into one PDF file as soon as the part is rendered, while the next part renders. Only a
+ * part or two are held at a time, however many sheets the document has. A part whose pictures
+ * came from PDF pages gets those pages placed as they are; it is rendered from its pictures when
+ * they cannot be placed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { PdfFileJoiner } from './joinPdfs';
+import { setPaperBox } from './paperBoxes';
+import { printDocument } from './printDocument';
+import type { PrintOptions, PrintWindow } from './printWindow';
+import { renderWithSources } from './vectorPrint';
+
+/**
+ * The part of the window that renders a document file to PDF data, in its own page or in one of
+ * its own for the render. Parts are rendered apart: a page keeps much of what it has shown, so
+ * one page's memory would grow with the job (measured: about 200 MB for a fresh page with a part
+ * of 20 sheets of pictures, over 500 MB for one page through a job of 1000 invoices).
+ */
+export type PartRenderer = Pick<PrintWindow, 'renderPdf'> & Partial<Pick<PrintWindow, 'renderPdfApart' | 'lastScale'>>;
+
+export class PartPrint {
+  private rendering: Promise<unknown> = Promise.resolve();
+  private joining: Promise<unknown> = Promise.resolve();
+  private failure: Error | undefined;
+  private unfinished = 0;
+
+  private constructor(
+    private readonly window: PartRenderer,
+    private readonly folder: string,
+    private readonly options: PrintOptions,
+    private readonly joiner: PdfFileJoiner,
+    private readonly report: (line: string) => void,
+  ) {}
+
+  /**
+   * A print into `print.pdf` in `folder` (the request's own folder); `report` gets the log lines
+   * of pictures printed as pictures where their PDF pages could not be placed.
+   */
+  static async start(window: PartRenderer, folder: string, options: PrintOptions, report: (line: string) => void = () => undefined): Promise<PartPrint> {
+    return new PartPrint(window, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report);
+  }
+
+  /** Renders sheet markup as the next part (from a part document beside `print.html`). */
+  add(markup: string): void {
+    const file = path.join(this.folder, 'print.part.html');
+    this.queue(async () => {
+      const placed = await this.placed(markup);
+      if (placed) return placed;
+      fs.writeFileSync(file, printDocument(markup), 'utf8');
+      try {
+        return await this.renderApart(file);
+      } finally {
+        fs.rmSync(file, { force: true });
+      }
+    });
+  }
+
+  /** Renders a whole print document file as the next part; `markup` is its sheet markup, when known. */
+  addDocument(file: string, markup?: string): void {
+    this.queue(async () => (markup === undefined ? null : await this.placed(markup)) ?? (await this.window.renderPdf(file, this.options)));
+  }
+
+  /** Whether a part is being rendered or waits for it. */
+  get busy(): boolean {
+    return this.unfinished > 0;
+  }
+
+  /** Waits for every part; answers the joined PDF's path. The first failure of any part fails it. */
+  async finish(): Promise<string> {
+    await this.joining;
+    if (this.failure) {
+      this.joiner.abort();
+      throw this.failure;
+    }
+    await this.joiner.finish();
+    return this.joiner.file;
+  }
+
+  /** Waits for the parts under way and removes the joined file. */
+  async abort(): Promise<void> {
+    this.failure ??= new Error('打印已取消');
+    await this.joining;
+    this.joiner.abort();
+  }
+
+  /** The part with its PDF pages placed as they are; null when it is to be rendered from its pictures. */
+  private placed(markup: string): Promise<Uint8Array | null> {
+    return renderWithSources(markup, this.folder, this.options, {
+      render: async (file) => {
+        const data = await this.renderApart(file);
+        return { data, scale: this.window.lastScale ?? 1 };
+      },
+      report: this.report,
+    });
+  }
+
+  private renderApart(file: string): Promise<Uint8Array> {
+    return this.window.renderPdfApart ? this.window.renderPdfApart(file, this.options) : this.window.renderPdf(file, this.options);
+  }
+
+  private queue(render: () => Promise<Uint8Array>): void {
+    this.unfinished++;
+    const rendered = this.rendering.then(() => (this.failure ? null : render())).finally(() => this.unfinished--);
+    this.rendering = rendered.catch(() => undefined);
+    const { format, landscape } = this.options;
+    this.joining = this.joining.then(async () => {
+      try {
+        const data = await rendered;
+        if (data && !this.failure) await this.joiner.add(data, (page) => setPaperBox(page, format, landscape));
+      } catch (error) {
+        this.failure ??= error as Error;
+      }
+    });
+  }
+}
