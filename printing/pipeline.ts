@@ -22,7 +22,7 @@ import {
   type Paper,
   type SheetImage,
 } from './layout';
-import { SHEETS_PER_PART } from './output/parts';
+import { partEnd, SHEETS_PER_PART } from './output/parts';
 
 /** Where a picture of a PDF page came from: the file, the page (from 1) and the area shown, in points from its top left. */
 export interface PageSource {
@@ -187,12 +187,13 @@ export async function runPrintJob(
       if ('crops' in next) ready.push(...next.crops);
     }
     // whole sheets go while the later files are still worked on: a whole part at a time, or
-    // whatever is ready when print output has nothing to do
+    // whatever is ready when print output has nothing to do. With further copies the latest
+    // sheet waits, as it may be the last of the copy: the part after it would start a copy
     if (!print) return;
     for (;;) {
-      const whole = Math.floor(ready.length / cells) - sent;
+      const whole = Math.floor(ready.length / cells) - sent - (options.copies > 1 ? 1 : 0);
       const count = whole >= perPart ? perPart : print.busy && !print.busy() ? whole : 0;
-      if (count === 0) return;
+      if (count <= 0) return;
       const sheets = Array.from({ length: count }, (_, k) => sheetText(ready, sent + k, sent + k === 0));
       print.add(`<div>${sheets.join('')}</div>`);
       sent += count;
@@ -224,10 +225,12 @@ export async function runPrintJob(
   if (print) {
     // the rest of the first copy, then the other copies: every sheet keeps its own page break
     const total = sheets * options.copies;
-    for (let start = sent; start < total; start += perPart) {
+    for (let start = sent; start < total; ) {
+      const end = partEnd(start, perPart, total, (f) => f % sheets === 0);
       const part: string[] = [];
-      for (let f = start; f < Math.min(total, start + perPart); f++) part.push(sheetText(images, f % sheets, f % sheets === 0));
+      for (let f = start; f < end; f++) part.push(sheetText(images, f % sheets, f % sheets === 0));
       print.add(`<div>${part.join('')}</div>`);
+      start = end;
     }
     pdfPath = await print.finish(htmlContent);
   } else {

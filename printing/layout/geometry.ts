@@ -112,7 +112,8 @@ function nextPageStart(y: number, pageHeight: number): number {
 
 /**
  * Where each sheet of one rendered document starts, in CSS pixels of the document's flow (page n
- * starts at n × the page height). The first sheet starts below the body margin and a sheet that
+ * starts at n × the page height). The first sheet starts below the body margin, or at the top
+ * when it forces a break (a later part of a print has no margin there), and a sheet that
  * forces a break starts on a new page. Any other sheet either follows right below the one before,
  * the page's end then cutting through it, or moves to the next page when its first row does not
  * fit: which of the two the renderer chose is read from the marks, rounded by the renderer to
@@ -121,7 +122,7 @@ function nextPageStart(y: number, pageHeight: number): number {
  */
 export function sheetTops(sheets: readonly FlowSheet[], pageHeight: number): number[] | null {
   const tops: number[] = [];
-  let possible = [BODY_MARGIN];
+  let possible = [sheets[0]?.forcedBreak ? 0 : BODY_MARGIN];
   for (const [i, sheet] of sheets.entries()) {
     if (i > 0) {
       const ends = possible.map((top) => top + sheetHeight(sheets[i - 1]!.layout, sheets[i - 1]!.bordered));

@@ -48,16 +48,34 @@ export function readCopyBlocks(markup: string): CopyBlock[] | null {
 }
 
 /**
- * The markup in parts of at most `perPart` sheets each, in order, every part a copy block of
- * its own. Page breaks are kept: each sheet keeps its own style, and a part starts on a new
- * page as every sheet does. Null when the markup need not or cannot be split.
+ * Where the part of a print that starts at sheet `start` of `total` ends: after `perPart` sheets,
+ * or one or more further when the next would be the first sheet of a copy (`copyStart`). A later
+ * part then always starts with a sheet that forces a page break, and so starts on its page where
+ * it does in the whole document; the first sheet of a copy follows the sheet before it.
+ */
+export function partEnd(start: number, perPart: number, total: number, copyStart: (sheet: number) => boolean): number {
+  let end = Math.min(total, start + perPart);
+  while (end < total && copyStart(end)) end++;
+  return end;
+}
+
+/**
+ * The markup in parts of about `perPart` sheets each (as `partEnd` cuts them), in order, every
+ * part a copy block of its own. Page breaks are kept: each sheet keeps its own style, and a part
+ * starts on a new page as every sheet after the first of a copy does. Null when the markup need
+ * not or cannot be split.
  */
 export function splitIntoParts(markup: string, perPart = SHEETS_PER_PART): string[] | null {
   const blocks = readCopyBlocks(markup);
   if (!blocks) return null;
   const sheets = blocks.flatMap((b) => b.sheets);
   if (sheets.length <= perPart) return null;
+  const copyStart = (i: number) => !sheets[i]!.includes('break-before: page;');
   const parts: string[] = [];
-  for (let i = 0; i < sheets.length; i += perPart) parts.push(`<div>${sheets.slice(i, i + perPart).join('')}</div>`);
+  for (let i = 0; i < sheets.length; ) {
+    const end = partEnd(i, perPart, sheets.length, copyStart);
+    parts.push(`<div>${sheets.slice(i, end).join('')}</div>`);
+    i = end;
+  }
   return parts;
 }

@@ -1,9 +1,17 @@
 /** Paper sizes that print output accepts. */
 export type PaperFormat = 'A4' | 'A5';
 
-/** The print document `print.html`: the sheet markup, unchanged, in a minimal HTML frame. */
+/** How a later part of a print starts: its first sheet forces a page break. */
+const PART_START = /^<div><div class="page" style="width: \d+px; break-before: page;">/;
+
+/**
+ * The print document `print.html`: the sheet markup, unchanged, in a minimal HTML frame. A part
+ * of a print that starts with a sheet forcing a page break has no body margin above it, so that
+ * sheet starts at the page's top, where it starts in the whole document.
+ */
 export function printDocument(htmlContent: string): string {
-  return `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head><body>${htmlContent}</body></html>`;
+  const body = PART_START.test(htmlContent) ? '<body style="margin-top: 0">' : '<body>';
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head>${body}${htmlContent}</body></html>`;
 }
 
 /** Paper width and height in CSS pixels (96 per inch) for the chosen orientation. */
