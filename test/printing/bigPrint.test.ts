@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../core/shell/browser';
 import { applyLayoutType, buildSheetMarkup } from '../../printing/layout';
 import { readCopyBlocks, splitIntoParts } from '../../printing/output/parts';
+import { printDocument } from '../../printing/output/printDocument';
 import { makeInstall, runCliAsync } from '../helpers/env';
 
 const hasBrowser = (() => {
@@ -31,6 +32,19 @@ describe('splitting a print document into parts of whole sheets', () => {
     const sheets = parts.flatMap((p) => readCopyBlocks(p)![0]!.sheets);
     expect(sheets).toEqual(blocks.flatMap((b) => b.sheets));
     expect(sheets.map((s) => /break-before: (\w+)/.exec(s)![1])).toEqual(['auto', 'page', 'page', 'auto', 'page', 'page']);
+  });
+
+  it.each([
+    ['ends a part one sheet later where the next would start a copy', 3, [4, 2]],
+    ['cuts where the next sheet forces a page break', 2, [2, 2, 2]],
+  ])('%s', (_what, perPart, sizes) => {
+    const markup = buildSheetMarkup(Array.from({ length: 9 }, (_, i) => `file:///tmp/${i}.jpg`), applyLayoutType(3), options);
+    const parts = splitIntoParts(markup, perPart)!;
+    expect(parts.map((p) => readCopyBlocks(p)![0]!.sheets.length)).toEqual(sizes);
+    expect(parts.slice(1).every((p) => /^<div><div class="page" style="width: \d+px; break-before: page;">/.test(p))).toBe(true);
+    // such a part has no body margin above its first sheet; the whole document keeps it
+    expect(printDocument(parts[1]!)).toContain('<body style="margin-top: 0">');
+    expect(printDocument(markup)).toContain('<body><div>');
   });
 
   it.each([

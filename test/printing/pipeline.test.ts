@@ -164,6 +164,22 @@ describe('sheets handed to print output while later files are worked on', () => 
     expect(job.parts.flatMap((p) => sources(p.markup))).toEqual(job.files.map((f) => `${f}#1`));
   });
 
+  it.each([
+    ['print output always idle', 3, 20],
+    ['small parts that would end on a copy', 3, 2],
+  ])('never starts a later part with the first sheet of a copy, which follows the sheet before it (%s)', async (_what, count, perPart) => {
+    const job = streamed(count, () => 1);
+    const print = job.deps.openPrint!;
+    job.deps.openPrint = (setup) => ({ ...print(setup), busy: () => false });
+    await runPrintJob(job.files, { layoutType: 0, copies: 3, bordered: true, sheetsPerPart: perPart }, job.deps);
+    const breaks = job.parts.map((p) => readCopyBlocks(p.markup)![0]!.sheets.map((s) => /break-before: (\w+)/.exec(s)![1]));
+    expect(breaks.flat()).toHaveLength(count * 3);
+    expect(breaks.flat().filter((b) => b === 'auto')).toHaveLength(3);
+    expect(breaks.slice(1).map((b) => b[0])).not.toContain('auto');
+    const whole = readCopyBlocks(job.finished()!)!.flatMap((b) => b.sheets);
+    expect(job.parts.flatMap((p) => readCopyBlocks(p.markup)![0]!.sheets)).toEqual(whole);
+  });
+
   it('gives the print up when nothing can be printed', async () => {
     const job = streamed(2, () => 0);
     await expect(runPrintJob(job.files, { layoutType: 0, copies: 1, bordered: true }, job.deps)).rejects.toThrow('没有可打印的发票');
