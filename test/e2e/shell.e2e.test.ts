@@ -164,7 +164,15 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await app.page.bringToFront();
       await app.page.evaluate(`window.dorudid.send('maximize')`);
       await until(async () => (await bounds(cdp, windowId)).windowState === 'maximized');
-      const maximized = await bounds(cdp, windowId);
+      // the window manager may still move the window after its state has changed: wait until it rests
+      let maximized = await bounds(cdp, windowId);
+      await until(async () => {
+        await sleep(300);
+        const now = await bounds(cdp, windowId);
+        const resting = JSON.stringify(now) === JSON.stringify(maximized);
+        maximized = now;
+        return resting;
+      });
       await app.page.evaluate(`window.dorudid.send('maximize')`);
       await sleep(500);
       expect(await bounds(cdp, windowId)).toEqual(maximized);
