@@ -145,11 +145,12 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     expect(await page.locator('.login-dialog').evaluate((el) => el.getBoundingClientRect().width)).toBe(800);
     expect(await page.locator('[data-test="qr-box"]').evaluate((el) => [el.clientWidth + 2, el.clientHeight + 2])).toEqual([260, 300]);
     // the agreement pages open in the system's browser
+    // one after the other: each opens its own address (two clicks at once may start their helpers in either order)
+    const opened = () => first.desktop.calls('xdg-open').map((c) => c.args[0]);
     await page.locator('[data-test="agreement-link"]').click();
+    await expect.poll(opened, { timeout: 15_000 }).toEqual([SERVICE_DEFAULTS.agreementUrl]);
     await page.locator('[data-test="privacy-link"]').click();
-    await expect
-      .poll(() => first.desktop.calls('xdg-open').map((c) => c.args[0]), { timeout: 15_000 })
-      .toEqual([SERVICE_DEFAULTS.agreementUrl, SERVICE_DEFAULTS.privacyUrl]);
+    await expect.poll(opened, { timeout: 15_000 }).toEqual([SERVICE_DEFAULTS.agreementUrl, SERVICE_DEFAULTS.privacyUrl]);
     const ticket = service.tickets.at(-1)!.code;
     await expect.poll(() => polledTickets().length, { timeout: 5000 }).toBeGreaterThan(0);
     expect(JSON.parse(service.requestsTo('checkScan')[0]!.body)).toEqual({ scan: ticket, device_no: deviceId });
@@ -245,10 +246,14 @@ describe.skipIf(!e2eAvailable())('account login on the real program', () => {
     await failed.waitFor({ state: 'detached' });
     const newTicket = service.tickets.at(-1)!.code;
     expect(newTicket).not.toBe(brokenTicket);
-    // once the new ticket is polled, the earlier one is not polled again
-    await expect.poll(() => polledTickets().filter((t) => t === newTicket).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-    const polled = polledTickets();
-    expect(polled.slice(polled.indexOf(newTicket))).toEqual(Array(polled.length - polled.indexOf(newTicket)).fill(newTicket));
+    // once the new ticket is polled, the earlier one is not polled again: polls of it sent before
+    // the new picture came may still arrive on a loaded machine, but none after them
+    const polledOf = (ticket: string) => polledTickets().filter((t) => t === ticket).length;
+    await expect.poll(() => polledOf(newTicket), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    const earlier = polledOf(brokenTicket);
+    const later = polledOf(newTicket);
+    await expect.poll(() => polledOf(newTicket), { timeout: 10_000 }).toBeGreaterThanOrEqual(later + 2);
+    expect(polledOf(brokenTicket)).toBe(earlier);
 
     // closed by its icon: no poll after that; a scan now logs nobody in
     await page.locator('[data-test="login-close"]').click();
