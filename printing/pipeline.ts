@@ -269,7 +269,7 @@ async function cropsOf(file: string, deps: PrintPipelineDeps): Promise<PageImage
   } else {
     const pdf = kind === 'ofd' ? await deps.convertOfd(file) : file;
     pages = await (deps.cropPdf ? deps.cropPdf(pdf) : deps.rasterise(pdf));
-    if (pages.length === 0) throw new Error('PDF 没有生成任何页面图像，可能缺少所需的运行库');
+    if (pages.length === 0) throw new Error('PDF 中没有能读出的页面：文件可能已损坏、有密码保护或不是 PDF（原因见日志）');
     if (deps.cropPdf) return pages;
   }
   const crops: PageImage[] = [];

@@ -66,7 +66,7 @@ describe('print pipeline', () => {
     expect(result.invoices).toBe(1);
     expect(result.failures.map((f) => f.file)).toEqual(['missing.pdf', 'blank.pdf']);
     expect(result.failures[0]!.message).toContain('无法打开');
-    expect(result.failures[1]!.message).toContain('运行库');
+    expect(result.failures[1]!.message).toContain('没有能读出的页面');
   });
 
   it('fails before any work on unknown files, an impossible orientation, or nothing to print', async () => {
