@@ -46,17 +46,30 @@ const winPath = (unix) => `Z:${unix.split('/').join('\\')}`;
 /** The Unix path of a file on the prefix's drive C:. */
 const unixPath = (win) => path.join(prefix, 'drive_c', ...win.replace(/^[Cc]:\\/, '').split('\\'));
 
-function wine(args, { timeout = 180_000, cwd } = {}) {
+function wineOnce(args, timeout, cwd) {
   // node.exe cannot write to a Unix pipe (EBADF): its output goes to files
   const out = path.join(work, 'out.txt');
   const err = path.join(work, 'err.txt');
-  const result = spawnSync('wine', args, {
-    env: wineEnv,
-    timeout,
-    cwd,
-    stdio: ['ignore', fs.openSync(out, 'w'), fs.openSync(err, 'w')],
-  });
-  return { code: result.status, stdout: fs.readFileSync(out, 'utf8'), stderr: fs.readFileSync(err, 'utf8') };
+  const fds = [fs.openSync(out, 'w'), fs.openSync(err, 'w')];
+  const started = Date.now();
+  try {
+    const result = spawnSync('wine', args, { env: wineEnv, timeout, cwd, stdio: ['ignore', ...fds] });
+    const stderr = fs.readFileSync(err, 'utf8') + (result.error ? `\n(wine: ${result.error.message})` : '');
+    return { code: result.status, stdout: fs.readFileSync(out, 'utf8'), stderr, ms: Date.now() - started };
+  } finally {
+    for (const fd of fds) fs.closeSync(fd);
+  }
+}
+
+function wine(args, { timeout = 180_000, cwd } = {}) {
+  const first = wineOnce(args, timeout, cwd);
+  // now and then wine ends at once without starting the program (seen once in some hundred
+  // runs: no output, well under the second node.exe needs to start); such a run is tried again
+  if (first.ms < 300 && !first.stdout && !first.stderr.trim()) {
+    console.log(`     (wine ended at once with exit ${first.code} and no output; tried again: ${args.slice(0, 3).join(' ')})`);
+    return wineOnce(args, timeout, cwd);
+  }
+  return first;
 }
 
 function wineserverWait() {
@@ -152,7 +165,7 @@ function runTable(installDir, expected) {
     let at = 0;
     while (at < got.length && got[at] === want[at]) at++;
     const around = (text) => text.slice(Math.max(0, at - 120), at + 200);
-    check(`${c.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`, got === want, `Windows: …${around(got)}\n     Linux:   …${around(want)}\n     stderr:  ${r.stderr.slice(0, 400)}`);
+    check(`${c.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`, got === want, `Windows: …${around(got)}\n     Linux:   …${around(want)}\n     exit ${r.code} after ${r.ms} ms, stderr:  ${r.stderr.slice(0, 400)}`);
   });
 }
 
