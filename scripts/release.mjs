@@ -13,6 +13,7 @@ import { zipSync } from 'fflate';
 import { buildMain } from './build-main.mjs';
 import { buildRelease, releaseDir, shippedIndex } from './build-plugins.mjs';
 import { projectRoot, runNpm } from './ensure-deps.mjs';
+import { buildScreens } from './screens.mjs';
 import { writeIcon } from './release/icon.mjs';
 
 const here = path.join(projectRoot, 'scripts', 'release');
@@ -156,11 +157,8 @@ async function buildCommon() {
   fs.copyFileSync(shippedIndex, path.join(common, 'resources', 'plugin-digests.json'));
 }
 
-function buildScreens(manifestFile, outDir) {
-  run(process.execPath, [path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'screens/vite.config.ts'], {
-    cwd: projectRoot,
-    env: { ...process.env, DORUDID_MANIFEST: manifestFile, DORUDID_SCREENS_OUT: outDir },
-  });
+function buildChannelScreens(manifestFile, outDir) {
+  buildScreens({ DORUDID_MANIFEST: manifestFile, DORUDID_SCREENS_OUT: outDir });
   fs.rmSync(path.join(outDir, 'sources.json'), { force: true });
 }
 
@@ -172,7 +170,7 @@ function prepareChannel(channel) {
   fs.mkdirSync(path.join(files, 'dist', 'main'), { recursive: true });
   const manifestFile = path.join(files, 'dist', 'main', 'manifest.json');
   fs.writeFileSync(manifestFile, `${JSON.stringify(channelManifest(base, channel), null, 2)}\n`);
-  buildScreens(manifestFile, path.join(files, 'dist', 'screens'));
+  buildChannelScreens(manifestFile, path.join(files, 'dist', 'screens'));
   const out = path.join(releaseDir, installerName(channel, pkg.version));
   const numeric = pkg.version.split(/[.-]/).map(Number).filter(Number.isInteger);
   const defines = {

@@ -37,11 +37,12 @@ export function screensStale() {
   return null;
 }
 
-export function buildScreens() {
+/** Runs the vite build of the screens; `env` adds variables to this process's environment. */
+export function buildScreens(env = {}) {
   const result = spawnSync(
     process.execPath,
     [path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'screens/vite.config.ts'],
-    { cwd: projectRoot, stdio: 'inherit' },
+    { cwd: projectRoot, stdio: 'inherit', env: { ...process.env, ...env } },
   );
   if (result.status !== 0) throw new Error(`界面构建失败（退出码 ${result.status ?? result.signal}）`);
 }
