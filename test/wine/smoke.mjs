@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { channelManifest, channels, NOT_SHIPPED_PLUGINS } from '../../scripts/release.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const installers = process.argv.slice(2).map((f) => path.resolve(f));
@@ -32,7 +33,6 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-wine-'));
 const prefix = path.join(work, 'prefix');
 // no Mono / Gecko downloads, no debug chatter
 const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEARCH: 'win64', WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
-const channels = JSON.parse(fs.readFileSync(path.join(projectRoot, 'scripts', 'release', 'channels.json'), 'utf8'));
 const baseManifest = JSON.parse(fs.readFileSync(path.join(projectRoot, 'core', 'manifest.json'), 'utf8'));
 const failures = [];
 
@@ -218,10 +218,11 @@ function update(installer, installDir) {
 function checkManifest(installDir, channel) {
   const file = unixPath(`${installDir}\\dist\\main\\manifest.json`);
   const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
-  const want = { channel: channel.id, channelKey: channel.key, description: baseManifest.description + (channel.descriptionSuffix ?? '') };
+  const built = channelManifest(baseManifest, channel);
+  const want = { channel: built.channel, channelKey: built.channelKey, description: built.description };
   const got = { channel: manifest.channel, channelKey: manifest.channelKey, description: manifest.description };
   check(`manifest of channel ${channel.key}: ${JSON.stringify(got)}`, JSON.stringify(got) === JSON.stringify(want), `expected ${JSON.stringify(want)}`);
-  const shipped = ['jre', 'OfdToPdf', 'QrScanner', 'vc_redist', '../../data', '../../output'].filter((p) => fs.existsSync(unixPath(`${installDir}\\resources\\plugin\\${p}`)));
+  const shipped = [...NOT_SHIPPED_PLUGINS, '../../data', '../../output'].filter((p) => fs.existsSync(unixPath(`${installDir}\\resources\\plugin\\${p}`)));
   check('the installer carries no plug-in, no data, no output', shipped.length === 0, shipped.join(', '));
 }
 
