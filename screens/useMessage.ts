@@ -20,8 +20,8 @@ function transient(type: MessageKind, message: string, duration?: number): void 
   void ElMessage({ type, message, offset: MESSAGE_OFFSET, ...(duration === undefined ? {} : { duration }) });
 }
 
-function notification(type: MessageKind, message: string): void {
-  void ElNotification({ type, message, offset: MESSAGE_OFFSET });
+function notification(type: MessageKind, message: string, title?: string): void {
+  void ElNotification({ type, message, offset: MESSAGE_OFFSET, ...(title === undefined ? {} : { title }) });
 }
 
 /** A box closed by "取消", Escape, its close control or a click beside it rejects with its action. */
@@ -93,7 +93,8 @@ const messageHelpers = {
   notify: (content: string): void => notification('info', content),
   notifyError: (content: string): void => notification('error', content),
   notifySuccess: (content: string): void => notification('success', content),
-  notifyWarning: (content: string): void => notification('warning', content),
+  /** `title`: a heading above the text, when it has one. */
+  notifyWarning: (content: string, title?: string): void => notification('warning', content, title),
   confirm,
   choose,
   delConfirm: (content?: string, tip?: string): Promise<boolean> => confirm(content || DELETE_QUESTION, tip),

@@ -1,4 +1,3 @@
-import { ElNotification } from 'element-plus';
 import { inject, markRaw, type InjectionKey } from 'vue';
 import { PluginFlow } from '../conversion/plugins/flow';
 import type { SheetImage } from '../printing/layout';
@@ -13,7 +12,7 @@ import { mediaTypeOf } from '../workbench/mediaType';
 import { PrintList } from '../workbench/printList';
 import type { MainState, WorkLists } from './mainState';
 import type { NativeClient } from './native/client';
-import type { MessageHelpers } from './useMessage';
+import { DEFAULT_TIP, type MessageHelpers } from './useMessage';
 
 export type ListKind = 'print' | 'convert';
 
@@ -74,8 +73,7 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
   const ledger = createLedger({
     request,
     log: (level, ...parts) => env.client.log(level, ...parts),
-    // below the title bar, whose window buttons it would otherwise cover
-    notifyDuplicate: (text) => void ElNotification({ type: 'warning', title: '提示', message: text, offset: 56 }),
+    notifyDuplicate: (text) => env.message.notifyWarning(text, DEFAULT_TIP),
     store: env.ledgerStore,
     readPicture: async (path, picture) => {
       if (!(picture instanceof Blob)) throw new Error(`图片文件不可读取：${path}`);
