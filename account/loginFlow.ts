@@ -1,5 +1,5 @@
 import type { AccountApi } from './api';
-import { loginOf } from './session';
+import { loginOf, textField } from './session';
 
 /** Time between two `checkScan` polls; a poll does not wait for the answer of the one before. */
 export const POLL_INTERVAL_MS = 2000;
@@ -36,12 +36,6 @@ const realEvery: Every = (ms, tick) => {
   return () => clearInterval(timer);
 };
 
-/** A ticket or an address: text, or a number as its digits. */
-function field(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 /**
  * One showing of the login dialog: the QR fetch, the poll every 2000 ms with the latest
  * ticket, the login on the first `code` 200. Once closed, nothing runs any more and late
@@ -72,8 +66,8 @@ export class LoginFlow {
       const answer = await this.deps.api.generateQRCode();
       const data = answer?.data;
       if (data && typeof data === 'object') {
-        ticket = field(data.code);
-        url = field(data.url);
+        ticket = textField(data.code) ?? '';
+        url = textField(data.url) ?? '';
       }
     } catch {
       // a failed fetch: the refresh offer below

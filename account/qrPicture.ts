@@ -1,3 +1,4 @@
+import { readLimited } from '../core/http';
 import type { Envelope, QrCodeData } from './api/calls';
 
 /**
@@ -79,24 +80,6 @@ export function pictureType(body: Buffer): string | undefined {
   return undefined;
 }
 
-/** The body, or undefined as soon as it grows beyond `max` bytes (the rest is not read). */
-async function readCapped(response: Response, max: number): Promise<Buffer | undefined> {
-  if (!response.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(chunks, size);
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(Buffer.from(value));
-  }
-}
-
 /**
  * The picture at `address` for the page. Anything but a handed-out address answers 404 without
  * a request; a failed fetch, an answer that is no raster picture, a redirect to another origin
@@ -123,8 +106,7 @@ export async function fetchQrPicture(app: object, address: string | null, fetche
     if (!response.ok) return notShown(502, `二维码图片服务应答状态 ${response.status}`);
     const declared = (response.headers.get('content-type') ?? '').toLowerCase();
     if (!declared.startsWith('image/') || declared.startsWith('image/svg')) return notShown(502, '应答不是二维码图片');
-    if (Number(response.headers.get('content-length') ?? 0) > QR_PICTURE_MAX_BYTES) return notShown(502, '二维码图片过大');
-    const body = await readCapped(response, QR_PICTURE_MAX_BYTES);
+    const body = await readLimited(response, QR_PICTURE_MAX_BYTES);
     if (!body) return notShown(502, '二维码图片过大');
     const type = pictureType(body);
     if (!type) return notShown(502, '应答不是二维码图片');

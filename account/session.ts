@@ -14,7 +14,7 @@ export function shownUserName(isLogin: boolean, userNo: string): string {
 }
 
 /** A text field of an answer: text as it is, a number as its digits, anything else nothing. */
-function textField(value: unknown): string | undefined {
+export function textField(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import { processAlive, readPidFile } from './processAlive';
 
-const pause = (ms: number): void => {
+/** Blocks this thread for `ms` milliseconds. */
+export const pause = (ms: number): void => {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 };
 
 /** How long a process waits for a lock held by another live process before it gives up. */
 export const LOCK_WAIT_MS = 15_000;
-
-const holderOf = readPidFile;
 
 function emptyAndOld(lock: string): boolean {
   try {
@@ -25,7 +24,7 @@ function breakStale(lock: string, deadPid: number | undefined): void {
   } catch {
     return; // someone else moved it first
   }
-  if (holderOf(aside) === deadPid) {
+  if (readPidFile(aside) === deadPid) {
     fs.rmSync(aside, { force: true });
     return;
   }
@@ -52,7 +51,7 @@ export function withFileLock<T>(lock: string, work: () => T, waitMs = LOCK_WAIT_
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const holder = holderOf(lock);
+    const holder = readPidFile(lock);
     // this process holds no lock it is waiting for, so its own id there is a leftover of an
     // earlier process with the same id; an empty lock older than a few seconds was left by a
     // process killed between creating and writing it
@@ -66,6 +65,6 @@ export function withFileLock<T>(lock: string, work: () => T, waitMs = LOCK_WAIT_
   try {
     return work();
   } finally {
-    if (holderOf(lock) === process.pid) fs.rmSync(lock, { force: true });
+    if (readPidFile(lock) === process.pid) fs.rmSync(lock, { force: true });
   }
 }

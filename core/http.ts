@@ -6,29 +6,30 @@ export const POST_TIMEOUT_MS = 60_000;
 /** The largest answer a POST accepts; the services' JSON answers are a few kilobytes. */
 export const MAX_POST_ANSWER_BYTES = 20 * 1024 * 1024;
 
-/** The whole body, refused as soon as it grows past the limit (announced or received). */
-async function limitedText(response: Response, url: string, limit: number): Promise<string> {
-  const tooBig = (): Error => new Error(`请求 ${url} 的应答超过 ${Math.round(limit / 1024 / 1024)} MB，已拒绝`);
+/**
+ * The whole body, or undefined when it is larger than `max` bytes: refused at once when its
+ * announced length is, otherwise as soon as the bytes received pass it (the rest is not read).
+ */
+export async function readLimited(response: Response, max: number): Promise<Buffer | undefined> {
   const announced = Number(response.headers.get('content-length'));
-  if (Number.isFinite(announced) && announced > limit) {
+  if (Number.isFinite(announced) && announced > max) {
     await response.body?.cancel().catch(() => undefined);
-    throw tooBig();
+    return undefined;
   }
-  if (!response.body) return '';
+  if (!response.body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = response.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > limit) {
+    if (done) return Buffer.concat(chunks, size);
+    size += value.byteLength;
+    if (size > max) {
       await reader.cancel().catch(() => undefined);
-      throw tooBig();
+      return undefined;
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**
@@ -56,13 +57,14 @@ export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOU
   } catch (error) {
     throw new Error(`请求 ${url} 失败：${networkFailure(error)}`);
   }
-  let text: string;
+  let body: Buffer | undefined;
   try {
-    text = await limitedText(response, url, maxBytes);
+    body = await readLimited(response, maxBytes);
   } catch (error) {
-    if ((error as Error).message.startsWith(`请求 ${url}`)) throw error;
     throw new Error(`请求 ${url} 失败：${networkFailure(error)}`);
   }
+  if (!body) throw new Error(`请求 ${url} 的应答超过 ${Math.round(maxBytes / 1024 / 1024)} MB，已拒绝`);
+  const text = body.toString('utf8');
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,3 +1,4 @@
+import { networkFailure } from '../../core/netErrors';
 import { ACCOUNT_CALLS, ACCOUNT_TIMEOUT_MS, PRODUCT_ID, type AccountCall, type Envelope } from './calls';
 
 /** A timer that calls `fire` after `ms`; answers the function that cancels it. */
@@ -66,8 +67,7 @@ export async function callAccount(options: AccountClientOptions, call: AccountCa
       text = await response.text();
     } catch (error) {
       if (timedOut) throw new Error(`账号服务 ${path} 在 ${timeoutMs} 毫秒内没有应答`);
-      const cause = (error as Error & { cause?: Error }).cause;
-      throw new Error(`账号服务 ${path} 请求失败：${cause?.message ?? (error as Error).message}`);
+      throw new Error(`账号服务 ${path} 请求失败：${networkFailure(error)}`);
     }
     if (status < 200 || status > 299) throw new Error(`账号服务 ${path} 应答状态 ${status}`);
     let envelope: unknown;

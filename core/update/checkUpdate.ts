@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { serviceConfig } from '../config';
+import { networkFailure } from '../netErrors';
 import type { Env } from '../paths';
 import type { AppContext } from '../startup';
 import { compareVersions, FEED_FILE, feedFolder, parseFeed, type FeedEntry } from './feed';
@@ -133,10 +134,7 @@ let thisStart: Promise<UpdateOutcome> | undefined;
  */
 export function checkUpdate(app: AppContext, deps: UpdateDeps = {}): Promise<UpdateOutcome> {
   thisStart ??= runCheck(app, deps)
-    .catch((error: unknown): UpdateOutcome => {
-      const cause = (error as Error & { cause?: Error }).cause;
-      return { kind: 'failed', reason: cause?.message ?? (error as Error).message };
-    })
+    .catch((error: unknown): UpdateOutcome => ({ kind: 'failed', reason: networkFailure(error) }))
     .then((outcome) => {
       app.diagnostic(describe(outcome, deps.platform ?? process.platform));
       return outcome;
