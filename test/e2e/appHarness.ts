@@ -199,8 +199,8 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   }
 }
 
-/** TCP sockets in LISTEN state owned by the given processes and their descendants (Linux). */
-export function listeningTcpPorts(rootPid: number): number[] {
+/** The given process and every process below it (Linux), the given one first. */
+export function processTree(rootPid: number): number[] {
   const pids = new Set<number>([rootPid]);
   for (let grew = true; grew; ) {
     grew = false;
@@ -218,6 +218,12 @@ export function listeningTcpPorts(rootPid: number): number[] {
       }
     }
   }
+  return [...pids];
+}
+
+/** TCP sockets in LISTEN state owned by the given processes and their descendants (Linux). */
+export function listeningTcpPorts(rootPid: number): number[] {
+  const pids = processTree(rootPid);
   const inodes = new Set<string>();
   for (const pid of pids) {
     try {
