@@ -9,7 +9,7 @@ import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIF
 import { startVerifyService } from '../../dev/services/verifyService';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
-import { e2eAvailable, processTree, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { dropFromDesktop, e2eAvailable, processTree, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 import { buildPlugins } from './workFiles';
 import { importFiles, tableRows } from './ledgerPage';
 
@@ -72,13 +72,7 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
   }
 
   /** Drops files from the desktop on the ledger panel, as a user does. */
-  async function drop(...paths: string[]): Promise<void> {
-    const area = await app.page.locator('[data-test="ledger-panel"]').boundingBox();
-    const data = { items: [], files: paths, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
-    }
-  }
+  const drop = (...paths: string[]) => dropFromDesktop(app.page, cdp, '[data-test="ledger-panel"]', paths);
 
   beforeAll(async () => {
     display = await startDisplay();

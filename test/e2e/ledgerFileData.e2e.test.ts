@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoicePdf } from '../../dev/services/sampleInvoices';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
-import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 import { buildPlugins } from './workFiles';
 import { withLedger } from './ledgerPage';
 
@@ -102,13 +102,7 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the invoice files thems
   const rowIndex = async (serial: string) => (await shownRows()).findIndex((cells) => cells.includes(serial));
 
   /** Drops files from the desktop on the ledger panel. */
-  async function drop(...paths: string[]): Promise<void> {
-    const area = await page().locator('[data-test="ledger-panel"]').boundingBox();
-    const data = { items: [], files: paths, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
-    }
-  }
+  const drop = (...paths: string[]) => dropFromDesktop(page(), cdp, '[data-test="ledger-panel"]', paths);
 
   it('fills the rows of the shared OFD invoices from their attachments and tags, with nothing verified', async () => {
     await drop(...Object.values(samples));
