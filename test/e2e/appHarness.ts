@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { projectRoot } from '../../core/paths';
 import { APP_ORIGIN } from '../../core/shell/routes';
 import { makeInstall } from '../helpers/env';
@@ -199,8 +199,21 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
   }
 }
 
-/** TCP sockets in LISTEN state owned by the given processes and their descendants (Linux). */
-export function listeningTcpPorts(rootPid: number): number[] {
+/**
+ * Drops files from the desktop on the middle of the element `selector`, as a user does: the
+ * drag events go through DevTools, so the page reads the dropped files' real paths.
+ */
+export async function dropFromDesktop(page: Page, cdp: CDPSession, selector: string, files: string[]): Promise<void> {
+  const area = await page.locator(selector).boundingBox();
+  if (!area) throw new Error(`没有可放下文件的区域：${selector}`);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await cdp.send('Input.dispatchDragEvent', { type, x: area.x + area.width / 2, y: area.y + area.height / 2, data });
+  }
+}
+
+/** The given process and every process below it (Linux), the given one first. */
+export function processTree(rootPid: number): number[] {
   const pids = new Set<number>([rootPid]);
   for (let grew = true; grew; ) {
     grew = false;
@@ -218,6 +231,12 @@ export function listeningTcpPorts(rootPid: number): number[] {
       }
     }
   }
+  return [...pids];
+}
+
+/** TCP sockets in LISTEN state owned by the given processes and their descendants (Linux). */
+export function listeningTcpPorts(rootPid: number): number[] {
+  const pids = processTree(rootPid);
   const inodes = new Set<string>();
   for (const pid of pids) {
     try {

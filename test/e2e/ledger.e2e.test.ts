@@ -9,7 +9,7 @@ import { invoicePdf, invoicePicture, SAMPLE_BILLS, SAMPLE_PAYLOADS, SAMPLE_VERIF
 import { startVerifyService } from '../../dev/services/verifyService';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
-import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { dropFromDesktop, e2eAvailable, processTree, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 import { buildPlugins } from './workFiles';
 import { importFiles, tableRows } from './ledgerPage';
 
@@ -54,23 +54,6 @@ function records(app: RunningApp): Promise<StoredRecord[]> {
   );
 }
 
-/** The program's processes: the main side and every process below it (the browser's). */
-function processTree(rootPid: number): number[] {
-  const pids = [rootPid];
-  for (let i = 0; i < pids.length; i++) {
-    for (const entry of fs.readdirSync('/proc')) {
-      const pid = Number(entry);
-      if (!pid || pids.includes(pid)) continue;
-      try {
-        if (Number(/PPid:\s*(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) === pids[i]) pids.push(pid);
-      } catch {
-        // ended meanwhile
-      }
-    }
-  }
-  return pids;
-}
-
 describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
   let display: TestDisplay;
   let verify: StandIn;
@@ -89,13 +72,7 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
   }
 
   /** Drops files from the desktop on the ledger panel, as a user does. */
-  async function drop(...paths: string[]): Promise<void> {
-    const area = await app.page.locator('[data-test="ledger-panel"]').boundingBox();
-    const data = { items: [], files: paths, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
-    }
-  }
+  const drop = (...paths: string[]) => dropFromDesktop(app.page, cdp, '[data-test="ledger-panel"]', paths);
 
   beforeAll(async () => {
     display = await startDisplay();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
-import { makeWalletImages, sampleRecords, seedLedger, storedNumbers } from './ledgerPage';
+import { makeWalletImages, sampleRecords, seedLedger, shownRows, storedNumbers } from './ledgerPage';
 
 /** The real program: the ledger of tabs 3 and 4 with rows in its store, ticked, exported, printed and deleted. */
 describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
@@ -23,16 +23,9 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
   });
 
   const page = () => app.page;
-  /** The cells of the rows drawn, by row, as the user reads them (the main table, not the fixed sides). */
-  const shownRows = () =>
-    page().evaluate(() =>
-      [...document.querySelectorAll('.el-table-v2__main .el-table-v2__row')].map((row) =>
-        [...row.querySelectorAll('.el-table-v2__row-cell')].map((cell) => (cell as HTMLElement).innerText.trim()),
-      ),
-    );
   /** Ticks the drawn row whose number cell reads `serial`. */
   async function tick(serial: string): Promise<void> {
-    const index = (await shownRows()).findIndex((cells) => cells.includes(serial));
+    const index = (await shownRows(page())).findIndex((cells) => cells.includes(serial));
     expect(index, `row ${serial}`).toBeGreaterThanOrEqual(0);
     await page().locator('.el-table-v2__left .el-table-v2__row').nth(index).locator('.el-checkbox').click();
   }
@@ -43,7 +36,7 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
     const [a, b] = await makeWalletImages(wallet, ['a.jpg', 'b.jpg']);
     await seedLedger(page(), sampleRecords(3, (i) => (i === 0 ? [a!, b!] : [])));
     const numbers = await storedNumbers(page());
-    await expect.poll(async () => (await shownRows()).length).toBe(3);
+    await expect.poll(async () => (await shownRows(page())).length).toBe(3);
     expect(await bottom()).toContain('共计 3 张发票');
 
     // nothing ticked: the alert and nothing else
@@ -123,7 +116,7 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
     await box().getByText('确认从台账中删除这些发票吗？').waitFor();
     await box().getByRole('button', { name: '确认' }).click();
     await expect.poll(() => storedNumbers(page())).toEqual([numbers[1], numbers[2]]);
-    await expect.poll(async () => (await shownRows()).length).toBe(2);
+    await expect.poll(async () => (await shownRows(page())).length).toBe(2);
     expect(await bottom()).toContain('共计 2 张发票');
     // a.jpg and c.jpg are gone; b.jpg was gone already
     expect(fs.readdirSync(wallet).sort()).toEqual([]);
@@ -136,8 +129,8 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
     const body = page().locator('.el-table-v2__main .el-table-v2__body');
     await body.hover();
     for (let i = 0; i < 20; i++) await page().mouse.wheel(0, 4000);
-    await expect.poll(async () => (await shownRows()).some((cells) => cells.includes(String(total))), { timeout: 10_000 }).toBe(true);
-    expect((await shownRows()).length).toBeLessThan(60);
+    await expect.poll(async () => (await shownRows(page())).some((cells) => cells.includes(String(total))), { timeout: 10_000 }).toBe(true);
+    expect((await shownRows(page())).length).toBeLessThan(60);
     // the header tick box ticks every row, and the sums follow
     await page().locator('.el-table-v2__left [data-test="tick-all"]').click();
     expect(await bottom()).toContain(`已选择 ${total} 张发票`);

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoicePdf } from '../../dev/services/sampleInvoices';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
-import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 import { buildPlugins } from './workFiles';
-import { withLedger } from './ledgerPage';
+import { shownRows, withLedger } from './ledgerPage';
 
 /** Nothing listens here: neither verification nor the blockchain service answers. */
 const NO_SERVICE = 'http://127.0.0.1:9';
@@ -92,23 +92,10 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the invoice files thems
   const page = () => app.page;
   const records = () => withLedger<StoredRecord[]>(page(), `return ledger.screen.data.store.list();`);
   const byNumber = async (serial: string) => (await records()).find((r) => r.serial_no === serial);
-  /** The cells of the drawn rows (the main table, not the fixed sides). */
-  const shownRows = () =>
-    page().evaluate(() =>
-      [...document.querySelectorAll('.el-table-v2__main .el-table-v2__row')].map((row) =>
-        [...row.querySelectorAll('.el-table-v2__row-cell')].map((cell) => (cell as HTMLElement).innerText.trim()),
-      ),
-    );
-  const rowIndex = async (serial: string) => (await shownRows()).findIndex((cells) => cells.includes(serial));
+  const rowIndex = async (serial: string) => (await shownRows(page())).findIndex((cells) => cells.includes(serial));
 
   /** Drops files from the desktop on the ledger panel. */
-  async function drop(...paths: string[]): Promise<void> {
-    const area = await page().locator('[data-test="ledger-panel"]').boundingBox();
-    const data = { items: [], files: paths, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
-    }
-  }
+  const drop = (...paths: string[]) => dropFromDesktop(page(), cdp, '[data-test="ledger-panel"]', paths);
 
   it('fills the rows of the shared OFD invoices from their attachments and tags, with nothing verified', async () => {
     await drop(...Object.values(samples));
@@ -127,8 +114,8 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the invoice files thems
     }
 
     // the row shows them as the user reads them
-    await expect.poll(async () => (await shownRows()).length).toBe(4);
-    const rows = await shownRows();
+    await expect.poll(async () => (await shownRows(page())).length).toBe(4);
+    const rows = await shownRows(page());
     const row = (serial: string) => rows.find((cells) => cells.includes(serial))!;
     expect(row('71500013')).toEqual(expect.arrayContaining(['10000', '291', '9709', '3.0', 'ukey测试', '百望股份有限公司', '-']));
     expect(row('24112000000048542163')).toEqual(expect.arrayContaining(['4449', '251.83', '4197.17', '6.0', '北京互联三六五科技有限公司', '海南麒麟云服科技有限公司']));

@@ -73,6 +73,15 @@ export function tableRows(page: Page): Promise<Array<Record<string, string>>> {
   });
 }
 
+/** The cells of the rows drawn, by row, as the user reads them (the main table, not the fixed sides). */
+export function shownRows(page: Page): Promise<string[][]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.el-table-v2__main .el-table-v2__row')].map((row) =>
+      [...row.querySelectorAll('.el-table-v2__row-cell')].map((cell) => (cell as HTMLElement).innerText.trim()),
+    ),
+  );
+}
+
 /** Adds the records to the program's ledger store (in the order given) and rebuilds the list. */
 export function seedLedger(page: Page, records: SeedRecord[]): Promise<void> {
   return withLedger(

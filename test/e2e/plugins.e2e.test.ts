@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
 import { projectRoot } from '../../core/paths';
 import { OFD_SAMPLES, ofdSamples } from '../helpers/sharedSamples';
-import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 
 const INVOICE = path.join(OFD_SAMPLES, '发票示例.ofd');
 const OTHER_OFD = path.join(OFD_SAMPLES, 'n.ofd');
@@ -38,12 +38,8 @@ class TabOne {
     await this.dropOn('[data-test="upload-area"]', files);
   }
 
-  async dropOn(selector: string, files: string[]): Promise<void> {
-    const area = await this.app.page.locator(selector).boundingBox();
-    const data = { items: [], files, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await this.cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
-    }
+  dropOn(selector: string, files: string[]): Promise<void> {
+    return dropFromDesktop(this.app.page, this.cdp, selector, files);
   }
 
   rows(): Promise<string[][]> {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startApp, startDisplay } from './appHarness';
+import { dropFromDesktop, startApp, startDisplay } from './appHarness';
 import { screenPng } from './screenImage';
 import { makeImage, makePdf } from './workFiles';
 
@@ -18,11 +18,7 @@ try {
   const cdp = await app.page.context().newCDPSession(app.page);
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   // dropped from the desktop, as the program's own page reads the paths of dropped files only
-  const area = (await app.page.locator('[data-test="upload-area"]').boundingBox())!;
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    const data = { items: [], files, dragOperationsMask: 1 };
-    await cdp.send('Input.dispatchDragEvent', { type, x: area.x + area.width / 2, y: area.y + area.height / 2, data });
-  }
+  await dropFromDesktop(app.page, cdp, '[data-test="upload-area"]', files);
   await app.page.locator('[data-test="merge-print"]:not(.is-disabled)').waitFor({ timeout: 60_000 });
   for (const [width, height] of [
     [1080, 720],

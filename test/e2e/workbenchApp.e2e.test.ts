@@ -5,7 +5,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import type { CDPSession } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 import { makeImage, makePdf } from './workFiles';
 
 /** The real program: files dropped from the desktop onto tab 1 are printed to a PDF through the preview. */
@@ -33,11 +33,7 @@ describe.skipIf(!e2eAvailable())('batch print in the real program', () => {
 
   it('numbers the dropped files, processes them, prints them and marks them printed', async () => {
     const files = [await makePdf(path.join(app.home, '发票.pdf'), 2), await makeImage(path.join(app.home, '扫描.png'), 'png', 400, 260)];
-    const area = await app.page.locator('[data-test="upload-area"]').boundingBox();
-    const data = { items: [], files, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await cdp.send('Input.dispatchDragEvent', { type, x: area!.x + area!.width / 2, y: area!.y + area!.height / 2, data });
-    }
+    await dropFromDesktop(app.page, cdp, '[data-test="upload-area"]', files);
     await expect
       .poll(statuses, { timeout: 30_000 })
       .toEqual([
@@ -51,7 +47,7 @@ describe.skipIf(!e2eAvailable())('batch print in the real program', () => {
     const photo = await makeImage(path.join(app.home, '照片.jpg'), 'jpeg', 300, 200);
     const list = await app.page.locator('[data-test="list-area"]').boundingBox();
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await cdp.send('Input.dispatchDragEvent', { type, x: list!.x + 200, y: list!.y + 200, data: { ...data, files: [folder, photo] } });
+      await cdp.send('Input.dispatchDragEvent', { type, x: list!.x + 200, y: list!.y + 200, data: { items: [], files: [folder, photo], dragOperationsMask: 1 } });
     }
     await expect.poll(statuses, { timeout: 30_000 }).toEqual([
       ['1', '发票.pdf', '未打印'],

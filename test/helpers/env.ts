@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../../core/paths';
+import { findBrowser } from '../../core/shell/browser';
 import { startUp, type AppContext } from '../../core/startup';
+
+/** Whether a browser for printing and converting is found on this machine (tests that need one are skipped without). */
+export function hasBrowser(): boolean {
+  try {
+    return findBrowser(undefined) !== '';
+  } catch {
+    return false;
+  }
+}
 
 /** A fresh install folder and per-user folder for one test; removed by the returned cleanup. */
 export function makeInstall(prefix = 'dorudid-test-'): { root: string; userData: string; env: Record<string, string>; cleanup: () => void } {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDict, PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { OfdPackage } from '../../conversion/ofd/pkg';
 import { parseXml } from '../../conversion/ofd/xml';
 import { disagreement, fileDataFields } from '../../ledger/fileData/consistency';
@@ -162,6 +162,7 @@ describe('consistency with the QR code', () => {
 
 describe('reading invoice files', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-filedata-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('reads a PDF that carries its invoice XML as an attachment', async () => {
     const doc = await PDFDocument.create();
@@ -218,14 +219,13 @@ describe('reading invoice files', () => {
   });
 
   describe('the shared OFD samples', () => {
-    const sample = ofdSample;
     it.each([
       ['999.ofd', { origin: 'ofd-attachment', serial_no: '12235358', invoice_code: '050001700111', seller_name: '财天下科技有限公司', buyer_name: '个人', amount: 10000, tax: 600, total_amount: 10600 }],
       ['发票示例.ofd', { origin: 'ofd-attachment', serial_no: '99999951', seller_name: '杭州融易算企业管理咨询有限公司', buyer_name: '科游迈利有限公司', amount: 300, tax: 18, total_amount: 318 }],
       ['draw_param_ref.ofd', { origin: 'ofd-attachment', serial_no: '71500013', invoice_code: '011002680026' }],
       ['20240531141733.ofd', { origin: 'ofd-tags', serial_no: '24112000000048542163', issue_date: '20240528', seller_name: '北京互联三六五科技有限公司', buyer_name: '海南麒麟云服科技有限公司', amount: 4197.17, tax: 251.83, total_amount: 4449, product_type: '*信息技术服务*技术服务费' }],
     ])('%s', async (name, expected) => {
-      expect(await readInvoiceFile(sample(name), () => {})).toMatchObject(expected);
+      expect(await readInvoiceFile(ofdSample(name), () => {})).toMatchObject(expected);
     });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { billDetailUrl, parseInvoiceQr, readBillAnswer } from '../../ledger/payload';
+import { SERVICE } from './fakeMain';
 
-const SERVICE = 'https://bcfp.example.test';
 const utc = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d));
 const parse = (text: string) => parseInvoiceQr(text, SERVICE);
 

@@ -1,19 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../core/shell/browser';
-import { makeInstall } from '../helpers/env';
+import { hasBrowser, makeInstall } from '../helpers/env';
 import { makeJobInputs, runJobsAtOnce } from './jobs';
 
-const hasBrowser = (() => {
-  try {
-    return findBrowser(undefined) !== '';
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasBrowser)('convert and print commands started at once on one install folder', () => {
+describe.skipIf(!hasBrowser())('convert and print commands started at once on one install folder', () => {
   const install = makeInstall();
   afterAll(() => install.cleanup());
 

@@ -4,12 +4,13 @@
  * checks that its own output holds exactly its own pages: a job that saw another job's files
  * shows a wrong count or a stranger's text.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { projectRoot } from '../../core/paths';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
+import { pageCount } from '../fixtures/pdfTools';
+import { runCliAsync } from '../helpers/env';
 
 export interface JobInput {
   kind: 'convert' | 'print';
@@ -56,21 +57,10 @@ export interface JobResult {
   stderr: string;
 }
 
-function runJob(input: JobInput, env: Record<string, string>): Promise<JobResult> {
+async function runJob(input: JobInput, env: Record<string, string>): Promise<JobResult> {
   // layout 0: one invoice on each A4 sheet, so the sheets count the pages
   const args = input.kind === 'convert' ? ['convert', input.file] : ['print', '--layout', '0', input.file];
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('close', (status) => resolve({ input, status, stdout, stderr }));
-  });
-}
-
-function pageCount(file: string): number {
-  return Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1] ?? NaN);
+  return { input, ...(await runCliAsync(args, env)) };
 }
 
 /** What is wrong with one job's outcome, or nothing. */

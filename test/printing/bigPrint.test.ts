@@ -2,19 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../core/shell/browser';
 import { applyLayoutType, buildSheetMarkup } from '../../printing/layout';
 import { readCopyBlocks, splitIntoParts } from '../../printing/output/parts';
 import { printDocument } from '../../printing/output/printDocument';
-import { makeInstall, runCliAsync } from '../helpers/env';
-
-const hasBrowser = (() => {
-  try {
-    return findBrowser(undefined) !== '';
-  } catch {
-    return false;
-  }
-})();
+import { hasBrowser, makeInstall, runCliAsync } from '../helpers/env';
 
 const options = { printCount: 2, bordered: true, fixedWidthTag: false, fixedWidth: 800 };
 
@@ -56,7 +47,7 @@ describe('splitting a print document into parts of whole sheets', () => {
   });
 });
 
-describe.skipIf(!hasBrowser)('a print job bigger than one part', () => {
+describe.skipIf(!hasBrowser())('a print job bigger than one part', () => {
   let install: ReturnType<typeof makeInstall>;
   const count = 45;
   const hue = (i: number) => [Math.round((255 * i) / count), 40, 255 - Math.round((255 * i) / count)] as const;

@@ -5,20 +5,11 @@ import path from 'node:path';
 import { PDFDocument, PDFName, PDFDict, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../core/shell/browser';
 import { applyLayoutType, buildSheetMarkup, changeDirection, LANDSCAPE, type SheetImage } from '../../printing/layout';
 import { onPages, sheetTops, type FlowSheet } from '../../printing/layout/geometry';
 import { readSheets, withMarkers } from '../../printing/output/readSheets';
 import { embedSources } from '../../printing/output/sourcePages';
-import { makeInstall, runCliAsync } from '../helpers/env';
-
-const hasBrowser = (() => {
-  try {
-    return findBrowser(undefined) !== '';
-  } catch {
-    return false;
-  }
-})();
+import { hasBrowser, makeInstall, runCliAsync } from '../helpers/env';
 
 const INVOICE_NUMBER = '20261230001';
 
@@ -188,7 +179,7 @@ async function darkLines(png: string): Promise<{ columns: number[]; rows: number
   return { columns: centres(columns), rows: centres(rows) };
 }
 
-describe.skipIf(!hasBrowser)('a print with its PDF pages placed as they are', () => {
+describe.skipIf(!hasBrowser())('a print with its PDF pages placed as they are', () => {
   let install: ReturnType<typeof makeInstall>;
   let files: string[];
   beforeAll(async () => {
