@@ -8,23 +8,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CROP_JPEG } from '../crop/detectInvoiceArea';
 import { uniqueMillis } from '../../core/names';
-import { LONG_SIDE_PX, type RasterDeps } from './pageImages';
+import { cropSource, LONG_SIDE_PX, type PageSource, type RasterDeps } from './pageImages';
 import { repairPdf } from './repair';
 import type { PageCrop, PageSize } from './renderer';
-
-/** Where a crop came from: the PDF, the page (from 1) and the area shown, in points from the page's top left as shown. */
-export interface CropSource {
-  file: string;
-  page: number;
-  box: [number, number, number, number];
-}
 
 export interface CroppedPage {
   imagePath: string;
   width: number;
   height: number;
   /** Only for pages of a file that opened as it is (not after a repair). */
-  source?: CropSource;
+  source?: PageSource;
 }
 
 function isPasswordError(error: unknown): boolean {
@@ -32,13 +25,6 @@ function isPasswordError(error: unknown): boolean {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** The area of the page a crop shows, in points: the crop's rectangle scaled from the picture to the page. */
-export function cropArea(crop: PageCrop, page: PageSize): [number, number, number, number] {
-  const sx = page.width / crop.picture.width;
-  const sy = page.height / crop.picture.height;
-  return [crop.rect.left * sx, crop.rect.top * sy, crop.rect.width * sx, crop.rect.height * sy];
-}
 
 /**
  * The invoice crops of every page of `file`, in page order, written into `outDir`. An empty list
@@ -77,7 +63,8 @@ export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: strin
   return crops.map((crop, i) => {
     const page: CroppedPage = { imagePath: crop.file, width: crop.rect.width, height: crop.rect.height };
     const size = sizes?.length === crops.length ? sizes[i] : undefined;
-    if (size) page.source = { file: source, page: crop.page, box: cropArea(crop, size) };
+    // the crop's rectangle scaled from the page's picture to the whole page
+    if (size) page.source = cropSource({ file: source, page: crop.page, box: [0, 0, size.width, size.height] }, crop.picture, crop.rect);
     return page;
   });
 }
