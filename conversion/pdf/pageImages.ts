@@ -52,9 +52,6 @@ export const LONG_SIDE_PX = 2400;
 export const TRIM_ROWS = 100;
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
-/** Pictures larger than this are refused before they are decoded (a decompression bomb). */
-export { MAX_INPUT_PIXELS };
-
 export interface PictureSize {
   width: number;
   height: number;
