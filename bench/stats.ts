@@ -6,15 +6,20 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Runs `action` `runs` times and returns the median duration in milliseconds. */
-export async function timeMedian(runs: number, action: () => Promise<unknown> | unknown): Promise<number> {
+/** Runs `action` `count` times, one after the other, and returns each run's duration in milliseconds. */
+export async function timeEach(count: number, action: (i: number) => Promise<unknown> | unknown): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < count; i++) {
     const start = performance.now();
-    await action();
+    await action(i);
     times.push(performance.now() - start);
   }
-  return median(times);
+  return times;
+}
+
+/** Runs `action` `runs` times and returns the median duration in milliseconds. */
+export async function timeMedian(runs: number, action: () => Promise<unknown> | unknown): Promise<number> {
+  return median(await timeEach(runs, () => action()));
 }
 
 export const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;

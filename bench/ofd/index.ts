@@ -9,12 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { convertFile } from '../../conversion/ofd/convertFile';
+import { ofdPluginEntry, ofdPluginFonts } from '../../conversion/ofdPlugin';
 import { stopKeptPrograms } from '../../conversion/programs/keptProgram';
 import { Native } from '../../core/native/service';
 import { projectRoot } from '../../core/paths';
 import { startUp } from '../../core/startup';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../../test/fixtures/ofdBuilder';
-import { fmt, median, verdict } from '../stats';
+import { fmt, median, timeEach, verdict } from '../stats';
 
 const files = Number(process.argv[2] ?? 50);
 /** One process per file costs most of a second: fewer runs give its median. */
@@ -55,16 +56,6 @@ function invoiceFile(): { file: string; what: string } {
   return { file: built, what: 'an invoice-like OFD built by the benchmark' };
 }
 
-async function timeEach(count: number, action: (i: number) => Promise<unknown> | unknown): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t = performance.now();
-    await action(i);
-    times.push(performance.now() - t);
-  }
-  return times;
-}
-
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 try {
@@ -72,7 +63,7 @@ try {
   const root = path.join(work, 'install');
   const app = startUp({ env: { ...process.env, DORUDID_ROOT: root, DORUDID_USER_DATA: path.join(work, 'user') }, diagnostic: () => undefined, handleUncaught: false });
   execFileSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', app.paths.pluginDir], { stdio: 'ignore' });
-  const fontFolder = path.join(app.paths.pluginDir, 'OfdToPdf', 'fonts');
+  const fontFolder = ofdPluginFonts(app.paths.pluginDir);
   const options = { fontFolder: fs.existsSync(fontFolder) ? fontFolder : undefined };
   const out = (name: string) => path.join(work, name);
 
@@ -81,7 +72,7 @@ try {
   const coldMs = performance.now() - coldStart;
   const warm = await timeEach(files, (i) => convertFile(invoice, out(`w${i}.pdf`), options));
 
-  const entry = path.join(app.paths.pluginDir, 'OfdToPdf', 'OfdToPdf.mjs');
+  const entry = ofdPluginEntry(app.paths.pluginDir);
   const perProcess = await timeEach(processRuns, (i) => {
     const r = spawnSync(process.execPath, [entry, invoice, out(`p${i}.pdf`)], { timeout: 60_000 });
     if (r.status !== 0) throw new Error(`转换程序失败：${r.stderr}`);

@@ -4,40 +4,18 @@
  * page is written, read back or carried as text. A file the renderer refuses is repaired and
  * drawn again, as `getPdfInfo` does.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { CROP_JPEG } from '../crop/detectInvoiceArea';
 import { uniqueMillis } from '../../core/names';
-import { LONG_SIDE_PX, type RasterDeps } from './pageImages';
-import { repairPdf } from './repair';
-import type { PageCrop, PageSize } from './renderer';
-
-/** Where a crop came from: the PDF, the page (from 1) and the area shown, in points from the page's top left as shown. */
-export interface CropSource {
-  file: string;
-  page: number;
-  box: [number, number, number, number];
-}
+import { cropSource, LONG_SIDE_PX, renderWithRepair, type PageSource, type RasterDeps } from './pageImages';
+import type { PageSize } from './renderer';
 
 export interface CroppedPage {
   imagePath: string;
   width: number;
   height: number;
   /** Only for pages of a file that opened as it is (not after a repair). */
-  source?: CropSource;
-}
-
-function isPasswordError(error: unknown): boolean {
-  return (error as Error)?.message?.includes('文件有密码保护') === true;
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** The area of the page a crop shows, in points: the crop's rectangle scaled from the picture to the page. */
-export function cropArea(crop: PageCrop, page: PageSize): [number, number, number, number] {
-  const sx = page.width / crop.picture.width;
-  const sy = page.height / crop.picture.height;
-  return [crop.rect.left * sx, crop.rect.top * sy, crop.rect.width * sx, crop.rect.height * sy];
+  source?: PageSource;
 }
 
 /**
@@ -46,38 +24,21 @@ export function cropArea(crop: PageCrop, page: PageSize): [number, number, numbe
  */
 export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: string): Promise<CroppedPage[]> {
   const { paths, log, renderer } = deps;
-  const repair = deps.repair ?? ((input, output) => repairPdf(input, output, paths.tempPath));
   const stamp = uniqueMillis();
   const options = { outDir, prefix: stamp, longSide: LONG_SIDE_PX, jpeg: CROP_JPEG };
-  let crops: PageCrop[] = [];
   let sizes: PageSize[] | undefined;
-  try {
-    sizes = await renderer.pageSizes(file);
-    crops = await renderer.cropPages(file, options);
-  } catch (error) {
-    sizes = undefined;
-    if (isPasswordError(error)) {
-      log.error('pdf转换失败', file, messageOf(error));
-      throw new Error(`文件有密码保护，无法打开：${path.basename(file)}`);
-    }
-    log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));
-    const repaired = path.join(paths.tempPath, `${stamp}-repaired.pdf`);
-    try {
-      await repair(file, repaired);
-      crops = await renderer.cropPages(repaired, options);
-    } catch (repairError) {
-      log.error('pdf修复后转换失败', file, messageOf(repairError));
-      crops = [];
-    } finally {
-      fs.rmSync(repaired, { force: true });
-    }
-  }
+  const { value: crops = [], repaired } = await renderWithRepair(deps, file, file, path.join(paths.tempPath, `${stamp}-repaired.pdf`), async (pdf, again) => {
+    // the pages' sizes only place crops of the file as it is, which a repaired copy is not
+    if (!again) sizes = await renderer.pageSizes(pdf);
+    return renderer.cropPages(pdf, options);
+  });
   if (crops.length === 0) log.error('pdf读取错误', file);
   const source = path.resolve(file);
   return crops.map((crop, i) => {
     const page: CroppedPage = { imagePath: crop.file, width: crop.rect.width, height: crop.rect.height };
-    const size = sizes?.length === crops.length ? sizes[i] : undefined;
-    if (size) page.source = { file: source, page: crop.page, box: cropArea(crop, size) };
+    const size = !repaired && sizes?.length === crops.length ? sizes[i] : undefined;
+    // the crop's rectangle scaled from the page's picture to the whole page
+    if (size) page.source = cropSource({ file: source, page: crop.page, box: [0, 0, size.width, size.height] }, crop.picture, crop.rect);
     return page;
   });
 }

@@ -52,9 +52,6 @@ export const LONG_SIDE_PX = 2400;
 export const TRIM_ROWS = 100;
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
-/** Pictures larger than this are refused before they are decoded (a decompression bomb). */
-export { MAX_INPUT_PIXELS };
-
 export interface PictureSize {
   width: number;
   height: number;
@@ -106,6 +103,46 @@ function isPasswordError(error: unknown): boolean {
   return (error as Error)?.message?.includes('文件有密码保护') === true;
 }
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Runs `render` on `input`; when the renderer refuses it, repairs it into `repairedCopy` and runs
+ * `render` on that copy (its second argument then true), which is removed afterwards. `file` is
+ * the name the log lines give. A file that needs a password fails at once, with no repair.
+ * `value` is left out when the repaired copy could not be drawn either; `repaired` says the first
+ * attempt failed, so whatever was drawn came from the repaired copy, not the file as it is.
+ */
+export async function renderWithRepair<T>(
+  deps: RasterDeps,
+  file: string,
+  input: string,
+  repairedCopy: string,
+  render: (pdf: string, repaired: boolean) => Promise<T>,
+): Promise<{ value?: T; repaired: boolean }> {
+  const { paths, log } = deps;
+  const repair = deps.repair ?? ((from, to) => repairPdf(from, to, paths.tempPath));
+  try {
+    return { value: await render(input, false), repaired: false };
+  } catch (error) {
+    // an encrypted file is no damage that a repair could mend
+    if (isPasswordError(error)) {
+      log.error('pdf转换失败', file, messageOf(error));
+      throw new Error(`文件有密码保护，无法打开：${path.basename(file)}`);
+    }
+    // one line with the renderer's reason: a damaged file is the user's, not a fault to trace
+    log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));
+    try {
+      await repair(input, repairedCopy);
+      return { value: await render(repairedCopy, true), repaired: true };
+    } catch (repairError) {
+      log.error('pdf修复后转换失败', file, messageOf(repairError));
+      return { repaired: true };
+    } finally {
+      fs.rmSync(repairedCopy, { force: true });
+    }
+  }
+}
+
 /**
  * Turns a PDF into page images in page order. The renderer works on a temp copy; when it refuses
  * the file, a repaired copy is rendered instead. A file that cannot be rasterised at all gives an
@@ -113,7 +150,6 @@ function isPasswordError(error: unknown): boolean {
  */
 export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean): Promise<PageImage[]> {
   const { paths, log, renderer } = deps;
-  const repair = deps.repair ?? ((input, output) => repairPdf(input, output, paths.tempPath));
   const stamp = uniqueMillis();
   const pageDir = path.join(paths.tempResourcesPath, String(stamp));
   const tempCopy = path.join(paths.tempPath, `${stamp}.pdf`);
@@ -131,33 +167,13 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     // every picture is compared with its own page: a turned page or a goods-list page of
     // another shape must not lose rows because the first page is shaped differently
     let pageSizes: PageSize[] | undefined;
-    // the pages' own sizes as sources, kept only when the file opened as it is and stays in place
-    let sources: PageSize[] | undefined;
-    try {
-      pageSizes = await renderer.pageSizes(tempCopy);
-      await renderer.rasterise(tempCopy, options);
-      if (!deleteFile) sources = pageSizes;
+    const { repaired } = await renderWithRepair(deps, file, tempCopy, path.join(paths.tempPath, `${uniqueMillis()}.pdf`), async (pdf) => {
+      pageSizes = await renderer.pageSizes(pdf);
+      await renderer.rasterise(pdf, options);
       log.info('转换pdf成功', pageDir);
-    } catch (error) {
-      // an encrypted file is no damage that a repair could mend
-      if (isPasswordError(error)) {
-        log.error('pdf转换失败', file, messageOf(error));
-        throw new Error(`文件有密码保护，无法打开：${path.basename(file)}`);
-      }
-      // one line with the renderer's reason: a damaged file is the user's, not a fault to trace
-      log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));
-      const repaired = path.join(paths.tempPath, `${uniqueMillis()}.pdf`);
-      try {
-        await repair(tempCopy, repaired);
-        pageSizes = await renderer.pageSizes(repaired);
-        await renderer.rasterise(repaired, options);
-        log.info('转换pdf成功', pageDir);
-      } catch (repairError) {
-        log.error('pdf修复后转换失败', file, messageOf(repairError));
-      } finally {
-        fs.rmSync(repaired, { force: true });
-      }
-    }
+    });
+    // the pages' own sizes as sources, kept only when the file opened as it is and stays in place
+    const sources = repaired || deleteFile ? undefined : pageSizes;
 
     const names = fs.readdirSync(pageDir).sort();
     if (names.length === 0) log.error('pdf读取错误', file);
@@ -174,8 +190,6 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     fs.rmSync(tempCopy, { force: true });
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The number of pages of a PDF; fails when the renderer cannot read it. */
 export function readPdfPageNum(renderer: PdfRenderer, file: string): Promise<number> {

@@ -40,8 +40,6 @@ export interface PageCrop {
 export interface PdfRenderer {
   /** Every page's size in points; fails when the file is no PDF the renderer can read. */
   pageSizes(file: string): Promise<PageSize[]>;
-  /** The document's size: that of its first page. */
-  pageSize(file: string): Promise<PageSize>;
   pageCount(file: string): Promise<number>;
   /** Writes one JPEG per page and returns the files in page order. */
   rasterise(file: string, options: RasteriseOptions): Promise<string[]>;
@@ -197,12 +195,6 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
 
   const renderer: PdfRenderer = {
     pageSizes: async (file) => (await info(file)).sizes,
-    pageSize: async (file) => {
-      const { sizes } = await info(file);
-      const first = sizes[0];
-      if (!first) throw new Error('PDF 文件没有页面');
-      return first;
-    },
     pageCount: async (file) => (await info(file)).pageCount,
     rasterise: (file, opts) => spread<string>(file, opts),
     cropPages: (file, opts) => spread<PageCrop>(file, opts),

@@ -4,7 +4,8 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type SharpType from 'sharp';
 import { RUNTIME_MODULES_ENV } from '../programs/runtime';
-import { MAX_PIXELS, type Picture } from './pixels';
+import { MAX_INPUT_PIXELS } from '../pixelLimit';
+import type { Picture } from './pixels';
 
 
 /** A file the reader cannot decode as a picture. */
@@ -31,7 +32,7 @@ async function loadImageLibrary(): Promise<Sharp | undefined> {
 }
 
 async function decodeWithLibrary(sharp: Sharp, bytes: Uint8Array): Promise<Picture> {
-  const load = () => sharp(bytes, { limitInputPixels: MAX_PIXELS }).flatten({ background: '#ffffff' });
+  const load = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).flatten({ background: '#ffffff' });
   let { data, info } = await load().raw().toBuffer({ resolveWithObject: true });
   // CMYK and other spaces: as RGB
   if (info.channels !== 1 && info.channels !== 3) ({ data, info } = await load().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true }));
@@ -55,14 +56,14 @@ function fromRgba(width: number, height: number, rgba: Uint8Array): Picture {
 /** JPEG and PNG in plain JavaScript, for a plug-in run without the program's image library. */
 function decodeInJavaScript(bytes: Uint8Array): Picture {
   if (isJpeg(bytes)) {
-    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_INPUT_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
     return fromRgba(image.width, image.height, image.data);
   }
   if (isPng(bytes)) {
     const header = Buffer.from(bytes.buffer, bytes.byteOffset + 16, 8);
     const width = header.readUInt32BE(0);
     const height = header.readUInt32BE(4);
-    if (width * height > MAX_PIXELS) throw new Error(`图片过大（${width}×${height} 像素）`);
+    if (width * height > MAX_INPUT_PIXELS) throw new Error(`图片过大（${width}×${height} 像素）`);
     const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return fromRgba(image.width, image.height, image.data);
   }

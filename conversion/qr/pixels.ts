@@ -13,9 +13,6 @@ export interface Grey {
   data: Uint8Array;
 }
 
-/** Largest picture the reader decodes (a phone photo is far below). */
-export const MAX_PIXELS = 100_000_000;
-
 const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /**

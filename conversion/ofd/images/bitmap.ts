@@ -9,16 +9,13 @@ export interface Bitmap {
 
 export class ImageDecodeError extends Error {}
 
-/** Largest picture accepted (pixels), the program's one limit. */
-export const MAX_PIXELS = MAX_INPUT_PIXELS;
-
 /** Refuses, before anything is decoded, a size that is no size or one past the pixel limit. */
 export function checkSize(width: number, height: number, what: string): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new ImageDecodeError(`${what} 图片尺寸无效（${width}×${height}）`);
   }
-  if (width * height > MAX_PIXELS) {
-    throw new ImageDecodeError(`${what} 图片过大（${width}×${height} 像素），超过 ${MAX_PIXELS / 1e6} 百万像素的上限，拒绝解码`);
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new ImageDecodeError(`${what} 图片过大（${width}×${height} 像素），超过 ${MAX_INPUT_PIXELS / 1e6} 百万像素的上限，拒绝解码`);
   }
 }
 
