@@ -50,7 +50,7 @@ export type InvoicePayload = VatPayload | BlockchainPayload;
 export const BILL_DETAIL_PATH = '/dzswj/bers_ep_web/query_bill_detail';
 
 /** Kinds of classic invoices, whose QR amount is the amount before tax. */
-const PRE_TAX_KINDS = new Set(['01', '04', '08', '10', '11', '14']);
+export const PRE_TAX_KINDS: ReadonlySet<string> = new Set(['01', '04', '08', '10', '11', '14']);
 
 /** A number of 20 digits (fully digital invoices) identifies its invoice by itself. */
 export const isSelfContainedNumber = (serialNo: string): boolean => /^\d{20}$/.test(serialNo);

@@ -1,3 +1,4 @@
+import { PRE_TAX_KINDS } from '../payload';
 import type { InvoiceFields } from '../record';
 import type { InvoiceFileData } from './types';
 
@@ -11,8 +12,7 @@ export interface QrFacts {
   amount?: number;
 }
 
-/** Kinds whose QR amount is the amount before tax; 31, 32, 51 and 61 give it with tax. */
-const PRE_TAX_KINDS = new Set(['01', '04', '08', '10', '11', '14']);
+/** Kinds whose QR amount is the amount with tax (the classic kinds give it before tax). */
 const WITH_TAX_KINDS = new Set(['31', '32', '51', '61']);
 
 const sameAmount = (a: number | undefined, b: number) => a !== undefined && Math.abs(a - b) < 0.005;
