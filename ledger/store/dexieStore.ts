@@ -1,5 +1,6 @@
 import Dexie, { type DexieOptions, type Table } from 'dexie';
 import type { InvoiceFields, InvoiceRecord } from '../record';
+import { newestFirst } from './order';
 import type { InvoiceStore } from './types';
 
 export const DATABASE_NAME = 'MyDatabase';
@@ -21,12 +22,6 @@ class LedgerDatabase extends Dexie {
     super(DATABASE_NAME, { chromeTransactionDurability: 'strict', ...engine });
     this.version(SCHEMA_VERSION).stores({ invoice_info: INVOICE_INFO_SCHEMA });
   }
-}
-
-/** Newest import first; equal import times (or none) in descending `id` order. */
-export function newestFirst(a: InvoiceRecord, b: InvoiceRecord): number {
-  const at = (r: InvoiceRecord): number => (r.import_date instanceof Date ? r.import_date.getTime() : 0);
-  return at(b) - at(a) || (b.id ?? 0) - (a.id ?? 0);
 }
 
 /** The ledger store in the window's IndexedDB ("MyDatabase" v6, table `invoice_info`). */

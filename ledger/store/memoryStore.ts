@@ -1,4 +1,5 @@
 import type { InvoiceFields, InvoiceRecord } from '../record';
+import { newestFirst } from './order';
 import type { InvoiceStore } from './types';
 
 /** An in-memory store: for tests and for a session without a database. Records are copies. */
@@ -29,9 +30,7 @@ export function createMemoryStore(initial: InvoiceFields[] = []): InvoiceStore {
       rows.delete(id);
     },
     async list() {
-      return [...rows.values()]
-        .sort((a, b) => (b.import_date?.getTime() ?? 0) - (a.import_date?.getTime() ?? 0) || b.id! - a.id!)
-        .map(copy);
+      return [...rows.values()].sort(newestFirst).map(copy);
     },
   };
   for (const r of initial) void store.add(r);
