@@ -1,4 +1,4 @@
-import { PRE_TAX_KINDS } from '../payload';
+import { payloadDate, PRE_TAX_KINDS } from '../payload';
 import type { InvoiceFields } from '../record';
 import type { InvoiceFileData } from './types';
 
@@ -61,14 +61,6 @@ export function fileDataFields(data: InvoiceFileData): Partial<InvoiceFields> {
   return fields;
 }
 
-/** Midnight UTC of a "YYYYMMDD" date, as a bare date of issue is stored. */
-export function issueInstant(date: string): Date | undefined {
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(date);
-  if (!m) return undefined;
-  const instant = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return Number.isNaN(instant.getTime()) ? undefined : instant;
-}
-
 /**
  * The record of an invoice imported from its XML alone (no picture, no QR code): keyed like a
  * record from a QR code, dated by its date of issue, filled from the file, not yet verified.
@@ -82,7 +74,8 @@ export function xmlInvoiceRecord(data: InvoiceFileData, now: Date): InvoiceField
     import_date: now,
     is_real: 2,
   };
-  const issued = data.issue_date ? issueInstant(data.issue_date) : undefined;
+  // the file's date of issue is "YYYYMMDD"; an impossible one (20240231) gives no date
+  const issued = data.issue_date ? payloadDate(data.issue_date, true) : undefined;
   if (issued) record.invoicing_date = issued;
   return record;
 }
