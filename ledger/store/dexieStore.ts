@@ -34,9 +34,6 @@ export function createDexieStore(engine: StoreEngine = {}): InvoiceStore & { clo
       const { id: _ignored, ...fields } = record as InvoiceRecord;
       return table.add(fields);
     },
-    async findByNumber(serialNo) {
-      return (await byNumber(serialNo))[0];
-    },
     findAllByNumber: byNumber,
     async update(id, fields) {
       const { id: _ignored, ...rest } = fields as InvoiceRecord;

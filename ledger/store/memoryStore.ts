@@ -15,10 +15,6 @@ export function createMemoryStore(initial: InvoiceFields[] = []): InvoiceStore {
       rows.set(id, { ...record, id });
       return id;
     },
-    async findByNumber(serialNo) {
-      const hit = byNumber(serialNo)[0];
-      return hit && copy(hit);
-    },
     async findAllByNumber(serialNo) {
       return byNumber(serialNo).map(copy);
     },
