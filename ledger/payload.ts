@@ -1,4 +1,4 @@
-import type { InvoiceFields, InvoiceKey } from './record';
+import { taxRate, type InvoiceFields, type InvoiceKey } from './record';
 
 /**
  * The two invoice QR texts the ledger understands, read without any I/O: the VAT QR payload
@@ -180,7 +180,7 @@ export function readBillAnswer(answer: unknown): BillAnswer {
     status: 1,
     details_source: 'blockchain',
   };
-  if (amount !== 0) fields.taxation_bureau = round2(tax / amount);
+  if (amount !== 0) fields.taxation_bureau = taxRate(tax, amount);
   const buyer = optionalText(bill.buyer_name);
   const seller = optionalText(bill.seller_name);
   const sellerNo = optionalText(bill.seller_taxpayer_id);

@@ -1,5 +1,5 @@
 import { payloadDate, PRE_TAX_KINDS } from '../payload';
-import type { InvoiceFields } from '../record';
+import { taxRate, type InvoiceFields } from '../record';
 import type { InvoiceFileData } from './types';
 
 /** What an invoice's QR code says of it, against which the file's own data is checked. */
@@ -38,8 +38,6 @@ export function disagreement(data: InvoiceFileData, qr: QrFacts): string | undef
   return `金额不一致（文件 ${candidates.filter((v) => v !== undefined).join('/') || '无'}，二维码 ${qr.amount}）`;
 }
 
-const round2 = (value: number) => Math.round(value * 100) / 100;
-
 /** The record fields the file's data fills; fields it does not give are left out. */
 export function fileDataFields(data: InvoiceFileData): Partial<InvoiceFields> {
   const fields: Partial<InvoiceFields> = {
@@ -50,7 +48,7 @@ export function fileDataFields(data: InvoiceFileData): Partial<InvoiceFields> {
     amount: data.amount,
     tax: data.tax,
     total_amount: data.total_amount,
-    taxation_bureau: data.amount && data.tax !== undefined ? round2(data.tax / data.amount) : undefined,
+    taxation_bureau: data.amount && data.tax !== undefined ? taxRate(data.tax, data.amount) : undefined,
     product_type: data.product_type,
     details: data.details,
   };
