@@ -89,6 +89,14 @@ export class LedgerScreen {
     return this.invoiceSelection.map((row) => current.get(row.id) ?? row);
   }
 
+  /** The ticked rows as `selectedRows` gives them; none ticked: the user is told, and undefined. */
+  private tickedRows(): InvoiceRecord[] | undefined {
+    const rows = this.selectedRows();
+    if (rows.length > 0) return rows;
+    void this.deps.alertError(NOTHING_TICKED_TEXT);
+    return undefined;
+  }
+
   /**
    * Rebuilds the ledger list from the store and the search form; the selection is emptied.
    * A row that recognition appended while the store was being read stays in the list (at the
@@ -155,11 +163,8 @@ export class LedgerScreen {
    * cannot be deleted keeps no record, a store failure stops the batch. The list is rebuilt.
    */
   async deleteItems(): Promise<void> {
-    const rows = this.selectedRows();
-    if (rows.length === 0) {
-      void this.deps.alertError(NOTHING_TICKED_TEXT);
-      return;
-    }
+    const rows = this.tickedRows();
+    if (!rows) return;
     if (!(await this.deps.confirm(DELETE_MANY_QUESTION))) return;
     try {
       for (const row of rows) {
@@ -190,11 +195,8 @@ export class LedgerScreen {
 
   /** "批量导出数据": the ticked rows in tick order to a workbook, then the save-as step. */
   async exportItems(): Promise<void> {
-    const rows = this.selectedRows();
-    if (rows.length === 0) {
-      void this.deps.alertError(NOTHING_TICKED_TEXT);
-      return;
-    }
+    const rows = this.tickedRows();
+    if (!rows) return;
     const close = this.deps.loading();
     let file: unknown;
     try {
@@ -216,11 +218,8 @@ export class LedgerScreen {
    * left out, and the user is told whose.
    */
   async batchPrint(command: string): Promise<void> {
-    const rows = this.selectedRows();
-    if (rows.length === 0) {
-      void this.deps.alertError(NOTHING_TICKED_TEXT);
-      return;
-    }
+    const rows = this.tickedRows();
+    if (!rows) return;
     const type = Number.parseInt(command, 10) - 1;
     if (!(type >= 0 && type <= 5)) throw new Error(`未知的打印命令：${command}`);
     this.deps.setLayoutType(type);

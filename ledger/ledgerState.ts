@@ -17,7 +17,7 @@ import { VerificationQueue } from './verification';
  * - `recognition`: the recognition queue with `ocrFileList`, `totalOcrFileNum` (0: progress
  *   hidden), `ocrPer` (text with two decimals, 0.00–100.00), `ocrProcessing` and `imagesMap`.
  * - `verification`: the verification queue, `realCheckTaskInfo` (`checking`, `tasks`).
- * - `store`: the record store (add, findByNumber, findAllByNumber, update, delete, list); the
+ * - `store`: the record store (add, findAllByNumber, update, delete, list); the
  *   panel lists and deletes through it, never through the database.
  * - `known`: the duplicate rule, `isKnownInvoiceNumber` with this run's `tempSerialNumbers`.
  *

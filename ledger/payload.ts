@@ -1,4 +1,4 @@
-import type { InvoiceFields, InvoiceKey } from './record';
+import { taxRate, type InvoiceFields, type InvoiceKey } from './record';
 
 /**
  * The two invoice QR texts the ledger understands, read without any I/O: the VAT QR payload
@@ -50,7 +50,7 @@ export type InvoicePayload = VatPayload | BlockchainPayload;
 export const BILL_DETAIL_PATH = '/dzswj/bers_ep_web/query_bill_detail';
 
 /** Kinds of classic invoices, whose QR amount is the amount before tax. */
-const PRE_TAX_KINDS = new Set(['01', '04', '08', '10', '11', '14']);
+export const PRE_TAX_KINDS: ReadonlySet<string> = new Set(['01', '04', '08', '10', '11', '14']);
 
 /** A number of 20 digits (fully digital invoices) identifies its invoice by itself. */
 export const isSelfContainedNumber = (serialNo: string): boolean => /^\d{20}$/.test(serialNo);
@@ -180,7 +180,7 @@ export function readBillAnswer(answer: unknown): BillAnswer {
     status: 1,
     details_source: 'blockchain',
   };
-  if (amount !== 0) fields.taxation_bureau = round2(tax / amount);
+  if (amount !== 0) fields.taxation_bureau = taxRate(tax, amount);
   const buyer = optionalText(bill.buyer_name);
   const seller = optionalText(bill.seller_name);
   const sellerNo = optionalText(bill.seller_taxpayer_id);

@@ -1,6 +1,7 @@
 import { base64Of } from '../workbench/printList';
 import { billDetailUrl, parseInvoiceQr, readBillAnswer, type BlockchainPayload, type VatPayload, type VerificationTask } from './payload';
 import { disagreement, fileDataFields, xmlInvoiceRecord } from './fileData/consistency';
+import { imagePaths } from './display';
 import type { InvoiceFileData } from './fileData/types';
 import type { InvoiceFields, InvoiceKey, InvoiceRecord } from './record';
 import { findByKey, keyText, type KnownInvoices } from './store/knownInvoices';
@@ -306,7 +307,7 @@ export class RecognitionQueue {
       if (!group.continued && group.paths.length < 2) continue;
       const record = await findByKey(this.deps.store, group.key);
       if (record?.id === undefined) continue;
-      const paths = group.continued ? [...new Set([...(record.image_path ? record.image_path.split(',') : []), ...group.paths])] : group.paths;
+      const paths = group.continued ? [...new Set([...imagePaths(record), ...group.paths])] : group.paths;
       if (paths.join(',') !== record.image_path) await this.deps.store.update(record.id, { image_path: paths.join(',') });
     }
   }

@@ -48,3 +48,6 @@ export interface InvoiceKey {
   serial_no: string;
   invoice_code?: string;
 }
+
+/** The tax rate as `taxation_bureau` holds it: tax ÷ amount, rounded to two decimals. */
+export const taxRate = (tax: number, amount: number): number => Math.round((tax / amount) * 100) / 100;

@@ -1,4 +1,4 @@
-import type { InvoiceFields } from './record';
+import { taxRate, type InvoiceFields } from './record';
 
 /** The railway's seller, for railway e-tickets whose answer names none. */
 export const RAILWAY_SELLER_NAME = '中国国家铁路集团有限公司';
@@ -68,7 +68,7 @@ export function answerChanges(answer: unknown): Changes | undefined {
   }
   // a tax of 0 gives no rate and no mark: the record's `is_real` stays as it was
   if (changes.amount !== undefined && changes.tax !== undefined && changes.amount !== 0 && changes.tax !== 0) {
-    changes.taxation_bureau = Math.round((changes.tax / changes.amount) * 100) / 100;
+    changes.taxation_bureau = taxRate(changes.tax, changes.amount);
     changes.is_real = 1;
   }
   return changes;

@@ -1,3 +1,4 @@
+import { networkFailure } from '../core/netErrors';
 import type { VerificationTask } from './payload';
 
 /** How long a check may take; a service that never answers must not hold the queue for good. */
@@ -58,8 +59,7 @@ export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Pr
   try {
     response = await fetch(address, { signal: AbortSignal.timeout(deps.timeoutMs ?? CHECK_TIMEOUT_MS) });
   } catch (error) {
-    const cause = (error as Error & { cause?: Error }).cause;
-    throw new Error(`发票 ${task.serial_no} 查验请求失败：${cause?.message ?? (error as Error).message}`);
+    throw new Error(`发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`);
   }
   const body = await response.text();
   try {

@@ -1,18 +1,17 @@
 // Recognition of 100 one-page invoice PDFs through the ledger's queue (rasterise, crop with QR
 // reading, parse, move into the wallet, duplicate test, store in IndexedDB, hand to
 // verification) against rasterising, cropping and reading the same files alone, in one run.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { Native } from '../../core/native/service';
-import { projectRoot } from '../../core/paths';
 import { invoicePdf } from '../../dev/services/sampleInvoices';
 import { startVerifyService } from '../../dev/services/verifyService';
 import { createLedger } from '../../ledger/ledgerState';
 import { createDexieStore } from '../../ledger/store/dexieStore';
 import { base64Of } from '../../workbench/printList';
+import { buildPlugins } from '../../test/e2e/workFiles';
 import { startInTemp } from '../../test/helpers/env';
 import { verdict } from '../stats';
 
@@ -20,10 +19,7 @@ const COUNT = 100;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-bench-ledger-'));
 const root = path.join(base, 'install');
 fs.mkdirSync(root);
-const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'QrScanner', '--out', path.join(root, 'resources', 'plugin')], {
-  encoding: 'utf8',
-});
-if (built.status !== 0) throw new Error(`QrScanner 插件构建失败：${built.stderr}`);
+buildPlugins(path.join(root, 'resources', 'plugin'), ['QrScanner']);
 
 const verify = await startVerifyService([]);
 process.env.DORUDID_VERIFY_URL = verify.url;

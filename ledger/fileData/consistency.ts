@@ -1,4 +1,5 @@
-import type { InvoiceFields } from '../record';
+import { payloadDate, PRE_TAX_KINDS } from '../payload';
+import { taxRate, type InvoiceFields } from '../record';
 import type { InvoiceFileData } from './types';
 
 /** What an invoice's QR code says of it, against which the file's own data is checked. */
@@ -11,8 +12,7 @@ export interface QrFacts {
   amount?: number;
 }
 
-/** Kinds whose QR amount is the amount before tax; 31, 32, 51 and 61 give it with tax. */
-const PRE_TAX_KINDS = new Set(['01', '04', '08', '10', '11', '14']);
+/** Kinds whose QR amount is the amount with tax (the classic kinds give it before tax). */
 const WITH_TAX_KINDS = new Set(['31', '32', '51', '61']);
 
 const sameAmount = (a: number | undefined, b: number) => a !== undefined && Math.abs(a - b) < 0.005;
@@ -38,8 +38,6 @@ export function disagreement(data: InvoiceFileData, qr: QrFacts): string | undef
   return `金额不一致（文件 ${candidates.filter((v) => v !== undefined).join('/') || '无'}，二维码 ${qr.amount}）`;
 }
 
-const round2 = (value: number) => Math.round(value * 100) / 100;
-
 /** The record fields the file's data fills; fields it does not give are left out. */
 export function fileDataFields(data: InvoiceFileData): Partial<InvoiceFields> {
   const fields: Partial<InvoiceFields> = {
@@ -50,7 +48,7 @@ export function fileDataFields(data: InvoiceFileData): Partial<InvoiceFields> {
     amount: data.amount,
     tax: data.tax,
     total_amount: data.total_amount,
-    taxation_bureau: data.amount && data.tax !== undefined ? round2(data.tax / data.amount) : undefined,
+    taxation_bureau: data.amount && data.tax !== undefined ? taxRate(data.tax, data.amount) : undefined,
     product_type: data.product_type,
     details: data.details,
   };
@@ -59,14 +57,6 @@ export function fileDataFields(data: InvoiceFileData): Partial<InvoiceFields> {
   }
   if (Object.keys(fields).length > 0) fields.details_source = 'file';
   return fields;
-}
-
-/** Midnight UTC of a "YYYYMMDD" date, as a bare date of issue is stored. */
-export function issueInstant(date: string): Date | undefined {
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(date);
-  if (!m) return undefined;
-  const instant = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return Number.isNaN(instant.getTime()) ? undefined : instant;
 }
 
 /**
@@ -82,7 +72,8 @@ export function xmlInvoiceRecord(data: InvoiceFileData, now: Date): InvoiceField
     import_date: now,
     is_real: 2,
   };
-  const issued = data.issue_date ? issueInstant(data.issue_date) : undefined;
+  // the file's date of issue is "YYYYMMDD"; an impossible one (20240231) gives no date
+  const issued = data.issue_date ? payloadDate(data.issue_date, true) : undefined;
   if (issued) record.invoicing_date = issued;
   return record;
 }

@@ -1,5 +1,6 @@
 import Dexie, { type DexieOptions, type Table } from 'dexie';
 import type { InvoiceFields, InvoiceRecord } from '../record';
+import { newestFirst } from './order';
 import type { InvoiceStore } from './types';
 
 export const DATABASE_NAME = 'MyDatabase';
@@ -23,12 +24,6 @@ class LedgerDatabase extends Dexie {
   }
 }
 
-/** Newest import first; equal import times (or none) in descending `id` order. */
-export function newestFirst(a: InvoiceRecord, b: InvoiceRecord): number {
-  const at = (r: InvoiceRecord): number => (r.import_date instanceof Date ? r.import_date.getTime() : 0);
-  return at(b) - at(a) || (b.id ?? 0) - (a.id ?? 0);
-}
-
 /** The ledger store in the window's IndexedDB ("MyDatabase" v6, table `invoice_info`). */
 export function createDexieStore(engine: StoreEngine = {}): InvoiceStore & { close(): void } {
   const db = new LedgerDatabase(engine);
@@ -38,9 +33,6 @@ export function createDexieStore(engine: StoreEngine = {}): InvoiceStore & { clo
     async add(record: InvoiceFields) {
       const { id: _ignored, ...fields } = record as InvoiceRecord;
       return table.add(fields);
-    },
-    async findByNumber(serialNo) {
-      return (await byNumber(serialNo))[0];
     },
     findAllByNumber: byNumber,
     async update(id, fields) {

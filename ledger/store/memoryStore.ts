@@ -1,4 +1,5 @@
 import type { InvoiceFields, InvoiceRecord } from '../record';
+import { newestFirst } from './order';
 import type { InvoiceStore } from './types';
 
 /** An in-memory store: for tests and for a session without a database. Records are copies. */
@@ -14,10 +15,6 @@ export function createMemoryStore(initial: InvoiceFields[] = []): InvoiceStore {
       rows.set(id, { ...record, id });
       return id;
     },
-    async findByNumber(serialNo) {
-      const hit = byNumber(serialNo)[0];
-      return hit && copy(hit);
-    },
     async findAllByNumber(serialNo) {
       return byNumber(serialNo).map(copy);
     },
@@ -29,9 +26,7 @@ export function createMemoryStore(initial: InvoiceFields[] = []): InvoiceStore {
       rows.delete(id);
     },
     async list() {
-      return [...rows.values()]
-        .sort((a, b) => (b.import_date?.getTime() ?? 0) - (a.import_date?.getTime() ?? 0) || b.id! - a.id!)
-        .map(copy);
+      return [...rows.values()].sort(newestFirst).map(copy);
     },
   };
   for (const r of initial) void store.add(r);

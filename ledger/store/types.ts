@@ -8,8 +8,6 @@ import type { InvoiceFields, InvoiceRecord } from '../record';
 export interface InvoiceStore {
   /** Stores a record without `id`; answers the new `id`. */
   add(record: InvoiceFields): Promise<number>;
-  /** The record whose `serial_no` equals the number exactly; of several, the lowest `id`. */
-  findByNumber(serialNo: string): Promise<InvoiceRecord | undefined>;
   /** Every record whose `serial_no` equals the number exactly, lowest `id` first. */
   findAllByNumber(serialNo: string): Promise<InvoiceRecord[]>;
   /** Writes the given fields into the record `id`; the others stay. */

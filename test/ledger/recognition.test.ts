@@ -72,7 +72,7 @@ describe('the recognition queue', () => {
     const [row] = fake.ledger.walletList;
     expect(row).toMatchObject({ id: 1, serial_no: '47281935', invoice_code: '033001900211', amount: 2580, is_real: 2, image_path: '/wallet/a.pdf#0.jpg' });
     expect(row!.import_date).toBeInstanceOf(Date);
-    expect(await fake.store.findByNumber('47281935')).toEqual(row);
+    expect((await fake.store.findAllByNumber('47281935'))[0]).toEqual(row);
     expect(fake.main.take('checkReal').params[0]).toEqual({
       serial_no: '47281935', dm: '033001900211', code: '59382716402948371625', total_amount: 2580, invoicing_date: '20240315',
     });
@@ -184,7 +184,7 @@ describe('image groups', () => {
     expect(fake.notices).toEqual(['发票号码47281935存在重复']);
     fake.main.take('checkReal').resolve({ code: 1 });
     await settle();
-    expect((await fake.store.findByNumber('47281935'))?.image_path).toBe('/wallet/two.pdf#0.jpg,/wallet/two.pdf#1.jpg');
+    expect((await fake.store.findAllByNumber('47281935'))[0]?.image_path).toBe('/wallet/two.pdf#0.jpg,/wallet/two.pdf#1.jpg');
     expect(fake.ledger.recognition.imagesMap.size).toBe(0);
     // the row shows the joined images after the next rebuild, not before
     expect(fake.ledger.walletList[0]!.image_path).toBe('/wallet/two.pdf#0.jpg');
@@ -198,7 +198,7 @@ describe('image groups', () => {
     fake.main.take('checkReal').resolve({ code: 1 });
     await settle();
     expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(3);
-    expect((await fake.store.findByNumber('24442000000012345678'))?.image_path).toBe(
+    expect((await fake.store.findAllByNumber('24442000000012345678'))[0]?.image_path).toBe(
       '/wallet/list.pdf#1.jpg,/wallet/list.pdf#2.jpg,/wallet/list.pdf#3.jpg',
     );
   });
@@ -220,13 +220,13 @@ describe('image groups', () => {
     // the check answers between pages 2 and 3: the group of two is written then
     fake.main.take('checkReal').resolve({ code: 1 });
     await settle();
-    expect((await fake.store.findByNumber('47281935'))?.image_path).toBe('/wallet/three.pdf#0.jpg,/wallet/three.pdf#1.jpg');
+    expect((await fake.store.findAllByNumber('47281935'))[0]?.image_path).toBe('/wallet/three.pdf#0.jpg,/wallet/three.pdf#1.jpg');
     expect(fake.ledger.recognition.imagesMap.size).toBe(0);
     await page();
     // page 3 started a group of its own; it joins the record when the queue ends
     expect([...fake.ledger.recognition.imagesMap.values()].map((g) => g.paths)).toEqual([['/wallet/three.pdf#2.jpg']]);
     await advance(1000);
-    expect((await fake.store.findByNumber('47281935'))?.image_path).toBe(
+    expect((await fake.store.findAllByNumber('47281935'))[0]?.image_path).toBe(
       '/wallet/three.pdf#0.jpg,/wallet/three.pdf#1.jpg,/wallet/three.pdf#2.jpg',
     );
   });
@@ -236,6 +236,6 @@ describe('image groups', () => {
     fake.ledger.importFile('a.pdf');
     await settle();
     await advance(1000);
-    expect((await fake.store.findByNumber('24442000000012345678'))?.image_path).toBe('/wallet/old.jpg');
+    expect((await fake.store.findAllByNumber('24442000000012345678'))[0]?.image_path).toBe('/wallet/old.jpg');
   });
 });

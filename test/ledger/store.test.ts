@@ -21,14 +21,14 @@ describe.each([
     expect(b).toBeGreaterThan(a);
     expect(c).toBeGreaterThan(b);
 
-    expect((await store.findByNumber('00012345'))?.id).toBe(a);
+    expect((await store.findAllByNumber('00012345'))[0]?.id).toBe(a);
     expect((await store.findAllByNumber('00012345')).map((r) => r.id)).toEqual([a, b]);
     // exact on the text: no leading zero, no trailing space
-    expect(await store.findByNumber('12345')).toBeUndefined();
-    expect(await store.findByNumber('00012345 ')).toBeUndefined();
+    expect((await store.findAllByNumber('12345'))[0]).toBeUndefined();
+    expect((await store.findAllByNumber('00012345 '))[0]).toBeUndefined();
 
     await store.update(a, { seller_name: '某公司', status: 1 });
-    const updated = await store.findByNumber('00012345');
+    const updated = (await store.findAllByNumber('00012345'))[0];
     expect(updated).toMatchObject({ id: a, serial_no: '00012345', seller_name: '某公司', status: 1 });
     // fields never set are absent, not empty strings or nulls
     expect('buyer_name' in updated!).toBe(false);

@@ -100,7 +100,7 @@ describe('the verification queue', () => {
     const changed = { seller_name: '卖方', amount: 100, tax: 13, taxation_bureau: 0.13, is_real: 1, status: 1, invoice_type: '10', product_type: '*办公*纸', details_source: 'verification' };
     expect(rows[0]).toMatchObject(changed);
     expect(rows[1]!.is_real).toBe(2);
-    expect(await store.findByNumber('47281935')).toMatchObject(changed);
+    expect((await store.findAllByNumber('47281935'))[0]).toMatchObject(changed);
     expect((await store.findAllByNumber('47281935'))[1]!.is_real).toBe(2);
   });
 
@@ -115,7 +115,7 @@ describe('the verification queue', () => {
     await settle();
     sent[0]!.answer(answer);
     await settle();
-    expect(await store.findByNumber('1')).toEqual({ id: 1, serial_no: '1', is_real: 2 });
+    expect((await store.findAllByNumber('1'))[0]).toEqual({ id: 1, serial_no: '1', is_real: 2 });
     expect(logs.some((l) => l.includes('查验未成功'))).toBe(true);
   });
 
