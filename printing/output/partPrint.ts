@@ -88,7 +88,7 @@ export class PartPrint {
 
   /** The part with its PDF pages placed as they are; null when it is to be rendered from its pictures. */
   private placed(markup: string): Promise<Uint8Array | null> {
-    return renderWithSources(markup, this.folder, this.options, {
+    return renderWithSources(markup, this.folder, {
       render: async (file) => {
         const data = await this.renderApart(file);
         return { data, scale: this.window.lastScale ?? 1 };

@@ -26,9 +26,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { onPages, placeInFlow, sheetTops, type Box, type PageFrame } from '../layout/geometry';
 import { imageSource, type ImageSource } from '../layout';
-import { setPaperBoxes } from './paperBoxes';
 import { printDocument } from './printDocument';
-import type { PrintOptions } from './printWindow';
 import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets';
 import { embedSources, sourceKey } from './sourcePages';
 
@@ -67,7 +65,7 @@ export function pageFrame(pageHeightPt: number, scale: number): PageFrame {
  * are placed, as a print of pictures renders them, so dividers, page breaks and the pictures left
  * in come out as they always do.
  */
-export async function renderWithSources(markup: string, folder: string, options: PrintOptions, deps: VectorDeps): Promise<Uint8Array | null> {
+export async function renderWithSources(markup: string, folder: string, deps: VectorDeps): Promise<Uint8Array | null> {
   // a markup without sources (pictures only) is not read at all: it may be tens of megabytes
   if (process.env[PICTURES_ONLY_VARIABLE] === '1' || !markup.includes(' data-source-file="')) return null;
   const sheets = readSheets(markup);
@@ -136,7 +134,6 @@ export async function renderWithSources(markup: string, folder: string, options:
   } finally {
     fs.rmSync(partFile, { force: true });
   }
-  setPaperBoxes(out, options.format, options.landscape);
   return out.save({ useObjectStreams: false });
 }
 
