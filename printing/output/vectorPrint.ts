@@ -27,6 +27,7 @@ import {
 import { onPages, placeInFlow, sheetTops, type Box, type PageFrame } from '../layout/geometry';
 import { imageSource, type ImageSource } from '../layout';
 import { printDocument } from './printDocument';
+import type { RenderedPart } from './printWindow';
 import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets';
 import { embedSources, sourceKey } from './sourcePages';
 
@@ -36,12 +37,6 @@ import { embedSources, sourceKey } from './sourcePages';
  * benchmark.
  */
 export const PICTURES_ONLY_VARIABLE = 'DORUDID_PRINT_PICTURES';
-
-/** A rendered document and the scale the renderer used to fit it to the paper. */
-export interface RenderedPart {
-  data: Uint8Array;
-  scale: number;
-}
 
 export interface VectorDeps {
   /** Renders a print document file to PDF. */
