@@ -7,6 +7,7 @@
  * the first sheets are rendered while later files are still being drawn.
  */
 import path from 'node:path';
+import type { PageSource } from '../conversion/pdf/pageImages';
 import {
   applyLayoutType,
   buildSheetMarkup,
@@ -23,13 +24,6 @@ import {
   type SheetImage,
 } from './layout';
 import { partEnd, SHEETS_PER_PART } from './output/parts';
-
-/** Where a picture of a PDF page came from: the file, the page (from 1) and the area shown, in points from its top left. */
-export interface PageSource {
-  file: string;
-  page: number;
-  box: [number, number, number, number];
-}
 
 /**
  * A picture of one page: a JPEG data URL and its size; a crop may also be saved as a file. A

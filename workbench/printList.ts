@@ -1,3 +1,4 @@
+import type { PageSource } from '../conversion/pdf/pageImages';
 import type { SheetImage } from '../printing/layout';
 import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
 import { causeOf, listFailure, step, stepOf, type ListFailure } from './failures';
@@ -7,7 +8,7 @@ export interface PageImage {
   content: string;
   width: number;
   height: number;
-  source?: { file: string; page: number; box: [number, number, number, number] };
+  source?: PageSource;
 }
 
 export interface PrintListDeps extends NativeRequester {

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { projectRoot } from '../../core/paths';
+import { PICTURES_ONLY_VARIABLE } from '../../printing/output/vectorPrint';
 import { fixture, generateFixtures } from '../../test/fixtures/generate';
 import { median, verdict } from '../stats';
 import { treeMemory } from './processTree';
@@ -123,7 +124,7 @@ try {
     const many = invoices(bigCount);
     const jobs: [string, string, NodeJS.ProcessEnv][] = [
       ['this build', projectRoot, {}],
-      ['this build, pictures only', projectRoot, { DORUDID_PRINT_PICTURES: '1' }],
+      ['this build, pictures only', projectRoot, { [PICTURES_ONLY_VARIABLE]: '1' }],
       ...(baseline ? [['baseline build', baseline, {}] as [string, string, NodeJS.ProcessEnv]] : []),
     ];
     const perInvoice = new Map<string, number>();

@@ -3,20 +3,15 @@
 import { getPdfInfo } from '../../conversion/pdf/pageImages';
 import { defaultThreads, pdfRenderer } from '../../conversion/pdf/renderer';
 import { startUp } from '../../core/startup';
+import { mapInOrder } from '../../printing/pipeline';
 
 const app = startUp({ diagnostic: () => {}, handleUncaught: false });
 const renderer = pdfRenderer();
 const files = process.argv.slice(2);
-let next = 0;
 let pages = 0;
-await Promise.all(
-  Array.from({ length: defaultThreads() }, async () => {
-    while (next < files.length) {
-      const file = files[next++]!;
-      const images = await getPdfInfo({ paths: app.paths, log: app.log, renderer }, file, false);
-      pages += images.length;
-    }
-  }),
-);
+await mapInOrder(files, defaultThreads(), async (file) => {
+  const images = await getPdfInfo({ paths: app.paths, log: app.log, renderer }, file, false);
+  pages += images.length;
+});
 await renderer.close();
 if (pages !== files.length) throw new Error(`rasterised ${pages} pages of ${files.length} one-page files`);

@@ -3,19 +3,10 @@
  * an image source: a JPEG data URL or the path of an image file, and, for a picture of a PDF
  * page, where it came from.
  */
+import type { PageSource } from '../../conversion/pdf/pageImages';
 
-/** Where a picture of a PDF page came from: the PDF's page and the area the picture shows. */
-export interface ImageSource {
-  /** Path of the PDF file. */
-  file: string;
-  /** Page number, from 1. */
-  page: number;
-  /** The area of the page the picture shows, in points from the top left of the page as shown: left, top, width, height. */
-  box: readonly [number, number, number, number];
-  /** The picture's size in pixels. */
-  width: number;
-  height: number;
-}
+/** Where a picture of a PDF page came from (the PDF's page and the area the picture shows), with the picture's size in pixels. */
+export type ImageSource = PageSource & { width: number; height: number };
 
 /** An image with where it came from. */
 export interface SourcedImage {

@@ -1,4 +1,4 @@
-import { PDFDocument, type PDFPage } from '@cantoo/pdf-lib';
+import type { PDFPage } from '@cantoo/pdf-lib';
 import type { PaperFormat } from './printDocument';
 
 const MM = 72 / 25.4;
@@ -10,23 +10,11 @@ export function paperSizePt(format: PaperFormat, landscape: boolean): { width: n
 }
 
 /**
- * Sets every page box of the PDF to the exact paper size. The browser writes pages a little
- * larger than the paper (it rounds the size to whole device units), so a printer would scale
- * each sheet; the new boxes keep the page's top-left corner, where the content is laid out
- * from, so nothing moves relative to the paper.
+ * Sets every box of the page to the exact paper size. The browser writes pages a little larger
+ * than the paper (it rounds the size to whole device units), so a printer would scale each sheet;
+ * the new boxes keep the page's top-left corner, where the content is laid out from, so nothing
+ * moves relative to the paper.
  */
-export async function fitPageBoxes(data: Uint8Array, format: PaperFormat, landscape: boolean): Promise<Uint8Array> {
-  const pdf = await PDFDocument.load(data);
-  setPaperBoxes(pdf, format, landscape);
-  return pdf.save({ useObjectStreams: false });
-}
-
-/** `fitPageBoxes` on a document already loaded. */
-export function setPaperBoxes(pdf: PDFDocument, format: PaperFormat, landscape: boolean): void {
-  for (const page of pdf.getPages()) setPaperBox(page, format, landscape);
-}
-
-/** The boxes of one page set to the exact paper size, its top-left corner kept. */
 export function setPaperBox(page: PDFPage, format: PaperFormat, landscape: boolean): void {
   const paper = paperSizePt(format, landscape);
   const media = page.getMediaBox();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { PdfFileJoiner } from './joinPdfs';
 import { setPaperBox } from './paperBoxes';
 import { printDocument } from './printDocument';
-import type { PrintOptions, PrintWindow } from './printWindow';
+import type { PrintOptions, PrintWindow, RenderedPart } from './printWindow';
 import { renderWithSources } from './vectorPrint';
 
 /**
@@ -19,7 +19,7 @@ import { renderWithSources } from './vectorPrint';
  * one page's memory would grow with the job (measured: about 200 MB for a fresh page with a part
  * of 20 sheets of pictures, over 500 MB for one page through a job of 1000 invoices).
  */
-export type PartRenderer = Pick<PrintWindow, 'renderPdf'> & Partial<Pick<PrintWindow, 'renderPdfApart' | 'lastScale'>>;
+export type PartRenderer = Pick<PrintWindow, 'renderPdf'> & Partial<Pick<PrintWindow, 'renderPdfApart'>>;
 
 export class PartPrint {
   private rendering: Promise<unknown> = Promise.resolve();
@@ -51,7 +51,7 @@ export class PartPrint {
       if (placed) return placed;
       fs.writeFileSync(file, printDocument(markup), 'utf8');
       try {
-        return await this.renderApart(file);
+        return (await this.renderApart(file)).data;
       } finally {
         fs.rmSync(file, { force: true });
       }
@@ -60,7 +60,7 @@ export class PartPrint {
 
   /** Renders a whole print document file as the next part; `markup` is its sheet markup, when known. */
   addDocument(file: string, markup?: string): void {
-    this.queue(async () => (markup === undefined ? null : await this.placed(markup)) ?? (await this.window.renderPdf(file, this.options)));
+    this.queue(async () => (markup === undefined ? null : await this.placed(markup)) ?? (await this.window.renderPdf(file, this.options)).data);
   }
 
   /** Whether a part is being rendered or waits for it. */
@@ -88,16 +88,10 @@ export class PartPrint {
 
   /** The part with its PDF pages placed as they are; null when it is to be rendered from its pictures. */
   private placed(markup: string): Promise<Uint8Array | null> {
-    return renderWithSources(markup, this.folder, this.options, {
-      render: async (file) => {
-        const data = await this.renderApart(file);
-        return { data, scale: this.window.lastScale ?? 1 };
-      },
-      report: this.report,
-    });
+    return renderWithSources(markup, this.folder, { render: (file) => this.renderApart(file), report: this.report });
   }
 
-  private renderApart(file: string): Promise<Uint8Array> {
+  private renderApart(file: string): Promise<RenderedPart> {
     return this.window.renderPdfApart ? this.window.renderPdfApart(file, this.options) : this.window.renderPdf(file, this.options);
   }
 

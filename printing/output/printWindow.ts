@@ -10,6 +10,12 @@ export interface PrintOptions {
   landscape: boolean;
 }
 
+/** A rendered document and the scale the renderer used to fit its width to the paper. */
+export interface RenderedPart {
+  data: Uint8Array;
+  scale: number;
+}
+
 /** Arguments that keep a browser started by the program quiet: no updates, no sync, no first-run pages. */
 export const QUIET_BROWSER_ARGS = [
   '--disable-background-networking',
@@ -48,9 +54,6 @@ export class PrintWindow {
 
   private closed = false;
 
-  /** The scale the latest render (`renderPdf` or `renderPdfApart`) used to fit the document's width to the paper. */
-  lastScale = 1;
-
   static async launch(executablePath: string, profileDir: string): Promise<PrintWindow> {
     fs.mkdirSync(profileDir, { recursive: true });
     const context = await chromium.launchPersistentContext(path.join(profileDir, 'profile'), {
@@ -83,31 +86,26 @@ export class PrintWindow {
   }
 
   /**
-   * Loads the document and renders it to PDF data. The load is this call's own navigation
-   * (awaited to its end), so nothing is left behind that reacts to a later load. The
-   * viewport is set to the paper width first: content is measured there and scaled down
-   * uniformly when it is wider than the paper.
+   * Loads the document and renders it to PDF data; answers the data and the scale used. The load
+   * is this call's own navigation (awaited to its end), so nothing is left behind that reacts to
+   * a later load. The viewport is set to the paper width first: content is measured there and
+   * scaled down uniformly when it is wider than the paper.
    */
-  async renderPdf(file: string, options: PrintOptions): Promise<Uint8Array> {
-    return this.rendered(await renderIn(this.page, file, options));
+  renderPdf(file: string, options: PrintOptions): Promise<RenderedPart> {
+    return renderIn(this.page, file, options);
   }
 
   /**
    * `renderPdf` in a page of its own, closed afterwards: the window's page stays as it is, and
    * what the render held (the decoded pictures of a part of a big document) goes with the page.
    */
-  async renderPdfApart(file: string, options: PrintOptions): Promise<Uint8Array> {
+  async renderPdfApart(file: string, options: PrintOptions): Promise<RenderedPart> {
     const page = await this.context.newPage();
     try {
-      return this.rendered(await renderIn(page, file, options));
+      return await renderIn(page, file, options);
     } finally {
       await page.close().catch(() => undefined);
     }
-  }
-
-  private rendered({ data, scale }: { data: Uint8Array; scale: number }): Uint8Array {
-    this.lastScale = scale;
-    return data;
   }
 
   /** Replaces the page by a new one of the same kind. */
@@ -124,11 +122,8 @@ export class PrintWindow {
   }
 }
 
-/**
- * Loads the document into `page` and renders it to PDF data, as `PrintWindow.renderPdf` describes;
- * answers the data and the scale used.
- */
-async function renderIn(page: Page, file: string, options: PrintOptions): Promise<{ data: Uint8Array; scale: number }> {
+/** Loads the document into `page` and renders it to PDF data, as `PrintWindow.renderPdf` describes. */
+async function renderIn(page: Page, file: string, options: PrintOptions): Promise<RenderedPart> {
   const paper = paperSizePx(options.format, options.landscape);
   await page.setViewportSize({ width: Math.floor(paper.width), height: Math.floor(paper.height) });
   await page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 120_000 });

@@ -4,6 +4,7 @@
  * read: each sheet is written again from what was read and must come out the same.
  */
 import {
+  DIVIDER,
   renderSheet,
   type ImageSource,
   type MarkupLayout,
@@ -80,7 +81,7 @@ export function readSheet(markup: string): ReadSheet | null {
     imageLayoutSize: { width: Number(box[1]), height: Number(box[2]) },
   };
   const options = {
-    bordered: markup.includes('1px dashed #ccc'),
+    bordered: markup.includes(DIVIDER),
     fixedWidthTag: maxWidth !== '100%',
     fixedWidth: maxWidth === '100%' ? 800 : Number.parseInt(maxWidth, 10),
   };

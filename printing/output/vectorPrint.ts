@@ -26,10 +26,8 @@ import {
 } from '@cantoo/pdf-lib';
 import { onPages, placeInFlow, sheetTops, type Box, type PageFrame } from '../layout/geometry';
 import { imageSource, type ImageSource } from '../layout';
-import { setPaperBoxes } from './paperBoxes';
-import { SHEETS_PER_PART } from './parts';
 import { printDocument } from './printDocument';
-import type { PrintOptions } from './printWindow';
+import type { RenderedPart } from './printWindow';
 import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets';
 import { embedSources, sourceKey } from './sourcePages';
 
@@ -39,12 +37,6 @@ import { embedSources, sourceKey } from './sourcePages';
  * benchmark.
  */
 export const PICTURES_ONLY_VARIABLE = 'DORUDID_PRINT_PICTURES';
-
-/** A rendered document and the scale the renderer used to fit it to the paper. */
-export interface RenderedPart {
-  data: Uint8Array;
-  scale: number;
-}
 
 export interface VectorDeps {
   /** Renders a print document file to PDF. */
@@ -64,10 +56,11 @@ export function pageFrame(pageHeightPt: number, scale: number): PageFrame {
 /**
  * Renders the markup with its PDF pages placed as form objects, or answers null when there is
  * nothing to place or the markup is not of the layout module's form (it is then printed as it is).
- * The sheets are rendered without the pictures that are placed, in the same parts as a print of
- * pictures, so dividers, page breaks and the pictures left in come out as they always do.
+ * The markup is one part of the print: its sheets are rendered together without the pictures that
+ * are placed, as a print of pictures renders them, so dividers, page breaks and the pictures left
+ * in come out as they always do.
  */
-export async function renderWithSources(markup: string, folder: string, options: PrintOptions, deps: VectorDeps): Promise<Uint8Array | null> {
+export async function renderWithSources(markup: string, folder: string, deps: VectorDeps): Promise<Uint8Array | null> {
   // a markup without sources (pictures only) is not read at all: it may be tens of megabytes
   if (process.env[PICTURES_ONLY_VARIABLE] === '1' || !markup.includes(' data-source-file="')) return null;
   const sheets = readSheets(markup);
@@ -84,62 +77,58 @@ export async function renderWithSources(markup: string, folder: string, options:
   };
   if (![...forms.values()].some(Boolean)) return null;
 
-  const parts = sheets.length > SHEETS_PER_PART ? chunks(sheets, SHEETS_PER_PART) : [sheets];
   const partFile = path.join(folder, 'print.part.html');
   try {
-    for (const part of parts) {
-      // every placed picture of the part gets a marker id: its sheet and cell
-      const placed: { sheet: ReadSheet; cell: number; form: PDFEmbeddedPage }[] = [];
-      const text = part.map((sheet) => {
-        const ids = new Map<number, number>();
-        sheet.images.forEach((image, cell) => {
-          const form = formOf(image);
-          if (!form) return;
-          ids.set(cell, placed.length);
-          placed.push({ sheet, cell, form });
-        });
-        return withMarkers(sheet, ids);
+    // every placed picture gets a marker id: its sheet and cell
+    const placed: { sheet: ReadSheet; cell: number; form: PDFEmbeddedPage }[] = [];
+    const text = sheets.map((sheet) => {
+      const ids = new Map<number, number>();
+      sheet.images.forEach((image, cell) => {
+        const form = formOf(image);
+        if (!form) return;
+        ids.set(cell, placed.length);
+        placed.push({ sheet, cell, form });
       });
-      fs.writeFileSync(partFile, printDocument(`<div>${text.join('')}</div>`), 'utf8');
-      const rendered = await deps.render(partFile);
-      const source = await PDFDocument.load(rendered.data);
-      const frame = pageFrame(source.getPage(0).getMediaBox().height, rendered.scale);
-      const pages = await out.copyPages(source, source.getPageIndices());
-      for (const page of pages) out.addPage(page);
-      const centres = takeMarkers(pages);
-      const marksOf = (sheet: ReadSheet) => {
-        const marks = new Map<number, { x: number; y: number }>();
-        for (const [id, entry] of placed.entries()) {
-          const at = centres.get(id);
-          if (entry.sheet === sheet && at) {
-            marks.set(entry.cell, { x: at.centre.x / frame.ptPerPx, y: at.page * frame.pageHeightPx + at.centre.y / frame.ptPerPx });
-          }
+      return withMarkers(sheet, ids);
+    });
+    fs.writeFileSync(partFile, printDocument(`<div>${text.join('')}</div>`), 'utf8');
+    const rendered = await deps.render(partFile);
+    const source = await PDFDocument.load(rendered.data);
+    const frame = pageFrame(source.getPage(0).getMediaBox().height, rendered.scale);
+    const pages = await out.copyPages(source, source.getPageIndices());
+    for (const page of pages) out.addPage(page);
+    const centres = takeMarkers(pages);
+    const marksOf = (sheet: ReadSheet) => {
+      const marks = new Map<number, { x: number; y: number }>();
+      for (const [id, entry] of placed.entries()) {
+        const at = centres.get(id);
+        if (entry.sheet === sheet && at) {
+          marks.set(entry.cell, { x: at.centre.x / frame.ptPerPx, y: at.page * frame.pageHeightPx + at.centre.y / frame.ptPerPx });
         }
-        return marks;
-      };
-      const tops = sheetTops(
-        part.map((sheet) => ({ layout: sheet.layout, bordered: sheet.options.bordered, forcedBreak: !sheet.firstOfCopy, marks: marksOf(sheet) })),
-        frame.pageHeightPx,
-      );
-      const missing = placed.findIndex((_, id) => !centres.has(id));
-      // the renderer laid the sheets out otherwise than foreseen: the pictures are printed instead
-      if (!tops || missing >= 0) {
-        deps.report(`按图片打印：第 ${parts.indexOf(part) * SHEETS_PER_PART + 1} 张起的纸张排版与预计不符`);
-        return null;
       }
-      for (const { sheet, cell, form } of placed) {
-        const natural = imageSource(sheet.images[cell]!)!;
-        const placement = placeInFlow(sheet.layout, sheet.options, cell, natural, tops[part.indexOf(sheet)]!);
-        for (const piece of onPages(placement, frame)) {
-          const page = pages[piece.page];
-          if (page) drawForm(page, form, piece.image, piece.clip);
-        }
+      return marks;
+    };
+    const tops = sheetTops(
+      sheets.map((sheet) => ({ layout: sheet.layout, bordered: sheet.options.bordered, forcedBreak: !sheet.firstOfCopy, marks: marksOf(sheet) })),
+      frame.pageHeightPx,
+    );
+    const missing = placed.findIndex((_, id) => !centres.has(id));
+    // the renderer laid the sheets out otherwise than foreseen: the pictures are printed instead
+    if (!tops || missing >= 0) {
+      deps.report('按图片打印：第 1 张起的纸张排版与预计不符');
+      return null;
+    }
+    for (const { sheet, cell, form } of placed) {
+      const natural = imageSource(sheet.images[cell]!)!;
+      const placement = placeInFlow(sheet.layout, sheet.options, cell, natural, tops[sheets.indexOf(sheet)]!);
+      for (const piece of onPages(placement, frame)) {
+        const page = pages[piece.page];
+        if (page) drawForm(page, form, piece.image, piece.clip);
       }
     }
   } finally {
     fs.rmSync(partFile, { force: true });
   }
-  setPaperBoxes(out, options.format, options.landscape);
   return out.save({ useObjectStreams: false });
 }
 
@@ -178,12 +167,6 @@ function takeMarkers(pages: readonly PDFPage[]): Map<number, { page: number; cen
     else page.node.set(PDFName.of('Annots'), page.doc.context.obj(kept));
   });
   return new Map([...found].map(([id, { page, centre }]) => [id, { page, centre }]));
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
 }
 
 /** Draws a form object into `image` (points from the page's top left), clipped to `box`. */
