@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { configOperations } from './configOperations';
 import { coreOperations } from './native/coreOperations';
 import { Native } from './native/dispatcher';
@@ -51,11 +50,8 @@ function parseParams(raw: string[]): unknown[] {
 const lightOperations: OperationTable = { ...coreOperations, ...configOperations };
 
 async function closePrintWindowOf(app: AppContext): Promise<void> {
-  const [{ Native: Full }, { closePrintWindow }] = await Promise.all([
-    import('./native/service'),
-    import('../printing/output/operations'),
-  ]);
-  await closePrintWindow(Full.getInstance(app));
+  const { closePrintWindow } = await import('../printing/output/windowHolder');
+  await closePrintWindow({ app });
 }
 
 const native: Command = async ([fun, ...rawParams]) => {
@@ -118,7 +114,7 @@ const commands: Record<string, Command> = {
   convert: (args) => import('../conversion/convertCommand').then((m) => m.convertCommand(args)),
   qr,
   print: async (args) => {
-    const [{ makePrintCommand }, { printPipelineDeps, printImageFolder }] = await Promise.all([
+    const [{ makePrintCommand }, { printPipelineDeps, closePrintJob }] = await Promise.all([
       import('../printing/printCommand'),
       import('../printing/printDeps'),
     ]);
@@ -130,10 +126,7 @@ const commands: Record<string, Command> = {
         start: () => (app = startHeadless()),
       })(args);
     } finally {
-      if (app) {
-        await closePrintWindowOf(app);
-        fs.rmSync(printImageFolder(app), { recursive: true, force: true });
-      }
+      if (app) await closePrintJob(app);
     }
   },
   start,

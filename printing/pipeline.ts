@@ -66,6 +66,27 @@ export interface SheetPrint {
   abort(): Promise<void>;
 }
 
+/**
+ * A print that is still being opened (its module loading, its window starting): sheets wait for
+ * it in order, and it counts as busy until it is there, so only whole parts wait.
+ */
+export function sheetPrintWhenOpen(opening: Promise<SheetPrint>): SheetPrint {
+  let print: SheetPrint | undefined;
+  const waiting: string[] = [];
+  const opened = opening.then((open) => {
+    print = open;
+    for (const sheets of waiting.splice(0)) open.add(sheets);
+    return open;
+  });
+  opened.catch(() => undefined);
+  return {
+    add: (sheets) => (print ? print.add(sheets) : void waiting.push(sheets)),
+    busy: () => print?.busy?.() ?? true,
+    finish: async (htmlContent) => (await opened).finish(htmlContent),
+    abort: async () => (await opened.catch(() => undefined))?.abort(),
+  };
+}
+
 export interface PrintPipelineDeps {
   /** OFD file → path of the converted temporary PDF. */
   convertOfd(ofdPath: string): Promise<string>;

@@ -3,24 +3,23 @@
  * the invoice crop and print output, all in this process. PDF pages are drawn and cropped in
  * the renderer's threads straight into files in the job's folder, the sheet markup points at
  * those files, and print output renders the sheets as they are ready, so a job of a thousand
- * invoices never holds its images as text, nor its whole PDF in memory.
+ * invoices never holds its images as text, nor its whole PDF in memory. The drawing starts
+ * first: the browser starts as soon as its driver is loaded, and the rest of print output (the
+ * PDF library) and the OFD converter are loaded while the first pages are drawn.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { uniqueMillis } from '../core/names';
-import { Native } from '../core/native/service';
 import type { AppContext } from '../core/startup';
 import { detectInvoiceArea } from '../conversion/crop/detectInvoiceArea';
-import { convertFile } from '../conversion/ofd/convertFile';
 import { ofdPluginFonts } from '../conversion/ofdPlugin';
 import { pdfPageCrops } from '../conversion/pdf/pageCrops';
 import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
 import { pdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
-import { openSheetPrint, printWindowOf } from './output/operations';
 import { base64Of } from '../workbench/printList';
-import { sheetImage, type PageImage, type PrintPipelineDeps } from './pipeline';
+import { sheetImage, sheetPrintWhenOpen, type PageImage, type PrintPipelineDeps } from './pipeline';
 
 /** This process's own name for its crop folder, so jobs of other processes never meet it. */
 const jobFolderName = `print-images-${uniqueMillis()}`;
@@ -30,17 +29,38 @@ export function printImageFolder(app: AppContext): string {
   return path.join(app.paths.tempResourcesPath, jobFolderName);
 }
 
+/** The loading of print output of each run's print job, which its end waits for. */
+const outputs = new WeakMap<AppContext, Promise<unknown>>();
+
+/**
+ * Ends the run's print job: its print window is closed (once it is up, so a job that fails at
+ * once leaves no browser behind) and its crop folder removed.
+ */
+export async function closePrintJob(app: AppContext): Promise<void> {
+  await outputs.get(app)?.catch(() => undefined);
+  const { closePrintWindow } = await import('./output/windowHolder');
+  await closePrintWindow({ app });
+  fs.rmSync(printImageFolder(app), { recursive: true, force: true });
+}
+
 export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
   const renderer = pdfRenderer();
   const images = printImageFolder(app);
   fs.mkdirSync(images, { recursive: true });
-  // the print browser starts while the files are worked on
-  const native = Native.getInstance(app);
-  printWindowOf(native).catch(() => undefined);
+  const owner = { app };
+  // while the files are worked on: the browser starts as soon as its driver is loaded, and the
+  // rest of print output loads while it starts
+  const output = import('./output/windowHolder').then(({ printWindowOf }) => {
+    printWindowOf(owner).catch(() => undefined);
+    return import('./output/operations');
+  });
+  output.catch(() => undefined);
+  outputs.set(app, output);
   const bundledFonts = ofdPluginFonts(app.paths.pluginDir);
   const fontFolder = fs.existsSync(bundledFonts) ? bundledFonts : undefined;
   return {
     convertOfd: async (ofdPath) => {
+      const { convertFile } = await import('../conversion/ofd/convertFile');
       // in the job's folder: it stays while the job runs and goes with it
       const pdf = path.join(images, `${uniqueMillis()}.pdf`);
       await convertFile(ofdPath, pdf, { fontFolder });
@@ -49,7 +69,7 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
     rasterise: (pdfPath) => getPdfInfo({ paths: app.paths, log: app.log, renderer }, pdfPath, false),
     cropPdf: async (pdfPath) =>
       (await pdfPageCrops({ paths: app.paths, log: app.log, renderer }, pdfPath, images)).map((page) => ({ content: '', ...page })),
-    openPrint: (setup) => openSheetPrint(native, setup.format, setup.landscape),
+    openPrint: (setup) => sheetPrintWhenOpen(output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape))),
     readImage: async (imagePath) => {
       const { width, height } = await getPictureSize(imagePath);
       const type = mediaTypeOf(imagePath) || 'image/jpeg';
@@ -64,7 +84,8 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
     },
     imageSource: (image) => sheetImage(image, image.imagePath ? pathToFileURL(image.imagePath).href : image.content),
     generatePdf: async (request) => {
-      const answer = await native.call(
+      const { Native } = await import('../core/native/service');
+      const answer = await Native.getInstance(app).call(
         'generatePDF',
         request.htmlContent,
         request.format,

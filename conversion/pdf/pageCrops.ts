@@ -8,7 +8,6 @@ import path from 'node:path';
 import { CROP_JPEG } from '../crop/detectInvoiceArea';
 import { uniqueMillis } from '../../core/names';
 import { cropSource, LONG_SIDE_PX, renderWithRepair, type PageSource, type RasterDeps } from './pageImages';
-import type { PageSize } from './renderer';
 
 export interface CroppedPage {
   imagePath: string;
@@ -26,19 +25,16 @@ export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: strin
   const { paths, log, renderer } = deps;
   const stamp = uniqueMillis();
   const options = { outDir, prefix: stamp, longSide: LONG_SIDE_PX, jpeg: CROP_JPEG };
-  let sizes: PageSize[] | undefined;
-  const { value: crops = [], repaired } = await renderWithRepair(deps, file, file, path.join(paths.tempPath, `${stamp}-repaired.pdf`), async (pdf, again) => {
-    // the pages' sizes only place crops of the file as it is, which a repaired copy is not
-    if (!again) sizes = await renderer.pageSizes(pdf);
-    return renderer.cropPages(pdf, options);
-  });
+  const { value: crops = [], repaired } = await renderWithRepair(deps, file, file, path.join(paths.tempPath, `${stamp}-repaired.pdf`), (pdf) =>
+    renderer.cropPages(pdf, options),
+  );
   if (crops.length === 0) log.error('pdf读取错误', file);
   const source = path.resolve(file);
-  return crops.map((crop, i) => {
-    const page: CroppedPage = { imagePath: crop.file, width: crop.rect.width, height: crop.rect.height };
-    const size = !repaired && sizes?.length === crops.length ? sizes[i] : undefined;
-    // the crop's rectangle scaled from the page's picture to the whole page
-    if (size) page.source = cropSource({ file: source, page: crop.page, box: [0, 0, size.width, size.height] }, crop.picture, crop.rect);
+  return crops.map(({ file: imagePath, page: number, size, picture, rect }) => {
+    const page: CroppedPage = { imagePath, width: rect.width, height: rect.height };
+    // the crop's rectangle scaled from the page's picture to the whole page; only crops of the
+    // file as it is can be placed, which a repaired copy is not
+    if (!repaired) page.source = cropSource({ file: source, page: number, box: [0, 0, size.width, size.height] }, picture, rect);
     return page;
   });
 }

@@ -2,7 +2,8 @@
 // sharp. Plain JavaScript so that it starts without a TypeScript loader, under tsx and vitest alike.
 // Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
 // digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg } (each page cropped to
-// its invoice area before it is encoded with the `jpeg` options). Messages out:
+// its invoice area before it is encoded with the `jpeg` options, and its size in points given).
+// Messages out:
 // { id, ok: true, result } | { id, ok: false, message }.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -269,7 +270,8 @@ async function render({ file, pages, outDir, prefix, digits, longSide, dpi, qual
 async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg }) {
   const m = lib.pdfium;
   const pixels = withPage(lib, doc, index, (page) => {
-    const { width, height } = pixelSize(lib.FPDF_GetPageWidthF(page), lib.FPDF_GetPageHeightF(page), longSide, dpi);
+    const size = { width: lib.FPDF_GetPageWidthF(page), height: lib.FPDF_GetPageHeightF(page) };
+    const { width, height } = pixelSize(size.width, size.height, longSide, dpi);
     const bitmap = lib.FPDFBitmap_Create(width, height, 0);
     if (!bitmap) throw new Error(`第 ${index + 1} 页过大，无法分配 ${width}×${height} 的位图`);
     try {
@@ -277,7 +279,7 @@ async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality
       lib.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
       const stride = lib.FPDFBitmap_GetStride(bitmap);
       const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
-      return { width, height, data: slot.fill(m.HEAPU8.subarray(buffer, buffer + stride * height)) };
+      return { width, height, size, data: slot.fill(m.HEAPU8.subarray(buffer, buffer + stride * height)) };
     } finally {
       lib.FPDFBitmap_Destroy(bitmap);
     }
@@ -290,7 +292,7 @@ async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality
   // the stride of a four-byte bitmap is its width times four: the rows are packed
   const rect = cropRect(inkBox(pixels.data, pixels.width, pixels.height, 4), pixels.width, pixels.height);
   await picture.extract(rect).removeAlpha().jpeg(jpeg).toFile(target);
-  return { file: target, page: index + 1, picture: { width: pixels.width, height: pixels.height }, rect };
+  return { file: target, page: index + 1, size: pixels.size, picture: { width: pixels.width, height: pixels.height }, rect };
 }
 
 parentPort?.on('message', async (message) => {

@@ -31,6 +31,8 @@ export interface PageCrop {
   file: string;
   /** Page number, from 1. */
   page: number;
+  /** The page's size in points, as displayed. */
+  size: PageSize;
   /** The page's whole picture, in pixels, before the crop. */
   picture: { width: number; height: number };
   /** The part of the picture kept, in its pixels. */

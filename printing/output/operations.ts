@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { BROWSER_PATH_KEY } from '../../core/config';
 import { uniqueMillis } from '../../core/names';
 import { flag, integer, text } from '../../core/native/params';
 import type { Native } from '../../core/native/service';
 import type { OperationTable } from '../../core/native/types';
-import { findBrowser } from '../../core/shell/browser';
 import type { SheetPrint } from '../pipeline';
 import { placePrintedPdf } from './pdfName';
 import { PartPrint } from './partPrint';
@@ -13,55 +11,10 @@ import { listPrinters, printFailure, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
-import { PrintWindow, printProfileDir, type PrintOptions } from './printWindow';
+import type { PrintOptions, PrintWindow } from './printWindow';
+import { hasPrintWindow, serialized, type WindowHolder, type WindowOwner } from './windowHolder';
 
-interface Holder {
-  window: Promise<PrintWindow>;
-  /** Requests on the print window run one after the other. */
-  queue: Promise<unknown>;
-  /** The folder of the latest request's print document, kept until the next request. */
-  lastJob?: string;
-}
-
-const holders = new WeakMap<Native, Holder>();
-
-/** Hands the shell's print window to the service (start-up step 13). */
-export function bindPrintWindow(native: Native, window: PrintWindow): void {
-  holders.set(native, { window: Promise.resolve(window), queue: Promise.resolve() });
-}
-
-/** The service's print window; without a shell (command line) it is started on first use. */
-function holderOf(native: Native): Holder {
-  let holder = holders.get(native);
-  if (!holder) {
-    const window = PrintWindow.launch(findBrowser(native.app.store.getItem(BROWSER_PATH_KEY)), printProfileDir(native.app.paths.tempPath));
-    window.catch(() => holders.delete(native));
-    holder = { window, queue: Promise.resolve() };
-    holders.set(native, holder);
-  }
-  return holder;
-}
-
-export function printWindowOf(native: Native): Promise<PrintWindow> {
-  return holderOf(native).window;
-}
-
-/** Closes the print window, if one was started (the command line does this before it exits). */
-export async function closePrintWindow(native: Native): Promise<void> {
-  const holder = holders.get(native);
-  if (!holder) return;
-  holders.delete(native);
-  await holder.queue;
-  if (holder.lastJob) fs.rmSync(holder.lastJob, { recursive: true, force: true });
-  await (await holder.window.catch(() => undefined))?.close();
-}
-
-function serialized<T>(native: Native, work: (window: PrintWindow, holder: Holder) => Promise<T>): Promise<T> {
-  const holder = holderOf(native);
-  const run = holder.queue.then(async () => work(await holder.window, holder));
-  holder.queue = run.catch(() => undefined);
-  return run;
-}
+export { bindPrintWindow, closePrintWindow, printWindowOf } from './windowHolder';
 
 function paperFormat(value: unknown): PaperFormat {
   if (value === 'A4' || value === 'A5') return value;
@@ -78,7 +31,7 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
   const printer = deviceName === undefined || deviceName === null ? '' : text(deviceName, 'deviceName');
   const { paths, log, diagnostic } = native.app;
 
-  return serialized(native, async (window, holder) => {
+  return serialized(native.app, async (window, holder) => {
     const jobDir = newJobFolder(native, holder);
     const documentFile = path.join(jobDir, 'print.html');
     fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
@@ -111,7 +64,7 @@ async function printHtml(native: Native, params: unknown[]): Promise<string | nu
  * this process or of another one working in the same temp folder can see it; the folder of the
  * request before is removed.
  */
-function newJobFolder(native: Native, holder: Holder): string {
+function newJobFolder(native: WindowOwner, holder: WindowHolder): string {
   if (holder.lastJob) fs.rmSync(holder.lastJob, { recursive: true, force: true });
   const jobDir = path.join(native.app.paths.tempResourcesPath, `print-${uniqueMillis()}`);
   fs.mkdirSync(jobDir, { recursive: true });
@@ -120,7 +73,7 @@ function newJobFolder(native: Native, holder: Holder): string {
 }
 
 /** A failed render, logged, as the request's error. */
-function renderFailure(native: Native, error: unknown): Error {
+function renderFailure(native: WindowOwner, error: unknown): Error {
   native.app.log.error('生成 PDF 失败：', error);
   const timedOut = (error as Error).name === 'TimeoutError';
   return new Error(`生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`);
@@ -153,12 +106,12 @@ async function renderDocument(
  * `print.html` gets the whole document at the end. It holds the print window from its first
  * part to its end.
  */
-export function openSheetPrint(native: Native, format: PaperFormat, landscape: boolean): SheetPrint {
+export function openSheetPrint(native: WindowOwner, format: PaperFormat, landscape: boolean): SheetPrint {
   const waiting: string[] = [];
   let print: PartPrint | undefined;
   let end!: (markup: string | null) => void;
   const ended = new Promise<string | null>((resolve) => (end = resolve));
-  const result = serialized(native, async (window, holder) => {
+  const result = serialized(native.app, async (window, holder) => {
     const jobDir = newJobFolder(native, holder);
     print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line));
     for (const part of waiting.splice(0)) print.add(part);
@@ -201,7 +154,6 @@ export const printOutputOperations: OperationTable = {
   getPrinters: () => listPrinters(),
   stagePrintImages: ({ app }, [images]) => stagePrintImages(app.paths, images),
   reactivePdfWin: async (native) => {
-    const holder = holders.get(native);
-    if (holder) await serialized(native, (window) => window.renew());
+    if (hasPrintWindow(native.app)) await serialized(native.app, (window) => window.renew());
   },
 };

@@ -39,8 +39,8 @@ import { embedSources, sourceKey } from './sourcePages';
 export const PICTURES_ONLY_VARIABLE = 'DORUDID_PRINT_PICTURES';
 
 export interface VectorDeps {
-  /** Renders a print document file to PDF. */
-  render(file: string): Promise<RenderedPart>;
+  /** Renders a print document file to PDF; `pictures` tells whether it still shows any. */
+  render(file: string, pictures: boolean): Promise<RenderedPart>;
   /** Where sources that could not be placed are reported. */
   report(message: string): void;
 }
@@ -92,7 +92,8 @@ export async function renderWithSources(markup: string, folder: string, deps: Ve
       return withMarkers(sheet, ids);
     });
     fs.writeFileSync(partFile, printDocument(`<div>${text.join('')}</div>`), 'utf8');
-    const rendered = await deps.render(partFile);
+    const pictures = sheets.reduce((n, sheet) => n + sheet.images.length, 0) > placed.length;
+    const rendered = await deps.render(partFile, pictures);
     const source = await PDFDocument.load(rendered.data);
     const frame = pageFrame(source.getPage(0).getMediaBox().height, rendered.scale);
     const pages = await out.copyPages(source, source.getPageIndices());

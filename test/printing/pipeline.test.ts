@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readCopyBlocks, splitIntoParts } from '../../printing/output/parts';
-import { mapInOrder, runPrintJob, type PageImage, type PrintPipelineDeps, type PrintRequest, type SheetPrint } from '../../printing/pipeline';
+import { mapInOrder, runPrintJob, sheetPrintWhenOpen, type PageImage, type PrintPipelineDeps, type PrintRequest, type SheetPrint } from '../../printing/pipeline';
 import { parsePrintArgs } from '../../printing/printArgs';
 
 const page = (name: string): PageImage => ({ content: `data:image/jpeg;base64,${name}`, width: 2400, height: 1600 });
@@ -178,6 +178,29 @@ describe('sheets handed to print output while later files are worked on', () => 
     expect(breaks.slice(1).map((b) => b[0])).not.toContain('auto');
     const whole = readCopyBlocks(job.finished()!)!.flatMap((b) => b.sheets);
     expect(job.parts.flatMap((p) => readCopyBlocks(p.markup)![0]!.sheets)).toEqual(whole);
+  });
+
+  it('waits for a print that opens late: whole parts only until then, nothing lost or reordered, and its failure fails the job', async () => {
+    const job = streamed(30, () => 1);
+    const print = job.deps.openPrint!;
+    let open!: () => void;
+    job.deps.openPrint = (setup) => sheetPrintWhenOpen(new Promise((resolve) => (open = () => resolve({ ...print(setup), busy: () => false }))));
+    const slow = job.deps.rasterise;
+    job.deps.rasterise = async (pdf) => {
+      if (pdf === 'f20.pdf') open();
+      return slow(pdf);
+    };
+    await runPrintJob(job.files, { layoutType: 0, copies: 1, bordered: true, sheetsPerPart: 8 }, job.deps);
+    const counts = job.parts.map((p) => sources(p.markup).length);
+    // before it opened only whole parts of 8 waited; then whatever was ready went
+    expect(counts.slice(0, 2)).toEqual([8, 8]);
+    expect(job.parts.flatMap((p) => sources(p.markup))).toEqual(job.files.map((f) => `${f}#1`));
+
+    const failing = sheetPrintWhenOpen(Promise.reject(new Error('打印窗口无法启动')));
+    failing.add('<div></div>');
+    expect(failing.busy!()).toBe(true);
+    await expect(failing.finish('')).rejects.toThrow('打印窗口无法启动');
+    await expect(failing.abort()).resolves.toBeUndefined();
   });
 
   it('gives the print up when nothing can be printed', async () => {
