@@ -3,7 +3,8 @@
  * the invoice crop and print output, all in this process. PDF pages are drawn and cropped in
  * the renderer's threads straight into files in the job's folder, the sheet markup points at
  * those files, and print output renders the sheets as they are ready, so a job of a thousand
- * invoices never holds its images as text, nor its whole PDF in memory. The drawing starts
+ * invoices never holds its images as text, nor its whole PDF in memory. Pages to be placed as
+ * they are get no picture unless print output has to print one after all. The drawing starts
  * first: the browser starts as soon as its driver is loaded, and the rest of print output (the
  * PDF library) and the OFD converter are loaded while the first pages are drawn.
  */
@@ -14,11 +15,12 @@ import { uniqueMillis } from '../core/names';
 import type { AppContext } from '../core/startup';
 import { detectInvoiceArea } from '../conversion/crop/detectInvoiceArea';
 import { ofdPluginFonts } from '../conversion/ofdPlugin';
-import { pdfPageCrops } from '../conversion/pdf/pageCrops';
+import { drawCrop, pdfPageCrops, type UndrawnCrop } from '../conversion/pdf/pageCrops';
 import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
 import { pdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
 import { base64Of } from '../workbench/printList';
+import { picturesOnly } from './output/picturesOnly';
 import { sheetImage, sheetPrintWhenOpen, type PageImage, type PrintPipelineDeps } from './pipeline';
 
 /** This process's own name for its crop folder, so jobs of other processes never meet it. */
@@ -56,6 +58,21 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
   });
   output.catch(() => undefined);
   outputs.set(app, output);
+  // crops measured but not drawn, by the address the markup gives their picture; a picture asked
+  // for is drawn once, and whoever asks again waits for that drawing
+  const undrawn = new Map<string, UndrawnCrop | Promise<void>>();
+  const measureOnly = !picturesOnly();
+  const drawPictures = async (addresses: readonly string[]) => {
+    await Promise.all(
+      addresses.map((address) => {
+        const crop = undrawn.get(address);
+        if (!crop || crop instanceof Promise) return crop;
+        const drawing = drawCrop(renderer, crop);
+        undrawn.set(address, drawing);
+        return drawing;
+      }),
+    );
+  };
   const bundledFonts = ofdPluginFonts(app.paths.pluginDir);
   const fontFolder = fs.existsSync(bundledFonts) ? bundledFonts : undefined;
   return {
@@ -67,9 +84,15 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
       return pdf;
     },
     rasterise: (pdfPath) => getPdfInfo({ paths: app.paths, log: app.log, renderer }, pdfPath, false),
-    cropPdf: async (pdfPath) =>
-      (await pdfPageCrops({ paths: app.paths, log: app.log, renderer }, pdfPath, images)).map((page) => ({ content: '', ...page })),
-    openPrint: (setup) => sheetPrintWhenOpen(output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape))),
+    cropPdf: async (pdfPath) => {
+      const crops = await pdfPageCrops({ paths: app.paths, log: app.log, renderer }, pdfPath, images, { measureOnly });
+      return crops.map(({ undrawn: crop, ...page }) => {
+        if (crop) undrawn.set(pathToFileURL(page.imagePath).href, crop);
+        return { content: '', ...page };
+      });
+    },
+    openPrint: (setup) =>
+      sheetPrintWhenOpen(output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape, drawPictures))),
     readImage: async (imagePath) => {
       const { width, height } = await getPictureSize(imagePath);
       const type = mediaTypeOf(imagePath) || 'image/jpeg';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { projectRoot } from '../../core/paths';
-import { PICTURES_ONLY_VARIABLE } from '../../printing/output/vectorPrint';
+import { PICTURES_ONLY_VARIABLE } from '../../printing/output/picturesOnly';
 import { fixture, generateFixtures } from '../../test/fixtures/generate';
 import { median, verdict } from '../stats';
 import { treeMemory } from './processTree';

@@ -2,12 +2,14 @@
  * The pages of a PDF as invoice crops saved as files, for a print job: each page is drawn, cut
  * to the box around its ink and encoded once, in a rendering thread, so no picture of a whole
  * page is written, read back or carried as text. A file the renderer refuses is repaired and
- * drawn again, as `getPdfInfo` does.
+ * drawn again, as `getPdfInfo` does. Crops that print output places as PDF pages need no
+ * picture: they can be only measured, and their picture drawn later should one be needed.
  */
 import path from 'node:path';
 import { CROP_JPEG } from '../crop/detectInvoiceArea';
 import { uniqueMillis } from '../../core/names';
 import { cropSource, LONG_SIDE_PX, renderWithRepair, type PageSource, type RasterDeps } from './pageImages';
+import type { PageArea, PdfRenderer } from './renderer';
 
 export interface CroppedPage {
   imagePath: string;
@@ -15,26 +17,49 @@ export interface CroppedPage {
   height: number;
   /** Only for pages of a file that opened as it is (not after a repair). */
   source?: PageSource;
+  /** Set while the picture at `imagePath` is not written yet: what `drawCrop` writes it from. */
+  undrawn?: UndrawnCrop;
+}
+
+/** A crop measured but not written: its file, and the page's area to encode. */
+export interface UndrawnCrop extends PageArea {
+  file: string;
+}
+
+export interface CropChoices {
+  /** Measure the crops of a file that opens as it is without writing their pictures. */
+  measureOnly?: boolean;
 }
 
 /**
  * The invoice crops of every page of `file`, in page order, written into `outDir`. An empty list
- * when no page could be drawn even after a repair; a password-protected file fails.
+ * when no page could be drawn even after a repair; a password-protected file fails. With
+ * `measureOnly`, crops of the file as it is come with `undrawn` instead of a written picture; a
+ * repaired copy, which is removed afterwards, is always drawn.
  */
-export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: string): Promise<CroppedPage[]> {
+export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: string, choices: CropChoices = {}): Promise<CroppedPage[]> {
   const { paths, log, renderer } = deps;
   const stamp = uniqueMillis();
   const options = { outDir, prefix: stamp, longSide: LONG_SIDE_PX, jpeg: CROP_JPEG };
-  const { value: crops = [], repaired } = await renderWithRepair(deps, file, file, path.join(paths.tempPath, `${stamp}-repaired.pdf`), (pdf) =>
-    renderer.cropPages(pdf, options),
+  const measureOnly = choices.measureOnly === true;
+  const { value: crops = [], repaired } = await renderWithRepair(deps, file, file, path.join(paths.tempPath, `${stamp}-repaired.pdf`), (pdf, again) =>
+    renderer.cropPages(pdf, { ...options, measureOnly: measureOnly && !again }),
   );
   if (crops.length === 0) log.error('pdf读取错误', file);
   const source = path.resolve(file);
   return crops.map(({ file: imagePath, page: number, size, picture, rect }) => {
     const page: CroppedPage = { imagePath, width: rect.width, height: rect.height };
+    if (repaired) return page;
     // the crop's rectangle scaled from the page's picture to the whole page; only crops of the
     // file as it is can be placed, which a repaired copy is not
-    if (!repaired) page.source = cropSource({ file: source, page: number, box: [0, 0, size.width, size.height] }, picture, rect);
+    page.source = cropSource({ file: source, page: number, box: [0, 0, size.width, size.height] }, picture, rect);
+    if (measureOnly) page.undrawn = { file: source, page: number, rect, target: imagePath, longSide: options.longSide, jpeg: options.jpeg };
     return page;
   });
+}
+
+/** Writes the picture of a crop that was only measured, as `pdfPageCrops` would have written it. */
+export function drawCrop(renderer: PdfRenderer, crop: UndrawnCrop): Promise<void> {
+  const { file, ...area } = crop;
+  return renderer.drawArea(file, area);
 }

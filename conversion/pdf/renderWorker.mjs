@@ -1,8 +1,10 @@
 // One PDF rendering thread: PDFium (WASM) loaded once, pages rasterised and encoded to JPEG by
 // sharp. Plain JavaScript so that it starts without a TypeScript loader, under tsx and vitest alike.
 // Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
-// digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg } (each page cropped to
-// its invoice area before it is encoded with the `jpeg` options, and its size in points given).
+// digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg, measureOnly } (each page
+// cut to its invoice area and encoded with the `jpeg` options, or with `measureOnly` only
+// measured, and its size in points given) | { id, kind: 'area', file, page, rect, target,
+// longSide, dpi, jpeg } (one page drawn and the given rectangle of its picture encoded).
 // Messages out:
 // { id, ok: true, result } | { id, ok: false, message }.
 import fs from 'node:fs';
@@ -244,20 +246,23 @@ function freeSlot(slot) {
 /**
  * Draws the pages into JPEG files. With `jpeg` (the crop's encoder options) each page is cut to
  * the box around its ink first, by the rules of invoice area detection, and the answer tells per
- * page the picture's size and the rectangle kept; otherwise it lists the files.
+ * page the picture's size and the rectangle kept; with `measureOnly` as well nothing is encoded
+ * or written. Otherwise it lists the files.
  */
-async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality, jpeg }) {
+async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality, jpeg, measureOnly }) {
   const lib = await libReady;
   const { doc, close } = openDocument(lib, file);
   const written = [];
   try {
     for (const index of pages) {
-      const slot = await takeSlot();
-      try {
-        const target = path.join(outDir, `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`);
-        written.push(await writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg }));
-      } finally {
-        freeSlot(slot);
+      const target = path.join(outDir, `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`);
+      if (jpeg && measureOnly) {
+        const { size, picture, seen: rect } = drawPage(lib, doc, index, { longSide, dpi }, (view, width, height) =>
+          cropRect(inkBox(view, width, height, 4), width, height),
+        );
+        written.push({ file: target, page: index + 1, size, picture, rect });
+      } else {
+        written.push(await withSlot((slot) => writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg })));
       }
     }
   } finally {
@@ -266,10 +271,34 @@ async function render({ file, pages, outDir, prefix, digits, longSide, dpi, qual
   return written;
 }
 
-/** Draws one page into the slot's buffer and writes it (cropped with `jpeg`) to `target`. */
-async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg }) {
+/** Draws one page and encodes the rectangle `rect` of its picture (as a crop measured it) to `target`. */
+async function renderArea({ file, page, rect, target, longSide, dpi, jpeg }) {
+  const lib = await libReady;
+  const { doc, close } = openDocument(lib, file);
+  try {
+    await withSlot((slot) => writePage(lib, doc, page - 1, slot, target, { longSide, dpi, jpeg, rect }));
+  } finally {
+    close();
+  }
+}
+
+async function withSlot(work) {
+  const slot = await takeSlot();
+  try {
+    return await work(slot);
+  } finally {
+    freeSlot(slot);
+  }
+}
+
+/**
+ * Draws one page into a bitmap and hands `look` the bitmap's bytes, valid only during the call:
+ * four a pixel, and the rows packed, as the stride of a four-byte bitmap is its width times four.
+ * Answers the page's size in points, the picture's in pixels and what `look` answered (`seen`).
+ */
+function drawPage(lib, doc, index, { longSide, dpi }, look) {
   const m = lib.pdfium;
-  const pixels = withPage(lib, doc, index, (page) => {
+  return withPage(lib, doc, index, (page) => {
     const size = { width: lib.FPDF_GetPageWidthF(page), height: lib.FPDF_GetPageHeightF(page) };
     const { width, height } = pixelSize(size.width, size.height, longSide, dpi);
     const bitmap = lib.FPDFBitmap_Create(width, height, 0);
@@ -279,25 +308,39 @@ async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality
       lib.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
       const stride = lib.FPDFBitmap_GetStride(bitmap);
       const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
-      return { width, height, size, data: slot.fill(m.HEAPU8.subarray(buffer, buffer + stride * height)) };
+      return { size, picture: { width, height }, seen: look(m.HEAPU8.subarray(buffer, buffer + stride * height), width, height) };
     } finally {
       lib.FPDFBitmap_Destroy(bitmap);
     }
   });
-  const picture = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+}
+
+/**
+ * Draws one page and writes it to `target`: whole, or with `jpeg` cut to `rect` when given and to
+ * the box around its ink otherwise. The picture is copied into the slot's buffer, as the encoder
+ * works on it after the bitmap is gone.
+ */
+async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, rect: given }) {
+  const drawn = drawPage(lib, doc, index, { longSide, dpi }, (view) => slot.fill(view));
+  const { width, height } = drawn.picture;
+  const pixels = drawn.seen;
+  const picture = sharp(pixels, { raw: { width, height, channels: 4 } });
   if (!jpeg) {
     await picture.removeAlpha().jpeg({ quality }).toFile(target);
     return target;
   }
-  // the stride of a four-byte bitmap is its width times four: the rows are packed
-  const rect = cropRect(inkBox(pixels.data, pixels.width, pixels.height, 4), pixels.width, pixels.height);
+  if (given && (given.left < 0 || given.top < 0 || given.left + given.width > width || given.top + given.height > height)) {
+    throw new Error(`第 ${index + 1} 页的画面与裁剪时不同（文件可能已被改动）`);
+  }
+  const rect = given ?? cropRect(inkBox(pixels, width, height, 4), width, height);
   await picture.extract(rect).removeAlpha().jpeg(jpeg).toFile(target);
-  return { file: target, page: index + 1, size: pixels.size, picture: { width: pixels.width, height: pixels.height }, rect };
+  return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect };
 }
 
 parentPort?.on('message', async (message) => {
   try {
-    const result = message.kind === 'info' ? await info(message.file) : await render(message);
+    const result =
+      message.kind === 'info' ? await info(message.file) : message.kind === 'area' ? await renderArea(message) : await render(message);
     parentPort.postMessage({ id: message.id, ok: true, result });
   } catch (error) {
     parentPort.postMessage({ id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) });

@@ -26,6 +26,27 @@ export interface CropJpeg {
   optimiseCoding?: boolean;
 }
 
+/** A rectangle of a page's picture, in its pixels. */
+export interface PixelRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Options of `cropPages`: with `measureOnly`, the crops are measured but no file is written. */
+export type CropOptions = RasteriseOptions & { jpeg: CropJpeg; measureOnly?: boolean };
+
+/** One page's area to encode as `drawArea` takes it: the rectangle a crop of the page measured. */
+export interface PageArea {
+  /** Page number, from 1. */
+  page: number;
+  rect: PixelRect;
+  target: string;
+  longSide?: number;
+  jpeg: CropJpeg;
+}
+
 /** One page drawn and cut to its invoice area: the file written and what part of the page it shows. */
 export interface PageCrop {
   file: string;
@@ -36,7 +57,7 @@ export interface PageCrop {
   /** The page's whole picture, in pixels, before the crop. */
   picture: { width: number; height: number };
   /** The part of the picture kept, in its pixels. */
-  rect: { left: number; top: number; width: number; height: number };
+  rect: PixelRect;
 }
 
 export interface PdfRenderer {
@@ -49,8 +70,11 @@ export interface PdfRenderer {
    * Writes one JPEG per page, each cut to the box around its ink by the rules of invoice area
    * detection before it is encoded, and returns them in page order. The page is drawn, cropped
    * and encoded in the rendering thread: no picture of the whole page is written or decoded.
+   * With `measureOnly` each crop is measured and nothing is encoded or written.
    */
-  cropPages(file: string, options: RasteriseOptions & { jpeg: CropJpeg }): Promise<PageCrop[]>;
+  cropPages(file: string, options: CropOptions): Promise<PageCrop[]>;
+  /** Draws one page and writes the given rectangle of its picture, as `cropPages` would have. */
+  drawArea(file: string, area: PageArea): Promise<void>;
   /** Stops the rendering threads; the next call starts them again. */
   close(): Promise<void>;
 }
@@ -163,7 +187,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
   const info = (file: string): Promise<DocumentInfo> => leastBusy().request<DocumentInfo>({ kind: 'info', file }, 60_000);
 
   /** Renders (and with `jpeg` crops) every page, the pages spread over the least busy threads; answers in page order. */
-  const spread = async <T>(file: string, opts: RasteriseOptions & { jpeg?: CropJpeg }): Promise<T[]> => {
+  const spread = async <T>(file: string, opts: RasteriseOptions & Partial<CropOptions>): Promise<T[]> => {
     const { pageCount } = await info(file);
     if (pageCount === 0) return [];
     const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
@@ -185,6 +209,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
           dpi: DEFAULT_DPI,
           quality: opts.quality ?? DEFAULT_QUALITY,
           jpeg: opts.jpeg,
+          measureOnly: opts.measureOnly === true,
         },
         60_000 + pages.length * 20_000,
       );
@@ -200,6 +225,8 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
     pageCount: async (file) => (await info(file)).pageCount,
     rasterise: (file, opts) => spread<string>(file, opts),
     cropPages: (file, opts) => spread<PageCrop>(file, opts),
+    drawArea: (file, area) =>
+      leastBusy().request<void>({ kind: 'area', file, ...area, longSide: area.longSide, dpi: DEFAULT_DPI }, 80_000),
     close: async () => {
       const stopping = threads;
       threads = [];

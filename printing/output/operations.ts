@@ -6,7 +6,7 @@ import type { Native } from '../../core/native/service';
 import type { OperationTable } from '../../core/native/types';
 import type { SheetPrint } from '../pipeline';
 import { placePrintedPdf } from './pdfName';
-import { PartPrint } from './partPrint';
+import { PartPrint, type PictureDrawer } from './partPrint';
 import { listPrinters, printFailure, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
 import { splitIntoParts } from './parts';
@@ -106,14 +106,14 @@ async function renderDocument(
  * `print.html` gets the whole document at the end. It holds the print window from its first
  * part to its end.
  */
-export function openSheetPrint(native: WindowOwner, format: PaperFormat, landscape: boolean): SheetPrint {
+export function openSheetPrint(native: WindowOwner, format: PaperFormat, landscape: boolean, drawPictures?: PictureDrawer): SheetPrint {
   const waiting: string[] = [];
   let print: PartPrint | undefined;
   let end!: (markup: string | null) => void;
   const ended = new Promise<string | null>((resolve) => (end = resolve));
   const result = serialized(native.app, async (window, holder) => {
     const jobDir = newJobFolder(native, holder);
-    print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line));
+    print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), drawPictures);
     for (const part of waiting.splice(0)) print.add(part);
     const markup = await ended;
     if (markup === null) {

@@ -11,7 +11,14 @@ import { PdfFileJoiner } from './joinPdfs';
 import { setPaperBox } from './paperBoxes';
 import { printDocument } from './printDocument';
 import type { PrintOptions, PrintWindow, RenderedPart } from './printWindow';
+import { pictureAddresses } from './readSheets';
 import { renderWithSources } from './vectorPrint';
+
+/**
+ * Draws the pictures at these addresses that are not drawn yet (a print job measures the crops
+ * it expects to place as PDF pages without drawing them).
+ */
+export type PictureDrawer = (addresses: readonly string[]) => Promise<void>;
 
 /**
  * The part of the window that renders a document file to PDF data, in its own page or in one of
@@ -33,14 +40,22 @@ export class PartPrint {
     private readonly options: PrintOptions,
     private readonly joiner: PdfFileJoiner,
     private readonly report: (line: string) => void,
+    private readonly drawPictures?: PictureDrawer,
   ) {}
 
   /**
    * A print into `print.pdf` in `folder` (the request's own folder); `report` gets the log lines
-   * of pictures printed as pictures where their PDF pages could not be placed.
+   * of pictures printed as pictures where their PDF pages could not be placed; `drawPictures`
+   * draws the pictures a render is to show that are not drawn yet.
    */
-  static async start(window: PartRenderer, folder: string, options: PrintOptions, report: (line: string) => void = () => undefined): Promise<PartPrint> {
-    return new PartPrint(window, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report);
+  static async start(
+    window: PartRenderer,
+    folder: string,
+    options: PrintOptions,
+    report: (line: string) => void = () => undefined,
+    drawPictures?: PictureDrawer,
+  ): Promise<PartPrint> {
+    return new PartPrint(window, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report, drawPictures);
   }
 
   /** Renders sheet markup as the next part (from a part document beside `print.html`). */
@@ -49,6 +64,7 @@ export class PartPrint {
     this.queue(async () => {
       const placed = await this.placed(markup);
       if (placed) return placed;
+      await this.drawPictures?.(pictureAddresses(markup));
       fs.writeFileSync(file, printDocument(markup), 'utf8');
       try {
         return (await this.renderApart(file)).data;
@@ -91,7 +107,7 @@ export class PartPrint {
     // a part without pictures holds little: it is rendered in the window's page, saving a page's
     // opening and closing
     const render = (file: string, pictures: boolean) => (pictures ? this.renderApart(file) : this.window.renderPdf(file, this.options));
-    return renderWithSources(markup, this.folder, { render, report: this.report });
+    return renderWithSources(markup, this.folder, { render, report: this.report, drawPictures: this.drawPictures });
   }
 
   private renderApart(file: string): Promise<RenderedPart> {

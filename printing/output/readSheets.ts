@@ -37,6 +37,11 @@ function numbers(text: string, count: number): number[] | null {
   return values.length === count && values.every(Number.isFinite) ? values : null;
 }
 
+/** The addresses of the pictures the markup shows, in order. */
+export function pictureAddresses(markup: string): string[] {
+  return [...markup.matchAll(/<img src="([^"]*)"/g)].map((match) => unescapeAttribute(match[1]!));
+}
+
 /** One sheet block read back; null when it is not of the layout module's form. */
 export function readSheet(markup: string): ReadSheet | null {
   const page = PAGE.exec(markup);

@@ -25,22 +25,18 @@ import {
   type PDFPage,
 } from '@cantoo/pdf-lib';
 import { onPages, placeInFlow, sheetTops, type Box, type PageFrame } from '../layout/geometry';
-import { imageSource, type ImageSource } from '../layout';
+import { imageSource, imageSrc, type ImageSource } from '../layout';
+import { picturesOnly } from './picturesOnly';
 import { printDocument } from './printDocument';
 import type { RenderedPart } from './printWindow';
 import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets';
 import { embedSources, sourceKey } from './sourcePages';
 
-/**
- * Set to "1" to print every invoice from its picture, as before pages were placed as they are:
- * a way round a printer driver that mishandles the placed pages, and the reference of the print
- * benchmark.
- */
-export const PICTURES_ONLY_VARIABLE = 'DORUDID_PRINT_PICTURES';
-
 export interface VectorDeps {
   /** Renders a print document file to PDF; `pictures` tells whether it still shows any. */
   render(file: string, pictures: boolean): Promise<RenderedPart>;
+  /** Makes sure the pictures at these addresses are there before a render shows them. */
+  drawPictures?(addresses: readonly string[]): Promise<void>;
   /** Where sources that could not be placed are reported. */
   report(message: string): void;
 }
@@ -62,7 +58,7 @@ export function pageFrame(pageHeightPt: number, scale: number): PageFrame {
  */
 export async function renderWithSources(markup: string, folder: string, deps: VectorDeps): Promise<Uint8Array | null> {
   // a markup without sources (pictures only) is not read at all: it may be tens of megabytes
-  if (process.env[PICTURES_ONLY_VARIABLE] === '1' || !markup.includes(' data-source-file="')) return null;
+  if (picturesOnly() || !markup.includes(' data-source-file="')) return null;
   const sheets = readSheets(markup);
   if (!sheets || sheets.length === 0) return null;
   const sources = sheets.flatMap((s) => s.images.map(imageSource).filter((x): x is ImageSource => x !== undefined));
@@ -92,7 +88,9 @@ export async function renderWithSources(markup: string, folder: string, deps: Ve
       return withMarkers(sheet, ids);
     });
     fs.writeFileSync(partFile, printDocument(`<div>${text.join('')}</div>`), 'utf8');
-    const pictures = sheets.reduce((n, sheet) => n + sheet.images.length, 0) > placed.length;
+    const shown = sheets.flatMap((sheet) => sheet.images.filter((image) => !formOf(image)).map(imageSrc));
+    const pictures = shown.length > 0;
+    if (pictures) await deps.drawPictures?.(shown);
     const rendered = await deps.render(partFile, pictures);
     const source = await PDFDocument.load(rendered.data);
     const frame = pageFrame(source.getPage(0).getMediaBox().height, rendered.scale);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectInvoiceArea } from '../../conversion/crop/detectInvoiceArea';
-import { pdfPageCrops } from '../../conversion/pdf/pageCrops';
+import { drawCrop, pdfPageCrops } from '../../conversion/pdf/pageCrops';
 import { getPdfInfo, getPictureSize, type RasterDeps } from '../../conversion/pdf/pageImages';
 import { createPdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
 import type { AppContext } from '../../core/startup';
@@ -51,6 +51,22 @@ describe('pages drawn and cropped in the render threads', () => {
         expect(source!.box[0] + source!.box[2]).toBeLessThanOrEqual(sizes[i]!.width + 0.5);
       }
     }
+  });
+
+  it('only measures crops when asked, and draws each later exactly as it would have been drawn; a repaired copy is drawn at once', async () => {
+    const file = fixture('pages-3.pdf');
+    const drawn = await pdfPageCrops(deps, file, out);
+    const measured = await pdfPageCrops(deps, file, out, { measureOnly: true });
+    expect(measured.map(({ width, height, source }) => ({ width, height, source }))).toEqual(drawn.map(({ width, height, source }) => ({ width, height, source })));
+    for (const [i, crop] of measured.entries()) {
+      expect(fs.existsSync(crop.imagePath)).toBe(false);
+      await drawCrop(renderer, crop.undrawn!);
+      expect(fs.readFileSync(crop.imagePath).equals(fs.readFileSync(drawn[i]!.imagePath)), `page ${i + 1}`).toBe(true);
+    }
+    const repaired = await pdfPageCrops(deps, fixture('no-trailer.pdf'), out, { measureOnly: true });
+    expect(repaired.every((c) => c.undrawn === undefined && fs.existsSync(c.imagePath))).toBe(true);
+    // a page that no longer holds the area measured (the file changed) fails plainly
+    await expect(drawCrop(renderer, { ...measured[0]!.undrawn!, rect: { left: 0, top: 0, width: 99999, height: 10 } })).rejects.toThrow('画面与裁剪时不同');
   });
 
   it('draws a damaged file after repairing it, without a source, and gives nothing for a file that is no PDF', async () => {
