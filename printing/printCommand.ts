@@ -18,10 +18,18 @@ export interface PrintCommandIo {
 }
 
 /**
+ * Rendering threads of a print job: the renderer's usual number, but at most five. Each holds
+ * about 50 MB, and the job also runs the print browser and the joining of the parts; the pages
+ * to be placed are only measured, so a sixth thread gains little, and five keep a job of a
+ * thousand invoices under 1 GB in all.
+ */
+export const PRINT_THREADS = Math.min(5, defaultThreads());
+
+/**
  * Files the command works on at the same time: two for each rendering thread, so that a thread
  * always has the next file waiting when it finishes one.
  */
-export const PRINT_CONCURRENCY = 2 * defaultThreads();
+export const PRINT_CONCURRENCY = 2 * PRINT_THREADS;
 
 /** Exit codes: 0 all printed, 1 printed with files left out or failed, 2 wrong arguments. */
 export function makePrintCommand(

@@ -17,10 +17,11 @@ import { detectInvoiceArea } from '../conversion/crop/detectInvoiceArea';
 import { ofdPluginFonts } from '../conversion/ofdPlugin';
 import { drawCrop, pdfPageCrops, type UndrawnCrop } from '../conversion/pdf/pageCrops';
 import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
-import { pdfRenderer } from '../conversion/pdf/renderer';
+import { createPdfRenderer, type PdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
 import { base64Of } from '../workbench/printList';
 import { picturesOnly } from './output/picturesOnly';
+import { PRINT_THREADS } from './printCommand';
 import { sheetImage, sheetPrintWhenOpen, type PageImage, type PrintPipelineDeps } from './pipeline';
 
 /** This process's own name for its crop folder, so jobs of other processes never meet it. */
@@ -31,22 +32,24 @@ export function printImageFolder(app: AppContext): string {
   return path.join(app.paths.tempResourcesPath, jobFolderName);
 }
 
-/** The loading of print output of each run's print job, which its end waits for. */
-const outputs = new WeakMap<AppContext, Promise<unknown>>();
+/** What each run's print job has started: the loading of print output, and its renderer. */
+const jobs = new WeakMap<AppContext, { output: Promise<unknown>; renderer: PdfRenderer }>();
 
 /**
  * Ends the run's print job: its print window is closed (once it is up, so a job that fails at
- * once leaves no browser behind) and its crop folder removed.
+ * once leaves no browser behind), its rendering threads stopped and its crop folder removed.
  */
 export async function closePrintJob(app: AppContext): Promise<void> {
-  await outputs.get(app)?.catch(() => undefined);
+  const job = jobs.get(app);
+  jobs.delete(app);
+  await job?.output.catch(() => undefined);
   const { closePrintWindow } = await import('./output/windowHolder');
-  await closePrintWindow({ app });
+  await Promise.all([closePrintWindow({ app }), job?.renderer.close()]);
   fs.rmSync(printImageFolder(app), { recursive: true, force: true });
 }
 
 export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
-  const renderer = pdfRenderer();
+  const renderer = createPdfRenderer({ threads: PRINT_THREADS });
   const images = printImageFolder(app);
   fs.mkdirSync(images, { recursive: true });
   const owner = { app };
@@ -57,7 +60,7 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
     return import('./output/operations');
   });
   output.catch(() => undefined);
-  outputs.set(app, output);
+  jobs.set(app, { output, renderer });
   // crops measured but not drawn, by the address the markup gives their picture; a picture asked
   // for is drawn once, and whoever asks again waits for that drawing
   const undrawn = new Map<string, UndrawnCrop | Promise<void>>();

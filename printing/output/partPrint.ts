@@ -104,9 +104,7 @@ export class PartPrint {
 
   /** The part with its PDF pages placed as they are; null when it is to be rendered from its pictures. */
   private placed(markup: string): Promise<Uint8Array | null> {
-    // a part without pictures holds little: it is rendered in the window's page, saving a page's
-    // opening and closing
-    const render = (file: string, pictures: boolean) => (pictures ? this.renderApart(file) : this.window.renderPdf(file, this.options));
+    const render = (file: string) => this.renderApart(file);
     return renderWithSources(markup, this.folder, { render, report: this.report, drawPictures: this.drawPictures });
   }
 

@@ -33,8 +33,8 @@ import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets'
 import { embedSources, sourceKey } from './sourcePages';
 
 export interface VectorDeps {
-  /** Renders a print document file to PDF; `pictures` tells whether it still shows any. */
-  render(file: string, pictures: boolean): Promise<RenderedPart>;
+  /** Renders a print document file to PDF. */
+  render(file: string): Promise<RenderedPart>;
   /** Makes sure the pictures at these addresses are there before a render shows them. */
   drawPictures?(addresses: readonly string[]): Promise<void>;
   /** Where sources that could not be placed are reported. */
@@ -89,9 +89,8 @@ export async function renderWithSources(markup: string, folder: string, deps: Ve
     });
     fs.writeFileSync(partFile, printDocument(`<div>${text.join('')}</div>`), 'utf8');
     const shown = sheets.flatMap((sheet) => sheet.images.filter((image) => !formOf(image)).map(imageSrc));
-    const pictures = shown.length > 0;
-    if (pictures) await deps.drawPictures?.(shown);
-    const rendered = await deps.render(partFile, pictures);
+    if (shown.length > 0) await deps.drawPictures?.(shown);
+    const rendered = await deps.render(partFile);
     const source = await PDFDocument.load(rendered.data);
     const frame = pageFrame(source.getPage(0).getMediaBox().height, rendered.scale);
     const pages = await out.copyPages(source, source.getPageIndices());
