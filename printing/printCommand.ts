@@ -26,10 +26,11 @@ export interface PrintCommandIo {
 export const PRINT_THREADS = Math.min(5, defaultThreads());
 
 /**
- * Files the command works on at the same time: two for each rendering thread, so that a thread
- * always has the next file waiting when it finishes one.
+ * Files the command works on at the same time: eight for each rendering thread. A PDF waiting
+ * costs only its request, and the threads go on through theirs while this side is busy (loading
+ * print output, joining parts), so they are not left idle.
  */
-export const PRINT_CONCURRENCY = 2 * PRINT_THREADS;
+export const PRINT_CONCURRENCY = 8 * PRINT_THREADS;
 
 /** Exit codes: 0 all printed, 1 printed with files left out or failed, 2 wrong arguments. */
 export function makePrintCommand(

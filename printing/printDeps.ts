@@ -78,13 +78,21 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
   };
   const bundledFonts = ofdPluginFonts(app.paths.pluginDir);
   const fontFolder = fs.existsSync(bundledFonts) ? bundledFonts : undefined;
+  // conversions run in this thread: one at a time, so many files under way never hold many
+  // documents being converted
+  let converting: Promise<unknown> = Promise.resolve();
+  const convert = async (ofdPath: string) => {
+    const { convertFile } = await import('../conversion/ofd/convertFile');
+    // in the job's folder: it stays while the job runs and goes with it
+    const pdf = path.join(images, `${uniqueMillis()}.pdf`);
+    await convertFile(ofdPath, pdf, { fontFolder });
+    return pdf;
+  };
   return {
-    convertOfd: async (ofdPath) => {
-      const { convertFile } = await import('../conversion/ofd/convertFile');
-      // in the job's folder: it stays while the job runs and goes with it
-      const pdf = path.join(images, `${uniqueMillis()}.pdf`);
-      await convertFile(ofdPath, pdf, { fontFolder });
-      return pdf;
+    convertOfd: (ofdPath) => {
+      const done = converting.then(() => convert(ofdPath));
+      converting = done.catch(() => undefined);
+      return done;
     },
     rasterise: (pdfPath) => getPdfInfo({ paths: app.paths, log: app.log, renderer }, pdfPath, false),
     cropPdf: async (pdfPath) => {

@@ -4,7 +4,9 @@
 // digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg, measureOnly } (each page
 // cut to its invoice area and encoded with the `jpeg` options, or with `measureOnly` only
 // measured, and its size in points given) | { id, kind: 'area', file, page, rect, target,
-// longSide, dpi, jpeg } (one page drawn and the given rectangle of its picture encoded).
+// longSide, dpi, jpeg } (one page drawn and the given rectangle of its picture encoded). A 'render'
+// or 'crop' with `upTo` instead of `pages` does every page of a document of at most `upTo` pages
+// and answers { pageCount, pages: [...] }, and for a longer one only { pageCount }.
 // Messages out:
 // { id, ok: true, result } | { id, ok: false, message }.
 import fs from 'node:fs';
@@ -249,11 +251,20 @@ function freeSlot(slot) {
  * page the picture's size and the rectangle kept; with `measureOnly` as well nothing is encoded
  * or written. Otherwise it lists the files.
  */
-async function render({ file, pages, outDir, prefix, digits, longSide, dpi, quality, jpeg, measureOnly }) {
+async function render({ file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly }) {
   const lib = await libReady;
   const { doc, close } = openDocument(lib, file);
   const written = [];
+  let pageCount;
   try {
+    let pages = given;
+    let digits = givenDigits;
+    if (!pages) {
+      pageCount = lib.FPDF_GetPageCount(doc);
+      if (pageCount > upTo) return { pageCount };
+      pages = Array.from({ length: pageCount }, (_, i) => i);
+      digits = String(pageCount).length;
+    }
     for (const index of pages) {
       const target = path.join(outDir, `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`);
       if (jpeg && measureOnly) {
@@ -268,7 +279,7 @@ async function render({ file, pages, outDir, prefix, digits, longSide, dpi, qual
   } finally {
     close();
   }
-  return written;
+  return given ? written : { pageCount, pages: written };
 }
 
 /** Draws one page and encodes the rectangle `rect` of its picture (as a crop measured it) to `target`. */

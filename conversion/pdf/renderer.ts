@@ -83,6 +83,8 @@ export const DEFAULT_DPI = 150;
 /** Every thread holds the whole file: a large file is spread over fewer threads to bound memory. */
 export const FILE_MEMORY_BUDGET = 512 * 1024 * 1024;
 export const DEFAULT_QUALITY = 85;
+/** A document of at most this many pages is drawn by one thread, in one request. */
+export const ONE_THREAD_PAGES = 2;
 
 interface DocumentInfo {
   pageCount: number;
@@ -186,10 +188,29 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
 
   const info = (file: string): Promise<DocumentInfo> => leastBusy().request<DocumentInfo>({ kind: 'info', file }, 60_000);
 
-  /** Renders (and with `jpeg` crops) every page, the pages spread over the least busy threads; answers in page order. */
+  /**
+   * Renders (and with `jpeg` crops) every page; answers in page order. A short document is drawn
+   * by the least busy thread at once, without asking first for its pages: one request, which the
+   * thread can take on while this side is busy. A longer one is spread over the least busy threads.
+   */
   const spread = async <T>(file: string, opts: RasteriseOptions & Partial<CropOptions>): Promise<T[]> => {
-    const { pageCount } = await info(file);
-    if (pageCount === 0) return [];
+    const request = (pages: number[] | null, digits: number) => ({
+      kind: opts.jpeg ? 'crop' : 'render',
+      file,
+      pages,
+      upTo: ONE_THREAD_PAGES,
+      outDir: opts.outDir,
+      prefix: opts.prefix,
+      digits,
+      longSide: opts.longSide,
+      dpi: DEFAULT_DPI,
+      quality: opts.quality ?? DEFAULT_QUALITY,
+      jpeg: opts.jpeg,
+      measureOnly: opts.measureOnly === true,
+    });
+    const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + ONE_THREAD_PAGES * 20_000);
+    if (first.pages) return first.pages;
+    const { pageCount } = first;
     const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
     const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount, byMemory));
     const digits = String(pageCount).length;
@@ -197,22 +218,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
     const parts = pool.map((thread, k) => {
       const pages: number[] = [];
       for (let i = k; i < pageCount; i += pool.length) pages.push(i);
-      return thread.request<T[]>(
-        {
-          kind: opts.jpeg ? 'crop' : 'render',
-          file,
-          pages,
-          outDir: opts.outDir,
-          prefix: opts.prefix,
-          digits,
-          longSide: opts.longSide,
-          dpi: DEFAULT_DPI,
-          quality: opts.quality ?? DEFAULT_QUALITY,
-          jpeg: opts.jpeg,
-          measureOnly: opts.measureOnly === true,
-        },
-        60_000 + pages.length * 20_000,
-      );
+      return thread.request<T[]>(request(pages, digits), 60_000 + pages.length * 20_000);
     });
     const written = await Promise.all(parts);
     const results = new Array<T>(pageCount);

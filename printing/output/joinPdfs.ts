@@ -61,10 +61,13 @@ export class PdfFileJoiner {
     return this.pages;
   }
 
-  /** Appends every page of `part`; `eachPage` may change a page before it is written. Answers the part's page count. */
-  async add(part: Uint8Array, eachPage?: (page: PDFPage) => void): Promise<number> {
+  /**
+   * Appends every page of `part` (PDF data, or a document made here with all its objects written);
+   * `eachPage` may change a page before it is written. Answers the part's page count.
+   */
+  async add(part: Uint8Array | PDFDocument, eachPage?: (page: PDFPage) => void): Promise<number> {
     if (this.closed) throw new Error('PDF 合并已结束，不能再添加页面');
-    const source = await PDFDocument.load(part, { updateMetadata: false });
+    const source = part instanceof PDFDocument ? part : await PDFDocument.load(part, { updateMetadata: false });
     const pages = await this.doc.copyPages(source, source.getPageIndices());
     for (const page of pages) {
       this.doc.addPage(page);

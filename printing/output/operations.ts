@@ -12,7 +12,7 @@ import { printDocument, type PaperFormat } from './printDocument';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
 import type { PrintOptions, PrintWindow } from './printWindow';
-import { hasPrintWindow, serialized, type WindowHolder, type WindowOwner } from './windowHolder';
+import { hasPrintWindow, queued, serialized, type WindowHolder, type WindowOwner } from './windowHolder';
 
 export { bindPrintWindow, closePrintWindow, printWindowOf } from './windowHolder';
 
@@ -111,7 +111,8 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
   let print: PartPrint | undefined;
   let end!: (markup: string | null) => void;
   const ended = new Promise<string | null>((resolve) => (end = resolve));
-  const result = serialized(native.app, async (window, holder) => {
+  // the print starts before its window is up: its first part is prepared meanwhile
+  const result = queued(native.app, async (window, holder) => {
     const jobDir = newJobFolder(native, holder);
     print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), drawPictures);
     for (const part of waiting.splice(0)) print.add(part);
@@ -132,7 +133,7 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
   result.catch(() => undefined);
   return {
     add: (part) => (print ? print.add(part) : void waiting.push(part)),
-    // until the window is up, the parts wait in the queue as whole ones
+    // until the print has started, the parts wait in the queue as whole ones
     busy: () => print?.busy ?? true,
     finish: async (markup) => {
       end(markup);

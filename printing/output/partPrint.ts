@@ -3,16 +3,19 @@
  * joined into one PDF file as soon as the part is rendered, while the next part renders. Only a
  * part or two are held at a time, however many sheets the document has. A part whose pictures
  * came from PDF pages gets those pages placed as they are; it is rendered from its pictures when
- * they cannot be placed.
+ * they cannot be placed. The PDF pages of a part are embedded while the part before it renders
+ * (or the window starts), and parts of PDF pages that pile up wait as one, to be rendered at once.
  */
 import fs from 'node:fs';
+import type { PDFDocument } from '@cantoo/pdf-lib';
 import path from 'node:path';
 import { PdfFileJoiner } from './joinPdfs';
 import { setPaperBox } from './paperBoxes';
 import { printDocument } from './printDocument';
 import type { PrintOptions, PrintWindow, RenderedPart } from './printWindow';
 import { pictureAddresses } from './readSheets';
-import { renderWithSources } from './vectorPrint';
+import { sheetCount, SHEETS_PER_PART } from './parts';
+import { preparePlaced, renderPlaced, renderWithSources, type PlacedPart } from './vectorPrint';
 
 /**
  * Draws the pictures at these addresses that are not drawn yet (a print job measures the crops
@@ -28,14 +31,36 @@ export type PictureDrawer = (addresses: readonly string[]) => Promise<void>;
  */
 export type PartRenderer = Pick<PrintWindow, 'renderPdf'> & Partial<Pick<PrintWindow, 'renderPdfApart'>>;
 
+/** Parts of PDF pages that wait together are rendered as one of at most this many sheets. */
+export const JOINED_PART_SHEETS = 2 * SHEETS_PER_PART;
+
+/** Whether every picture of the markup came from a PDF page (which is placed as it is). */
+function onlyPagePictures(markup: string): boolean {
+  return markup.split('<img src="').length === markup.split(' data-source-file="').length;
+}
+
+/** A part waiting to be rendered: its markup so far and the embedding of its PDF pages. */
+interface WaitingPart {
+  markup: string;
+  sheets: number;
+  /** The render has begun: no more sheets join it. */
+  started: boolean;
+  /** Its PDF pages embedded, step by step as its sheets came. */
+  placed: Promise<PlacedPart | null>;
+}
+
 export class PartPrint {
   private rendering: Promise<unknown> = Promise.resolve();
+  /** The latest part, while more sheets may still join it. */
+  private last: WaitingPart | undefined;
+  /** Settles when the latest part's render has begun: the part after it may embed its pages then. */
+  private lastStarted: Promise<void> = Promise.resolve();
   private joining: Promise<unknown> = Promise.resolve();
   private failure: Error | undefined;
   private unfinished = 0;
 
   private constructor(
-    private readonly window: PartRenderer,
+    private readonly window: Promise<PartRenderer>,
     private readonly folder: string,
     private readonly options: PrintOptions,
     private readonly joiner: PdfFileJoiner,
@@ -49,23 +74,51 @@ export class PartPrint {
    * draws the pictures a render is to show that are not drawn yet.
    */
   static async start(
-    window: PartRenderer,
+    window: PartRenderer | Promise<PartRenderer>,
     folder: string,
     options: PrintOptions,
     report: (line: string) => void = () => undefined,
     drawPictures?: PictureDrawer,
   ): Promise<PartPrint> {
-    return new PartPrint(window, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report, drawPictures);
+    const ready = Promise.resolve(window);
+    ready.catch(() => undefined);
+    return new PartPrint(ready, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report, drawPictures);
   }
 
-  /** Renders sheet markup as the next part (from a part document beside `print.html`). */
+  /**
+   * Renders sheet markup as the next part (from a part document beside `print.html`). Sheets of
+   * PDF pages join the part before when it has not begun to render and holds only such sheets
+   * too, up to `JOINED_PART_SHEETS`.
+   */
   add(markup: string): void {
+    const sheets = sheetCount(markup);
+    const last = this.last;
+    if (last && !last.started && onlyPagePictures(markup) && onlyPagePictures(last.markup) && last.sheets + sheets <= JOINED_PART_SHEETS) {
+      last.markup += markup;
+      last.sheets += sheets;
+      last.placed = last.placed.then((part) => (part ? preparePlaced(markup, this.report, part) : null));
+      last.placed.catch(() => undefined);
+      return;
+    }
+    // the part's pages are embedded once the part before it has begun to render
+    const placed = this.lastStarted.then(() => (this.failure ? null : preparePlaced(markup, this.report)));
+    placed.catch(() => undefined);
+    const part: WaitingPart = { markup, sheets, started: false, placed };
+    let begin!: () => void;
+    this.lastStarted = new Promise((resolve) => (begin = resolve));
+    this.last = part;
     const file = path.join(this.folder, 'print.part.html');
     this.queue(async () => {
-      const placed = await this.placed(markup);
-      if (placed) return placed;
-      await this.drawPictures?.(pictureAddresses(markup));
-      fs.writeFileSync(file, printDocument(markup), 'utf8');
+      // sheets may join the part until the window can render it
+      await this.window;
+      part.started = true;
+      begin();
+      const prepared = await part.placed;
+      const deps = { render: (f: string) => this.renderApart(f), report: this.report, drawPictures: this.drawPictures };
+      const rendered = prepared && (await renderPlaced(prepared, this.folder, deps));
+      if (rendered) return rendered;
+      await this.drawPictures?.(pictureAddresses(part.markup));
+      fs.writeFileSync(file, printDocument(part.markup), 'utf8');
       try {
         return (await this.renderApart(file)).data;
       } finally {
@@ -76,7 +129,8 @@ export class PartPrint {
 
   /** Renders a whole print document file as the next part; `markup` is its sheet markup, when known. */
   addDocument(file: string, markup?: string): void {
-    this.queue(async () => (markup === undefined ? null : await this.placed(markup)) ?? (await this.window.renderPdf(file, this.options)).data);
+    this.last = undefined;
+    this.queue(async () => (markup === undefined ? null : await this.placed(markup)) ?? (await (await this.window).renderPdf(file, this.options)).data);
   }
 
   /** Whether a part is being rendered or waits for it. */
@@ -103,16 +157,17 @@ export class PartPrint {
   }
 
   /** The part with its PDF pages placed as they are; null when it is to be rendered from its pictures. */
-  private placed(markup: string): Promise<Uint8Array | null> {
+  private placed(markup: string): Promise<PDFDocument | null> {
     const render = (file: string) => this.renderApart(file);
     return renderWithSources(markup, this.folder, { render, report: this.report, drawPictures: this.drawPictures });
   }
 
-  private renderApart(file: string): Promise<RenderedPart> {
-    return this.window.renderPdfApart ? this.window.renderPdfApart(file, this.options) : this.window.renderPdf(file, this.options);
+  private async renderApart(file: string): Promise<RenderedPart> {
+    const window = await this.window;
+    return window.renderPdfApart ? window.renderPdfApart(file, this.options) : window.renderPdf(file, this.options);
   }
 
-  private queue(render: () => Promise<Uint8Array>): void {
+  private queue(render: () => Promise<Uint8Array | PDFDocument>): void {
     this.unfinished++;
     const rendered = this.rendering.then(() => (this.failure ? null : render())).finally(() => this.unfinished--);
     this.rendering = rendered.catch(() => undefined);

@@ -59,6 +59,11 @@ export function partEnd(start: number, perPart: number, total: number, copyStart
   return end;
 }
 
+/** Sheets in a part's markup. */
+export function sheetCount(markup: string): number {
+  return markup.split('<div class="page" ').length - 1;
+}
+
 /**
  * The markup in parts of about `perPart` sheets each (as `partEnd` cuts them), in order, every
  * part a copy block of its own. Page breaks are kept: each sheet keeps its own style, and a part

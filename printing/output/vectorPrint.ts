@@ -50,23 +50,44 @@ export function pageFrame(pageHeightPt: number, scale: number): PageFrame {
 }
 
 /**
- * Renders the markup with its PDF pages placed as form objects, or answers null when there is
- * nothing to place or the markup is not of the layout module's form (it is then printed as it is).
- * The markup is one part of the print: its sheets are rendered together without the pictures that
- * are placed, as a print of pictures renders them, so dividers, page breaks and the pictures left
- * in come out as they always do.
+ * A part of a print read back, with the PDF pages behind its pictures embedded as form objects
+ * in the part's own document; `renderPlaced` renders it. More sheets can be added while it waits.
  */
-export async function renderWithSources(markup: string, folder: string, deps: VectorDeps): Promise<Uint8Array | null> {
+export interface PlacedPart {
+  out: PDFDocument;
+  sheets: ReadSheet[];
+  /** The form object of each source key; null where the page cannot be placed as it is. */
+  forms: Map<string, PDFEmbeddedPage | null>;
+}
+
+/**
+ * Reads the markup and embeds the PDF pages behind its pictures, into `into` when given (its
+ * sheets then follow those before). Null when there is nothing to place or the markup is not of
+ * the layout module's form (it is then printed as it is); `report` gets the pages refused.
+ */
+export async function preparePlaced(markup: string, report: (line: string) => void, into?: PlacedPart): Promise<PlacedPart | null> {
   // a markup without sources (pictures only) is not read at all: it may be tens of megabytes
   if (picturesOnly() || !markup.includes(' data-source-file="')) return null;
   const sheets = readSheets(markup);
   if (!sheets || sheets.length === 0) return null;
-  const sources = sheets.flatMap((s) => s.images.map(imageSource).filter((x): x is ImageSource => x !== undefined));
-  if (sources.length === 0) return null;
+  const part = into ?? { out: await PDFDocument.create(), sheets: [], forms: new Map<string, PDFEmbeddedPage | null>() };
+  const sources = sheets.flatMap((s) => s.images.map(imageSource).filter((x): x is ImageSource => x !== undefined && !part.forms.has(sourceKey(x))));
+  const { forms, refused } = await embedSources(part.out, sources);
+  for (const line of refused) report(`按图片打印：${line}`);
+  for (const [key, form] of forms) part.forms.set(key, form);
+  part.sheets.push(...sheets);
+  return part;
+}
 
-  const out = await PDFDocument.create();
-  const { forms, refused } = await embedSources(out, sources);
-  for (const line of refused) deps.report(`按图片打印：${line}`);
+/**
+ * Renders a prepared part with its PDF pages placed as form objects, as a document whose objects
+ * are all written (to be joined as it is); null when nothing could be placed or the renderer laid
+ * the sheets out otherwise than foreseen (the part is then printed from its pictures). Its sheets
+ * are rendered together without the pictures that are placed, as a print of pictures renders
+ * them, so dividers, page breaks and the pictures left in come out as they always do.
+ */
+export async function renderPlaced(part: PlacedPart, folder: string, deps: VectorDeps): Promise<PDFDocument | null> {
+  const { out, sheets, forms } = part;
   const formOf = (image: ReadSheet['images'][number]): PDFEmbeddedPage | null => {
     const source = imageSource(image);
     return source ? (forms.get(sourceKey(source)) ?? null) : null;
@@ -127,7 +148,15 @@ export async function renderWithSources(markup: string, folder: string, deps: Ve
   } finally {
     fs.rmSync(partFile, { force: true });
   }
-  return out.save({ useObjectStreams: false });
+  // the forms are written into the document: it is joined as it is, not saved and read again
+  await out.flush();
+  return out;
+}
+
+/** `preparePlaced` and `renderPlaced` in one: the markup rendered with its PDF pages placed, or null. */
+export async function renderWithSources(markup: string, folder: string, deps: VectorDeps): Promise<PDFDocument | null> {
+  const part = await preparePlaced(markup, deps.report);
+  return part && renderPlaced(part, folder, deps);
 }
 
 /**

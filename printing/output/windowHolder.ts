@@ -60,10 +60,18 @@ export async function closePrintWindow({ app }: WindowOwner): Promise<void> {
   await (await holder.window.catch(() => undefined))?.close();
 }
 
-/** Runs `work` on the print window once the requests before it are done. */
-export function serialized<T>(app: AppContext, work: (window: PrintWindow, holder: WindowHolder) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` once the requests before it are done, with the print window as it comes: work that
+ * can start before the window is up (a print preparing its first part) need not wait for it.
+ */
+export function queued<T>(app: AppContext, work: (window: Promise<PrintWindow>, holder: WindowHolder) => Promise<T>): Promise<T> {
   const holder = holderOf(app);
-  const run = holder.queue.then(async () => work(await holder.window, holder));
+  const run = holder.queue.then(() => work(holder.window, holder));
   holder.queue = run.catch(() => undefined);
   return run;
+}
+
+/** Runs `work` on the print window once the requests before it are done. */
+export function serialized<T>(app: AppContext, work: (window: PrintWindow, holder: WindowHolder) => Promise<T>): Promise<T> {
+  return queued(app, async (window, holder) => work(await window, holder));
 }
