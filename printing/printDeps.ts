@@ -103,7 +103,7 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
       });
     },
     openPrint: (setup) =>
-      sheetPrintWhenOpen(output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape, drawPictures))),
+      sheetPrintWhenOpen(output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape, { drawPictures, lastRequest: true }))),
     readImage: async (imagePath) => {
       const { width, height } = await getPictureSize(imagePath);
       const type = mediaTypeOf(imagePath) || 'image/jpeg';

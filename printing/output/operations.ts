@@ -100,13 +100,20 @@ async function renderDocument(
   return print.finish();
 }
 
+export interface SheetPrintChoices {
+  /** Draws the pictures a render is to show that are not drawn yet. */
+  drawPictures?: PictureDrawer;
+  /** The print is the window's last request: the window closes once the last part is rendered, while it is joined. */
+  lastRequest?: boolean;
+}
+
 /**
  * A print to a PDF file in the printed folder whose sheets come in while the job still prepares
  * later ones (the command line's print job): each part is rendered and joined as it arrives, and
  * `print.html` gets the whole document at the end. It holds the print window from its first
  * part to its end.
  */
-export function openSheetPrint(native: WindowOwner, format: PaperFormat, landscape: boolean, drawPictures?: PictureDrawer): SheetPrint {
+export function openSheetPrint(native: WindowOwner, format: PaperFormat, landscape: boolean, choices: SheetPrintChoices = {}): SheetPrint {
   const waiting: string[] = [];
   let print: PartPrint | undefined;
   let end!: (markup: string | null) => void;
@@ -114,7 +121,7 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
   // the print starts before its window is up: its first part is prepared meanwhile
   const result = queued(native.app, async (window, holder) => {
     const jobDir = newJobFolder(native, holder);
-    print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), drawPictures);
+    print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), choices.drawPictures);
     for (const part of waiting.splice(0)) print.add(part);
     const markup = await ended;
     if (markup === null) {
@@ -122,6 +129,13 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
       return null;
     }
     fs.writeFileSync(path.join(jobDir, 'print.html'), printDocument(markup), 'utf8');
+    if (choices.lastRequest) {
+      void print
+        .rendered()
+        .then(() => window)
+        .then((w) => w.close())
+        .catch(() => undefined);
+    }
     let file: string;
     try {
       file = await print.finish();

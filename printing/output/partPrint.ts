@@ -138,6 +138,11 @@ export class PartPrint {
     return this.unfinished > 0;
   }
 
+  /** Settles when every part added so far is rendered (well or not); joining may still go on. */
+  async rendered(): Promise<void> {
+    await this.rendering;
+  }
+
   /** Waits for every part; answers the joined PDF's path. The first failure of any part fails it. */
   async finish(): Promise<string> {
     await this.joining;

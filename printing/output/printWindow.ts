@@ -116,10 +116,16 @@ export class PrintWindow {
     await old.close().catch(() => undefined);
   }
 
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
-    fs.rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+  /** Closes the browser and removes its profile; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.context.close().catch(() => undefined);
+      fs.rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    })();
+    return this.closing;
   }
+
+  private closing: Promise<void> | undefined;
 }
 
 /** Loads the document into `page` and renders it to PDF data, as `PrintWindow.renderPdf` describes. */
