@@ -67,11 +67,16 @@ const common = {
   outExtension: { '.js': '.mjs' },
 };
 
+/** A package loaded as `createRequire(import.meta.url)('name')`, which the bundler does not see as an import. */
+const REQUIRED = /createRequire\(import\.meta\.url\)\('([^'.][^']*)'\)/g;
+
 function externalsOf(metafile, into) {
-  for (const input of Object.values(metafile.inputs)) {
+  for (const [file, input] of Object.entries(metafile.inputs)) {
     for (const imp of input.imports) {
       if (imp.external && !imp.path.startsWith('node:') && !imp.path.startsWith('.')) into.add(packageName(imp.path));
     }
+    if (file.includes('node_modules/')) continue;
+    for (const [, name] of fs.readFileSync(path.resolve(projectRoot, file), 'utf8').matchAll(REQUIRED)) into.add(packageName(name));
   }
 }
 

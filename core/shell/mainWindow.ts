@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium } from './browserDriver';
 import { QUIET_BROWSER_ARGS } from '../../printing/output/printWindow';
 import { desktopEnv } from './locale';
 import { clampedSize, START_SIZE, type Placement } from './placement';

@@ -1,7 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from '../../core/shell/browserDriver';
 import { uniqueMillis } from '../../core/names';
 import { fitScale, paperSizePx, type PaperFormat } from './printDocument';
 
