@@ -45,11 +45,17 @@ export class PrintWindow {
   /** Counts the pages this window has had; a renewed window has a higher number. */
   generation = 1;
 
+  /** The window's page; after a render apart took it, the next is opened when needed. */
+  private page: Promise<Page> | undefined;
+  /** The window's page has rendered nothing yet. */
+  private fresh = true;
+
   private constructor(
     private readonly context: BrowserContext,
-    private page: Page,
+    page: Page,
     private readonly profileDir: string,
   ) {
+    this.page = Promise.resolve(page);
     context.on('close', () => (this.closed = true));
   }
 
@@ -92,16 +98,22 @@ export class PrintWindow {
    * a later load. The viewport is set to the paper width first: content is measured there and
    * scaled down uniformly when it is wider than the paper.
    */
-  renderPdf(file: string, options: PrintOptions): Promise<RenderedPart> {
-    return renderIn(this.page, file, options);
+  async renderPdf(file: string, options: PrintOptions): Promise<RenderedPart> {
+    this.fresh = false;
+    this.page ??= this.context.newPage();
+    return renderIn(await this.page, file, options);
   }
 
   /**
    * `renderPdf` in a page of its own, closed afterwards: the window's page stays as it is, and
    * what the render held (the decoded pictures of a part of a big document) goes with the page.
+   * A window page that has rendered nothing yet is taken for it, saving the opening of one.
    */
   async renderPdfApart(file: string, options: PrintOptions): Promise<RenderedPart> {
-    const page = await this.context.newPage();
+    const own = this.fresh ? this.page : undefined;
+    if (own) this.page = undefined;
+    this.fresh = false;
+    const page = await (own ?? this.context.newPage());
     try {
       return await renderIn(page, file, options);
     } finally {
@@ -112,9 +124,11 @@ export class PrintWindow {
   /** Replaces the page by a new one of the same kind. */
   async renew(): Promise<void> {
     const old = this.page;
-    this.page = await this.context.newPage();
+    this.page = this.context.newPage();
+    await this.page;
+    this.fresh = true;
     this.generation++;
-    await old.close().catch(() => undefined);
+    await (await old)?.close().catch(() => undefined);
   }
 
   /** Closes the browser and removes its profile; a second call waits for the first. */
