@@ -43,6 +43,10 @@ function onlyPagePictures(markup: string): boolean {
 interface WaitingPart {
   markup: string;
   sheets: number;
+  /** The number in the whole print of its first sheet. */
+  firstSheet: number;
+  /** Every picture came from a PDF page: only such sheets join it. */
+  pagesOnly: boolean;
   /** The render has begun: no more sheets join it. */
   started: boolean;
   /** Its PDF pages embedded, step by step as its sheets came. */
@@ -58,6 +62,8 @@ export class PartPrint {
   private joining: Promise<unknown> = Promise.resolve();
   private failure: Error | undefined;
   private unfinished = 0;
+  /** Sheets added so far. */
+  private sheetsAdded = 0;
 
   private constructor(
     private readonly window: Promise<PartRenderer>,
@@ -92,8 +98,11 @@ export class PartPrint {
    */
   add(markup: string): void {
     const sheets = sheetCount(markup);
+    const pagesOnly = onlyPagePictures(markup);
+    const firstSheet = this.sheetsAdded + 1;
+    this.sheetsAdded += sheets;
     const last = this.last;
-    if (last && !last.started && onlyPagePictures(markup) && onlyPagePictures(last.markup) && last.sheets + sheets <= JOINED_PART_SHEETS) {
+    if (last && !last.started && pagesOnly && last.pagesOnly && last.sheets + sheets <= JOINED_PART_SHEETS) {
       last.markup += markup;
       last.sheets += sheets;
       last.placed = last.placed.then((part) => (part ? preparePlaced(markup, this.report, part) : null));
@@ -103,7 +112,7 @@ export class PartPrint {
     // the part's pages are embedded once the part before it has begun to render
     const placed = this.lastStarted.then(() => (this.failure ? null : preparePlaced(markup, this.report)));
     placed.catch(() => undefined);
-    const part: WaitingPart = { markup, sheets, started: false, placed };
+    const part: WaitingPart = { markup, sheets, firstSheet, pagesOnly, started: false, placed };
     let begin!: () => void;
     this.lastStarted = new Promise((resolve) => (begin = resolve));
     this.last = part;
@@ -115,7 +124,7 @@ export class PartPrint {
       begin();
       const prepared = await part.placed;
       const deps = { render: (f: string) => this.renderApart(f), report: this.report, drawPictures: this.drawPictures };
-      const rendered = prepared && (await renderPlaced(prepared, this.folder, deps));
+      const rendered = prepared && (await renderPlaced(prepared, this.folder, deps, part.firstSheet));
       if (rendered) return rendered;
       await this.drawPictures?.(pictureAddresses(part.markup));
       fs.writeFileSync(file, printDocument(part.markup), 'utf8');
@@ -130,7 +139,11 @@ export class PartPrint {
   /** Renders a whole print document file as the next part; `markup` is its sheet markup, when known. */
   addDocument(file: string, markup?: string): void {
     this.last = undefined;
-    this.queue(async () => (markup === undefined ? null : await this.placed(markup)) ?? (await (await this.window).renderPdf(file, this.options)).data);
+    const firstSheet = this.sheetsAdded + 1;
+    if (markup !== undefined) this.sheetsAdded += sheetCount(markup);
+    this.queue(
+      async () => (markup === undefined ? null : await this.placed(markup, firstSheet)) ?? (await (await this.window).renderPdf(file, this.options)).data,
+    );
   }
 
   /** Whether a part is being rendered or waits for it. */
@@ -162,9 +175,9 @@ export class PartPrint {
   }
 
   /** The part with its PDF pages placed as they are; null when it is to be rendered from its pictures. */
-  private placed(markup: string): Promise<PDFDocument | null> {
+  private placed(markup: string, firstSheet: number): Promise<PDFDocument | null> {
     const render = (file: string) => this.renderApart(file);
-    return renderWithSources(markup, this.folder, { render, report: this.report, drawPictures: this.drawPictures });
+    return renderWithSources(markup, this.folder, { render, report: this.report, drawPictures: this.drawPictures }, firstSheet);
   }
 
   private async renderApart(file: string): Promise<RenderedPart> {

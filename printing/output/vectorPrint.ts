@@ -85,8 +85,9 @@ export async function preparePlaced(markup: string, report: (line: string) => vo
  * the sheets out otherwise than foreseen (the part is then printed from its pictures). Its sheets
  * are rendered together without the pictures that are placed, as a print of pictures renders
  * them, so dividers, page breaks and the pictures left in come out as they always do.
+ * `firstSheet` is the number in the whole print of the part's first sheet, for the log.
  */
-export async function renderPlaced(part: PlacedPart, folder: string, deps: VectorDeps): Promise<PDFDocument | null> {
+export async function renderPlaced(part: PlacedPart, folder: string, deps: VectorDeps, firstSheet = 1): Promise<PDFDocument | null> {
   const { out, sheets, forms } = part;
   const formOf = (image: ReadSheet['images'][number]): PDFEmbeddedPage | null => {
     const source = imageSource(image);
@@ -134,7 +135,7 @@ export async function renderPlaced(part: PlacedPart, folder: string, deps: Vecto
     const missing = placed.findIndex((_, id) => !centres.has(id));
     // the renderer laid the sheets out otherwise than foreseen: the pictures are printed instead
     if (!tops || missing >= 0) {
-      deps.report('按图片打印：第 1 张起的纸张排版与预计不符');
+      deps.report(`按图片打印：第 ${firstSheet} 张起的纸张排版与预计不符`);
       return null;
     }
     for (const { sheet, cell, form } of placed) {
@@ -154,9 +155,9 @@ export async function renderPlaced(part: PlacedPart, folder: string, deps: Vecto
 }
 
 /** `preparePlaced` and `renderPlaced` in one: the markup rendered with its PDF pages placed, or null. */
-export async function renderWithSources(markup: string, folder: string, deps: VectorDeps): Promise<PDFDocument | null> {
+export async function renderWithSources(markup: string, folder: string, deps: VectorDeps, firstSheet = 1): Promise<PDFDocument | null> {
   const part = await preparePlaced(markup, deps.report);
-  return part && renderPlaced(part, folder, deps);
+  return part && renderPlaced(part, folder, deps, firstSheet);
 }
 
 /**

@@ -12,10 +12,15 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 const layout = applyLayoutType(0);
 const options = { bordered: true, fixedWidthTag: false, fixedWidth: 800 };
 
-/** One sheet a picture; `pages` pictures name a PDF page (one that cannot be placed: no such file). */
-function part(names: string[], pages: boolean): string {
+/**
+ * One sheet a picture; `pages` pictures name a PDF page: page 1 of `pdf`, or one that cannot be
+ * placed (no such file).
+ */
+function part(names: string[], pages: boolean, pdf?: string): string {
   const images: SheetImage[] = names.map((name) =>
-    pages ? { src: `file:///pictures/${name}.jpg`, source: { file: `/missing/${name}.pdf`, page: 1, box: [0, 0, 100, 60], width: 100, height: 60 } } : `file:///pictures/${name}.jpg`,
+    pages
+      ? { src: `file:///pictures/${name}.jpg`, source: { file: pdf ?? `/missing/${name}.pdf`, page: 1, box: [0, 0, 100, 60], width: 100, height: 60 } }
+      : `file:///pictures/${name}.jpg`,
   );
   return renderCopyBlock(images.map((image) => [image]), layout, options).replace('break-before: auto;', 'break-before: page;');
 }
@@ -56,6 +61,23 @@ describe('a print in parts', () => {
     // every picture shown was drawn before its render
     expect(drawn).toEqual(renders.flat());
     expect((await PDFDocument.load(fs.readFileSync(file))).getPageCount()).toBe(5 + JOINED_PART_SHEETS);
+  });
+
+  it('prints a part from its pictures when the render lays it out otherwise, naming the part\'s first sheet in the whole print', async () => {
+    const { window, renders } = fakeWindow();
+    const folder = fs.mkdtempSync(path.join(dir, 'c-'));
+    const pdf = path.join(folder, 'invoice.pdf');
+    const doc = await PDFDocument.create();
+    doc.addPage([100, 60]).drawRectangle({ x: 10, y: 10, width: 80, height: 40 });
+    fs.writeFileSync(pdf, await doc.save());
+    const reports: string[] = [];
+    const print = await PartPrint.start(window, folder, { format: 'A5', landscape: true }, (line) => reports.push(line));
+    print.add(part(['a1', 'a2', 'a3'], false));
+    // the fake window's pages carry none of the marks a placed picture leaves
+    print.add(part(['b1', 'b2'], true, pdf));
+    await print.finish();
+    expect(reports).toEqual(['按图片打印：第 4 张起的纸张排版与预计不符']);
+    expect(renders.at(-1)).toEqual(['b1', 'b2']);
   });
 
   it('fails every part when the window cannot start', async () => {
