@@ -12,7 +12,6 @@ import {
   applyLayoutType,
   buildSheetMarkup,
   cellsPerSheet,
-  cutIntoSheets,
   renderSheet,
   changeDirection,
   LANDSCAPE,
@@ -235,7 +234,7 @@ export async function runPrintJob(
   }
 
   const htmlContent = buildSheetMarkup(images, layout, markupOptions);
-  const sheets = cutIntoSheets(images, cells).length;
+  const sheets = Math.ceil(images.length / cells);
   let pdfPath: string | null;
   if (print) {
     // the rest of the first copy, then the other copies: every sheet keeps its own page break

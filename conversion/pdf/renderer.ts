@@ -232,7 +232,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
     rasterise: (file, opts) => spread<string>(file, opts),
     cropPages: (file, opts) => spread<PageCrop>(file, opts),
     drawArea: (file, area) =>
-      leastBusy().request<void>({ kind: 'area', file, ...area, longSide: area.longSide, dpi: DEFAULT_DPI }, 80_000),
+      leastBusy().request<void>({ kind: 'area', file, ...area, dpi: DEFAULT_DPI }, 80_000),
     close: async () => {
       const stopping = threads;
       threads = [];

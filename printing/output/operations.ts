@@ -111,55 +111,54 @@ export interface SheetPrintChoices {
  * A print to a PDF file in the printed folder whose sheets come in while the job still prepares
  * later ones (the command line's print job): each part is rendered and joined as it arrives, and
  * `print.html` gets the whole document at the end. It holds the print window from its first
- * part to its end.
+ * part to its end. Answers the print once it takes parts (its turn on the window has come and
+ * its output file is started); its first part is prepared while the window starts.
  */
-export function openSheetPrint(native: WindowOwner, format: PaperFormat, landscape: boolean, choices: SheetPrintChoices = {}): SheetPrint {
-  const waiting: string[] = [];
-  let print: PartPrint | undefined;
+export function openSheetPrint(native: WindowOwner, format: PaperFormat, landscape: boolean, choices: SheetPrintChoices = {}): Promise<SheetPrint> {
   let end!: (markup: string | null) => void;
   const ended = new Promise<string | null>((resolve) => (end = resolve));
-  // the print starts before its window is up: its first part is prepared meanwhile
-  const result = queued(native.app, async (window, holder) => {
-    const jobDir = newJobFolder(native, holder);
-    print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), choices.drawPictures);
-    for (const part of waiting.splice(0)) print.add(part);
-    const markup = await ended;
-    if (markup === null) {
-      await print.abort();
-      return null;
-    }
-    fs.writeFileSync(path.join(jobDir, 'print.html'), printDocument(markup), 'utf8');
-    if (choices.lastRequest) {
-      void print
-        .rendered()
-        .then(() => window)
-        .then((w) => w.close())
-        .catch(() => undefined);
-    }
-    let file: string;
-    try {
-      file = await print.finish();
-    } catch (error) {
-      throw renderFailure(native, error);
-    }
-    return placePrintedPdf(native.app.paths.printedDir, file);
+  return new Promise<SheetPrint>((opened, failed) => {
+    const result = queued(native.app, async (window, holder) => {
+      const jobDir = newJobFolder(native, holder);
+      const print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), choices.drawPictures);
+      opened({
+        add: (part) => print.add(part),
+        busy: () => print.busy,
+        finish: async (markup) => {
+          end(markup);
+          const file = await result;
+          if (file === null) throw new Error('打印已取消');
+          return file;
+        },
+        abort: async () => {
+          end(null);
+          await result.catch(() => undefined);
+        },
+      });
+      const markup = await ended;
+      if (markup === null) {
+        await print.abort();
+        return null;
+      }
+      fs.writeFileSync(path.join(jobDir, 'print.html'), printDocument(markup), 'utf8');
+      if (choices.lastRequest) {
+        void print
+          .rendered()
+          .then(() => window)
+          .then((w) => w.close())
+          .catch(() => undefined);
+      }
+      let file: string;
+      try {
+        file = await print.finish();
+      } catch (error) {
+        throw renderFailure(native, error);
+      }
+      return placePrintedPdf(native.app.paths.printedDir, file);
+    });
+    // a failure before the print takes parts fails its opening
+    result.catch(failed);
   });
-  result.catch(() => undefined);
-  return {
-    add: (part) => (print ? print.add(part) : void waiting.push(part)),
-    // until the print has started, the parts wait in the queue as whole ones
-    busy: () => print?.busy ?? true,
-    finish: async (markup) => {
-      end(markup);
-      const file = await result;
-      if (file === null) throw new Error('打印已取消');
-      return file;
-    },
-    abort: async () => {
-      end(null);
-      await result.catch(() => undefined);
-    },
-  };
 }
 
 /** Print output: the print document to a PDF file in the printed folder, or to a printer. */
