@@ -32,7 +32,7 @@ if (process.env.DORUDID_FROM_SOURCES !== '1' && builtIsCurrent()) {
 } else {
   const { register } = await import('tsx/esm/api');
   register();
-  ({ main } = await import('../core/cli.ts'));
+  ({ main } = await import('../app/cli.ts'));
 }
 const code = await main(process.argv.slice(2));
 // stdout/stderr are flushed before the exit; keep-alive sockets must not hold the process

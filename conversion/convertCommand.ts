@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeErr, writeOut, startHeadless } from '../core/cli';
+import { writeErr, writeOut, startHeadless } from '../core/commandLine';
 import { uniqueMillis } from '../core/names';
 import { convertFile } from './ofd/convertFile';
 import { ofdPluginFonts } from './ofdPlugin';

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { existingFile, nonEmptyText, optionalFlag, text } from '../core/native/params';
-import type { Native } from '../core/native/service';
-import type { OperationTable } from '../core/native/types';
+import type { OperationHost, TableOf } from '../core/native/types';
+import type { DocumentContract } from './documentContract';
 import { detectInvoiceArea } from './crop/detectInvoiceArea';
-import { getPdfInfo, getPictureSize, readPdfPageNum, type PageSource } from './pdf/pageImages';
+import type { PageSource } from './pageImage';
+import { getPdfInfo, getPictureSize, readPdfPageNum } from './pdf/pageImages';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
 
@@ -27,10 +28,10 @@ function optionalPageSource(value: unknown): PageSource | undefined {
   return { file: source.file, page: source.page as number, box: box as PageSource['box'] };
 }
 
-const rasterDeps = ({ app }: Native) => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
+const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
 
 /** Page rasterisation, invoice crop and QR reading. */
-export const documentOperations: OperationTable = {
+export const documentOperations = {
   getPdfInfo: (native, [file, deleteFile]) =>
     getPdfInfo(rasterDeps(native), nonEmptyText(file, 'file'), optionalFlag(deleteFile, 'deleteFile')),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
@@ -43,4 +44,4 @@ export const documentOperations: OperationTable = {
       optionalPageSource(source),
     ),
   readQr: ({ app }, [imagePath]) => readQr(app.paths.pluginDir, existingFile(imagePath, 'imagePath')),
-};
+} satisfies TableOf<DocumentContract>;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { localStamp, uniqueMillis } from '../core/names';
 import { existingFile, nonEmptyText, text, textList } from '../core/native/params';
-import type { OperationTable } from '../core/native/types';
+import type { TableOf } from '../core/native/types';
+import type { OutputContract } from './outputContract';
 import { isInside, isReallyInside, type WorkingFolders } from '../core/paths';
 import { openInFileManager } from './folderOpener';
 import { OFD_CONVERT_TIMEOUT_MS, ofdPluginEntry } from './ofdPlugin';
@@ -26,7 +27,7 @@ function ownFile(paths: WorkingFolders, file: string, action: string): void {
 }
 
 /** OFD conversion through the plug-in, and the moves into the output folders. */
-export const outputOperations: OperationTable = {
+export const outputOperations = {
   transOfdToPdf: async ({ app }, [filePath]) => {
     const input = nonEmptyText(filePath, 'filePath');
     const { tempResourcesPath, pluginDir } = app.paths;
@@ -99,4 +100,4 @@ export const outputOperations: OperationTable = {
     }
     return fs.existsSync(target) && fs.statSync(target).isFile();
   },
-};
+} satisfies TableOf<OutputContract>;

@@ -55,13 +55,6 @@ export function serviceConfig(env: Env = process.env): ServiceConfig {
 /** Settings-store key of a browser chosen by the user; discovery is used when it is not set. */
 export const BROWSER_PATH_KEY = 'browserPath';
 
-/**
- * The addresses the screens may read: the pages they open in the system's browser, and the
- * blockchain-invoice address that recognition reads QR codes against.
- */
-export const SCREEN_ADDRESSES = ['customerServiceUrl', 'agreementUrl', 'privacyUrl', 'blockchainUrl'] as const;
-export type ScreenAddress = (typeof SCREEN_ADDRESSES)[number];
-
 /** The caller's channel code at the invoice verification service (`DORUDID_VERIFY_CHANNEL`). */
 export const VERIFY_CHANNEL_DEFAULT = 'yd';
 

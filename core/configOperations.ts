@@ -1,12 +1,14 @@
-import { serviceConfig, SCREEN_ADDRESSES, type ScreenAddress } from './config';
+import { serviceConfig } from './config';
+import { SCREEN_ADDRESSES, type ScreenAddress } from './screenAddresses';
 import { nonEmptyText } from './native/params';
-import type { OperationTable } from './native/types';
+import type { CoreContract } from './native/coreContract';
+import type { TableOf } from './native/types';
 
 /** `getServiceAddress(name)`: the address in force of a page the screens open. */
-export const configOperations: OperationTable = {
+export const configOperations = {
   getServiceAddress: (_native, [name]) => {
     const key = nonEmptyText(name, 'name');
     if (!(SCREEN_ADDRESSES as readonly string[]).includes(key)) throw new Error(`未知的地址设置：${key}`);
     return serviceConfig()[key as ScreenAddress];
   },
-};
+} satisfies TableOf<Pick<CoreContract, 'getServiceAddress'>>;

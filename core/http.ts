@@ -1,4 +1,5 @@
 import { networkFailure } from './netErrors';
+import type { JsonValue } from './json';
 
 /** Time limit of a plain POST; the outside services answer in seconds. */
 export const POST_TIMEOUT_MS = 60_000;
@@ -36,7 +37,7 @@ export async function readLimited(response: Response, max: number): Promise<Buff
  * Posts `data` as JSON and parses the whole answer as JSON, whatever the status code.
  * A failed connection or a body that is not JSON fails.
  */
-export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOUT_MS, maxBytes = MAX_POST_ANSWER_BYTES): Promise<unknown> {
+export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOUT_MS, maxBytes = MAX_POST_ANSWER_BYTES): Promise<JsonValue> {
   let target: URL;
   try {
     target = new URL(url);
@@ -66,7 +67,7 @@ export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOU
   if (!body) throw new Error(`请求 ${url} 的应答超过 ${Math.round(maxBytes / 1024 / 1024)} MB，已拒绝`);
   const text = body.toString('utf8');
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(text) as JsonValue;
   } catch {
     throw new Error(`请求 ${url} 的应答不是 JSON（状态 ${response.status}）：${text.slice(0, 200)}`);
   }

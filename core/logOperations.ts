@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
-import type { OperationTable } from './native/types';
+import type { CoreContract } from './native/coreContract';
+import type { TableOf } from './native/types';
 
 /**
  * The lines of the log file: its whole text split at every line feed, nothing dropped or
@@ -27,7 +28,7 @@ export async function existingLogPath(file: string): Promise<string | undefined>
 }
 
 /** The log viewer's two requests. */
-export const logOperations: OperationTable = {
+export const logOperations = {
   getLogs: ({ app }) => readLogLines(app.paths.logPath),
   getLogPath: ({ app }) => existingLogPath(app.paths.logPath),
-};
+} satisfies TableOf<Pick<CoreContract, 'getLogs' | 'getLogPath'>>;

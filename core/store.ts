@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pause, withFileLock } from './fileLock';
+import type { JsonValue } from './json';
 import { removeFilesOfEndedProcesses } from './processAlive';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 type Diagnostic = (message: string) => void;
 

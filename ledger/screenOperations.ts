@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { uniqueMillis } from '../core/names';
 import { nonEmptyText, text, textList } from '../core/native/params';
-import type { OperationTable } from '../core/native/types';
+import type { TableOf } from '../core/native/types';
+import type { LedgerContract } from './contract';
 import type { ExportColumn, ExportRow } from './export/columns';
 import { buildWorkbook, writeWorkbook } from './export/writeWorkbook';
 
@@ -43,7 +44,7 @@ function bareFileName(value: unknown): string {
 }
 
 /** The ledger screen's work on the main side: the spreadsheet export and the check of image files. */
-export const ledgerScreenOperations: OperationTable = {
+export const ledgerScreenOperations = {
   exportXlsx: async ({ app }, [title, fileName, columns, data]) => {
     const name = bareFileName(fileName);
     const workbook = await buildWorkbook(nonEmptyText(title, 'title'), columnList(columns), rowList(data));
@@ -59,4 +60,4 @@ export const ledgerScreenOperations: OperationTable = {
         return true;
       }
     }),
-};
+} satisfies TableOf<Pick<LedgerContract, 'exportXlsx' | 'findMissingFiles'>>;

@@ -1,4 +1,5 @@
 import { networkFailure } from '../core/netErrors';
+import type { JsonValue } from '../core/json';
 import type { VerificationTask } from './payload';
 
 /** How long a check may take; a service that never answers must not hold the queue for good. */
@@ -52,7 +53,7 @@ export function verificationAddress(verifyUrl: string, channel: string, task: Ve
  * the status. A failed connection, no answer within the time limit, or a body that is not
  * JSON fails.
  */
-export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Promise<unknown> {
+export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Promise<JsonValue> {
   const address = verificationAddress(deps.verifyUrl, deps.channel, task);
   deps.diagnostic(`发票查验：${address}`);
   let response: Response;
@@ -63,7 +64,7 @@ export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Pr
   }
   const body = await response.text();
   try {
-    return JSON.parse(body) as unknown;
+    return JSON.parse(body) as JsonValue;
   } catch {
     throw new Error(`发票 ${task.serial_no} 查验应答不是 JSON（状态 ${response.status}）：${body.slice(0, 200)}`);
   }

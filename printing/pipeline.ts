@@ -7,7 +7,7 @@
  * the first sheets are rendered while later files are still being drawn.
  */
 import path from 'node:path';
-import type { PageSource } from '../conversion/pdf/pageImages';
+import type { PageImage } from '../conversion/pageImage';
 import {
   applyLayoutType,
   buildSheetMarkup,
@@ -23,19 +23,6 @@ import {
   type SheetImage,
 } from './layout';
 import { partEnd, SHEETS_PER_PART } from './output/parts';
-
-/**
- * A picture of one page: a JPEG data URL and its size; a crop may also be saved as a file. A
- * picture of a PDF page that can be placed as it is carries the page and the area it shows.
- */
-export interface PageImage {
-  content: string;
-  width: number;
-  height: number;
-  imagePath?: string;
-  /** For a picture of a PDF page that opened as it is. */
-  source?: PageSource;
-}
 
 /** One print request to print output, with `generatePDF`'s five parameters. */
 export interface PrintRequest {

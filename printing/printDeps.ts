@@ -22,7 +22,8 @@ import { mediaTypeOf } from '../workbench/mediaType';
 import { base64Of } from '../workbench/printList';
 import { picturesOnly } from './output/picturesOnly';
 import { PRINT_THREADS } from './printCommand';
-import { sheetImage, sheetPrintWhenOpen, type PageImage, type PrintPipelineDeps } from './pipeline';
+import { sheetImage, sheetPrintWhenOpen, type PrintPipelineDeps } from './pipeline';
+import type { PageImage } from '../conversion/pageImage';
 
 /** This process's own name for its crop folder, so jobs of other processes never meet it. */
 const jobFolderName = `print-images-${uniqueMillis()}`;
@@ -118,16 +119,9 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
     },
     imageSource: (image) => sheetImage(image, image.imagePath ? pathToFileURL(image.imagePath).href : image.content),
     generatePdf: async (request) => {
-      const { Native } = await import('../core/native/service');
-      const answer = await Native.getInstance(app).call(
-        'generatePDF',
-        request.htmlContent,
-        request.format,
-        request.landscape,
-        request.type,
-        request.deviceName,
-      );
-      return typeof answer === 'string' ? answer : null;
+      const { printOutputOperations } = await import('./output/operations');
+      const params = [request.htmlContent, request.format, request.landscape, request.type, request.deviceName];
+      return printOutputOperations.generatePDF({ app }, params);
     },
   };
 }

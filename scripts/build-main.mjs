@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { projectRoot } from './ensure-deps.mjs';
 
 export const mainOut = path.join(projectRoot, 'dist', 'main');
-/** The entry of the built main side: it exports `main(argv)` of core/cli.ts. */
+/** The entry of the built main side: it exports `main(argv)` of app/cli.ts. */
 export const mainEntry = path.join(mainOut, 'dorudid.mjs');
 
 const ASSET_URL = /new URL\(\s*(['"])(\.{1,2}\/[^'"`$]+)\1\s*,\s*import\.meta\.url\s*\)/g;
@@ -87,7 +87,7 @@ export async function buildMain(outDir = mainOut) {
   const inputs = new Set();
   const main = await build({
     ...common,
-    entryPoints: { dorudid: path.join(projectRoot, 'core', 'cli.ts') },
+    entryPoints: { dorudid: path.join(projectRoot, 'app', 'cli.ts') },
     outdir: outDir,
     splitting: true,
     // chunks stay beside the entry: the files their modules reach lie there too

@@ -1,15 +1,7 @@
-import type { PageSource } from '../conversion/pdf/pageImages';
+import type { PageImage } from '../conversion/pageImage';
 import type { SheetImage } from '../printing/layout';
 import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
 import { causeOf, listFailure, step, stepOf, type ListFailure } from './failures';
-
-/** A page image as the main side answers it; a picture of a PDF page may carry the page area it shows. */
-export interface PageImage {
-  content: string;
-  width: number;
-  height: number;
-  source?: PageSource;
-}
 
 export interface PrintListDeps extends NativeRequester {
   /** Scrolls the table body to a vertical offset, when the table is shown. */

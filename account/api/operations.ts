@@ -1,5 +1,6 @@
 import { serviceConfig } from '../../core/config';
-import type { OperationTable } from '../../core/native/types';
+import type { TableOf } from '../../core/native/types';
+import type { AccountContract } from './contract';
 import { rememberQrPicture } from '../qrPicture';
 import { tokenVault } from '../token/vault';
 import { isAccountCall, type Envelope, type QrCodeData } from './calls';
@@ -15,7 +16,7 @@ function callParams(value: unknown): Record<string, unknown> | undefined {
  * `accountRequest(call, params)`: one call of the account service, sent from the main side
  * (so no cross-origin rule of the window applies), with the stored token read for it.
  */
-export const accountOperations: OperationTable = {
+export const accountOperations = {
   accountRequest: async ({ app }, [call, params]) => {
     if (!isAccountCall(call)) throw new Error(`未知的账号服务调用：${String(call)}`);
     const answer = await callAccount(
@@ -32,4 +33,4 @@ export const accountOperations: OperationTable = {
     if (call === 'generateQRCode') rememberQrPicture(app, answer as Envelope<QrCodeData>);
     return answer;
   },
-};
+} satisfies TableOf<AccountContract>;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
 import { invoicePdf } from '../../dev/services/sampleInvoices';
 import { startVerifyService } from '../../dev/services/verifyService';
 import { createLedger } from '../../ledger/ledgerState';
@@ -23,7 +23,7 @@ buildPlugins(path.join(root, 'resources', 'plugin'), ['QrScanner']);
 
 const verify = await startVerifyService([]);
 process.env.DORUDID_VERIFY_URL = verify.url;
-const native = new Native(startInTemp(root, path.join(base, 'user')));
+const native = createNative(startInTemp(root, path.join(base, 'user')));
 const request = (fun: string, ...params: unknown[]): Promise<unknown> => native.call(fun, ...params);
 
 /** `n` distinct one-page invoices, each with its own fully digital invoice number. */

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { convertFile } from '../../conversion/ofd/convertFile';
 import { ofdPluginEntry, ofdPluginFonts } from '../../conversion/ofdPlugin';
 import { stopKeptPrograms } from '../../conversion/programs/keptProgram';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
 import { projectRoot } from '../../core/paths';
 import { startUp } from '../../core/startup';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../../test/fixtures/ofdBuilder';
@@ -78,7 +78,7 @@ try {
     if (r.status !== 0) throw new Error(`转换程序失败：${r.stderr}`);
   });
 
-  const native = new Native(app);
+  const native = createNative(app);
   const keptFirstStart = performance.now();
   fs.rmSync(String(await native.call('transOfdToPdf', invoice)));
   const keptFirstMs = performance.now() - keptFirstStart;

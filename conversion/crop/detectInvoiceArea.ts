@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { OutputInfo } from 'sharp';
 import sharp from '../imageLibrary';
 import { uniqueMillis } from '../../core/names';
-import { cropSource, JPEG_PREFIX, type PageImage, type PageSource } from '../pdf/pageImages';
+import type { PageImage, PageSource } from '../pageImage';
+import { cropSource, JPEG_PREFIX } from '../pdf/pageImages';
 import { MAX_INPUT_PIXELS } from '../pixelLimit';
 import { cropRect, inkBox } from './inkBox';
 

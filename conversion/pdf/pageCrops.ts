@@ -8,7 +8,8 @@
 import path from 'node:path';
 import { CROP_JPEG } from '../crop/detectInvoiceArea';
 import { uniqueMillis } from '../../core/names';
-import { cropSource, LONG_SIDE_PX, renderWithRepair, type PageSource, type RasterDeps } from './pageImages';
+import type { PageSource } from '../pageImage';
+import { cropSource, LONG_SIDE_PX, renderWithRepair, type RasterDeps } from './pageImages';
 import type { PageArea, PdfRenderer } from './renderer';
 
 export interface CroppedPage {

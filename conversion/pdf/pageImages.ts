@@ -9,28 +9,7 @@ import type { WorkingFolders } from '../../core/paths';
 import { MAX_INPUT_PIXELS } from '../pixelLimit';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
-
-/**
- * Where a page image came from: the PDF file, the page (from 1) and the area of the page the
- * picture shows, in points from the top left of the page as shown (left, top, width, height).
- * Print output places that area of the page itself instead of the picture.
- */
-export interface PageSource {
-  file: string;
-  page: number;
-  box: [number, number, number, number];
-}
-
-/** One picture of one page: a JPEG data URL and its size in pixels. */
-export interface PageImage {
-  content: string;
-  width: number;
-  height: number;
-  imagePath?: string;
-  qrCode?: string;
-  /** Only for pages of a PDF that opened as it is (not after a repair). */
-  source?: PageSource;
-}
+import type { PageImage, PageSource, PictureSize } from '../pageImage';
 
 /** The source of a part of a page image: `rect` in the image's pixels mapped onto the page's area. */
 export function cropSource(source: PageSource, image: PictureSize, rect: { left: number; top: number; width: number; height: number }): PageSource {
@@ -51,11 +30,6 @@ export interface RasterDeps {
 export const LONG_SIDE_PX = 2400;
 export const TRIM_ROWS = 100;
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
-
-export interface PictureSize {
-  width: number;
-  height: number;
-}
 
 /** The size of an image file as its header gives it; fails when the file is no readable image. */
 export async function getPictureSize(imagePath: string): Promise<PictureSize> {

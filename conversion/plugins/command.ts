@@ -1,4 +1,4 @@
-import { writeErr, writeOut, type Command } from '../../core/cli';
+import { writeErr, writeOut, type Command } from '../../core/commandLine';
 import { startUp } from '../../core/startup';
 import { isPluginInstalled, isPluginName, PLUGIN_NAMES, type PluginName } from './catalog';
 import { installEnv } from './service';

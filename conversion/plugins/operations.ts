@@ -1,7 +1,8 @@
 import { existingFile, nonEmptyText } from '../../core/native/params';
-import type { OperationTable } from '../../core/native/types';
+import type { TableOf } from '../../core/native/types';
+import type { PluginContract } from './contract';
 import { unzipVerified } from './service';
 
-export const pluginOperations: OperationTable = {
+export const pluginOperations = {
   unzip: ({ app }, [filePath, name]) => unzipVerified(app, existingFile(filePath, 'filePath'), nonEmptyText(name, 'name')),
-};
+} satisfies TableOf<PluginContract>;

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
 import { serviceConfig } from '../../core/config';
 import { projectRoot } from '../../core/paths';
-import type { onMessage } from '../../core/shell/events';
+import type { MessageHandler } from '../../core/shell/events';
 import type { AppContext } from '../../core/startup';
 import { downloadsFolder, isPluginName } from './catalog';
 import { digestIndexPath, readDigestIndex, verifyArchive } from './digests';
@@ -50,9 +50,11 @@ export async function unzipVerified(app: AppContext, archive: string, name: stri
   return unzipPlugin(archive, name, env.pluginDir, env.diagnostic);
 }
 
-/** Lets the desktop shell hand "installPlugin" messages to the installation, events going back as "installPluginRes". */
-export function registerPluginMessages(app: AppContext, on: typeof onMessage): void {
-  on('installPlugin', async (name, emit) => {
-    await handleInstallPlugin(app, name, (event) => emit('installPluginRes', event));
-  });
+/** The desktop's "installPlugin" messages: each runs the installation, its events going back as "installPluginRes". */
+export function pluginMessages(app: AppContext): Record<string, MessageHandler> {
+  return {
+    installPlugin: async (name, emit) => {
+      await handleInstallPlugin(app, name, (event) => emit('installPluginRes', event));
+    },
+  };
 }

@@ -1,20 +1,7 @@
+import { AppError } from '../errors';
 import type { AppContext } from '../startup';
-import type { OperationTable } from './types';
-
-let fullTable: OperationTable | undefined;
-
-/**
- * The table a service gets when none is given. `./service` registers the table of every
- * operation; the command line builds a service on a small table without loading the rest.
- */
-export function setDefaultOperations(table: OperationTable): void {
-  fullTable = table;
-}
-
-function defaultOperations(): OperationTable {
-  if (!fullTable) throw new Error('Native 服务的操作表尚未加载（请从 core/native/service 引入 Native）');
-  return fullTable;
-}
+import { DETACHED_CALL, type CallContext } from './contract';
+import type { OperationHost, OperationTable } from './types';
 
 /** A native request as the screens send it. */
 export interface NativeRequest {
@@ -24,21 +11,14 @@ export interface NativeRequest {
 
 /**
  * The one service through which the screens get file work done on the main side: a table
- * of named operations, each called with the request's parameters in order.
+ * of named operations, each called with the request's parameters in order. The table is
+ * given by whoever builds the service (the program's own is assembled in `app/operations`).
  */
-export class Native {
-  private static instance: Native | undefined;
-
+export class Native implements OperationHost {
   constructor(
     readonly app: AppContext,
-    private readonly operations: OperationTable = defaultOperations(),
+    private readonly operations: OperationTable,
   ) {}
-
-  /** The service of this run, created at the first request and reused afterwards. */
-  static getInstance(app: AppContext): Native {
-    Native.instance ??= new Native(app);
-    return Native.instance;
-  }
 
   has(fun: string): boolean {
     return Object.hasOwn(this.operations, fun);
@@ -46,18 +26,19 @@ export class Native {
 
   /**
    * Dispatch: no request or no `fun` → no value; an unknown name fails; otherwise the
-   * operation's result, or its failure with the error's message.
+   * operation's result, or its failure with the error's message. `call` carries the request's
+   * cancel signal and its progress report.
    */
-  async dispatch(request: NativeRequest | null | undefined): Promise<unknown> {
+  async dispatch(request: NativeRequest | null | undefined, call: CallContext = DETACHED_CALL): Promise<unknown> {
     if (!request || typeof request !== 'object' || typeof request.fun !== 'string' || request.fun === '') {
       return undefined;
     }
     const { fun } = request;
     const params = request.params ?? [];
-    if (!Array.isArray(params)) throw new Error(`操作 ${fun} 的参数应为列表`);
-    if (!this.has(fun)) throw new Error(`未知的操作：${fun}`);
+    if (!Array.isArray(params)) throw new AppError('bad-request', `操作 ${fun} 的参数应为列表`);
+    if (!this.has(fun)) throw new AppError('bad-request', `未知的操作：${fun}`);
     const operation = this.operations[fun]!;
-    return await operation(this, params);
+    return await operation(this, params, call);
   }
 
   /** Calls an operation by name from inside the main side. */

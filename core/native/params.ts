@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { JsonValue } from '../store';
+import type { JsonValue } from '../json';
 
 /** Parameter checks of the native operations: each fails with a message that names the parameter. */
 

@@ -1,26 +1,44 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { fetchQrPicture } from '../../account/qrPicture';
-import { stopKeptPrograms } from '../../conversion/programs/keptProgram';
-import { bindPrintWindow } from '../../printing/output/operations';
-import { PrintWindow, printProfileDir } from '../../printing/output/printWindow';
 import { BROWSER_PATH_KEY } from '../config';
-import { Native } from '../native/service';
+import type { CallContext } from '../native/contract';
+import type { NativeRequest } from '../native/dispatcher';
+import { RunningRequests } from '../native/requests';
 import { projectRoot } from '../paths';
 import type { AppContext } from '../startup';
 import { findBrowser } from './browser';
-import { installChannel, type ChannelHandlers } from './channel';
+import { installChannel } from './channel';
 import { iconFile, platformDesktop, type Desktop } from './desktop';
-import { desktopReadyHooks, messageHandler } from './events';
-import { acquireInstanceLock, requestFocus, type InstanceLock } from './instanceLock';
+import { PROGRESS_EVENT, type MessageHandler, type ReadyHook } from './events';
+import { channelHandlers } from './handlers';
+import { acquireInstanceLock, requestFocus } from './instanceLock';
 import { MainWindow } from './mainWindow';
 import { EVENT_PREFIX, pageScript } from './pageScript';
+import { inWindowNotice, redirectNewWindows, serveApp, type PageRoute } from './pageRoutes';
 import { loadPlacement, savePlacement } from './placement';
-import { allowedLocalFile, APP_ORIGIN, contentType, LOCAL_FILE_PATH, PLACEHOLDER_HTML, REMOTE_IMAGE_PATH, screenFile } from './routes';
-import { saveFile } from './saveFile';
-import { createTray, type Tray } from './tray';
-import { isWindowCommand, windowCommand } from './windowCommands';
+import { APP_ORIGIN } from './routes';
+import type { Tray } from './tray';
+import { quitOnSignals, startTray } from './trayAndSignals';
+
+/** A window the program keeps beside the main window and closes at quit (the hidden print window). */
+export interface SideWindow {
+  close(): Promise<void>;
+}
+
+/** What the features bring to the desktop; the composition root hands it to `runDesktop`. */
+export interface DesktopFeatures {
+  /** Answers the page's native requests. */
+  dispatch(request: NativeRequest, call: CallContext): Promise<unknown>;
+  /** Opens the hidden print window, once the browser is found. */
+  launchPrintWindow(executablePath: string): Promise<SideWindow>;
+  /** Pages of the private origin by path. */
+  routes?: Readonly<Record<string, PageRoute>>;
+  /** The page's one-way messages by channel. */
+  messages?: Readonly<Record<string, MessageHandler>>;
+  /** Work that starts once the windows exist. */
+  onReady?: readonly ReadyHook[];
+  /** Work stopped at quit (the plug-in programs kept loaded for the session). */
+  onQuit?: () => void;
+}
 
 export interface DesktopOptions {
   desktop?: Desktop;
@@ -37,80 +55,18 @@ function debugPort(value: string | undefined): number | undefined {
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
 }
 
-function reportUncaught(app: AppContext, error: unknown): void {
-  console.error('捕获到主进程的错误：', error);
-  app.log.error(error);
-}
-
-/** Serves the screens and the allowed local images on the private origin. */
-async function serveApp(route: Route, screensDir: string, app: AppContext): Promise<void> {
-  const url = new URL(route.request().url());
-  if (url.pathname === LOCAL_FILE_PATH) {
-    const file = allowedLocalFile(url.searchParams.get('path') ?? '', [app.paths.walletDir, app.paths.tempPath]);
-    if (!file) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '文件不存在或不允许访问' });
-    return route.fulfill({ status: 200, path: file, contentType: contentType(file) });
-  }
-  if (url.pathname === REMOTE_IMAGE_PATH) {
-    const image = await fetchQrPicture(app, url.searchParams.get('url'));
-    return route.fulfill({ status: image.status, contentType: image.contentType, body: image.body, headers: image.headers });
-  }
-  const hasScreens = fs.existsSync(path.join(screensDir, 'index.html'));
-  if (!hasScreens && url.pathname === '/') {
-    return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PLACEHOLDER_HTML });
-  }
-  const file = screenFile(screensDir, url.pathname);
-  if (!file) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '未找到' });
-  return route.fulfill({ status: 200, path: file, contentType: contentType(file), headers: { 'Cache-Control': 'no-cache' } });
-}
-
-/** A notification shown inside the window, for platforms without a notification service. */
-function inWindowNotice(title: string, body: string): string {
-  const style =
-    'position:fixed;top:16px;right:16px;z-index:2147483647;background:#fff;border:1px solid #dcdfe6;border-radius:6px;' +
-    'padding:12px 16px;box-shadow:0 2px 12px rgba(0,0,0,.15);font:14px sans-serif;color:#303133;max-width:320px';
-  return `(() => { const box = document.createElement('div'); box.className = 'dorudid-notice';
-    box.style.cssText = ${JSON.stringify(style)}; box.textContent = ${JSON.stringify(`${title}：${body}`)};
-    document.body.appendChild(box); setTimeout(() => box.remove(), 4000); })()`;
-}
-
-/** A page opened by the app (a link to another site) is closed and its address opened in the default browser. */
-function redirectNewWindows(context: BrowserContext, main: () => Page | undefined, desktop: Desktop, app: AppContext): void {
-  // the address is taken from the new page's first navigation: by the time the page is
-  // known its own URL may already be an error page (the site is not reached in the window)
-  const addresses = new WeakMap<Page, string>();
-  context.on('request', (request) => {
-    if (!request.isNavigationRequest()) return;
-    const page = request.frame().page();
-    if (page !== main() && !addresses.has(page)) addresses.set(page, request.url());
-  });
-  context.on('page', (page) => {
-    if (page === main()) return;
-    void (async () => {
-      const end = Date.now() + 10_000;
-      while (!addresses.has(page) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      await page.close().catch(() => undefined);
-      const url = addresses.get(page);
-      if (url && /^https?:/i.test(url)) await desktop.openExternal(url);
-    })().catch((error: unknown) => reportUncaught(app, error));
-  });
+function noDisplay(): boolean {
+  return process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
 /**
  * The desktop program: start-up steps 11 to 15. Answers the exit code when the program
  * ends (window command "close", "退出软件", or the last window closed).
  */
-export async function runDesktop(app: AppContext, options: DesktopOptions = {}): Promise<number> {
-  const desktop = options.desktop ?? platformDesktop();
-  const screensDir = options.screensDir ?? (process.env.DORUDID_SCREENS_DIR || SCREENS_DIR);
-  // Windows' tray and notifications read an .ico (System.Drawing.Icon refuses a PNG)
-  const icon = iconFile(app.paths.resourceRoot, projectRoot, process.platform === 'win32' ? 'ico' : 'png');
-
+export async function runDesktop(app: AppContext, features: DesktopFeatures, options: DesktopOptions = {}): Promise<number> {
   // 11. On Windows the browser's windows carry the browser's own application identity;
   // a Node process cannot set the identity of another program's windows, so nothing is done here.
-
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new Error('没有可用的图形桌面（未设置 DISPLAY），程序窗口无法打开。可使用命令行：dorudid native …');
-  }
+  if (noDisplay()) throw new Error('没有可用的图形桌面（未设置 DISPLAY），程序窗口无法打开。可使用命令行：dorudid native …');
   const profileDir = path.join(app.paths.userDataDir, 'profile');
   const lock = acquireInstanceLock(profileDir);
   if ('runningPid' in lock) {
@@ -118,185 +74,212 @@ export async function runDesktop(app: AppContext, options: DesktopOptions = {}):
     console.error(`程序已在运行（进程 ${lock.runningPid}），已切换到它的窗口。`);
     return 0;
   }
+  const session = new DesktopSession(app, features, options, profileDir, () => lock.release());
+  try {
+    await session.openWindows();
+  } catch (error) {
+    await session.quit(1);
+    throw error;
+  }
+  session.startTray();
+  await session.showFirst();
+  lock.onFocusRequest(() => session.showMain());
+  session.startReadyWork();
+  // a diagnostic, not a log entry: the log holds only what the user may need to read
+  app.diagnostic('程序已启动');
+  return session.finished;
+}
 
-  let mainWindow: MainWindow | undefined;
-  let printWindow: PrintWindow | undefined;
-  let tray: Tray | undefined;
-  let quitting = false;
-  let finish: (code: number) => void = () => undefined;
-  const finished = new Promise<number>((resolve) => (finish = resolve));
-  const placementFile = path.join(app.paths.userDataDir, 'window-placement.json');
+/** The running desktop: its windows, tray and channel, and the way it ends. */
+class DesktopSession {
+  private mainWindow: MainWindow | undefined;
+  private printWindow: SideWindow | undefined;
+  private tray: Tray | undefined;
+  private quitting = false;
+  private reopening: Promise<void> | undefined;
+  private executablePath = '';
+  private finish: (code: number) => void = () => undefined;
+  readonly finished = new Promise<number>((resolve) => (this.finish = resolve));
+  private readonly desktop: Desktop;
+  private readonly screensDir: string;
+  private readonly placementFile: string;
+  private readonly icon: string | undefined;
+  private readonly requests: RunningRequests;
 
-  const rememberPlacement = async (): Promise<void> => {
-    if (!mainWindow || quitting || mainWindow.page.isClosed()) return;
-    const placement = await mainWindow.placement();
-    if (placement) savePlacement(placementFile, placement);
+  constructor(
+    private readonly app: AppContext,
+    private readonly features: DesktopFeatures,
+    options: DesktopOptions,
+    private readonly profileDir: string,
+    private readonly releaseLock: () => void,
+  ) {
+    this.desktop = options.desktop ?? platformDesktop();
+    this.screensDir = options.screensDir ?? (process.env.DORUDID_SCREENS_DIR || SCREENS_DIR);
+    this.placementFile = path.join(app.paths.userDataDir, 'window-placement.json');
+    // Windows' tray and notifications read an .ico (System.Drawing.Icon refuses a PNG)
+    this.icon = iconFile(app.paths.resourceRoot, projectRoot, process.platform === 'win32' ? 'ico' : 'png');
+    this.requests = new RunningRequests((id, progress) => this.emit(PROGRESS_EVENT, { id, ...progress }));
+  }
+
+  private readonly report = (error: unknown): void => {
+    console.error('捕获到主进程的错误：', error);
+    this.app.log.error(error);
   };
 
-  const quit = async (code = 0): Promise<void> => {
-    if (quitting) return;
-    await rememberPlacement().catch(() => undefined);
-    quitting = true;
-    tray?.close();
-    await Promise.all([mainWindow?.close(), printWindow?.close()]);
-    // the converter and QR reader kept loaded for this session
-    stopKeptPrograms();
-    (lock as InstanceLock).release();
-    finish(code);
-  };
+  // --- quit
 
-  const notify = async (title: string, body: string): Promise<void> => {
-    if (await desktop.notify({ title, body, icon })) return;
+  async quit(code = 0): Promise<void> {
+    if (this.quitting) return;
+    await this.rememberPlacement().catch(() => undefined);
+    this.quitting = true;
+    this.requests.cancelAll();
+    this.tray?.close();
+    await Promise.all([this.mainWindow?.close(), this.printWindow?.close()]);
+    this.features.onQuit?.();
+    this.releaseLock();
+    this.finish(code);
+  }
+
+  private async rememberPlacement(): Promise<void> {
+    const main = this.mainWindow;
+    if (!main || this.quitting || main.page.isClosed()) return;
+    const placement = await main.placement();
+    if (placement) savePlacement(this.placementFile, placement);
+  }
+
+  // --- the page's channel
+
+  private async notify(title: string, body: string): Promise<void> {
+    if (await this.desktop.notify({ title, body, icon: this.icon })) return;
     // no notification service: show it in the window
-    await mainWindow?.page.evaluate(inWindowNotice(title, body)).catch(() => undefined);
-  };
+    await this.mainWindow?.page.evaluate(inWindowNotice(title, body)).catch(() => undefined);
+  }
 
-  const emit = (event: string, detail: unknown): void => {
+  private emit(event: string, detail: unknown): void {
     const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(EVENT_PREFIX + event)}, { detail: ${JSON.stringify(detail ?? null)} }))`;
-    void mainWindow?.page.evaluate(script).catch(() => undefined);
-  };
+    void this.mainWindow?.page.evaluate(script).catch(() => undefined);
+  }
 
-  const service = Native.getInstance(app);
-  // 12. "saveFile", the window commands and the other channels of the page
-  const handlers: ChannelHandlers = {
-    native: (request) => service.dispatch(request as { fun?: string; params?: unknown[] }),
-    saveFile: (request) => saveFile(request, { desktop, notify }),
-    send: (payload) => {
-      const { channel, payload: message } = (payload ?? {}) as { channel?: unknown; payload?: unknown };
-      if (isWindowCommand(channel)) {
-        if (!mainWindow) return;
-        void windowCommand(channel, mainWindow, () => quit()).catch((error: unknown) => reportUncaught(app, error));
-        return;
-      }
-      const handler = typeof channel === 'string' ? messageHandler(channel) : undefined;
-      if (!handler) throw new Error(`未知的消息：${String(channel)}`);
-      void Promise.resolve(handler(message, emit)).catch((error: unknown) => reportUncaught(app, error));
-    },
-    getFilePath: (id) => {
-      if (!mainWindow) throw new Error('主窗口尚未就绪');
-      return mainWindow.filePath(Number(id));
-    },
-    log: (entry) => {
-      const { level, parts } = (entry ?? {}) as { level?: unknown; parts?: unknown };
-      app.log.fromScreen(level === 'error' ? 'error' : 'info', Array.isArray(parts) ? parts : [parts]);
-    },
-    openExternal: (url) => desktop.openExternal(String(url)),
-    resized: async () => {
-      await mainWindow?.enforceMinimumSize();
-      await rememberPlacement();
-    },
-  };
+  private handlers() {
+    return channelHandlers({
+      app: this.app,
+      dispatch: (request, call) => this.features.dispatch(request, call),
+      requests: this.requests,
+      desktop: this.desktop,
+      notify: (title, body) => this.notify(title, body),
+      emit: (event, detail) => this.emit(event, detail),
+      mainWindow: () => this.mainWindow,
+      quit: () => this.quit(),
+      messages: this.features.messages ?? {},
+      rememberPlacement: () => this.rememberPlacement(),
+      report: this.report,
+    });
+  }
 
-  let executablePath = '';
-  const openMain = (): Promise<MainWindow> =>
-    MainWindow.open({
-      executablePath,
-      profileDir,
-      placement: loadPlacement(placementFile),
+  // --- windows
+
+  private openMain(): Promise<MainWindow> {
+    const handlers = this.handlers();
+    return MainWindow.open({
+      executablePath: this.executablePath,
+      profileDir: this.profileDir,
+      placement: loadPlacement(this.placementFile),
       debugPort: debugPort(process.env.DORUDID_DEBUG_PORT),
       prepare: async (context) => {
         await installChannel(context, handlers);
         await context.addInitScript({ content: pageScript() });
-        await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, screensDir, app));
+        await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, this.screensDir, this.app, this.features.routes ?? {}));
       },
     });
+  }
 
-  // the main window closed by the system: the print window still counts as a window, so the
-  // program runs on with its tray icon; without a tray there would be no way left to end it
-  const onMainClosed = (): void => {
-    if (!quitting && !tray) void quit();
-  };
-
-  /** Loads the program's page into a new main window and shows it. */
-  const setUpMain = async (main: MainWindow): Promise<void> => {
-    mainWindow = main;
-    main.beforeClose = (placement) => savePlacement(placementFile, placement);
-    redirectNewWindows(main.context, () => main.page, desktop, app);
-    main.page.on('close', onMainClosed);
-    main.context.on('close', onMainClosed);
-    try {
-      const response = await main.page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
-      if (response && !response.ok()) app.log.error(`主窗口页面加载失败：${response.status()} ${response.url()}`);
-    } catch (error) {
-      app.log.error('主窗口页面加载失败：', error);
-    }
-    // shown when its content is ready (or has failed to load: the user must see something)
-    await main.show().catch((error: unknown) => reportUncaught(app, error));
-  };
-
-  try {
-    // 13. main window and print window, the service bound to both
-    executablePath = findBrowser(app.store.getItem(BROWSER_PATH_KEY));
-    const [opened, launched] = await Promise.allSettled([openMain(), PrintWindow.launch(executablePath, printProfileDir(app.paths.tempPath))]);
+  /** 13. The main window and the print window, both or neither. */
+  async openWindows(): Promise<void> {
+    this.executablePath = findBrowser(this.app.store.getItem(BROWSER_PATH_KEY));
+    const [opened, launched] = await Promise.allSettled([this.openMain(), this.features.launchPrintWindow(this.executablePath)]);
     // one of the two may have started although the other failed: it must not stay behind
     if (opened.status === 'rejected' || launched.status === 'rejected') {
       if (opened.status === 'fulfilled') await opened.value.close();
       if (launched.status === 'fulfilled') await launched.value.close();
       throw opened.status === 'rejected' ? opened.reason : (launched as PromiseRejectedResult).reason;
     }
-    mainWindow = opened.value;
-    printWindow = launched.value;
-    bindPrintWindow(service, printWindow);
-  } catch (error) {
-    await quit(1);
-    throw error;
+    this.mainWindow = opened.value;
+    this.printWindow = launched.value;
   }
 
-  // a later start or a click on the tray icon asks for the window: bring it to the front,
-  // or open it again when the system has closed it (the program ran on in the tray)
-  let reopening: Promise<void> | undefined;
-  const showMain = (): void => {
-    if (quitting || reopening) return;
-    const current = mainWindow;
-    if (current && !current.page.isClosed()) {
-      void current.bringToFront().catch((error: unknown) => reportUncaught(app, error));
-      return;
-    }
-    reopening = (async () => {
-      await current?.close();
-      if (!quitting) await setUpMain(await openMain());
-    })()
-      .catch((error: unknown) => reportUncaught(app, error))
-      .finally(() => (reopening = undefined));
+  /**
+   * The main window closed by the system: the print window still counts as a window, so the
+   * program runs on with its tray icon; without a tray there would be no way left to end it.
+   * Requests of the closed page can no longer be answered, so their work stops.
+   */
+  private readonly onMainClosed = (): void => {
+    this.requests.cancelAll();
+    if (!this.quitting && !this.tray) void this.quit();
   };
 
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void quit());
-
-  // 14. tray
-  const trayUnavailable = (reason: string): void => app.log.info(`托盘图标不可用（${reason}），程序在没有托盘图标的情况下运行。`);
-  // made beside the page's load: the Windows helper takes a moment to show its icon
-  void createTray(
-    {
-      tooltip: app.manifest.description,
-      icon,
-      onQuit: () => void quit(),
-      onShow: showMain,
-      onGone: () => {
-        tray = undefined;
-        if (!quitting) trayUnavailable('托盘程序已退出');
-      },
-    },
-    trayUnavailable,
-  )
-    .then((created) => {
-      if (quitting) created?.close();
-      else tray = created;
-    })
-    .catch((error: unknown) => reportUncaught(app, error));
-
-  await setUpMain(mainWindow);
-  const placementTimer = setInterval(() => void rememberPlacement().catch(() => undefined), 5000);
-  placementTimer.unref();
-
-  lock.onFocusRequest(showMain);
-
-  // 15. the update check and other work that waits for the windows
-  for (const hook of desktopReadyHooks()) {
-    void Promise.resolve()
-      .then(() => hook(app))
-      .catch((error: unknown) => reportUncaught(app, error));
+  /** Loads the program's page into a main window and shows it. */
+  private async setUpMain(main: MainWindow): Promise<void> {
+    this.mainWindow = main;
+    main.beforeClose = (placement) => savePlacement(this.placementFile, placement);
+    redirectNewWindows(main.context, () => main.page, this.desktop, this.report);
+    main.page.on('close', this.onMainClosed);
+    main.context.on('close', this.onMainClosed);
+    try {
+      const response = await main.page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
+      if (response && !response.ok()) this.app.log.error(`主窗口页面加载失败：${response.status()} ${response.url()}`);
+    } catch (error) {
+      this.app.log.error('主窗口页面加载失败：', error);
+    }
+    // shown when its content is ready (or has failed to load: the user must see something)
+    await main.show().catch(this.report);
   }
-  // a diagnostic, not a log entry: the log holds only what the user may need to read
-  app.diagnostic('程序已启动');
-  return finished;
+
+  async showFirst(): Promise<void> {
+    await this.setUpMain(this.mainWindow!);
+    const placementTimer = setInterval(() => void this.rememberPlacement().catch(() => undefined), 5000);
+    placementTimer.unref();
+  }
+
+  /**
+   * A later start or a click on the tray icon asks for the window: bring it to the front, or
+   * open it again when the system has closed it (the program ran on in the tray).
+   */
+  showMain(): void {
+    if (this.quitting || this.reopening) return;
+    const current = this.mainWindow;
+    if (current && !current.page.isClosed()) {
+      void current.bringToFront().catch(this.report);
+      return;
+    }
+    this.reopening = (async () => {
+      await current?.close();
+      if (!this.quitting) await this.setUpMain(await this.openMain());
+    })()
+      .catch(this.report)
+      .finally(() => (this.reopening = undefined));
+  }
+
+  // --- tray and signals
+
+  /** 14. The tray; SIGTERM and SIGINT quit. */
+  startTray(): void {
+    quitOnSignals(() => void this.quit());
+    startTray(this.app, {
+      icon: this.icon,
+      quit: () => void this.quit(),
+      show: () => this.showMain(),
+      changed: (tray) => (this.tray = tray),
+      quitting: () => this.quitting,
+      report: this.report,
+    });
+  }
+
+  /** 15. The update check and other work that waits for the windows. */
+  startReadyWork(): void {
+    for (const hook of this.features.onReady ?? []) {
+      void Promise.resolve()
+        .then(() => hook(this.app))
+        .catch(this.report);
+    }
+  }
 }

@@ -14,6 +14,15 @@ const WINDOWS_PLACES = [
 
 const OTHER_PLACES = ['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/snap/bin/chromium', '/opt/google/chrome/chrome'];
 
+/** Arguments that keep a browser started by the program quiet: no updates, no sync, no first-run pages. */
+export const QUIET_BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
 export class BrowserNotFoundError extends Error {
   override name = 'BrowserNotFoundError';
 }

@@ -1,30 +1,13 @@
 import type { AppContext } from '../startup';
 
 /**
- * Messages of the page that other modules handle (such as "installPlugin"), and the way
- * they send events back to the main window.
+ * A message of the page that a feature handles (such as "installPlugin"), with the way it
+ * sends events back to the main window.
  */
 export type MessageHandler = (payload: unknown, emit: (event: string, detail: unknown) => void) => void | Promise<void>;
 
-const messageHandlers = new Map<string, MessageHandler>();
-
-export function onMessage(channel: string, handler: MessageHandler): void {
-  messageHandlers.set(channel, handler);
-}
-
-export function messageHandler(channel: string): MessageHandler | undefined {
-  return messageHandlers.get(channel);
-}
-
-/** Work that starts once the windows exist (the update check registers here). */
+/** Work that starts once the windows exist (the update check). */
 export type ReadyHook = (app: AppContext) => void | Promise<void>;
 
-const readyHooks: ReadyHook[] = [];
-
-export function onDesktopReady(hook: ReadyHook): void {
-  readyHooks.push(hook);
-}
-
-export function desktopReadyHooks(): readonly ReadyHook[] {
-  return readyHooks;
-}
+/** The event that carries a native request's progress to the page. */
+export const PROGRESS_EVENT = 'nativeProgress';

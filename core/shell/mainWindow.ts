@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from './browserDriver';
-import { QUIET_BROWSER_ARGS } from '../../printing/output/printWindow';
+import { QUIET_BROWSER_ARGS } from './browser';
 import { desktopEnv } from './locale';
 import { clampedSize, START_SIZE, type Placement } from './placement';
 

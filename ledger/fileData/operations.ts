@@ -1,12 +1,13 @@
 import { existingFile } from '../../core/native/params';
-import type { OperationTable } from '../../core/native/types';
+import type { TableOf } from '../../core/native/types';
+import type { LedgerContract } from '../contract';
 import { readInvoiceFile } from './readInvoiceFile';
 
 /** Reading the invoice data that an invoice file carries about itself. */
-export const invoiceDataOperations: OperationTable = {
+export const invoiceDataOperations = {
   readInvoiceData: async ({ app }, [file]) => {
     const where = existingFile(file, 'file');
     const data = await readInvoiceFile(where, (message) => app.log.info(`发票数据：${message}`));
     return data ?? null;
   },
-};
+} satisfies TableOf<Pick<LedgerContract, 'readInvoiceData'>>;

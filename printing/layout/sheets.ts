@@ -3,7 +3,7 @@
  * an image source: a JPEG data URL or the path of an image file, and, for a picture of a PDF
  * page, where it came from.
  */
-import type { PageSource } from '../../conversion/pdf/pageImages';
+import type { PageSource } from '../../conversion/pageImage';
 
 /** Where a picture of a PDF page came from (the PDF's page and the area the picture shows), with the picture's size in pixels. */
 export type ImageSource = PageSource & { width: number; height: number };

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { uniqueMillis } from '../../core/names';
 import { flag, integer, text } from '../../core/native/params';
-import type { Native } from '../../core/native/service';
-import type { OperationTable } from '../../core/native/types';
+import type { OperationHost, TableOf } from '../../core/native/types';
+import type { PrintOutputContract } from './contract';
 import type { SheetPrint } from '../pipeline';
 import { placePrintedPdf } from './pdfName';
 import { PartPrint, type PictureDrawer } from './partPrint';
@@ -21,7 +21,7 @@ function paperFormat(value: unknown): PaperFormat {
   throw new Error(`纸张规格应为 "A4" 或 "A5"，收到：${JSON.stringify(value)}`);
 }
 
-async function printHtml(native: Native, params: unknown[]): Promise<string | null> {
+async function printHtml(native: OperationHost, params: unknown[]): Promise<string | null> {
   const [htmlContent, formatValue, landscapeValue, typeValue, deviceName] = params;
   const markup = text(htmlContent, 'htmlContent');
   const format = paperFormat(formatValue);
@@ -162,7 +162,7 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
 }
 
 /** Print output: the print document to a PDF file in the printed folder, or to a printer. */
-export const printOutputOperations: OperationTable = {
+export const printOutputOperations = {
   printHtml,
   generatePDF: (native, params) => printHtml(native, params),
   getPrinters: () => listPrinters(),
@@ -170,4 +170,4 @@ export const printOutputOperations: OperationTable = {
   reactivePdfWin: async (native) => {
     if (hasPrintWindow(native.app)) await serialized(native.app, (window) => window.renew());
   },
-};
+} satisfies TableOf<PrintOutputContract>;

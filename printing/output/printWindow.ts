@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from '../../core/shell/browserDriver';
 import { uniqueMillis } from '../../core/names';
 import { fitScale, paperSizePx, type PaperFormat } from './printDocument';
+import { QUIET_BROWSER_ARGS } from '../../core/shell/browser';
 
 export interface PrintOptions {
   format: PaperFormat;
@@ -16,15 +17,6 @@ export interface RenderedPart {
   data: Uint8Array;
   scale: number;
 }
-
-/** Arguments that keep a browser started by the program quiet: no updates, no sync, no first-run pages. */
-export const QUIET_BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-];
 
 /**
  * The print browser's own profile, in the program's temp folder: one per launch, so print

@@ -1,12 +1,7 @@
 import { runProgram } from '../../core/exec/execCmd';
+import type { PrinterEntry } from './contract';
 import type { PaperFormat } from './printDocument';
 
-/** One installed printer as the system reports it; the preview uses `name`. */
-export interface PrinterEntry {
-  name: string;
-  displayName: string;
-  isDefault: boolean;
-}
 
 const TIMEOUT_MS = 15_000;
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { accountApi, type AccountApi } from '../../account/api';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import { startAccountService, type AccountService } from '../../dev/services/accountService';
 import { inProcessClient } from '../../screens/native/inProcessClient';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -28,7 +29,7 @@ export function mainSideWithService(): AccountSetup {
     vi.stubEnv('DORUDID_ACCOUNT_URL', setup.service.url);
     vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', '');
     install = makeInstall();
-    setup.native = new Native(startInTemp(install.root, install.userData));
+    setup.native = createNative(startInTemp(install.root, install.userData));
     setup.service.behaviour = {};
     setup.service.requests.length = 0;
   });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchQrPicture, QR_PICTURE_MAX_BYTES, rememberQrPicture } from '../../account/qrPicture';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
 import { makeInstall, startInTemp } from '../helpers/env';
 import { mainSideWithService } from './mainSide';
 
@@ -32,7 +32,7 @@ describe('QR picture pass-through: only what the account service handed out', ()
 
     const other = makeInstall();
     try {
-      const elsewhere = new Native(startInTemp(other.root, other.userData)).app;
+      const elsewhere = createNative(startInTemp(other.root, other.userData)).app;
       for (const [app, address] of [
         [setup.native.app, `${setup.service.origin}/test/requests`],
         [setup.native.app, url.replace(/\/qr\/\w+/, '/qr/00000000')],

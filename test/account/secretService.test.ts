@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runProgram } from '../../account/token/runProgram';
 import { platformProtections, TokenVault } from '../../account/token/vault';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
 import { makeInstall, startInTemp } from '../helpers/env';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
@@ -58,7 +58,7 @@ describe.skipIf(!available)('login token in the desktop keyring', () => {
     const install = makeInstall();
     try {
       const app = startInTemp(install.root, install.userData);
-      await new Native(app).call('setItem', 'token', 'tk-keyring-0123');
+      await createNative(app).call('setItem', 'token', 'tk-keyring-0123');
       const stored = app.store.getItem('token') as string;
       expect(stored).toMatch(/^secret:[0-9a-f]{32}$/);
       expect(fs.readFileSync(app.paths.storageFile, 'utf8')).not.toContain('tk-keyring-0123');

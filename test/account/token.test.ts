@@ -7,7 +7,7 @@ import type { Protection } from '../../account/token/protection';
 import type { RunProgram } from '../../account/token/runProgram';
 import { secretServiceProtection } from '../../account/token/secretService';
 import { TokenVault, type TokenStore } from '../../account/token/vault';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
 import { startInTemp, makeInstall } from '../helpers/env';
 
 let install: ReturnType<typeof makeInstall>;
@@ -56,7 +56,7 @@ function fakeSecretTool() {
 describe('login token at rest', () => {
   it('keeps storage.json free of the token; the key file is the user’s alone and serves the next run', async () => {
     const app = startInTemp(install.root, install.userData);
-    await new Native(app).call('setItem', 'token', TOKEN);
+    await createNative(app).call('setItem', 'token', TOKEN);
     const file = fs.readFileSync(app.paths.storageFile, 'utf8');
     expect(file).not.toContain(TOKEN);
     expect(JSON.parse(file).token).toMatch(/^aes:[A-Za-z0-9+/]+=*$/);
@@ -67,7 +67,7 @@ describe('login token at rest', () => {
     const nextRun = startInTemp(install.root, install.userData);
     const { vault } = vaultWith(nextRun.store as unknown as TokenStore, [aesFileProtection(keyFile)]);
     expect(await vault.read()).toBe(TOKEN);
-    await new Native(nextRun).call('removeItem', 'token');
+    await createNative(nextRun).call('removeItem', 'token');
     expect(JSON.parse(fs.readFileSync(app.paths.storageFile, 'utf8'))).not.toHaveProperty('token');
   });
 

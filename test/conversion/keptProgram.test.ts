@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ofdPluginEntry } from '../../conversion/ofdPlugin';
 import { KeptProgram, keptProgram, outputOf, stopKeptPrograms } from '../../conversion/programs/keptProgram';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import { projectRoot } from '../../core/paths';
 import { processAlive } from '../../core/processAlive';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -81,7 +82,7 @@ describe('the kept-loaded OFD converter', () => {
   beforeAll(() => {
     INVOICE = ofdSample('发票示例.ofd');
     const app = startInTemp(install.root, install.userData);
-    native = new Native(app);
+    native = createNative(app);
     const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', app.paths.pluginDir], {
       encoding: 'utf8',
       timeout: 60_000,

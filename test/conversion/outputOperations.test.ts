@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFolderOpener } from '../../conversion/folderOpener';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
@@ -20,7 +21,7 @@ describe('output-folder operations', () => {
   let native: Native;
   beforeAll(() => {
     app = startInTemp(install.root, install.userData);
-    native = new Native(app);
+    native = createNative(app);
   });
   afterAll(() => install.cleanup());
   afterEach(() => vi.useRealTimers());

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
 
@@ -11,7 +12,7 @@ let native: Native;
 beforeAll(() => {
   install = makeInstall();
   app = startInTemp(install.root, install.userData);
-  native = new Native(app);
+  native = createNative(app);
 });
 afterAll(() => install.cleanup());
 

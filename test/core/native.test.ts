@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doPost } from '../../core/http';
-import { Native } from '../../core/native/service';
+import { createNative, nativeService } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
 
@@ -22,7 +23,7 @@ function plantScript(relative: string, body: string): void {
 beforeAll(() => {
   install = makeInstall();
   app = startInTemp(install.root, install.userData);
-  native = new Native(app);
+  native = createNative(app);
   plantScript('vc_redist/where.sh', 'pwd');
   plantScript('tools/hi.sh', 'echo hi');
   plantScript('tools/fail.sh', 'echo partial; echo "bad thing" >&2; exit 1');
@@ -56,7 +57,7 @@ describe('dispatch', () => {
   });
 
   it('keeps one service for the whole run', () => {
-    expect(Native.getInstance(app)).toBe(Native.getInstance(app));
+    expect(nativeService(app)).toBe(nativeService(app));
   });
 });
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_ORIGIN as SHELL_ORIGIN, LOCAL_FILE_PATH, type SaveFileRequest } from '../../core/shell/bridge';
 import { allowedLocalFile, contentType, REMOTE_IMAGE_PATH } from '../../core/shell/routes';
-import { Native, type NativeRequest } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native, NativeRequest } from '../../core/native/dispatcher';
 import { projectRoot } from '../../core/paths';
 import { fetchQrPicture } from '../../account/qrPicture';
 import { closePrintWindow } from '../../printing/output/operations';
@@ -125,7 +126,7 @@ export async function openScreens(
   const install = makeInstall('dorudid-e2e-');
   const app = startInTemp(install.root, install.userData);
   options.prepare?.(app);
-  const native = new Native(app);
+  const native = createNative(app);
   const sent: ScreensSession['sent'] = [];
   const saved: SaveFileRequest[] = [];
   const opened: string[] = [];

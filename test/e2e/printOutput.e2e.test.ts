@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
 import { applyLayoutType, buildSheetMarkup, changeDirection, LANDSCAPE, LAYOUT_TYPES, PORTRAIT } from '../../printing/layout';
 import { closePrintWindow, printWindowOf } from '../../printing/output/operations';
@@ -73,7 +74,7 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
   beforeAll(() => {
     install = makeInstall();
     app = startInTemp(install.root, install.userData);
-    native = new Native(app);
+    native = createNative(app);
   });
   afterAll(async () => {
     await closePrintWindow(native);

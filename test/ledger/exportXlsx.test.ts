@@ -4,7 +4,8 @@ import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
 import { LEDGER_COLUMNS, LEDGER_SHEET_TITLE, templateFormat, type ExportColumn } from '../../ledger/export/columns';
 import { ledgerExportName, ledgerExportRow } from '../../ledger/export/ledgerRows';
@@ -31,7 +32,7 @@ describe('exportXlsx', () => {
   let native: Native;
   beforeAll(() => {
     app = startInTemp(install.root, install.userData);
-    native = new Native(app);
+    native = createNative(app);
   });
   afterAll(() => install.cleanup());
 

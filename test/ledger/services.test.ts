@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doPost } from '../../core/http';
-import { Native } from '../../core/native/service';
+import { createNative } from '../../app/operations';
+import type { Native } from '../../core/native/dispatcher';
 import { startBlockchainService, type BlockchainService } from '../../dev/services/blockchainService';
 import type { StandIn } from '../../dev/services/httpStandIn';
 import { SAMPLE_BILLS, SAMPLE_VERIFIABLE } from '../../dev/services/sampleInvoices';
@@ -41,7 +42,7 @@ describe('the stand-in services', () => {
     blockchain = await startBlockchainService(SAMPLE_BILLS);
     install = makeInstall();
     process.env.DORUDID_VERIFY_URL = verify.url;
-    native = new Native(startInTemp(install.root, install.userData, diagnostics));
+    native = createNative(startInTemp(install.root, install.userData, diagnostics));
   });
   afterAll(async () => {
     process.env = saved;

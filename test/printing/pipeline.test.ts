@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readCopyBlocks, splitIntoParts } from '../../printing/output/parts';
-import { mapInOrder, runPrintJob, sheetPrintWhenOpen, type PageImage, type PrintPipelineDeps, type PrintRequest, type SheetPrint } from '../../printing/pipeline';
+import { mapInOrder, runPrintJob, sheetPrintWhenOpen, type PrintPipelineDeps, type PrintRequest, type SheetPrint } from '../../printing/pipeline';
+import type { PageImage } from '../../conversion/pageImage';
 import { parsePrintArgs } from '../../printing/printArgs';
 
 const page = (name: string): PageImage => ({ content: `data:image/jpeg;base64,${name}`, width: 2400, height: 1600 });

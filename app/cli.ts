@@ -1,14 +1,10 @@
-import { configOperations } from './configOperations';
-import { coreOperations } from './native/coreOperations';
-import { Native } from './native/dispatcher';
-import type { OperationTable } from './native/types';
-import { startUp, StartupError, type AppContext } from './startup';
+import { parseParams, startHeadless, writeErr, writeOut, type Command } from '../core/commandLine';
+import { Native } from '../core/native/dispatcher';
+import { startUp, StartupError, type AppContext } from '../core/startup';
+import { lightOperations } from './lightOperations';
 
 // Each command loads the subsystems it needs when it runs: a call such as
 // `native getDeviceId` must not wait for the browser driver, the image and PDF libraries.
-
-/** What a command hands back: the exit code. Output goes straight to stdout / stderr. */
-export type Command = (args: string[]) => Promise<number>;
 
 const USAGE = `用法: dorudid <命令> [参数…]
 
@@ -23,32 +19,6 @@ const USAGE = `用法: dorudid <命令> [参数…]
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
-export function writeOut(text: string): void {
-  process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
-}
-
-export function writeErr(text: string): void {
-  process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
-}
-
-/** The main side without any window, diagnostics on standard error so stdout stays clean. */
-export function startHeadless(): AppContext {
-  return startUp({ diagnostic: writeErr });
-}
-
-function parseParams(raw: string[]): unknown[] {
-  return raw.map((item, i) => {
-    try {
-      return JSON.parse(item) as unknown;
-    } catch {
-      throw new Error(`第 ${i + 1} 个参数不是有效的 JSON：${item}`);
-    }
-  });
-}
-
-/** Operations that need nothing beyond the start-up: served without loading the full table. */
-const lightOperations: OperationTable = { ...coreOperations, ...configOperations };
-
 async function closePrintWindowOf(app: AppContext): Promise<void> {
   const { closePrintWindow } = await import('../printing/output/windowHolder');
   await closePrintWindow({ app });
@@ -62,7 +32,7 @@ const native: Command = async ([fun, ...rawParams]) => {
   const params = parseParams(rawParams);
   const app = startHeadless();
   const light = Object.hasOwn(lightOperations, fun);
-  const service = light ? new Native(app, lightOperations) : (await import('./native/service')).Native.getInstance(app);
+  const service = light ? new Native(app, lightOperations) : (await import('./operations')).nativeService(app);
   try {
     const result = await service.dispatch({ fun, params });
     writeOut(JSON.stringify(result === undefined ? null : result));
@@ -94,14 +64,8 @@ const qr: Command = async (files) => {
 const start: Command = async () => {
   const app = startUp();
   try {
-    const { runDesktop } = await import('./shell/app');
-    const { onDesktopReady, onMessage } = await import('./shell/events');
-    const { registerPluginMessages } = await import('../conversion/plugins/service');
-    registerPluginMessages(app, onMessage);
-    // 15. once the windows exist: the update check, quietly in the background
-    const { checkUpdate } = await import('./update/checkUpdate');
-    onDesktopReady((ready) => void checkUpdate(ready));
-    return await runDesktop(app);
+    const { startDesktop } = await import('./desktop');
+    return await startDesktop(app);
   } catch (error) {
     app.log.error('程序窗口无法打开：', error);
     throw error;

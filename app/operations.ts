@@ -1,0 +1,39 @@
+import { accountOperations } from '../account/api/operations';
+import { documentOperations } from '../conversion/documentOperations';
+import { outputOperations } from '../conversion/outputOperations';
+import { pluginOperations } from '../conversion/plugins/operations';
+import { Native } from '../core/native/dispatcher';
+import type { TableOf } from '../core/native/types';
+import type { AppContext } from '../core/startup';
+import { invoiceDataOperations } from '../ledger/fileData/operations';
+import { ledgerScreenOperations } from '../ledger/screenOperations';
+import { verificationOperations } from '../ledger/verificationOperations';
+import { printOutputOperations } from '../printing/output/operations';
+import type { AppContract } from './contract';
+import { lightOperations } from './lightOperations';
+
+/** Every operation of the `Native` service, by name, checked against the contract. */
+export const operationTable = {
+  ...lightOperations,
+  ...pluginOperations,
+  ...outputOperations,
+  ...documentOperations,
+  ...printOutputOperations,
+  ...verificationOperations,
+  ...ledgerScreenOperations,
+  ...accountOperations,
+  ...invoiceDataOperations,
+} satisfies TableOf<AppContract>;
+
+let instance: { app: AppContext; native: Native } | undefined;
+
+/** The service of this run with every operation, created at the first request and reused afterwards. */
+export function nativeService(app: AppContext): Native {
+  if (instance?.app !== app) instance = { app, native: new Native(app, operationTable) };
+  return instance.native;
+}
+
+/** A service of its own with every operation (tests, benchmarks). */
+export function createNative(app: AppContext): Native {
+  return new Native(app, operationTable);
+}

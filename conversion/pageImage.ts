@@ -1,0 +1,28 @@
+/** The page pictures that the main side answers and the screens show, lay out and print. */
+
+/**
+ * Where a page image came from: the PDF file, the page (from 1) and the area of the page the
+ * picture shows, in points from the top left of the page as shown (left, top, width, height).
+ * Print output places that area of the page itself instead of the picture.
+ */
+export interface PageSource {
+  file: string;
+  page: number;
+  box: [number, number, number, number];
+}
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** One picture of one page: a JPEG data URL and its size in pixels. */
+export interface PageImage extends PictureSize {
+  content: string;
+  /** A crop saved as a file (when QR reading was asked for). */
+  imagePath?: string;
+  /** The QR code's text found on a crop; empty when none was found. */
+  qrCode?: string;
+  /** Only for pages of a PDF that opened as it is (not after a repair). */
+  source?: PageSource;
+}

@@ -1,0 +1,91 @@
+/**
+ * Stable codes of the failures that the screens and the command line tell apart. The code is
+ * set where the error arises and travels with it through the channel and the plug-in programs;
+ * the message is the user's sentence and may be reworded at any time, so nothing branches on it.
+ */
+export const ERROR_CODES = [
+  /** The PDF renderer (its threads) cannot run on this system. */
+  'renderer-unavailable',
+  /** The chosen printer does not exist, or there is no printer at all. */
+  'printer-missing',
+  /** The printer or the print service refused the job. */
+  'printer-refused',
+  /** A plug-in that the work needs is not installed. */
+  'plugin-missing',
+  /** The work went past its time limit. */
+  'time-limit',
+  /** The file holds content refused as unsafe (a zip bomb, an entity, a path outside the package…). */
+  'unsafe-content',
+  /** The file cannot be read as what it claims to be. */
+  'file-damaged',
+  /** The file is protected by a password. */
+  'file-protected',
+  /** The file does not exist (any more). */
+  'file-missing',
+  /** The disk is full, or the user's quota is used up. */
+  'disk-full',
+  /** A service could not be reached. */
+  'network-unreachable',
+  /** The request was cancelled by its sender. */
+  'cancelled',
+  /** The request itself is wrong: an unknown operation, a parameter of the wrong kind, a path refused. */
+  'bad-request',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** An error that carries its code. */
+export class AppError extends Error {
+  override name = 'AppError';
+
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** System error numbers that have a code of their own. */
+const SYSTEM_CODES: Readonly<Record<string, ErrorCode>> = {
+  ENOSPC: 'disk-full',
+  EDQUOT: 'disk-full',
+  ENOENT: 'file-missing',
+  ECONNREFUSED: 'network-unreachable',
+  ENOTFOUND: 'network-unreachable',
+  EHOSTUNREACH: 'network-unreachable',
+  ENETUNREACH: 'network-unreachable',
+  EAI_AGAIN: 'network-unreachable',
+};
+
+/**
+ * The code of a failure: its own when it carries one, else the code of its system error
+ * number (its own or its cause's), else none.
+ */
+export function errorCode(error: unknown): ErrorCode | undefined {
+  for (let e = error, depth = 0; e !== null && typeof e === 'object' && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (isErrorCode(code)) return code;
+    if (typeof code === 'string' && Object.hasOwn(SYSTEM_CODES, code)) return SYSTEM_CODES[code];
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** The same failure with `code` set, unless it has a code already. */
+export function withCode<T>(code: ErrorCode, error: T): T {
+  if (error instanceof Error && errorCode(error) === undefined) {
+    (error as Error & { code?: string }).code = code;
+  }
+  return error;
+}
+
+/** The failure of a cancelled request. */
+export function cancelledError(): AppError {
+  return new AppError('cancelled', '已取消');
+}

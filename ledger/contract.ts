@@ -1,0 +1,17 @@
+import type { JsonValue } from '../core/json';
+import type { Op } from '../core/native/contract';
+import type { ExportColumn, ExportRow } from './export/columns';
+import type { InvoiceFileData } from './fileData/types';
+import type { VerificationTask } from './payload';
+
+/** The ledger's work on the main side. */
+export type LedgerContract = {
+  /** The verification service's answer parsed as JSON, whatever its status. */
+  checkReal: Op<[task: VerificationTask], JsonValue>;
+  /** The written spreadsheet's path; reports rows done of all. */
+  exportXlsx: Op<[title: string, fileName: string, columns: readonly ExportColumn[], data: ExportRow[]], string>;
+  /** The paths of the list that name no existing file, in the order given. */
+  findMissingFiles: Op<[files: string[]], string[]>;
+  /** The invoice data the file carries about itself, or null. */
+  readInvoiceData: Op<[file: string], InvoiceFileData | null>;
+};
