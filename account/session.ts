@@ -1,3 +1,5 @@
+import type { RequestFn } from '../core/native/contract';
+import type { CoreContract } from '../core/native/coreContract';
 import type { AccountApi } from './api';
 import type { Envelope, LoginData } from './api/calls';
 import type { UserActions } from './userStore';
@@ -56,7 +58,7 @@ export async function checkUserLogin(api: Pick<AccountApi, 'getUserInfo'>, user:
 
 export interface PostLogDeps {
   api: Pick<AccountApi, 'log'>;
-  request(fun: 'getItem' | 'setItem', ...params: unknown[]): Promise<unknown>;
+  request: RequestFn<Pick<CoreContract, 'getItem' | 'setItem'>>;
   now(): number;
 }
 

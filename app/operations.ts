@@ -3,6 +3,7 @@ import { documentOperations } from '../conversion/documentOperations';
 import { outputOperations } from '../conversion/outputOperations';
 import { pluginOperations } from '../conversion/plugins/operations';
 import { Native } from '../core/native/dispatcher';
+import type { RequestOptions, Requester } from '../core/native/contract';
 import type { TableOf } from '../core/native/types';
 import type { AppContext } from '../core/startup';
 import { invoiceDataOperations } from '../ledger/fileData/operations';
@@ -36,4 +37,17 @@ export function nativeService(app: AppContext): Native {
 /** A service of its own with every operation (tests, benchmarks). */
 export function createNative(app: AppContext): Native {
   return new Native(app, operationTable);
+}
+
+/** Requests to a service in this process, typed by the contract (benchmarks, tests). */
+export function nativeRequester(native: Native): Requester<AppContract> {
+  const request = ((fun: string, ...params: unknown[]) => native.call(fun, ...params)) as Requester<AppContract>['request'];
+  return {
+    request,
+    requestWith: ((options: RequestOptions, fun: string, ...params: unknown[]) =>
+      native.dispatch({ fun, params }, {
+        signal: options.signal ?? new AbortController().signal,
+        progress: (done, total) => options.onProgress?.({ done, total }),
+      })) as Requester<AppContract>['requestWith'],
+  };
 }

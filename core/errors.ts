@@ -89,3 +89,12 @@ export function withCode<T>(code: ErrorCode, error: T): T {
 export function cancelledError(): AppError {
   return new AppError('cancelled', '已取消');
 }
+
+/** The text of a failure as the main side sent it (an Error, or an object with a message). */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}

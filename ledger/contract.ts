@@ -1,4 +1,7 @@
+import type { DocumentContract } from '../conversion/documentContract';
+import type { OutputContract } from '../conversion/outputContract';
 import type { JsonValue } from '../core/json';
+import type { CoreContract } from '../core/native/coreContract';
 import type { Op } from '../core/native/contract';
 import type { ExportColumn, ExportRow } from './export/columns';
 import type { InvoiceFileData } from './fileData/types';
@@ -15,3 +18,6 @@ export type LedgerContract = {
   /** The invoice data the file carries about itself, or null. */
   readInvoiceData: Op<[file: string], InvoiceFileData | null>;
 };
+
+/** Every operation that the ledger's screen side requests: its own, the documents', the output folders', posts and addresses. */
+export type LedgerNeeds = LedgerContract & DocumentContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;

@@ -3,7 +3,9 @@
  * wraps an instance in Vue's `reactive`; every method works through `this`, so its changes
  * are seen by the view.
  */
-import { messageOf } from '../printing/preview/previewState';
+import type { RequestFn } from '../core/native/contract';
+import type { LedgerNeeds } from './contract';
+import { messageOf } from '../core/errors';
 import { imagePaths } from './display';
 import { LEDGER_COLUMNS, LEDGER_SHEET_TITLE } from './export/columns';
 import { ledgerExportName, ledgerExportRow } from './export/ledgerRows';
@@ -34,7 +36,7 @@ export interface LedgerData {
 }
 
 export interface LedgerScreenDeps {
-  request(fun: string, ...params: unknown[]): Promise<unknown>;
+  request: RequestFn<LedgerNeeds>;
   /** The save-as step; the main side reports its outcome itself. */
   saveFile(path: string, format: string): Promise<void>;
   /** The delete confirmation ("确认"/"取消"): true when confirmed. */
@@ -198,7 +200,7 @@ export class LedgerScreen {
     const rows = this.tickedRows();
     if (!rows) return;
     const close = this.deps.loading();
-    let file: unknown;
+    let file: string;
     try {
       const name = ledgerExportName(this.deps.now?.() ?? new Date());
       file = await this.deps.request('exportXlsx', LEDGER_SHEET_TITLE, name, LEDGER_COLUMNS, rows.map(ledgerExportRow));
@@ -209,7 +211,7 @@ export class LedgerScreen {
     } finally {
       close();
     }
-    if (typeof file === 'string' && file !== '') await this.deps.saveFile(file, 'xlsx').catch((e: unknown) => this.deps.report(e));
+    if (file !== '') await this.deps.saveFile(file, 'xlsx').catch((e: unknown) => this.deps.report(e));
   }
 
   /**
@@ -228,7 +230,7 @@ export class LedgerScreen {
     let missing = new Set<string>();
     if (wanted.length > 0) {
       try {
-        missing = new Set((await this.deps.request('findMissingFiles', wanted.map((w) => w.file))) as string[]);
+        missing = new Set(await this.deps.request('findMissingFiles', wanted.map((w) => w.file)));
       } catch (error) {
         // without the check the preview shows what it finds
         this.deps.report(error);

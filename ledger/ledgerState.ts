@@ -1,3 +1,6 @@
+import type { RequestFn } from '../core/native/contract';
+import type { ScreenAddress } from '../core/screenAddresses';
+import type { LedgerNeeds } from './contract';
 import { markRaw, reactive, toRaw } from 'vue';
 import type { VerificationTask } from './payload';
 import type { InvoiceKey, InvoiceRecord } from './record';
@@ -43,7 +46,7 @@ export type LogLevel = 'info' | 'error';
 
 export interface LedgerEnv {
   /** A native request of the main side. */
-  request(fun: string, ...params: unknown[]): Promise<unknown>;
+  request: RequestFn<LedgerNeeds>;
   /** The program log; errors among the parts are written as their messages. */
   log(level: LogLevel, ...parts: unknown[]): void;
   /** The duplicate notification: a warning with the title "提示". */
@@ -130,9 +133,9 @@ export function createLedger(env: LedgerEnv): LedgerState {
 }
 
 /** An address setting of the main side. */
-async function serviceAddress(env: LedgerEnv, name: string): Promise<string> {
+async function serviceAddress(env: LedgerEnv, name: ScreenAddress): Promise<string> {
   const value = await env.request('getServiceAddress', name);
-  if (typeof value !== 'string' || value === '') throw new Error(`未设置服务地址 ${name}`);
+  if (value === '') throw new Error(`未设置服务地址 ${name}`);
   return value;
 }
 

@@ -33,11 +33,11 @@ export interface VatPayload {
 }
 
 /** The detail query's body; a member whose query key is missing is null. */
-export interface BillQuery {
+export type BillQuery = {
   tx_hash: string | null;
   total_amount: string | null;
   bill_num: string;
-}
+};
 
 export interface BlockchainPayload {
   form: 'blockchain';

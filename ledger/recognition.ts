@@ -1,4 +1,7 @@
-import { base64Of } from '../workbench/printList';
+import type { PageImage } from '../conversion/pageImage';
+import { base64Of } from '../core/dataUrl';
+import type { Requester } from '../core/native/contract';
+import type { LedgerNeeds } from './contract';
 import { billDetailUrl, parseInvoiceQr, readBillAnswer, type BlockchainPayload, type VatPayload, type VerificationTask } from './payload';
 import { disagreement, fileDataFields, xmlInvoiceRecord } from './fileData/consistency';
 import { imagePaths } from './display';
@@ -12,7 +15,7 @@ export const CLOSING_PAUSE_MS = 1000;
 
 export interface RecognitionDeps {
   /** A native request. */
-  request(fun: string, ...params: unknown[]): Promise<unknown>;
+  request: Requester<LedgerNeeds>['request'];
   store: InvoiceStore;
   known: KnownInvoices;
   /** The ledger list; new records are appended at its end. */
@@ -35,11 +38,8 @@ export interface RecognitionDeps {
   setTimer?(run: () => void, ms: number): void;
 }
 
-/** A page image as the main side answers it. */
-interface Crop {
-  imagePath?: string;
-  qrCode?: string;
-}
+/** A page cropped to the invoice, with its saved file and QR text. */
+type Crop = Pick<PageImage, 'imagePath' | 'qrCode'>;
 
 const PICTURE = /\.(jpe?g|png)$/i;
 const INVOICE_XML = /\.xml$/i;
@@ -141,7 +141,7 @@ export class RecognitionQueue {
     let read: Promise<InvoiceFileData | undefined> | undefined;
     return () =>
       (read ??= this.deps.request('readInvoiceData', path).then(
-        (data) => (data && typeof data === 'object' ? (data as InvoiceFileData) : undefined),
+        (data) => data ?? undefined,
         (error: unknown) => {
           this.deps.log('error', `读取发票文件数据失败 ${path}：`, error);
           return undefined;
@@ -198,20 +198,13 @@ export class RecognitionQueue {
       pages = [await this.deps.readPicture(path)];
     } else {
       const pdf = /\.ofd$/i.test(path) ? await this.deps.request('transOfdToPdf', path) : path;
-      if (typeof pdf !== 'string') throw new Error('OFD 转换的应答无效');
       const images = await this.deps.request('getPdfInfo', pdf, false);
-      if (!Array.isArray(images) || images.length === 0) throw new Error('文件中没有可读取的页面');
-      pages = images.map((page) => {
-        const content = (page as { content?: unknown } | null)?.content;
-        if (typeof content !== 'string') throw new Error('读取页面的应答无效');
-        return base64Of(content);
-      });
+      if (images.length === 0) throw new Error('文件中没有可读取的页面');
+      pages = images.map((page) => base64Of(page.content));
     }
     const blockchainUrl = await this.deps.blockchainUrl();
     for (const base64 of pages) {
-      const crop = (await this.deps.request('detectInvoiceArea', base64, true)) as Crop | null;
-      if (!crop || typeof crop !== 'object') throw new Error('发票区域识别的应答无效');
-      await this.workPage(crop, blockchainUrl);
+      await this.workPage(await this.deps.request('detectInvoiceArea', base64, true), blockchainUrl);
     }
   }
 
@@ -232,9 +225,7 @@ export class RecognitionQueue {
 
   private async toWallet(crop: Crop): Promise<string> {
     if (!crop.imagePath) throw new Error('发票区域识别的应答中没有 imagePath');
-    const moved = await this.deps.request('moveImageToWallet', crop.imagePath);
-    if (typeof moved !== 'string') throw new Error('移入发票夹的应答无效');
-    return moved;
+    return this.deps.request('moveImageToWallet', crop.imagePath);
   }
 
   /**

@@ -19,7 +19,7 @@ import { drawCrop, pdfPageCrops, type UndrawnCrop } from '../conversion/pdf/page
 import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
 import { createPdfRenderer, type PdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
-import { base64Of } from '../workbench/printList';
+import { base64Of } from '../core/dataUrl';
 import { picturesOnly } from './output/picturesOnly';
 import { PRINT_THREADS } from './printCommand';
 import { sheetImage, sheetPrintWhenOpen, type PrintPipelineDeps } from './pipeline';

@@ -45,7 +45,7 @@ export function createLedgerPanel(
     new LedgerScreen(
       data,
       markRaw({
-        request: (fun: string, ...params: unknown[]) => client.request(fun, ...params),
+        request: client.request,
         saveFile: (path: string, format: string) => client.saveFile({ path, format }),
         confirm: (question: string) => message.delConfirm(question),
         alertError: (text: string) => message.alertError(text),

@@ -3,7 +3,7 @@ import { PluginFlow } from '../conversion/plugins/flow';
 import type { SheetImage } from '../printing/layout';
 import { createLedger } from '../ledger/ledgerState';
 import type { InvoiceStore } from '../ledger/store/types';
-import { base64Of } from '../workbench/printList';
+import { base64Of } from '../core/dataUrl';
 import { ConvertList } from '../workbench/convertList';
 import type { ListFailure } from '../workbench/failures';
 import type { ConvertEntry, OfferedFile, PrintEntry } from '../workbench/entries';
@@ -47,7 +47,7 @@ export interface ListHooks {
 
 /** The two work lists, each telling its table (when shown) where to scroll. */
 export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists {
-  const request = (fun: string, ...params: unknown[]): Promise<unknown> => env.client.request(fun, ...params);
+  const { request, requestWith } = env.client;
   // the user reads one plain sentence; the log gets the file's path and the main side's error
   const onError = (failure: ListFailure): void => {
     env.message.error(failure.message);
@@ -56,6 +56,7 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
   const printList = new PrintList(
     markRaw({
       request,
+      requestWith,
       scrollTo: (offset: number) => hooks.scroll.print?.(offset),
       onError,
       isRuntimeMissing: (error: unknown) => env.windows && rendererCannotStart(error),
@@ -65,6 +66,7 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
   const convertList = new ConvertList(
     markRaw({
       request,
+      requestWith,
       scrollTo: (offset: number) => hooks.scroll.convert?.(offset),
       onError,
       onSuccess: (text: string) => env.message.success(text),
@@ -128,7 +130,7 @@ export function createWorkbench(
 ): Workbench {
   const { client, message } = env;
   const plugins = new PluginFlow(state.plugin, {
-    request: (fun, ...params) => client.request(fun, ...params),
+    request: client.request,
     send: (channel, name) => client.send(channel, name),
     success: (text, durationMs) => message.success(text, durationMs),
     windows: env.windows,
@@ -142,7 +144,8 @@ export function createWorkbench(
   function intakeDeps(file: File, sent: string[]): IntakeDeps {
     return {
       sentToPrintList: (offered) => sent.push(offered.name),
-      request: (fun, ...params) => client.request(fun, ...params),
+      request: client.request,
+      requestWith: client.requestWith,
       currentTab: () => state.cTab,
       printList: state.printList,
       convertList: state.convertList,

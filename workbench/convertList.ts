@@ -28,6 +28,8 @@ export class ConvertList {
   converting = false;
   convertLoading = false;
   private run = 0;
+  /** The entry being converted, with the signal that cancels its conversion when it is removed. */
+  private working: { entry: ConvertEntry; controller: AbortController } | undefined;
 
   constructor(private readonly deps: ConvertListDeps) {}
 
@@ -78,12 +80,13 @@ export class ConvertList {
     const offset = scrollOffsetFor(entry.index);
     if (offset !== undefined) this.deps.scrollTo?.(offset);
     entry.status = 3;
+    const controller = new AbortController();
+    this.working = { entry, controller };
     try {
-      const pdfPath = String(await this.deps.request('transOfdToPdf', entry.path));
+      const pdfPath = await this.deps.requestWith({ signal: controller.signal }, 'transOfdToPdf', entry.path);
       if (!alive()) return;
       const pages = await this.deps.request('readPdfPageNum', pdfPath);
       if (!alive()) return;
-      if (typeof pages !== 'number') throw new Error('页数应答无效');
       entry.pageNo = pages;
       entry.pdfPath = pdfPath;
       entry.status = 0;
@@ -110,7 +113,7 @@ export class ConvertList {
         if (entry.status !== 0 || !entry.pdfPath) continue;
         entry.status = 2;
         try {
-          const output = String(await this.deps.request('moveTempPdfToOutput', entry.pdfPath));
+          const output = await this.deps.request('moveTempPdfToOutput', entry.pdfPath);
           entry.output = output;
           entry.status = 1;
         } catch (error) {
@@ -132,9 +135,17 @@ export class ConvertList {
     if (at < 0) return;
     this.ofdList.splice(at, 1);
     renumber(this.ofdList);
+    if (this.working?.entry === entry) this.cancelWork();
+  }
+
+  /** The main side stops the conversion of the entry being converted. */
+  private cancelWork(): void {
+    this.working?.controller.abort();
+    this.working = undefined;
   }
 
   clear(): void {
+    this.cancelWork();
     this.run++;
     this.ofdList.splice(0, this.ofdList.length);
     this.converting = false;

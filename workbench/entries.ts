@@ -1,3 +1,6 @@
+import type { DocumentContract } from '../conversion/documentContract';
+import type { OutputContract } from '../conversion/outputContract';
+import type { Requester } from '../core/native/contract';
 import type { ImageSource } from '../printing/layout';
 /** The records of the two work lists of tabs 1 and 2, with their status texts and colours. */
 
@@ -79,9 +82,11 @@ export interface OfferedFile {
 }
 
 /** What the work lists need of the main side. */
-export interface NativeRequester {
-  request(fun: string, ...params: unknown[]): Promise<unknown>;
-}
+/** The operations that the work lists and intake request. */
+export type WorkbenchContract = DocumentContract & OutputContract;
+
+/** Native requests of the work lists, typed by the contracts of the operations they use. */
+export type NativeRequester = Requester<WorkbenchContract>;
 
 /** Renumbers a list 1, 2, 3… in list order. */
 export function renumber(list: { index: number }[]): void {

@@ -68,8 +68,7 @@ export async function prepareFile(file: OfferedFile, deps: IntakeDeps): Promise<
   }
   let image: { dataUrl: string; width: number; height: number };
   try {
-    const size = (await deps.request('getPictureSize', file.path)) as { width?: unknown; height?: unknown } | null;
-    if (typeof size?.width !== 'number' || typeof size.height !== 'number') return undefined;
+    const size = await deps.request('getPictureSize', file.path);
     image = { dataUrl: await deps.readDataUrl(file), width: size.width, height: size.height };
   } catch {
     return undefined;

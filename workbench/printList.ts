@@ -1,3 +1,4 @@
+import { base64Of } from '../core/dataUrl';
 import type { PageImage } from '../conversion/pageImage';
 import type { SheetImage } from '../printing/layout';
 import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
@@ -24,18 +25,6 @@ export const PRINT_OPTIONS: readonly { value: number; label: string }[] = [
   { value: 5, label: 'A5纸2张发票' },
 ];
 
-/** The Base64 text of a data URL (what follows ";base64,"). */
-export function base64Of(dataUrl: string): string {
-  const at = dataUrl.indexOf(';base64,');
-  return at < 0 ? dataUrl : dataUrl.slice(at + 8);
-}
-
-function asPageImage(value: unknown, what: string): PageImage {
-  const page = value as PageImage | null;
-  if (!page || typeof page.content !== 'string') throw new Error(`${what}的应答无效`);
-  return page;
-}
-
 /**
  * The batch print list of tab 1 and its queue. Entries are processed one at a time, each step
  * waiting for the main side. A run learns of removals and clearing by checking, after every
@@ -47,6 +36,8 @@ export class PrintList {
   fileList: PrintEntry[] = [];
   printQueueBusy = false;
   private run = 0;
+  /** The entry being worked on, with the signal that cancels its requests when it is removed. */
+  private working: { entry: PrintEntry; controller: AbortController } | undefined;
 
   constructor(private readonly deps: PrintListDeps) {}
 
@@ -101,19 +92,22 @@ export class PrintList {
     if (offset !== undefined) this.deps.scrollTo?.(offset);
     entry.status = 3;
     let pageSources: (PageImage['source'] | undefined)[] = [];
+    // removing the entry or clearing the list cancels its request on the main side
+    const controller = new AbortController();
+    this.working = { entry, controller };
+    const options = { signal: controller.signal };
     try {
       let pdf = entry.path;
       if (entry.type === 'ofd') {
-        pdf = String(await step('convert', () => this.deps.request('transOfdToPdf', entry.path)));
+        pdf = await step('convert', () => this.deps.requestWith(options, 'transOfdToPdf', entry.path));
         if (!alive()) return;
       }
       if (entry.imgs.length === 0) {
-        const pages = await step('read', () => this.deps.request('getPdfInfo', pdf, false));
+        const pages = await step('read', () => this.deps.requestWith(options, 'getPdfInfo', pdf, false));
         if (!alive()) return;
-        if (!Array.isArray(pages) || pages.length === 0) throw new Error('文件中没有可读取的页面');
-        const read = pages.map((p) => asPageImage(p, '读取页面'));
-        entry.imgs = read.map((p) => p.content);
-        pageSources = read.map((p) => p.source);
+        if (pages.length === 0) throw new Error('文件中没有可读取的页面');
+        entry.imgs = pages.map((p) => p.content);
+        pageSources = pages.map((p) => p.source);
       }
       const cropped: PageImage[] = [];
       for (const [i, img] of entry.imgs.entries()) {
@@ -122,7 +116,7 @@ export class PrintList {
           source ? this.deps.request('detectInvoiceArea', base64Of(img), false, source) : this.deps.request('detectInvoiceArea', base64Of(img)),
         );
         if (!alive()) return;
-        cropped.push(asPageImage(result, '发票区域识别'));
+        cropped.push(result);
       }
       entry.pageNo = cropped.length;
       entry.width = cropped[0]?.width ?? '-';
@@ -156,6 +150,13 @@ export class PrintList {
     if (at < 0) return;
     this.fileList.splice(at, 1);
     renumber(this.fileList);
+    if (this.working?.entry === entry) this.cancelWork();
+  }
+
+  /** The main side stops the work of the entry being worked on; the run drops it once its request fails. */
+  private cancelWork(): void {
+    this.working?.controller.abort();
+    this.working = undefined;
   }
 
   /** Empties the list (after the user confirmed); a running run stops touching it. */
@@ -164,6 +165,7 @@ export class PrintList {
   }
 
   private emptyList(): void {
+    this.cancelWork();
     this.run++;
     this.fileList.splice(0, this.fileList.length);
     this.printQueueBusy = false;

@@ -1,4 +1,5 @@
-import type { NativeClient } from '../../screens/native/client';
+import type { Requester } from '../../core/native/contract';
+import type { AccountContract } from './contract';
 import type { AccountCall, CheckScanParams, Envelope, LoginData, LogParams, QrCodeData } from './calls';
 
 /**
@@ -14,7 +15,7 @@ export interface AccountApi {
   log(params: LogParams): Promise<Envelope>;
 }
 
-export function accountApi(client: Pick<NativeClient, 'request'>): AccountApi {
+export function accountApi(client: Pick<Requester<AccountContract>, 'request'>): AccountApi {
   // a call without parameters sends none, so the main side sends no body; the fields of
   // `data` are typed unknown, so each caller checks what it reads
   const call = <T>(name: AccountCall, params?: object): Promise<Envelope<T>> =>

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { createNative } from '../../app/operations';
+import { createNative, nativeRequester } from '../../app/operations';
 import { invoicePdf } from '../../dev/services/sampleInvoices';
 import { startVerifyService } from '../../dev/services/verifyService';
 import { createLedger } from '../../ledger/ledgerState';
 import { createDexieStore } from '../../ledger/store/dexieStore';
-import { base64Of } from '../../workbench/printList';
+import { base64Of } from '../../core/dataUrl';
 import { buildPlugins } from '../../test/e2e/workFiles';
 import { startInTemp } from '../../test/helpers/env';
 import { verdict } from '../stats';
@@ -24,7 +24,7 @@ buildPlugins(path.join(root, 'resources', 'plugin'), ['QrScanner']);
 const verify = await startVerifyService([]);
 process.env.DORUDID_VERIFY_URL = verify.url;
 const native = createNative(startInTemp(root, path.join(base, 'user')));
-const request = (fun: string, ...params: unknown[]): Promise<unknown> => native.call(fun, ...params);
+const { request } = nativeRequester(native);
 
 /** `n` distinct one-page invoices, each with its own fully digital invoice number. */
 async function invoices(tag: string, n: number): Promise<string[]> {
@@ -43,7 +43,7 @@ async function invoices(tag: string, n: number): Promise<string[]> {
 async function readAlone(files: string[]): Promise<number> {
   const start = performance.now();
   for (const file of files) {
-    const pages = (await request('getPdfInfo', file, false)) as Array<{ content: string }>;
+    const pages = await request('getPdfInfo', file, false);
     for (const page of pages) await request('detectInvoiceArea', base64Of(page.content), true);
   }
   return performance.now() - start;

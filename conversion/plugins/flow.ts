@@ -1,9 +1,12 @@
+import type { RequestFn } from '../../core/native/contract';
+import type { CoreContract } from '../../core/native/coreContract';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
+import type { OutputContract } from '../outputContract';
 import { PLUGIN_ENTRY, PLUGIN_NAMES, type PluginName } from './names';
 
 /** What the plug-in flow needs of the screens: native requests, messages to the main side, and a success message. */
 export interface PluginFlowDeps {
-  request(fun: string, ...params: unknown[]): Promise<unknown>;
+  request: RequestFn<Pick<OutputContract, 'checkPluginInstall'> & Pick<CoreContract, 'execCmdSync'>>;
   send(channel: 'installPlugin', name: PluginName): void;
   success(text: string, durationMs?: number): void;
   /** Whether the runtime installer exists on this system (Windows only). */

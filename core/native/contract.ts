@@ -1,5 +1,3 @@
-import type { InstallPluginEvent, SaveFileRequest, WindowCommand } from '../shell/bridge';
-
 /**
  * The typed contract of the native operations. Each feature declares its operations once, as a
  * `Contract` of parameter lists and results (`Op`); its operation table `satisfies
@@ -8,7 +6,7 @@ import type { InstallPluginEvent, SaveFileRequest, WindowCommand } from '../shel
  */
 
 /** One operation: its parameters in order and its result. */
-export interface Op<P extends readonly unknown[] = readonly unknown[], R = unknown> {
+export interface Op<P extends unknown[] = unknown[], R = unknown> {
   params: P;
   result: R;
 }
@@ -18,7 +16,7 @@ export type Contract = { readonly [name: string]: Op };
 
 export type OpName<C> = keyof C & string;
 export type ParamsOf<C, F extends keyof C> = C[F] extends Op<infer P, unknown> ? P : never;
-export type ResultOf<C, F extends keyof C> = C[F] extends Op<readonly unknown[], infer R> ? R : never;
+export type ResultOf<C, F extends keyof C> = C[F] extends Op<unknown[], infer R> ? R : never;
 
 /** How far a long request has come: `done` of `total` units (pages, rows, files). */
 export interface Progress {
@@ -56,29 +54,12 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+/** One request of a contract's operations, as a function. */
+export type RequestFn<C> = <F extends OpName<C>>(fun: F, ...params: ParamsOf<C, F>) => Promise<ResultOf<C, F>>;
+
 /** Requests typed by a contract: only its names, its parameters, its results. */
 export interface Requester<C> {
   request<F extends OpName<C>>(fun: F, ...params: ParamsOf<C, F>): Promise<ResultOf<C, F>>;
   /** A request with progress events and a cancel signal. */
   requestWith<F extends OpName<C>>(options: RequestOptions, fun: F, ...params: ParamsOf<C, F>): Promise<ResultOf<C, F>>;
-}
-
-export type LogLevel = 'info' | 'error';
-
-/**
- * The screens' one way to the main side, typed by the contract `C` of the operations it may
- * request. A failed request rejects with an Error carrying the main side's message and, where
- * the failure has one, its `code` (see `core/errors`).
- */
-export interface NativeClient<C> extends Requester<C> {
-  /** The save-as request "saveFile". */
-  saveFile(request: SaveFileRequest): Promise<void>;
-  /** A one-way message: a window command, or "installPlugin" with the plug-in name. */
-  send(channel: WindowCommand | 'installPlugin', payload?: unknown): void;
-  /** An entry in the program's log, parts separated by blanks. */
-  log(level: LogLevel, ...parts: unknown[]): void;
-  /** Subscribes to the plug-in installation events; returns the unsubscribe function. */
-  on(event: 'installPluginRes', handler: (detail: InstallPluginEvent) => void): () => void;
-  /** The file-system path of a file the user dropped or chose. */
-  getFilePath(file: File): Promise<string>;
 }

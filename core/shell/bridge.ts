@@ -1,3 +1,5 @@
+import type { RequestOptions } from '../native/contract';
+
 /**
  * The contract between the main window's page and the main side. The shell installs an
  * object of this shape as `window.dorudid` in the app's own top frame; the screens reach
@@ -5,8 +7,11 @@
  * `Error` whose `message` is the main side's message.
  */
 export interface DorudidBridge {
-  /** A native request: operation name and parameters in order. */
-  native(fun: string, params: unknown[]): Promise<unknown>;
+  /**
+   * A native request: operation name and parameters in order. With options, the request
+   * reports its progress and aborting the signal cancels it (it then fails with code "cancelled").
+   */
+  native(fun: string, params: unknown[], options?: RequestOptions): Promise<unknown>;
   /** The save-as request "saveFile". */
   saveFile(request: SaveFileRequest): Promise<void>;
   /** One-way messages: the window commands and "installPlugin" (payload: the plug-in name). */

@@ -1,3 +1,4 @@
+import { PROGRESS_EVENT } from './events';
 import { APP_ORIGIN } from './routes';
 
 /** Name of the one binding exposed to pages; `window.dorudid` is built on it. */
@@ -29,8 +30,31 @@ export function pageScript(origin = APP_ORIGIN): string {
   const files = new Map();
   let nextFile = 1;
   Object.defineProperty(window, '__dorudidFiles', { value: files, enumerable: false });
+  // a request with options gets an id: its progress events name it, and a cancel names it
+  let nextRequest = 1;
+  const native = (fun, params, options) => {
+    if (!options) return request('native', { fun, params: params || [] });
+    const { onProgress, signal } = options;
+    if (signal && signal.aborted) {
+      const error = new Error('已取消');
+      error.code = 'cancelled';
+      return Promise.reject(error);
+    }
+    const id = 'r' + nextRequest++;
+    const onEvent = (e) => {
+      const d = e.detail;
+      if (d && d.id === id && onProgress) onProgress({ done: d.done, total: d.total });
+    };
+    const onAbort = () => { call('cancel', id).catch(() => undefined); };
+    window.addEventListener(${JSON.stringify(EVENT_PREFIX + PROGRESS_EVENT)}, onEvent);
+    if (signal) signal.addEventListener('abort', onAbort, { once: true });
+    return request('native', { fun, params: params || [], id }).finally(() => {
+      window.removeEventListener(${JSON.stringify(EVENT_PREFIX + PROGRESS_EVENT)}, onEvent);
+      if (signal) signal.removeEventListener('abort', onAbort);
+    });
+  };
   const bridge = Object.freeze({
-    native: (fun, params) => request('native', { fun, params: params || [] }),
+    native,
     saveFile: (req) => request('saveFile', req).then(() => undefined),
     send: (channel, payload) => { request('send', { channel, payload }).catch((e) => console.error(e)); },
     getFilePath: async (file) => {

@@ -18,17 +18,23 @@ import {
   type PreviewModel,
   type SheetImage,
 } from '../layout';
+import { messageOf } from '../../core/errors';
+import type { Progress, Requester } from '../../core/native/contract';
+import type { CoreContract } from '../../core/native/coreContract';
+import type { OutputType, PrintOutputContract } from '../output/contract';
 import { printedSource } from './imageSources';
 
-/** Native requests as the screens make them: operation name and parameters in order. */
-export interface NativeClient {
-  request(fun: string, ...params: unknown[]): Promise<unknown>;
+/** The operations the preview requests: print output and the stored printer. */
+export type PreviewContract = PrintOutputContract & Pick<CoreContract, 'getItem' | 'setItem'>;
+
+/** The preview's way to the main side. */
+export interface NativeClient extends Requester<PreviewContract> {
   /** An entry of the program log. */
   log?(level: 'info' | 'error', ...parts: unknown[]): void;
 }
 
 /** 1 = "PDF打印" (a PDF file in the printed folder), 2 = "打印机打印" (silent print). */
-export type OutputMode = 1 | 2;
+export type OutputMode = OutputType;
 export const PDF_OUTPUT: OutputMode = 1;
 export const PRINTER_OUTPUT: OutputMode = 2;
 
@@ -67,10 +73,13 @@ export class PrintPreviewState {
   images: SheetImage[] = [];
   /** A print request is in flight. */
   printing = false;
+  /** How far the print in flight has come (sheets), once print output has said. */
+  progress: Progress | null = null;
+  private cancelling: AbortController | undefined;
 
   constructor(
     private readonly client: NativeClient,
-    private readonly showError: (message: string) => void,
+    private readonly showError: (message: string, error: unknown) => void,
   ) {}
 
   /**
@@ -144,7 +153,7 @@ export class PrintPreviewState {
     for (let i = 0; i < unique.length; i += STAGE_BATCH) {
       const batch = unique.slice(i, i + STAGE_BATCH).filter((image) => image.startsWith('data:'));
       if (batch.length === 0) continue;
-      const files = (await this.client.request('stagePrintImages', batch)) as string[];
+      const files = await this.client.request('stagePrintImages', batch);
       batch.forEach((image, k) => staged.set(image, files[k]!));
     }
     const sources = this.images.map((image) => withSrc(image, staged.get(imageSrc(image)) ?? printedSource(imageSrc(image))));
@@ -164,9 +173,13 @@ export class PrintPreviewState {
     if (this.printing) return null;
     // Busy from the first request on, so a second press cannot start a second print.
     this.printing = true;
+    this.progress = null;
+    const cancelling = new AbortController();
+    this.cancelling = cancelling;
     try {
       if (this.printer !== '') await this.client.request('setItem', PRINTER_KEY, this.printer);
-      const answer = await this.client.request(
+      const answer = await this.client.requestWith(
+        { signal: cancelling.signal, onProgress: (progress) => (this.progress = progress) },
         'generatePDF',
         await this.printMarkup(),
         this.layout.paper,
@@ -176,11 +189,25 @@ export class PrintPreviewState {
       );
       return { printed: true, showOpenFolder: typeof answer === 'string' && answer !== '' };
     } catch (error) {
-      this.showError(messageOf(error));
+      // the user closed the preview: nothing to tell
+      if (!cancelling.signal.aborted) this.showError(messageOf(error), error);
       return null;
     } finally {
       this.printing = false;
+      this.progress = null;
+      this.cancelling = undefined;
     }
+  }
+
+  /** The preview is closed while it prints: print output stops the job and leaves no file behind. */
+  cancelPrint(): void {
+    this.cancelling?.abort();
+  }
+
+  /** The print button's text while a print is in flight. */
+  get printingText(): string {
+    const progress = this.progress;
+    return progress && progress.total > 0 ? `正在生成 ${Math.min(progress.done, progress.total)}/${progress.total}` : '正在生成';
   }
 }
 
@@ -224,13 +251,4 @@ function printerNames(list: unknown): string[] {
 function clampInteger(value: number | null | undefined, min: number, max: number, fallback: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
   return Math.min(max, Math.max(min, Math.round(value)));
-}
-
-/** The text of a failure as the main side sent it. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }

@@ -1,3 +1,6 @@
+import type { AppContract } from '../../app/contract';
+import type { CallContext, RequestOptions } from '../../core/native/contract';
+import { cancelledError, errorCode } from '../../core/errors';
 import type { InstallPluginEvent, SaveFileRequest, WindowCommand } from '../../core/shell/bridge';
 import type { LogLevel, NativeClient } from './client';
 
@@ -7,7 +10,7 @@ export interface DispatchRequest {
   params: unknown[];
 }
 
-export type Dispatch = (request: DispatchRequest) => unknown;
+export type Dispatch = (request: DispatchRequest, call: CallContext) => unknown;
 
 /** A client that calls a dispatch function in the same process and records everything else. */
 export interface InProcessClient extends NativeClient {
@@ -19,31 +22,52 @@ export interface InProcessClient extends NativeClient {
   emit(detail: InstallPluginEvent): void;
 }
 
+/** A failure as the page sees it after the channel: its message and, when it has one, its code. */
+function asChannelFailure(error: unknown): Error {
+  const failure = new Error(error instanceof Error ? error.message : String(error)) as Error & { code?: string };
+  const code = errorCode(error);
+  if (code !== undefined) failure.code = code;
+  return failure;
+}
+
 /**
  * For tests: requests go to `dispatch` (a `Native` service's, or a stand-in), with
  * parameters and answers copied as they would be by the shell's channel, and failures
- * turned into plain errors that carry only the message.
+ * turned into plain errors that carry only the message and the code. A request with options
+ * gets a cancel signal and its progress reports, as over the channel.
  */
 export function inProcessClient(
   dispatch: Dispatch,
   filePath: (file: File) => string = (file) => file.name,
 ): InProcessClient {
   const handlers = new Set<(detail: InstallPluginEvent) => void>();
+  const send = async (fun: string, params: unknown[], options: RequestOptions = {}): Promise<never> => {
+    const request = { fun, params: structuredClone(params) };
+    client.requests.push(request);
+    if (options.signal?.aborted) throw asChannelFailure(cancelledError());
+    const controller = new AbortController();
+    const abort = (): void => controller.abort(cancelledError());
+    options.signal?.addEventListener('abort', abort, { once: true });
+    const call: CallContext = {
+      signal: controller.signal,
+      progress: (done, total) => options.onProgress?.({ done, total }),
+    };
+    try {
+      const answer = await dispatch(request, call);
+      return (answer === undefined ? undefined : structuredClone(answer)) as never;
+    } catch (error) {
+      throw asChannelFailure(error);
+    } finally {
+      options.signal?.removeEventListener('abort', abort);
+    }
+  };
   const client: InProcessClient = {
     requests: [],
     sent: [],
     saved: [],
     logged: [],
-    async request(fun, ...params) {
-      const request = { fun, params: structuredClone(params) };
-      client.requests.push(request);
-      try {
-        const answer = await dispatch(request);
-        return (answer === undefined ? undefined : structuredClone(answer)) as never;
-      } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
-      }
-    },
+    request: (fun, ...params) => send(fun, params),
+    requestWith: (options, fun, ...params) => send(fun, params, options),
     async saveFile(request) {
       client.saved.push({ ...request });
     },

@@ -1,31 +1,67 @@
-/** A stand-in for the main side whose answers the test gives, in any order, when it likes. */
-export interface PendingRequest {
-  fun: string;
-  params: unknown[];
-  resolve(value: unknown): void;
+import type { AppContract } from '../../app/contract';
+import type { OpName, ParamsOf, RequestFn, RequestOptions, ResultOf } from '../../core/native/contract';
+import { cancelledError } from '../../core/errors';
+
+/**
+ * How a fake main side answers one operation, typed by the operation's contract: its result (or
+ * a promise of it), an Error to fail the request, or undefined to hold the request in `pending`.
+ */
+export type FakeAnswers<C = AppContract> = {
+  [F in OpName<C>]?: (...params: ParamsOf<C, F>) => ResultOf<C, F> | Promise<ResultOf<C, F>> | Error | undefined;
+};
+
+/** A request the fake holds until the test answers it, in any order, when it likes. */
+export interface PendingRequest<C = AppContract, F extends OpName<C> = OpName<C>> {
+  fun: F;
+  params: ParamsOf<C, F>;
+  signal?: AbortSignal;
+  resolve(value: ResultOf<C, F>): void;
   reject(error: Error): void;
 }
 
-export class FakeNative {
-  pending: PendingRequest[] = [];
+/** A stand-in for the main side whose answers the test gives, typed by the operations' contract. */
+export class FakeNative<C = AppContract> {
+  pending: PendingRequest<C>[] = [];
   log: string[] = [];
+  /** Requests whose signal was aborted (cancelled by their sender), by operation name. */
+  cancelled: string[] = [];
 
-  /** Answers at once through `auto` when it gives a value; otherwise the request waits in `pending`. */
-  constructor(private readonly auto?: (fun: string, params: unknown[]) => unknown) {}
+  /** Answers at once through `answers` when it gives a value; otherwise the request waits in `pending`. */
+  constructor(readonly answers: FakeAnswers<C> = {}) {}
 
-  request = (fun: string, ...params: unknown[]): Promise<unknown> => {
+  request: RequestFn<C> = (fun, ...params) => this.send({}, fun, params);
+
+  requestWith = <F extends OpName<C>>(options: RequestOptions, fun: F, ...params: ParamsOf<C, F>): Promise<ResultOf<C, F>> =>
+    this.send(options, fun, params);
+
+  private send<F extends OpName<C>>(options: RequestOptions, fun: F, params: ParamsOf<C, F>): Promise<ResultOf<C, F>> {
     this.log.push(`${fun}(${params.map((p) => (typeof p === 'string' && p.length > 40 ? '…' : JSON.stringify(p))).join(', ')})`);
-    const answer = this.auto?.(fun, params);
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(cancelledError());
+    const answer = this.answers[fun]?.(...params);
     if (answer instanceof Error) return Promise.reject(answer);
-    if (answer !== undefined) return Promise.resolve(answer);
-    return new Promise((resolve, reject) => this.pending.push({ fun, params, resolve, reject }));
-  };
+    if (answer !== undefined) return Promise.resolve(answer as ResultOf<C, F>);
+    return new Promise((resolve, reject) => {
+      const entry = { fun, params, signal, resolve, reject } as PendingRequest<C, F>;
+      this.pending.push(entry as unknown as PendingRequest<C>);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          this.cancelled.push(fun);
+          const at = this.pending.indexOf(entry as unknown as PendingRequest<C>);
+          if (at >= 0) this.pending.splice(at, 1);
+          reject(cancelledError());
+        },
+        { once: true },
+      );
+    });
+  }
 
   /** Takes the oldest waiting request for `fun` (or any). */
-  take(fun?: string): PendingRequest {
+  take<F extends OpName<C>>(fun?: F): PendingRequest<C, F> {
     const at = this.pending.findIndex((p) => fun === undefined || p.fun === fun);
     if (at < 0) throw new Error(`no pending request ${fun ?? ''}; pending: ${this.pending.map((p) => p.fun).join(', ')}`);
-    return this.pending.splice(at, 1)[0]!;
+    return this.pending.splice(at, 1)[0]! as unknown as PendingRequest<C, F>;
   }
 }
 
