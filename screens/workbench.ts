@@ -145,7 +145,6 @@ export function createWorkbench(
     return {
       sentToPrintList: (offered) => sent.push(offered.name),
       request: client.request,
-      requestWith: client.requestWith,
       currentTab: () => state.cTab,
       printList: state.printList,
       convertList: state.convertList,

@@ -2,7 +2,7 @@ import type { ConvertList } from './convertList';
 import type { NativeRequester, OfferedFile } from './entries';
 import type { PrintList } from './printList';
 
-export interface IntakeDeps extends NativeRequester {
+export interface IntakeDeps extends Pick<NativeRequester, 'request'> {
   /** The current tab, 1 to 4. */
   currentTab(): number;
   printList: PrintList;

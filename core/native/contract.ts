@@ -54,12 +54,15 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-/** One request of a contract's operations, as a function. */
-export type RequestFn<C> = <F extends OpName<C>>(fun: F, ...params: ParamsOf<C, F>) => Promise<ResultOf<C, F>>;
-
 /** Requests typed by a contract: only its names, its parameters, its results. */
 export interface Requester<C> {
   request<F extends OpName<C>>(fun: F, ...params: ParamsOf<C, F>): Promise<ResultOf<C, F>>;
   /** A request with progress events and a cancel signal. */
   requestWith<F extends OpName<C>>(options: RequestOptions, fun: F, ...params: ParamsOf<C, F>): Promise<ResultOf<C, F>>;
 }
+
+/**
+ * One request of a contract's operations, as a function. Taken from the method, so a client of a
+ * larger contract (the whole program's) serves where a smaller one is asked for.
+ */
+export type RequestFn<C> = Requester<C>['request'];

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../core/json';
+import { FakeNative } from '../helpers/fakeNative';
 import type { AccountApi } from '../../account/api';
 import type { CheckScanParams, Envelope, LoginData, LogParams, QrCodeData } from '../../account/api/calls';
 import { initialLoginState, LoginFlow, POLL_INTERVAL_MS } from '../../account/loginFlow';
@@ -157,12 +159,17 @@ describe('start-up reports', () => {
         return { code: 200 };
       },
     };
-    const request = async (fun: 'getItem' | 'setItem', ...params: unknown[]) => {
-      events.push(`${fun} ${params.join(' ')}`);
-      if (fun === 'setItem') items[params[0] as string] = params[1];
-      return fun === 'getItem' ? items[params[0] as string] : undefined;
-    };
-    return { items, events, deps: { api, request, now: () => 1767139200000 } };
+    const main = new FakeNative({
+      getItem: (key) => {
+        events.push(`getItem ${key}`);
+        return items[key] as JsonValue | undefined;
+      },
+      setItem: (key, value) => {
+        events.push(`setItem ${key} ${String(value)}`);
+        items[key] = value;
+      },
+    });
+    return { items, events, deps: { api, request: main.request, now: () => 1767139200000 } };
   }
 
   it('sends type 1 and then type 2 on the first start, "installTime" stored once in between; later starts send type 2 alone', async () => {

@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { initialPluginState, PluginFlow, type PluginFlowDeps } from '../../conversion/plugins/flow';
 import type { PluginName } from '../../conversion/plugins/catalog';
+import { FakeNative } from '../helpers/fakeNative';
 
 function setup(installed: Partial<Record<PluginName, boolean>> = {}, windows = false) {
   const sent: string[] = [];
   const requests: unknown[][] = [];
   const successes: [string, number | undefined][] = [];
-  const deps: PluginFlowDeps = {
-    request: async (fun, ...params) => {
-      requests.push([fun, ...params]);
-      if (fun === 'checkPluginInstall') {
-        const name = String(params[0]).split('/')[0] as PluginName;
-        return installed[name] ?? false;
-      }
+  const main = new FakeNative({
+    checkPluginInstall: (entry) => {
+      requests.push(['checkPluginInstall', entry]);
+      return installed[entry.split('/')[0] as PluginName] ?? false;
+    },
+    execCmdSync: (cmd, cwd) => {
+      requests.push(['execCmdSync', cmd, cwd]);
       return '';
     },
+  });
+  const deps: PluginFlowDeps = {
+    request: main.request,
     send: (_channel, name) => sent.push(name),
     success: (text, ms) => successes.push([text, ms]),
     windows,

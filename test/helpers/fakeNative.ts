@@ -2,12 +2,15 @@ import type { AppContract } from '../../app/contract';
 import type { OpName, ParamsOf, RequestFn, RequestOptions, ResultOf } from '../../core/native/contract';
 import { cancelledError } from '../../core/errors';
 
+/** An answer that holds the request in `pending` until the test answers it. */
+export const HOLD: unique symbol = Symbol('hold');
+
 /**
  * How a fake main side answers one operation, typed by the operation's contract: its result (or
- * a promise of it), an Error to fail the request, or undefined to hold the request in `pending`.
+ * a promise of it), an Error to fail the request, or HOLD. An operation without an answer holds.
  */
 export type FakeAnswers<C = AppContract> = {
-  [F in OpName<C>]?: (...params: ParamsOf<C, F>) => ResultOf<C, F> | Promise<ResultOf<C, F>> | Error | undefined;
+  [F in OpName<C>]?: (...params: ParamsOf<C, F>) => ResultOf<C, F> | Promise<ResultOf<C, F>> | Error | typeof HOLD;
 };
 
 /** A request the fake holds until the test answers it, in any order, when it likes. */
@@ -27,7 +30,7 @@ export class FakeNative<C = AppContract> {
   cancelled: string[] = [];
 
   /** Answers at once through `answers` when it gives a value; otherwise the request waits in `pending`. */
-  constructor(readonly answers: FakeAnswers<C> = {}) {}
+  constructor(readonly answers: FakeAnswers<NoInfer<C>> = {}) {}
 
   request: RequestFn<C> = (fun, ...params) => this.send({}, fun, params);
 
@@ -38,9 +41,10 @@ export class FakeNative<C = AppContract> {
     this.log.push(`${fun}(${params.map((p) => (typeof p === 'string' && p.length > 40 ? '…' : JSON.stringify(p))).join(', ')})`);
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(cancelledError());
-    const answer = this.answers[fun]?.(...params);
+    const answerOf = this.answers[fun];
+    const answer = answerOf ? answerOf(...params) : HOLD;
     if (answer instanceof Error) return Promise.reject(answer);
-    if (answer !== undefined) return Promise.resolve(answer as ResultOf<C, F>);
+    if (answer !== HOLD) return Promise.resolve(answer as ResultOf<C, F>);
     return new Promise((resolve, reject) => {
       const entry = { fun, params, signal, resolve, reject } as PendingRequest<C, F>;
       this.pending.push(entry as unknown as PendingRequest<C>);

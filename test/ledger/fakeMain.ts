@@ -1,7 +1,10 @@
 import { createLedger, type LedgerState } from '../../ledger/ledgerState';
 import { createMemoryStore } from '../../ledger/store/memoryStore';
 import type { InvoiceStore } from '../../ledger/store/types';
-import { FakeNative } from '../helpers/fakeNative';
+import type { JsonValue } from '../../core/json';
+import type { InvoiceFileData } from '../../ledger/fileData/types';
+import type { VerificationTask } from '../../ledger/payload';
+import { FakeNative, HOLD, type FakeAnswers } from '../helpers/fakeNative';
 
 export const SERVICE = 'https://bcfp.example.test';
 
@@ -18,11 +21,11 @@ export interface FakeLedger {
   logs: string[];
   files: Record<string, string[]>;
   /** What `readInvoiceData` answers for a file (none when absent). */
-  fileData: Record<string, unknown>;
+  fileData: Record<string, InvoiceFileData>;
   held: Set<string>;
   /** The answer of `checkReal` when it is not held. */
-  checkAnswer: (task: Record<string, unknown>) => unknown;
-  postAnswer: (url: string, body: unknown) => unknown;
+  checkAnswer: (task: VerificationTask) => JsonValue | Error;
+  postAnswer: (url: string, body: unknown) => JsonValue | Error;
 }
 
 export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceStore = createMemoryStore()): FakeLedger {
@@ -32,40 +35,33 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
     held: new Set<string>(),
     notices: [] as string[],
     logs: [] as string[],
-    checkAnswer: (): unknown => ({ code: 1 }),
-    postAnswer: (): unknown => ({ retcode: 1 }),
+    checkAnswer: (): JsonValue => ({ code: 1 }),
+    postAnswer: (): JsonValue => ({ retcode: 1 }),
   } as unknown as FakeLedger;
   fake.store = store;
-  fake.main = new FakeNative((fun, params) => {
-    if (fake.held.has(fun)) return undefined;
-    const [first] = params as [string];
-    switch (fun) {
-      case 'getServiceAddress':
-        return SERVICE;
-      case 'transOfdToPdf':
-        return `${first}.pdf`;
-      case 'getPdfInfo': {
-        const pages = fake.files[first];
-        if (!pages) return new Error(`无法读取 ${first}`);
-        return pages.map((_, i) => ({ content: `data:image/jpeg;base64,${first}#${i}`, width: 10, height: 10 }));
-      }
-      case 'detectInvoiceArea': {
-        const [file, page] = first.split('#') as [string, string];
-        const qr = fake.files[file]?.[Number(page ?? 0)] ?? '';
-        return { content: 'data:image/jpeg;base64,', width: 10, height: 10, imagePath: `/tmp/${first}.jpg`, ...(qr ? { qrCode: `${qr}\n` } : {}) };
-      }
-      case 'moveImageToWallet':
-        return first.replace('/tmp/', '/wallet/');
-      case 'checkReal':
-        return fake.checkAnswer(params[0] as Record<string, unknown>);
-      case 'readInvoiceData':
-        return fake.fileData[first] ?? null;
-      case 'doPost':
-        return fake.postAnswer(first, params[1]);
-      default:
-        return new Error(`未知的操作：${fun}`);
-    }
-  });
+  const answers: FakeAnswers = {
+    getServiceAddress: () => SERVICE,
+    transOfdToPdf: (file) => `${file}.pdf`,
+    getPdfInfo: (file) => {
+      const pages = fake.files[file];
+      if (!pages) return new Error(`无法读取 ${file}`);
+      return pages.map((_, i) => ({ content: `data:image/jpeg;base64,${file}#${i}`, width: 10, height: 10 }));
+    },
+    detectInvoiceArea: (base64) => {
+      const [file, page] = base64.split('#') as [string, string];
+      const qr = fake.files[file]?.[Number(page ?? 0)] ?? '';
+      return { content: 'data:image/jpeg;base64,', width: 10, height: 10, imagePath: `/tmp/${base64}.jpg`, ...(qr ? { qrCode: `${qr}\n` } : {}) };
+    },
+    moveImageToWallet: (image) => image.replace('/tmp/', '/wallet/'),
+    checkReal: (task) => fake.checkAnswer(task),
+    readInvoiceData: (file) => fake.fileData[file] ?? null,
+    doPost: (url, body) => fake.postAnswer(url, body),
+  };
+  // an operation named in `held` waits until the test answers it
+  const holding: FakeAnswers = Object.fromEntries(
+    Object.entries(answers).map(([fun, answer]) => [fun, (...params: never[]) => (fake.held.has(fun) ? HOLD : (answer as (...p: never[]) => unknown)(...params))]),
+  );
+  fake.main = new FakeNative(holding);
   fake.ledger = createLedger({
     request: fake.main.request,
     store,

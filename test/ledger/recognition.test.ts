@@ -212,7 +212,7 @@ describe('image groups', () => {
       await settle();
       const crop = fake.main.take('detectInvoiceArea');
       const [file, n] = String(crop.params[0]).split('#');
-      crop.resolve({ imagePath: `/tmp/${file}#${n}.jpg`, qrCode: `${CLASSIC}\n` });
+      crop.resolve({ content: '', width: 10, height: 10, imagePath: `/tmp/${file}#${n}.jpg`, qrCode: `${CLASSIC}\n` });
       await settle();
     };
     await page();

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InvoiceFileData } from '../../ledger/fileData/types';
 import { calls, fakeLedger } from './fakeMain';
 
 const CLASSIC = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
 const DIGITAL = '01,32,,24442000000012345678,1060.00,20240528,,ABCD';
 
-const CLASSIC_DATA = {
+const CLASSIC_DATA: InvoiceFileData = {
   origin: 'ofd-attachment', serial_no: '47281935', invoice_code: '033001900211', seller_name: '某某餐饮店', seller_no: '92330100MA2C5678ZW',
   buyer_name: '杭州某某有限公司', amount: 2580, tax: 154.8, total_amount: 2734.8, product_type: '*餐饮服务*餐费', details: '备注',
 };
-const DIGITAL_XML = {
+const DIGITAL_XML: InvoiceFileData = {
   origin: 'xml', serial_no: '24442000000012345678', issue_date: '20240528', seller_name: '某某科技有限公司', buyer_name: '杭州某某有限公司',
   amount: 1000, tax: 60, total_amount: 1060, product_type: '*信息技术服务*技术服务费',
 };

@@ -9,6 +9,7 @@ function makeList(native: FakeNative) {
   const scrolls: number[] = [];
   const list = new ConvertList({
     request: native.request,
+    requestWith: native.requestWith,
     onError: (f) => messages.push(`error:${f.message}`, `log:${f.log.join(' ')}`),
     onSuccess: (m) => messages.push(m),
     scrollTo: (o) => scrolls.push(o),
@@ -17,15 +18,14 @@ function makeList(native: FakeNative) {
 }
 
 let tempNo = 0;
-const auto = (failOn = '') =>
-  new FakeNative((fun, params) => {
-    const p = String(params[0]);
-    if (failOn && p.includes(failOn) && fun !== 'readPdfPageNum') return new Error(`${fun} 失败`);
-    if (fun === 'transOfdToPdf') return `/tmp/dazoru/${++tempNo}-${p.split('/').pop()}.pdf`;
-    if (fun === 'readPdfPageNum') return p.includes('multi') ? 5 : 1;
-    if (fun === 'moveTempPdfToOutput') return `/out/converted/格式转换_${tempNo}.pdf`;
-    return undefined;
+const auto = (failOn = '') => {
+  const fails = (fun: string, p: string) => (failOn && p.includes(failOn) ? new Error(`${fun} 失败`) : undefined);
+  return new FakeNative({
+    transOfdToPdf: (p) => fails('transOfdToPdf', p) ?? `/tmp/dazoru/${++tempNo}-${p.split('/').pop()}.pdf`,
+    readPdfPageNum: (p) => (p.includes('multi') ? 5 : 1),
+    moveTempPdfToOutput: (p) => fails('moveTempPdfToOutput', p) ?? `/out/converted/格式转换_${tempNo}.pdf`,
   });
+};
 
 describe('conversion list', () => {
   it('converts one entry per pass, then "转换 " moves the converted ones', async () => {
@@ -52,11 +52,10 @@ describe('conversion list', () => {
 
   it('keeps a failed conversion finished and removable, and retries a failed move at the next press', async () => {
     let moveFails = true;
-    const native = new FakeNative((fun, params) => {
-      if (fun === 'transOfdToPdf') return String(params[0]).includes('bad') ? new Error('不是有效的 OFD 文件') : `/tmp/${String(params[0])}.pdf`;
-      if (fun === 'readPdfPageNum') return 1;
-      if (fun === 'moveTempPdfToOutput') return moveFails ? new Error('磁盘已满') : '/out/x.pdf';
-      return undefined;
+    const native = new FakeNative({
+      transOfdToPdf: (p) => (p.includes('bad') ? new Error('不是有效的 OFD 文件') : `/tmp/${p}.pdf`),
+      readPdfPageNum: () => 1,
+      moveTempPdfToOutput: () => (moveFails ? new Error('磁盘已满') : '/out/x.pdf'),
     });
     const { list, messages } = makeList(native);
     list.append(ofd('bad.ofd'));
@@ -81,7 +80,7 @@ describe('conversion list', () => {
     expect(list.ofdList.map((e) => [e.index, e.name])).toEqual([[1, 'good.ofd']]);
   });
 
-  it('drops an entry removed while converting, and moves every remaining converted entry', async () => {
+  it('cancels the conversion of an entry removed while converting, and moves every remaining converted entry', async () => {
     const native = new FakeNative();
     const { list } = makeList(native);
     const a = list.append(ofd('a.ofd'));
@@ -89,8 +88,8 @@ describe('conversion list', () => {
     const run = list.checkOfdConvert();
     await settle();
     list.remove(a);
-    native.take('transOfdToPdf').resolve('/tmp/a.pdf');
     await settle();
+    expect(native.cancelled).toEqual(['transOfdToPdf']);
     native.take('transOfdToPdf').resolve('/tmp/b.pdf');
     await settle();
     native.take('readPdfPageNum').resolve(2);
@@ -124,8 +123,8 @@ describe('conversion list', () => {
     await settle();
     list.clear();
     expect(list.converting).toBe(false);
-    native.take('transOfdToPdf').resolve('/tmp/a.pdf');
     await settle();
+    expect(native.cancelled).toEqual(['transOfdToPdf']);
     expect(list.ofdList).toEqual([]);
     expect(native.pending).toEqual([]);
   });

@@ -15,8 +15,8 @@ function setup(tab: number, ofdInstalled = true) {
   const deps: IntakeDeps = {
     request: native.request,
     currentTab: () => tab,
-    printList: new PrintList({ request: native.request }),
-    convertList: new ConvertList({ request: native.request }),
+    printList: new PrintList(native),
+    convertList: new ConvertList(native),
     gateLedger: () => flow.gateLedger(),
     gateOfd: () => flow.gateOfd(),
     toLedger: (f) => ledger.push(f.name),

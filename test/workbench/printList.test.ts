@@ -1,30 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import type { ListFailure } from '../../workbench/failures';
 import { PrintList, type PrintListDeps } from '../../workbench/printList';
-import { FakeNative, settle } from '../helpers/fakeNative';
+import { FakeNative, settle, type FakeAnswers } from '../helpers/fakeNative';
 
 const page = (n: number, w = 1000 + n, h = 600 + n) => ({ content: `data:image/jpeg;base64,P${n}`, width: w, height: h });
 const crop = (b64: string) => ({ content: `data:image/jpeg;base64,C${b64}`, width: 900, height: 500 + b64.length });
 const pdf = (name: string) => ({ path: `/in/${name}`, name, type: 'application/pdf' });
 
 /** A main side that answers everything at once: PDFs by their page count in the name. */
-function autoNative(overrides: Record<string, (params: unknown[]) => unknown> = {}) {
-  return new FakeNative((fun, params) => {
-    if (overrides[fun]) return overrides[fun](params);
-    if (fun === 'getPdfInfo') {
-      const pages = Number(/(\d+)p/.exec(String(params[0]))?.[1] ?? 1);
-      return Array.from({ length: pages }, (_, i) => page(i + 1));
-    }
-    if (fun === 'detectInvoiceArea') return crop(String(params[0]));
-    if (fun === 'transOfdToPdf') return '/tmp/dazoru/1.pdf';
-    return undefined;
+function autoNative(overrides: FakeAnswers = {}) {
+  return new FakeNative({
+    getPdfInfo: (file) => Array.from({ length: Number(/(\d+)p/.exec(file)?.[1] ?? 1) }, (_, i) => page(i + 1)),
+    detectInvoiceArea: (base64) => crop(base64),
+    transOfdToPdf: () => '/tmp/dazoru/1.pdf',
+    ...overrides,
   });
 }
+
+/** A main side that crops at once and holds every rasterisation until the test answers it. */
+const holdingNative = () => new FakeNative({ detectInvoiceArea: (base64) => crop(base64) });
 
 function makeList(native: FakeNative, extra: Partial<PrintListDeps> = {}) {
   const scrolls: number[] = [];
   const errors: ListFailure[] = [];
-  const list = new PrintList({ request: native.request, scrollTo: (o) => scrolls.push(o), onError: (f) => errors.push(f), ...extra });
+  const list = new PrintList({ request: native.request, requestWith: native.requestWith, scrollTo: (o) => scrolls.push(o), onError: (f) => errors.push(f), ...extra });
   return { list, scrolls, errors };
 }
 
@@ -58,10 +57,10 @@ describe('batch print queue', () => {
   });
 
   it('hands each page\'s PDF source to the crop and the crop\'s source, with its size, to the preview', async () => {
-    const box = [0, 0, 600, 400];
+    const box: [number, number, number, number] = [0, 0, 600, 400];
     const native = autoNative({
       getPdfInfo: () => [{ ...page(1), source: { file: '/in/a.pdf', page: 1, box } }, page(2)],
-      detectInvoiceArea: (params) => ({ ...crop(String(params[0])), ...(params[2] ? { source: { ...(params[2] as object), box: [10, 10, 500, 300] } } : {}) }),
+      detectInvoiceArea: (base64, _qr, source) => ({ ...crop(base64), ...(source ? { source: { ...source, box: [10, 10, 500, 300] } } : {}) }),
     });
     const { list } = makeList(native);
     list.append(pdf('a.pdf'), 'pdf');
@@ -84,7 +83,7 @@ describe('batch print queue', () => {
   });
 
   it('picks up entries appended while a run waits, and a second start does nothing', async () => {
-    const native = new FakeNative((fun, params) => (fun === 'detectInvoiceArea' ? crop(String(params[0])) : undefined));
+    const native = holdingNative();
     const { list } = makeList(native);
     list.append(pdf('a.pdf'), 'pdf');
     const run = list.processPrintList();
@@ -101,17 +100,19 @@ describe('batch print queue', () => {
     expect(list.printQueueBusy).toBe(false);
   });
 
-  it('never brings back an entry removed or cleared while its request was out', async () => {
-    const native = new FakeNative((fun, params) => (fun === 'detectInvoiceArea' ? crop(String(params[0])) : undefined));
-    const { list } = makeList(native);
+  it('cancels the request of an entry removed or cleared while it was out, and never brings the entry back', async () => {
+    const native = holdingNative();
+    const { list, errors } = makeList(native);
     const a = list.append(pdf('a.pdf'), 'pdf');
     list.append(pdf('b.pdf'), 'pdf');
     const run = list.processPrintList();
     await settle();
     list.remove(a);
     expect(list.fileList.map((e) => [e.index, e.name])).toEqual([[1, 'b.pdf']]);
-    native.take('getPdfInfo').resolve([page(1)]); // the answer for the removed entry
     await settle();
+    // the main side was told to stop a's work, and the queue went on with b
+    expect(native.cancelled).toEqual(['getPdfInfo']);
+    expect(native.pending.map((p) => p.params[0])).toEqual(['/in/b.pdf']);
     native.take('getPdfInfo').resolve([page(1)]);
     await run;
     expect(list.fileList.map((e) => [e.name, e.status])).toEqual([['b.pdf', 0]]);
@@ -125,12 +126,14 @@ describe('batch print queue', () => {
     list.append(pdf('d.pdf'), 'pdf');
     const next = list.processPrintList();
     await settle();
-    native.take('getPdfInfo').resolve([page(1), page(2)]); // c's late answer
+    expect(native.cancelled).toEqual(['getPdfInfo', 'getPdfInfo']);
     native.take('getPdfInfo').resolve([page(1)]);
     await next;
     await settle();
     expect(list.fileList.map((e) => [e.index, e.name, e.status, e.pageNo])).toEqual([[1, 'd.pdf', 0, 1]]);
     expect(native.pending).toEqual([]);
+    // a cancelled request is no failure the user is told of
+    expect(errors).toEqual([]);
   });
 
   it.each([
@@ -161,7 +164,7 @@ describe('batch print queue', () => {
   });
 
   it('counts removals of finished entries only, and marks every readable entry printed', async () => {
-    const { list } = makeList(autoNative({ getPdfInfo: (p) => (String(p[0]).includes('bad') ? [] : [page(1)]) }));
+    const { list } = makeList(autoNative({ getPdfInfo: (file) => (file.includes('bad') ? [] : [page(1)]) }));
     for (const name of ['a.pdf', 'bad.pdf', 'c.pdf']) list.append(pdf(name), 'pdf');
     await list.processPrintList();
     list.append(pdf('waiting.pdf'), 'pdf');
