@@ -1,5 +1,5 @@
 // `npm test`: checks the Debian programs the tests need, installs the npm packages that are missing, type-checks the sources (main side, screens, e2e
-// tests), builds the screens when they are stale, then runs the tests.
+// tests), checks the layering of their imports, builds the screens when they are stale, then runs the tests.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, projectRoot } from './ensure-deps.mjs';
@@ -21,6 +21,7 @@ function run(label, script, args) {
 run('类型检查 (tsc)', 'node_modules/typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.json']);
 run('类型检查 界面 (vue-tsc)', 'node_modules/vue-tsc/bin/vue-tsc.js', ['--noEmit', '-p', 'screens/tsconfig.json']);
 run('类型检查 端到端测试 (tsc)', 'node_modules/typescript/bin/tsc', ['--noEmit', '-p', 'test/e2e/tsconfig.json']);
+run('导入检查', 'scripts/check-imports.mjs', []);
 console.error('== 界面构建');
 ensureScreens();
 run('测试 (vitest)', 'node_modules/vitest/vitest.mjs', ['run', ...process.argv.slice(2)]);
