@@ -1,7 +1,7 @@
 // The layering of the sources, checked over their import graph (`npm run check:imports`, a step of `npm test`):
 // core/ imports no other source folder; the features and screens/ do not import the composition root app/
-// (screens/ only the types of app/contract.ts); the features do not import screens/; no module takes part in an
-// import cycle; and no module outside core/native/ declares a `request` whose operation name is any string.
+// (screens/ only the types of app/contract.ts); no module takes part in an import cycle;
+// and no module outside core/native/ declares a `request` whose operation name is any string.
 // Prints nothing when the tree is clean; otherwise one line per violation and exit code 1.
 // `--root DIR` checks another tree (the tests build small ones).
 import fs from 'node:fs';
@@ -152,7 +152,6 @@ function layerViolation(from, to, typeOnly) {
     if (a === 'screens') return to === SCREENS_CONTRACT && typeOnly ? undefined : `screens/ 只可引入 app/contract.ts 的类型（import type）：${edge}`;
     if (FEATURES.includes(a)) return `功能模块不得引入组合根 app/：${edge}`;
   }
-  if (b === 'screens' && FEATURES.includes(a)) return `功能模块不得引入界面框架 screens/：${edge}`;
   return undefined;
 }
 

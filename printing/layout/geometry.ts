@@ -8,7 +8,7 @@
  * the document into pages.
  */
 import type { LayoutState, Size } from './layoutTypes';
-import type { MarkupOptions } from './markup';
+import type { MarkupOptions } from './layoutTypes';
 
 export const BODY_MARGIN = 8;
 export const BORDER_SPACING = 2;

@@ -175,3 +175,14 @@ function orientation(
 ): OrientationValues {
   return { columns, rows, imageLayoutSize: { width: cellWidth, height: cellHeight }, previewLayoutSize };
 }
+
+/** The choices of the preview that shape the markup. */
+export interface MarkupOptions {
+  /** Copies: the whole sequence of sheets is produced this many times. */
+  printCount: number;
+  /** Dashed divider lines between the cells. */
+  bordered: boolean;
+  /** Cap every image at `fixedWidth` px. */
+  fixedWidthTag: boolean;
+  fixedWidth: number;
+}

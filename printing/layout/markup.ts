@@ -3,23 +3,14 @@
  * image box per cell. Inline styles only, since the print document carries no style sheet.
  */
 import { BOX_MARGIN, DIVIDER_WIDTH } from './geometry';
-import type { LayoutState } from './layoutTypes';
+import type { LayoutState, MarkupOptions } from './layoutTypes';
 import { cellsPerSheet } from './layoutTypes';
 import type { ImageSource, SheetCell, SheetImage, SheetImages } from './sheets';
 import { cutIntoSheets, placeCells } from './sheets';
 
 export const DIVIDER = `${DIVIDER_WIDTH}px dashed #ccc`;
 
-/** The choices of the preview that shape the markup. */
-export interface MarkupOptions {
-  /** Copies: the whole sequence of sheets is produced this many times. */
-  printCount: number;
-  /** Dashed divider lines between the cells. */
-  bordered: boolean;
-  /** Cap every image at `fixedWidth` px. */
-  fixedWidthTag: boolean;
-  fixedWidth: number;
-}
+export type { MarkupOptions } from './layoutTypes';
 
 /** The layout fields the markup uses. */
 export type MarkupLayout = Pick<LayoutState, 'columns' | 'rows' | 'imageLayoutSize' | 'pageWidth'>;

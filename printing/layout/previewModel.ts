@@ -4,7 +4,7 @@
  */
 import type { LayoutState, Size } from './layoutTypes';
 import { cellsPerSheet, PREVIEW_SHEET_WIDTH } from './layoutTypes';
-import type { MarkupOptions } from './markup';
+import type { MarkupOptions } from './layoutTypes';
 import { cellStyles, imageStyles } from './markup';
 import type { SheetGrid, SheetImage } from './sheets';
 import { cutIntoSheets, placeCells } from './sheets';

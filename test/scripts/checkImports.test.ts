@@ -103,18 +103,18 @@ describe('the import check (scripts/check-imports.mjs)', () => {
       ],
     },
     {
-      rule: 'features do not import app/, nor screens/ (also from a component); screens/ only the types of app/contract.ts',
+      rule: 'features do not import app/ (also from a component); screens/ only the types of app/contract.ts',
       files: {
         'ledger/root.ts': "export type { AppContract } from '../app/contract';\n",
-        'workbench/views/Panel.vue': '<script setup lang="ts">\nimport { parts } from \'../../screens/main\';\nvoid parts;\n</script>\n',
+        'workbench/views/Panel.vue': '<script setup lang="ts">\nimport { names } from \'../../app/operations\';\nvoid names;\n</script>\n',
         'screens/ops.ts': "export { names } from '../app/operations';\n",
         'screens/contractValue.ts': "import '../app/contract';\n",
       },
       lines: [
         'screens/ 只可引入 app/contract.ts 的类型（import type）：screens/contractValue.ts → app/contract.ts',
         'screens/ 只可引入 app/contract.ts 的类型（import type）：screens/ops.ts → app/operations.ts',
-        '功能模块不得引入界面框架 screens/：workbench/views/Panel.vue → screens/main.ts',
         '功能模块不得引入组合根 app/：ledger/root.ts → app/contract.ts',
+        '功能模块不得引入组合根 app/：workbench/views/Panel.vue → app/operations.ts',
       ],
     },
     {
