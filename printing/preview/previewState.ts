@@ -28,7 +28,7 @@ import { printedSource } from './imageSources';
 export type PreviewContract = PrintOutputContract & Pick<CoreContract, 'getItem' | 'setItem'>;
 
 /** The preview's way to the main side. */
-export interface NativeClient extends Requester<PreviewContract> {
+export interface PreviewClient extends Requester<PreviewContract> {
   /** An entry of the program log. */
   log?(level: 'info' | 'error', ...parts: unknown[]): void;
 }
@@ -78,7 +78,7 @@ export class PrintPreviewState {
   private cancelling: AbortController | undefined;
 
   constructor(
-    private readonly client: NativeClient,
+    private readonly client: PreviewClient,
     private readonly showError: (message: string, error: unknown) => void,
   ) {}
 

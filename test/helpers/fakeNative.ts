@@ -44,7 +44,7 @@ export class FakeNative<C = AppContract> {
     const answerOf = this.answers[fun];
     const answer = answerOf ? answerOf(...params) : HOLD;
     if (answer instanceof Error) return Promise.reject(answer);
-    if (answer !== HOLD) return Promise.resolve(answer as ResultOf<C, F>);
+    if (answer !== HOLD) return signal ? this.untilAborted(fun, signal, Promise.resolve(answer as ResultOf<C, F>)) : Promise.resolve(answer as ResultOf<C, F>);
     return new Promise((resolve, reject) => {
       const entry = { fun, params, signal, resolve, reject } as PendingRequest<C, F>;
       this.pending.push(entry as unknown as PendingRequest<C>);
@@ -58,6 +58,18 @@ export class FakeNative<C = AppContract> {
         },
         { once: true },
       );
+    });
+  }
+
+  /** An answer still on its way fails as cancelled once its sender aborts. */
+  private untilAborted<T>(fun: string, signal: AbortSignal, answer: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const abort = (): void => {
+        this.cancelled.push(fun);
+        reject(cancelledError());
+      };
+      signal.addEventListener('abort', abort, { once: true });
+      answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
     });
   }
 

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../core/json';
 import type { OpName, ParamsOf, RequestFn, RequestOptions, ResultOf } from '../../core/native/contract';
 import type { OutputType, PrinterEntry } from '../../printing/output/contract';
-import type { NativeClient, PreviewContract } from '../../printing/preview/previewState';
+import type { PreviewClient, PreviewContract } from '../../printing/preview/previewState';
 import { FakeNative as TypedFake } from '../helpers/fakeNative';
 
 export interface Call {
@@ -15,7 +15,7 @@ const printer = (name: string): PrinterEntry => ({ name, displayName: name, isDe
  * A stand-in for the main side as the preview sees it: a small settings store, a printer list,
  * and a `generatePDF` whose answer each test sets. Every request is recorded in order.
  */
-export class FakeNative implements NativeClient {
+export class FakeNative implements PreviewClient {
   calls: Call[] = [];
   store = new Map<string, JsonValue>();
   printers: PrinterEntry[] = [printer('Office-Laser'), printer('PDF')];

@@ -205,3 +205,35 @@ describe('a print of many invoices', () => {
     expect(markup.length).toBeLessThan(100_000);
   });
 });
+
+describe('print preview: how far the print has come, and closing it while it prints', () => {
+  it('shows the sheets done of all while print output reports them', async () => {
+    const { native, state } = setUp();
+    let open!: () => void;
+    native.gate = new Promise((resolve) => (open = resolve));
+    const printing = state.print();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.printingText).toBe('正在生成');
+    native.printOptions[0]!.onProgress!({ done: 3, total: 8 });
+    expect(state.printingText).toBe('正在生成 3/8');
+    open();
+    await printing;
+    expect([state.printing, state.progress]).toEqual([false, null]);
+  });
+
+  it('stops the print when the preview is closed, without a failure message, and prints again afterwards', async () => {
+    const { native, state, errors } = setUp();
+    native.gate = new Promise(() => undefined);
+    const printing = state.print();
+    await Promise.resolve();
+    await Promise.resolve();
+    state.cancelPrint();
+    expect(await printing).toBeNull();
+    expect(native.printOptions[0]!.signal!.aborted).toBe(true);
+    expect(errors).toEqual([]);
+    expect(state.printing).toBe(false);
+    native.gate = null;
+    expect(await state.print()).toEqual({ printed: true, showOpenFolder: true });
+  });
+});
