@@ -1,3 +1,5 @@
+import type { ResultOf } from '../core/native/contract';
+import type { LedgerContract } from './contract';
 import type { VerificationTask } from './payload';
 import type { InvoiceKey, InvoiceRecord } from './record';
 import { findByKey, keyOf, sameInvoice } from './store/knownInvoices';
@@ -15,7 +17,7 @@ export interface QueuedTask {
 
 export interface VerificationDeps {
   /** The native request `checkReal`: the service's parsed answer, or a failure. */
-  checkReal(task: VerificationTask): Promise<unknown>;
+  checkReal(task: VerificationTask): Promise<ResultOf<LedgerContract, 'checkReal'>>;
   store: InvoiceStore;
   /** The ledger list, whose rows are updated in place. */
   walletList(): InvoiceRecord[];
