@@ -79,7 +79,7 @@ export class PartPrint {
     private readonly drawPictures?: PictureDrawer,
     private readonly control: WorkControl = {},
   ) {
-    // a cancel lets the render under way end (its page is closed) and renders no part after it
+    // a cancel stops the render under way (the window closes its page) and renders no part after it
     this.stop = () => void (this.failure ??= cancelledError());
     if (control.signal?.aborted) this.stop();
     control.signal?.addEventListener('abort', this.stop, { once: true });

@@ -143,7 +143,10 @@ export class PrintWindow {
   private closing: Promise<void> | undefined;
 }
 
-/** Runs `work` with `stop` called when `signal` is aborted meanwhile (at once when it is already); then fails with code "cancelled". */
+/**
+ * Runs `work`, calling `stop` when `signal` is aborted meanwhile; work that fails once the signal
+ * is aborted fails with code "cancelled", and with a signal aborted already nothing is run.
+ */
 async function withStop<T>(signal: AbortSignal | undefined, stop: () => void, work: () => Promise<T>): Promise<T> {
   if (!signal) return work();
   if (signal.aborted) throw cancelledError();
