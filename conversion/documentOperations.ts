@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { existingFile, nonEmptyText, optionalFlag, text } from '../core/native/params';
 import type { OperationHost, TableOf } from '../core/native/types';
+import { controlOf } from '../core/work';
 import type { DocumentContract } from './documentContract';
 import { detectInvoiceArea } from './crop/detectInvoiceArea';
 import type { PageSource } from './pageImage';
@@ -32,8 +33,8 @@ const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log
 
 /** Page rasterisation, invoice crop and QR reading. */
 export const documentOperations = {
-  getPdfInfo: (native, [file, deleteFile]) =>
-    getPdfInfo(rasterDeps(native), nonEmptyText(file, 'file'), optionalFlag(deleteFile, 'deleteFile')),
+  getPdfInfo: (native, [file, deleteFile], call) =>
+    getPdfInfo(rasterDeps(native), nonEmptyText(file, 'file'), optionalFlag(deleteFile, 'deleteFile'), controlOf(call)),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
   detectInvoiceArea: ({ app }, [base64, ocrDet, source]) =>

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { localStamp, uniqueMillis } from '../core/names';
 import { existingFile, nonEmptyText, text, textList } from '../core/native/params';
 import type { TableOf } from '../core/native/types';
+import { heldProgress, throwIfCancelled } from '../core/work';
 import type { OutputContract } from './outputContract';
 import { isInside, isReallyInside, type WorkingFolders } from '../core/paths';
 import { openInFileManager } from './folderOpener';
@@ -26,9 +27,22 @@ function ownFile(paths: WorkingFolders, file: string, action: string): void {
   }
 }
 
+/** Removes a PDF the converter was to write, and its unfinished copy beside it (".NAME.PID.part"). */
+function removeUnfinishedPdf(pdf: string): void {
+  fs.rmSync(pdf, { force: true });
+  const partial = `.${path.basename(pdf)}.`;
+  for (const name of fs.readdirSync(path.dirname(pdf))) {
+    if (name.startsWith(partial) && name.endsWith('.part')) fs.rmSync(path.join(path.dirname(pdf), name), { force: true });
+  }
+}
+
 /** OFD conversion through the plug-in, and the moves into the output folders. */
 export const outputOperations = {
-  transOfdToPdf: async ({ app }, [filePath]) => {
+  /**
+   * Converts through the session's converter; its progress lines are the pages drawn. Cancelled,
+   * the converter is stopped (the next file starts it again) and nothing of the file is left.
+   */
+  transOfdToPdf: async ({ app }, [filePath], call) => {
     const input = nonEmptyText(filePath, 'filePath');
     const { tempResourcesPath, pluginDir } = app.paths;
     const stem = uniqueMillis();
@@ -43,17 +57,23 @@ export const outputOperations = {
     }
     const entry = ofdPluginEntry(pluginDir);
     if (!fs.existsSync(entry)) throw new Error('OFD 转换插件未安装，请先安装插件“OfdToPdf”');
+    const progress = heldProgress((done, total) => call.progress(done, total));
     try {
       // the session's converter, kept loaded from the installed plug-in, converts one file after another
-      const answer = await keptProgram(entry).run([copy, pdf], OFD_CONVERT_TIMEOUT_MS);
+      const answer = await keptProgram(entry).run([copy, pdf], OFD_CONVERT_TIMEOUT_MS, { signal: call.signal, onProgress: progress.report });
       outputOf(answer, [entry, copy, pdf].join(' '));
+      throwIfCancelled(call.signal);
       // parts that could not be drawn: the PDF is made, the log says why it may differ from the OFD
       for (const line of answer.stderr.split('\n')) {
         if (line.trim()) app.log.info('OFD 转换警告', input, line.trim().replace(/^警告：/, ''));
       }
+    } catch (error) {
+      removeUnfinishedPdf(pdf);
+      throw error;
     } finally {
       fs.rmSync(copy, { force: true });
     }
+    progress.finish();
     return pdf;
   },
 

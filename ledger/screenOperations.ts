@@ -3,6 +3,7 @@ import path from 'node:path';
 import { uniqueMillis } from '../core/names';
 import { nonEmptyText, text, textList } from '../core/native/params';
 import type { TableOf } from '../core/native/types';
+import { heldProgress } from '../core/work';
 import type { LedgerContract } from './contract';
 import type { ExportColumn, ExportRow } from './export/columns';
 import { buildWorkbook, writeWorkbook } from './export/writeWorkbook';
@@ -45,10 +46,15 @@ function bareFileName(value: unknown): string {
 
 /** The ledger screen's work on the main side: the spreadsheet export and the check of image files. */
 export const ledgerScreenOperations = {
-  exportXlsx: async ({ app }, [title, fileName, columns, data]) => {
+  exportXlsx: async ({ app }, [title, fileName, columns, data], call) => {
     const name = bareFileName(fileName);
-    const workbook = await buildWorkbook(nonEmptyText(title, 'title'), columnList(columns), rowList(data));
-    return writeWorkbook(app.paths.tempResourcesPath, name, workbook, () => String(uniqueMillis()));
+    // the rows are counted; done === total once the file is written
+    const progress = heldProgress((done, total) => call.progress(done, total));
+    const { signal } = call;
+    const workbook = await buildWorkbook(nonEmptyText(title, 'title'), columnList(columns), rowList(data), { signal, onProgress: progress.report });
+    const file = await writeWorkbook(app.paths.tempResourcesPath, name, workbook, () => String(uniqueMillis()), signal);
+    progress.finish();
+    return file;
   },
 
   /** The paths of the list that name no existing file, in the order given. */

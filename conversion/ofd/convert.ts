@@ -15,6 +15,8 @@ export interface ConvertOptions {
   zipLimits?: ZipLimits;
   /** Time this one conversion may take; past it the conversion fails. */
   timeLimitMs?: number;
+  /** Pages drawn so far, of all. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 export interface ConvertResult {
@@ -57,7 +59,7 @@ export async function convertOfd(bytes: Uint8Array, options: ConvertOptions = {}
   const pdf = await PDFDocument.create({ updateMetadata: false });
   pdf.setProducer('Dorudid OFD converter');
   const res = new PdfResources(pdf);
-  for (const entry of doc.pages) {
+  for (const [i, entry] of doc.pages.entries()) {
     checkTime();
     const page = preparePage(src, entry);
     const box = page.box.w > 0 && page.box.h > 0 ? page.box : doc.defaultBox;
@@ -67,6 +69,7 @@ export async function convertOfd(bytes: Uint8Array, options: ConvertOptions = {}
     out.push(cm([PT, 0, 0, -PT, -box.x * PT, (box.y + box.h) * PT]));
     await drawPage(src, out, entry, { ...page, box });
     out.writeTo(pdfPage);
+    options.onProgress?.(i + 1, doc.pages.length);
   }
   res.finish(warn);
   if (fonts.missing.size > 0) warn(`以下字符没有可用字体：${[...fonts.missing].slice(0, 20).join('')}`);

@@ -1,7 +1,8 @@
 // The OFD converter program (plug-in "OfdToPdf"): node OfdToPdf.mjs INPUT.ofd OUTPUT.pdf
 // Exit code 0 once the PDF is written; otherwise 1 (2 for wrong arguments) and a message
 // on standard error. Warnings about parts that could not be drawn go to standard error too.
-// With --serve it converts one request line after another and stays loaded (see programs/serve).
+// With --serve it converts one request line after another and stays loaded (see programs/serve),
+// and tells the pages drawn in progress lines.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ async function run(argv: string[], io: ProgramOutput): Promise<number> {
     return 2;
   }
   try {
-    const result = await convertFile(input, output, { fontFolder: fs.existsSync(fontFolder) ? fontFolder : undefined });
+    const result = await convertFile(input, output, { fontFolder: fs.existsSync(fontFolder) ? fontFolder : undefined, onProgress: io.progress });
     for (const w of result.warnings) io.err(`警告：${w}\n`);
     return 0;
   } catch (error) {

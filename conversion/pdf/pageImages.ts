@@ -6,6 +6,7 @@ import { fileFailure } from '../../core/fileErrors';
 import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';
+import { heldProgress, isCancelled, throwIfCancelled, type WorkControl } from '../../core/work';
 import { MAX_INPUT_PIXELS } from '../pixelLimit';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
@@ -85,6 +86,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * the name the log lines give. A file that needs a password fails at once, with no repair.
  * `value` is left out when the repaired copy could not be drawn either; `repaired` says the first
  * attempt failed, so whatever was drawn came from the repaired copy, not the file as it is.
+ * A cancelled render fails as it is: it says nothing about the file.
  */
 export async function renderWithRepair<T>(
   deps: RasterDeps,
@@ -98,6 +100,7 @@ export async function renderWithRepair<T>(
   try {
     return { value: await render(input, false), repaired: false };
   } catch (error) {
+    if (isCancelled(error)) throw error;
     // an encrypted file is no damage that a repair could mend
     if (isPasswordError(error)) {
       log.error('pdf转换失败', file, messageOf(error));
@@ -109,6 +112,7 @@ export async function renderWithRepair<T>(
       await repair(input, repairedCopy);
       return { value: await render(repairedCopy, true), repaired: true };
     } catch (repairError) {
+      if (isCancelled(repairError)) throw repairError;
       log.error('pdf修复后转换失败', file, messageOf(repairError));
       return { repaired: true };
     } finally {
@@ -121,13 +125,17 @@ export async function renderWithRepair<T>(
  * Turns a PDF into page images in page order. The renderer works on a temp copy; when it refuses
  * the file, a repaired copy is rendered instead. A file that cannot be rasterised at all gives an
  * empty list. The temp copy, the repaired copy and the page folder are removed afterwards.
+ * `control` follows the pages drawn and can stop the work: the call then fails with code
+ * "cancelled", no page is drawn any more and the file is not deleted.
  */
-export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean): Promise<PageImage[]> {
+export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean, control: WorkControl = {}): Promise<PageImage[]> {
   const { paths, log, renderer } = deps;
+  const { signal } = control;
+  const progress = heldProgress(control.onProgress);
   const stamp = uniqueMillis();
   const pageDir = path.join(paths.tempResourcesPath, String(stamp));
   const tempCopy = path.join(paths.tempPath, `${stamp}.pdf`);
-  const options: RasteriseOptions = { outDir: pageDir, prefix: String(stamp), longSide: LONG_SIDE_PX };
+  const options: RasteriseOptions = { outDir: pageDir, prefix: String(stamp), longSide: LONG_SIDE_PX, signal, onProgress: progress.report };
   try {
     fs.mkdirSync(pageDir, { recursive: true });
     try {
@@ -143,6 +151,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     let pageSizes: PageSize[] | undefined;
     const { repaired } = await renderWithRepair(deps, file, tempCopy, path.join(paths.tempPath, `${uniqueMillis()}.pdf`), async (pdf) => {
       pageSizes = await renderer.pageSizes(pdf);
+      throwIfCancelled(signal);
       await renderer.rasterise(pdf, options);
       log.info('转换pdf成功', pageDir);
     });
@@ -154,10 +163,13 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     const images: PageImage[] = [];
     const pictures = names.filter((n) => n.includes('.jpg'));
     for (const [i, name] of pictures.entries()) {
+      throwIfCancelled(signal);
       const size = sources?.length === pictures.length ? sources[i] : undefined;
       images.push(await pageImage(path.join(pageDir, name), pageSizes?.[i], size && { file: path.resolve(file), page: i + 1, size }));
     }
+    throwIfCancelled(signal);
     if (deleteFile) fs.rmSync(file, { force: true });
+    progress.finish();
     return images;
   } finally {
     fs.rmSync(pageDir, { recursive: true, force: true });

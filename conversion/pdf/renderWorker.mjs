@@ -7,8 +7,11 @@
 // longSide, dpi, jpeg } (one page drawn and the given rectangle of its picture encoded). A 'render'
 // or 'crop' with `upTo` instead of `pages` does every page of a document of at most `upTo` pages
 // and answers { pageCount, pages: [...] }, and for a longer one only { pageCount }.
+// { kind: 'cancel', id } drops the request `id`: it stops before its next page (or its first)
+// and answers { id, ok: false, cancelled: true }.
 // Messages out:
-// { id, ok: true, result } | { id, ok: false, message }.
+// { id, ok: true, result } | { id, ok: false, message } | { id, ok: false, cancelled: true } and,
+// before the answer of a 'render' or 'crop', { id, progress: { done, total } } after each page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -245,13 +248,17 @@ function freeSlot(slot) {
   else idleSlots.push(slot);
 }
 
+/** Thrown where a request stops because it was cancelled. */
+const CANCELLED = Symbol('cancelled');
+
 /**
  * Draws the pages into JPEG files. With `jpeg` (the crop's encoder options) each page is cut to
  * the box around its ink first, by the rules of invoice area detection, and the answer tells per
  * page the picture's size and the rectangle kept; with `measureOnly` as well nothing is encoded
- * or written. Otherwise it lists the files.
+ * or written. Otherwise it lists the files. `control.stopped()` is asked before each page and
+ * `control.progress(done, total)` told after it.
  */
-async function render({ file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly }) {
+async function render({ file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly }, control) {
   const lib = await libReady;
   const { doc, close } = openDocument(lib, file);
   const written = [];
@@ -265,7 +272,8 @@ async function render({ file, pages: given, upTo, outDir, prefix, digits: givenD
       pages = Array.from({ length: pageCount }, (_, i) => i);
       digits = String(pageCount).length;
     }
-    for (const index of pages) {
+    for (const [n, index] of pages.entries()) {
+      if (control.stopped()) throw CANCELLED;
       const target = path.join(outDir, `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`);
       if (jpeg && measureOnly) {
         const { size, picture, seen: rect } = drawPage(lib, doc, index, { longSide, dpi }, (view, width, height) =>
@@ -275,6 +283,7 @@ async function render({ file, pages: given, upTo, outDir, prefix, digits: givenD
       } else {
         written.push(await withSlot((slot) => writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg })));
       }
+      control.progress(n + 1, pages.length);
     }
   } finally {
     close();
@@ -348,12 +357,31 @@ async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality
   return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect };
 }
 
+/** Requests begun and not answered, and those of them to stop. */
+const active = new Set();
+const stopping = new Set();
+
 parentPort?.on('message', async (message) => {
+  const { id } = message;
+  if (message.kind === 'cancel') {
+    if (active.has(id)) stopping.add(id);
+    return;
+  }
+  active.add(id);
+  const control = {
+    stopped: () => stopping.has(id),
+    progress: (done, total) => parentPort.postMessage({ id, progress: { done, total } }),
+  };
+  let reply;
   try {
     const result =
-      message.kind === 'info' ? await info(message.file) : message.kind === 'area' ? await renderArea(message) : await render(message);
-    parentPort.postMessage({ id: message.id, ok: true, result });
+      message.kind === 'info' ? await info(message.file) : message.kind === 'area' ? await renderArea(message) : await render(message, control);
+    reply = { id, ok: true, result };
   } catch (error) {
-    parentPort.postMessage({ id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    reply =
+      error === CANCELLED ? { id, ok: false, cancelled: true } : { id, ok: false, message: error instanceof Error ? error.message : String(error) };
   }
+  active.delete(id);
+  stopping.delete(id);
+  parentPort.postMessage(reply);
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { cancelledError } from '../../core/errors';
+import { isCancelled, type WorkControl } from '../../core/work';
 import { findCjkFonts, type CjkFonts } from './cjkFonts';
 
 /** A page's size in points, as displayed (its rotation applied). */
@@ -18,6 +20,10 @@ export interface RasteriseOptions {
   longSide?: number;
   /** JPEG quality, 1–100. */
   quality?: number;
+  /** Stops the drawing: pages not begun are not drawn, and the call fails with code "cancelled". */
+  signal?: AbortSignal;
+  /** Pages written so far, of the document's pages. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 /** Encoder options of a cropped page's JPEG. */
@@ -91,12 +97,18 @@ interface DocumentInfo {
   sizes: PageSize[];
 }
 
-type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+type Reply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; message: string; cancelled?: boolean }
+  | { id: number; progress: { done: number; total: number } };
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
+  onProgress?: (done: number, total: number) => void;
+  /** Stops listening to the request's signal. */
+  detach: () => void;
 }
 
 /** One rendering thread and the requests it has not answered yet. */
@@ -118,15 +130,25 @@ class RenderThread {
     return this.pending.size;
   }
 
-  request<T>(message: Record<string, unknown>, timeoutMs: number): Promise<T> {
+  /**
+   * Sends one request. Aborting `signal` tells the thread to drop it: a request it has not begun
+   * is not begun, one under way stops before its next page, and the thread answers that it was
+   * cancelled, so no page of it is written afterwards. `onProgress` gets its pages done.
+   */
+  request<T>(message: Record<string, unknown>, timeoutMs: number, control: WorkControl = {}): Promise<T> {
     if (this.dead) return Promise.reject(new Error('PDF 渲染线程已停止'));
+    const { signal, onProgress } = control;
+    if (signal?.aborted) return Promise.reject(cancelledError());
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.fail(new Error(`PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
         void this.worker.terminate();
       }, timeoutMs);
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      const cancel = () => this.worker.postMessage({ kind: 'cancel', id });
+      signal?.addEventListener('abort', cancel, { once: true });
+      const detach = () => signal?.removeEventListener('abort', cancel);
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer, onProgress, detach });
       if (this.pending.size === 1) this.worker.ref();
       this.worker.postMessage({ id, ...message });
     });
@@ -135,11 +157,16 @@ class RenderThread {
   private settle(reply: Reply): void {
     const entry = this.pending.get(reply.id);
     if (!entry) return;
+    if ('progress' in reply) {
+      entry.onProgress?.(reply.progress.done, reply.progress.total);
+      return;
+    }
     this.pending.delete(reply.id);
     clearTimeout(entry.timer);
+    entry.detach();
     if (this.pending.size === 0) this.worker.unref();
     if (reply.ok) entry.resolve(reply.result);
-    else entry.reject(new Error(reply.message));
+    else entry.reject(reply.cancelled ? cancelledError() : new Error(reply.message));
   }
 
   /** The thread is lost: every open request fails with `error`. */
@@ -147,6 +174,7 @@ class RenderThread {
     this.dead = true;
     for (const entry of this.pending.values()) {
       clearTimeout(entry.timer);
+      entry.detach();
       entry.reject(error);
     }
     this.pending.clear();
@@ -191,7 +219,9 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
   /**
    * Renders (and with `jpeg` crops) every page; answers in page order. A short document is drawn
    * by the least busy thread at once, without asking first for its pages: one request, which the
-   * thread can take on while this side is busy. A longer one is spread over the least busy threads.
+   * thread can take on while this side is busy. A longer one is spread over the least busy threads;
+   * when one of its parts fails or the call is cancelled, the other parts are dropped, and the
+   * call settles only once no thread writes any page of it.
    */
   const spread = async <T>(file: string, opts: RasteriseOptions & Partial<CropOptions>): Promise<T[]> => {
     const request = (pages: number[] | null, digits: number) => ({
@@ -208,19 +238,39 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       jpeg: opts.jpeg,
       measureOnly: opts.measureOnly === true,
     });
-    const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + ONE_THREAD_PAGES * 20_000);
+    const { signal, onProgress } = opts;
+    const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + ONE_THREAD_PAGES * 20_000, {
+      signal,
+      onProgress,
+    });
     if (first.pages) return first.pages;
     const { pageCount } = first;
     const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
     const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount, byMemory));
     const digits = String(pageCount).length;
+    const stop = new AbortController();
+    const abort = () => stop.abort();
+    if (signal?.aborted) abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    const done = pool.map(() => 0);
     // page i goes to thread i mod n: neighbouring pages (often alike) are drawn side by side
     const parts = pool.map((thread, k) => {
       const pages: number[] = [];
       for (let i = k; i < pageCount; i += pool.length) pages.push(i);
-      return thread.request<T[]>(request(pages, digits), 60_000 + pages.length * 20_000);
+      const report = (d: number) => {
+        done[k] = d;
+        onProgress?.(done.reduce((a, b) => a + b, 0), pageCount);
+      };
+      const part = thread.request<T[]>(request(pages, digits), 60_000 + pages.length * 20_000, { signal: stop.signal, onProgress: report });
+      // the pages of the other parts would be of no use
+      part.catch(abort);
+      return part;
     });
-    const written = await Promise.all(parts);
+    const settled = await Promise.allSettled(parts);
+    signal?.removeEventListener('abort', abort);
+    const failures = settled.flatMap((s) => (s.status === 'rejected' ? [s.reason as Error] : []));
+    if (failures.length > 0) throw failures.find((e) => !isCancelled(e)) ?? failures[0];
+    const written = settled.map((s) => (s as PromiseFulfilledResult<T[]>).value);
     const results = new Array<T>(pageCount);
     written.forEach((list, k) => list.forEach((item, j) => (results[k + j * pool.length] = item)));
     return results;

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVE_FLAG, type ServeAnswer } from './serve';
+import { cancelledError } from '../../core/errors';
+import { failWhileWaiting, type WorkControl } from '../../core/work';
+import { SERVE_FLAG, type ServeAnswer, type ServeProgress } from './serve';
 
 /** What a run of the kept program gave: its exit code and its output, as a one-shot run gives them. */
 export type ProgramAnswer = Omit<ServeAnswer, 'id'>;
@@ -15,6 +17,11 @@ interface Pending {
   resolve: (answer: ProgramAnswer) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
+  onProgress?: (done: number, total: number) => void;
+  /** The run was cancelled: the program is being stopped, and its end fails the run as cancelled. */
+  cancelled: boolean;
+  /** Stops listening to the run's signal. */
+  detach: () => void;
 }
 
 /** Size, time and file number of the entry file: a reinstalled plug-in gives another stamp. */
@@ -27,8 +34,11 @@ function stampOf(entry: string): string {
  * One plug-in program kept running with `--serve` and fed one run after another over its
  * standard input and output. Runs wait for each other. A program that dies or exceeds the time
  * limit fails the run it was doing and is started afresh for the next one; so is a program
- * whose entry file has changed (the plug-in was installed again). While idle it does not keep
- * this process alive, and it ends by itself when this process ends (its standard input closes).
+ * whose entry file has changed (the plug-in was installed again). A run is cancelled by its
+ * signal: still waiting, it is dropped; under way, the program is stopped (and started afresh for
+ * the next run) and the run fails with code "cancelled" once the program has ended, so nothing of
+ * the run is written afterwards. While idle it does not keep this process alive, and it ends by
+ * itself when this process ends (its standard input closes).
  */
 export class KeptProgram {
   private child: ChildProcessWithoutNullStreams | undefined;
@@ -49,11 +59,21 @@ export class KeptProgram {
     return this.child?.pid;
   }
 
-  /** Runs the program once with these arguments; fails only when the program dies, hangs or cannot start. */
-  run(args: readonly string[], timeoutMs: number): Promise<ProgramAnswer> {
-    const turn = this.queue.then(() => this.runNow(args, timeoutMs));
+  /**
+   * Runs the program once with these arguments; fails only when the program dies, hangs, cannot
+   * start or the run is cancelled. `control.onProgress` gets the progress lines of the run.
+   */
+  run(args: readonly string[], timeoutMs: number, control: WorkControl = {}): Promise<ProgramAnswer> {
+    const { signal } = control;
+    if (signal?.aborted) return Promise.reject(cancelledError());
+    let started = false;
+    const turn = this.queue.then(() => {
+      started = true;
+      if (signal?.aborted) throw cancelledError();
+      return this.runNow(args, timeoutMs, control);
+    });
     this.queue = turn.catch(() => undefined);
-    return turn;
+    return failWhileWaiting(signal, () => started, turn);
   }
 
   /** Ends the program (at quit, or before a restart). */
@@ -84,7 +104,7 @@ export class KeptProgram {
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => this.onOutput(child, chunk));
     child.stderr.on('data', (chunk: string) => {
-      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_TAIL);
+      if (child === this.child) this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_TAIL);
     });
     child.stdin.on('error', () => undefined); // a dead program: its exit fails the run
     child.on('error', (error) => this.onGone(child, `无法启动（${(error as NodeJS.ErrnoException).code ?? error.message}）`));
@@ -100,7 +120,7 @@ export class KeptProgram {
     }
   }
 
-  private runNow(args: readonly string[], timeoutMs: number): Promise<ProgramAnswer> {
+  private runNow(args: readonly string[], timeoutMs: number, { signal, onProgress }: WorkControl): Promise<ProgramAnswer> {
     if (this.child && stampOf(this.entry) !== this.stamp) this.stop();
     const child = this.child ?? this.start();
     this.idle(child, false);
@@ -110,7 +130,18 @@ export class KeptProgram {
         this.settle(child, new Error(`命令执行失败（超过时间限制 ${Math.round(timeoutMs / 1000)} 秒被终止）：${this.label(args)}`));
         if (this.child === child) this.stop();
       }, timeoutMs);
-      this.pending = { id, child, resolve, reject, timer };
+      const cancel = () => {
+        const pending = this.pending;
+        if (pending?.id !== id) return;
+        pending.cancelled = true;
+        clearTimeout(pending.timer);
+        if (child.exitCode !== null || child.signalCode !== null) this.settle(child, cancelledError());
+        else if (this.child === child) this.stop();
+        else child.kill();
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
+      const detach = () => signal?.removeEventListener('abort', cancel);
+      this.pending = { id, child, resolve, reject, timer, onProgress, cancelled: false, detach };
       child.stdin.write(`${JSON.stringify({ id, args })}\n`);
     });
   }
@@ -120,24 +151,32 @@ export class KeptProgram {
     if (!pending || pending.child !== child) return;
     this.pending = undefined;
     clearTimeout(pending.timer);
+    pending.detach();
     if (this.child === child) this.idle(child, true);
     if (outcome instanceof Error) pending.reject(outcome);
     else pending.resolve(outcome);
   }
 
   private onOutput(child: ChildProcessWithoutNullStreams, chunk: string): void {
+    // a program stopped for a restart: what it still writes belongs to no run
+    if (child !== this.child) return;
     this.lineBuffer += chunk;
     let end: number;
     while ((end = this.lineBuffer.indexOf('\n')) >= 0) {
       const line = this.lineBuffer.slice(0, end);
       this.lineBuffer = this.lineBuffer.slice(end + 1);
-      let answer: ServeAnswer | undefined;
+      let answer: ServeAnswer | ServeProgress | undefined;
       try {
-        answer = JSON.parse(line) as ServeAnswer;
+        answer = JSON.parse(line) as ServeAnswer | ServeProgress;
       } catch {
         answer = undefined;
       }
-      if (answer && answer.id === this.pending?.id) {
+      const pending = this.pending;
+      if (!answer || answer.id !== pending?.id || pending.cancelled) continue;
+      if ('progress' in answer) {
+        const { done, total } = answer.progress ?? {};
+        if (typeof done === 'number' && typeof total === 'number') pending.onProgress?.(done, total);
+      } else {
         this.settle(child, { code: answer.code, stdout: answer.stdout, stderr: answer.stderr });
       }
     }
@@ -145,6 +184,10 @@ export class KeptProgram {
 
   private onGone(child: ChildProcessWithoutNullStreams, why: string): void {
     if (this.child === child) this.child = undefined;
+    if (this.pending?.child === child && this.pending.cancelled) {
+      this.settle(child, cancelledError());
+      return;
+    }
     const tail = this.stderrTail.trim();
     this.settle(child, new Error(`命令执行失败（${why}）：${this.entry}${tail ? `\n${tail}` : ''}`));
   }

@@ -8,6 +8,8 @@ import { format } from 'node:util';
 export interface ProgramOutput {
   out: (text: string) => void;
   err: (text: string) => void;
+  /** How far the run has come; only a served run tells anyone (the one-shot program has no such output). */
+  progress?: (done: number, total: number) => void;
 }
 
 /** One run of a program: its arguments in, its exit code out. */
@@ -27,6 +29,12 @@ export interface ServeAnswer {
   code: number;
   stdout: string;
   stderr: string;
+}
+
+/** A progress line of a run, any number of them before its answer line. */
+export interface ServeProgress {
+  id: number;
+  progress: { done: number; total: number };
 }
 
 function isRequest(value: unknown): value is ServeRequest {
@@ -53,8 +61,13 @@ async function serve(run: ProgramRun): Promise<void> {
     let stdout = '';
     let stderr = '';
     let code: number;
+    const { id } = request;
+    const progress = (done: number, total: number): void => {
+      const line: ServeProgress = { id, progress: { done, total } };
+      process.stdout.write(`${JSON.stringify(line)}\n`);
+    };
     try {
-      code = await run(request.args, { out: (t) => (stdout += t), err: (t) => (stderr += t) });
+      code = await run(request.args, { out: (t) => (stdout += t), err: (t) => (stderr += t), progress });
     } catch (error) {
       code = 1;
       stderr += `${(error as Error).message}\n`;

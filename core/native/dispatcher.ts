@@ -1,4 +1,4 @@
-import { AppError } from '../errors';
+import { AppError, cancelledError } from '../errors';
 import type { AppContext } from '../startup';
 import { DETACHED_CALL, type CallContext } from './contract';
 import type { OperationHost, OperationTable } from './types';
@@ -27,7 +27,8 @@ export class Native implements OperationHost {
   /**
    * Dispatch: no request or no `fun` → no value; an unknown name fails; otherwise the
    * operation's result, or its failure with the error's message. `call` carries the request's
-   * cancel signal and its progress report.
+   * cancel signal and its progress report; a request cancelled before its operation starts fails
+   * at once.
    */
   async dispatch(request: NativeRequest | null | undefined, call: CallContext = DETACHED_CALL): Promise<unknown> {
     if (!request || typeof request !== 'object' || typeof request.fun !== 'string' || request.fun === '') {
@@ -38,6 +39,7 @@ export class Native implements OperationHost {
     if (!Array.isArray(params)) throw new AppError('bad-request', `操作 ${fun} 的参数应为列表`);
     if (!this.has(fun)) throw new AppError('bad-request', `未知的操作：${fun}`);
     const operation = this.operations[fun]!;
+    if (call.signal.aborted) throw cancelledError();
     return await operation(this, params, call);
   }
 

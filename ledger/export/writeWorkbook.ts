@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
+import { throwIfCancelled, type WorkControl } from '../../core/work';
 import { templateFormat, type ExportColumn, type ExportImage, type ExportRow } from './columns';
 
 export const DEFAULT_ROW_HEIGHT = 40;
@@ -19,6 +20,8 @@ const THIN: Partial<ExcelJS.Borders> = {
 const CENTRED: Partial<ExcelJS.Alignment> = { vertical: 'middle', horizontal: 'center' };
 
 const IMAGE_DATA_URL = /^data:image\/(jpeg|jpg|png);base64,([A-Za-z0-9+/=\s]+)$/;
+/** Rows are added for at most this long before the event loop gets its turn (a cancel, the window's messages). */
+const ROWS_SLICE_MS = 20;
 
 /** Each cell gets style objects of its own: exceljs shares a style object between the cells given it. */
 function styleCell(cell: ExcelJS.Cell, font: Partial<ExcelJS.Font>, fill?: ExcelJS.Fill): void {
@@ -50,12 +53,14 @@ function plainValue(value: unknown): ExcelJS.CellValue {
  * The workbook of `exportXlsx`: one worksheet named `title`, rows 40 pt by default, frozen
  * below the header row, which carries the auto-filter; the header styled in white bold on
  * teal, each data row 28 pt, bold, centred and bordered; link columns as hyperlinks made by
- * `templateFormat`, image columns as pictures 156 px high in rows of 120 pt.
+ * `templateFormat`, image columns as pictures 156 px high in rows of 120 pt. `control` gets the
+ * rows added of all and stops the building between rows (it then fails with code "cancelled").
  */
 export async function buildWorkbook(
   title: string,
   columns: readonly ExportColumn[],
   rows: readonly ExportRow[],
+  control: WorkControl = {},
 ): Promise<ExcelJS.Workbook> {
   // loaded on the first export, not with every start of the program
   const { default: excel } = await import('exceljs');
@@ -79,7 +84,13 @@ export async function buildWorkbook(
     );
   }
 
-  rows.forEach((data, r) => {
+  let slice = Date.now();
+  for (const [r, data] of rows.entries()) {
+    if (Date.now() - slice >= ROWS_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      slice = Date.now();
+    }
+    throwIfCancelled(control.signal);
     const values = columns.map((c) => (c.type === 'link' || c.type === 'image' ? null : plainValue(data[c.dataIndex])));
     const row = sheet.addRow(values);
     row.height = DATA_ROW_HEIGHT;
@@ -103,29 +114,39 @@ export async function buildWorkbook(
         });
       }
     });
-  });
+    control.onProgress?.(r + 1, rows.length);
+  }
   return workbook;
 }
 
 /**
  * Writes the workbook as `fileName` in `folder` and answers its path. A file of that name
  * already there (a second export within the same second, whose save may still be pending) is
- * left alone: the new one goes into a fresh folder inside, under the same name.
+ * left alone: the new one goes into a fresh folder inside, under the same name. Aborting
+ * `signal` while the workbook is packed fails with code "cancelled" and leaves no file nor folder.
  */
 export async function writeWorkbook(
   folder: string,
   fileName: string,
   workbook: ExcelJS.Workbook,
   freshFolder: () => string,
+  signal?: AbortSignal,
 ): Promise<string> {
   fs.mkdirSync(folder, { recursive: true });
   let target = path.join(folder, fileName);
+  let inner: string | undefined;
   if (fs.existsSync(target)) {
-    const inner = path.join(folder, freshFolder());
+    inner = path.join(folder, freshFolder());
     fs.mkdirSync(inner, { recursive: true });
     target = path.join(inner, fileName);
   }
-  const data = Buffer.from(await workbook.xlsx.writeBuffer());
-  fs.writeFileSync(target, data, { flag: 'wx' });
+  try {
+    const data = Buffer.from(await workbook.xlsx.writeBuffer());
+    throwIfCancelled(signal);
+    fs.writeFileSync(target, data, { flag: 'wx' });
+  } catch (error) {
+    if (inner && signal?.aborted) fs.rmSync(inner, { recursive: true, force: true });
+    throw error;
+  }
   return target;
 }

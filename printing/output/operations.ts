@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DETACHED_CALL } from '../../core/native/contract';
 import { uniqueMillis } from '../../core/names';
 import { flag, integer, text } from '../../core/native/params';
 import type { OperationHost, TableOf } from '../../core/native/types';
+import { controlOf, failWhileWaiting, heldProgress, isCancelled, throwIfCancelled, type WorkControl } from '../../core/work';
 import type { PrintOutputContract } from './contract';
 import type { SheetPrint } from '../pipeline';
 import { placePrintedPdf } from './pdfName';
@@ -21,7 +23,12 @@ function paperFormat(value: unknown): PaperFormat {
   throw new Error(`纸张规格应为 "A4" 或 "A5"，收到：${JSON.stringify(value)}`);
 }
 
-async function printHtml(native: OperationHost, params: unknown[]): Promise<string | null> {
+/**
+ * Prints the sheet markup to a PDF file (type 1) or to a printer (type 2). `control` follows the
+ * sheets joined and can stop the print between parts: the print then fails with code
+ * "cancelled", and its folder and whatever it wrote go.
+ */
+async function printHtml(native: OperationHost, params: unknown[], control: WorkControl = {}): Promise<string | null> {
   const [htmlContent, formatValue, landscapeValue, typeValue, deviceName] = params;
   const markup = text(htmlContent, 'htmlContent');
   const format = paperFormat(formatValue);
@@ -30,21 +37,38 @@ async function printHtml(native: OperationHost, params: unknown[]): Promise<stri
   if (type !== 1 && type !== 2) throw new Error(`输出方式应为 1（PDF 文件）或 2（打印机），收到：${type}`);
   const printer = deviceName === undefined || deviceName === null ? '' : text(deviceName, 'deviceName');
   const { paths, log, diagnostic } = native.app;
+  const { signal } = control;
+  const progress = heldProgress(control.onProgress);
 
-  return serialized(native.app, async (window, holder) => {
+  let started = false;
+  const job = serialized(native.app, async (window, holder) => {
+    started = true;
+    // cancelled while earlier prints had the window
+    throwIfCancelled(signal);
     const jobDir = newJobFolder(native, holder);
     const documentFile = path.join(jobDir, 'print.html');
     fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
     let spool: string;
     try {
-      spool = await renderDocument(window, documentFile, markup, { format, landscape }, (line) => log.info(line));
+      const watch = { signal, onProgress: progress.report };
+      spool = await renderDocument(window, documentFile, markup, { format, landscape }, (line) => log.info(line), watch);
+      throwIfCancelled(signal);
     } catch (error) {
+      if (isCancelled(error)) {
+        dropJobFolder(holder, jobDir);
+        throw error;
+      }
       throw renderFailure(native, error);
     }
-    if (type === 1) return placePrintedPdf(paths.printedDir, spool);
+    if (type === 1) {
+      const file = placePrintedPdf(paths.printedDir, spool);
+      progress.finish();
+      return file;
+    }
 
     // a silent print; the window is renewed whatever its outcome, and a refused print fails
-    // the request, so the preview stays open and nothing is marked printed
+    // the request, so the preview stays open and nothing is marked printed. Once handed to the
+    // system's print queue the print is not taken back: a cancel from here on comes too late
     try {
       diagnostic(`打印完成：${(await printPdfFile(spool, printer, format)).trim()}`);
     } catch (error) {
@@ -55,8 +79,10 @@ async function printHtml(native: OperationHost, params: unknown[]): Promise<stri
       fs.rmSync(spool, { force: true });
       await window.renew().catch((error: unknown) => console.error('更新打印窗口失败：', error));
     }
+    progress.finish();
     return null;
   });
+  return failWhileWaiting(signal, () => started, job);
 }
 
 /**
@@ -72,6 +98,12 @@ function newJobFolder(native: WindowOwner, holder: WindowHolder): string {
   return jobDir;
 }
 
+/** Removes the folder of a cancelled print at once: nothing of it is kept for the next one. */
+function dropJobFolder(holder: WindowHolder, jobDir: string): void {
+  fs.rmSync(jobDir, { recursive: true, force: true });
+  if (holder.lastJob === jobDir) holder.lastJob = undefined;
+}
+
 /** A failed render, logged, as the request's error. */
 function renderFailure(native: WindowOwner, error: unknown): Error {
   native.app.log.error('生成 PDF 失败：', error);
@@ -84,7 +116,8 @@ function renderFailure(native: WindowOwner, error: unknown): Error {
  * many sheets is rendered in parts of whole sheets, each from a part document beside
  * `print.html`, and the parts are joined into one PDF with the same pages in the same order.
  * Pictures of PDF pages are placed as the pages themselves where their files allow it; `report`
- * gets the reasons where they do not. The page boxes are set to the exact paper size.
+ * gets the reasons where they do not. The page boxes are set to the exact paper size. `control`
+ * follows the sheets joined of all and stops the print between parts.
  */
 async function renderDocument(
   window: PrintWindow,
@@ -92,8 +125,9 @@ async function renderDocument(
   markup: string,
   options: PrintOptions,
   report: (line: string) => void,
+  control: WorkControl,
 ): Promise<string> {
-  const print = await PartPrint.start(window, path.dirname(documentFile), options, report);
+  const print = await PartPrint.start(window, path.dirname(documentFile), options, report, undefined, control);
   const parts = splitIntoParts(markup);
   if (parts) for (const part of parts) print.add(part);
   else print.addDocument(documentFile, markup);
@@ -163,8 +197,9 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
 
 /** Print output: the print document to a PDF file in the printed folder, or to a printer. */
 export const printOutputOperations = {
-  printHtml,
-  generatePDF: (native, params) => printHtml(native, params),
+  printHtml: (native, params, call) => printHtml(native, params, controlOf(call)),
+  // the print job of the command line calls it without a request of the screens
+  generatePDF: (native, params, call = DETACHED_CALL) => printHtml(native, params, controlOf(call)),
   getPrinters: () => listPrinters(),
   stagePrintImages: ({ app }, [images]) => stagePrintImages(app.paths, images),
   reactivePdfWin: async (native) => {

@@ -9,6 +9,8 @@
 import fs from 'node:fs';
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import path from 'node:path';
+import { cancelledError } from '../../core/errors';
+import type { WorkControl } from '../../core/work';
 import { PdfFileJoiner } from './joinPdfs';
 import { setPaperBox } from './paperBoxes';
 import { printDocument } from './printDocument';
@@ -64,6 +66,9 @@ export class PartPrint {
   private unfinished = 0;
   /** Sheets added so far. */
   private sheetsAdded = 0;
+  /** Sheets of the parts joined so far. */
+  private sheetsJoined = 0;
+  private readonly stop: () => void;
 
   private constructor(
     private readonly window: Promise<PartRenderer>,
@@ -72,12 +77,20 @@ export class PartPrint {
     private readonly joiner: PdfFileJoiner,
     private readonly report: (line: string) => void,
     private readonly drawPictures?: PictureDrawer,
-  ) {}
+    private readonly control: WorkControl = {},
+  ) {
+    // a cancel stops the render under way (the window closes its page) and renders no part after it
+    this.stop = () => void (this.failure ??= cancelledError());
+    if (control.signal?.aborted) this.stop();
+    control.signal?.addEventListener('abort', this.stop, { once: true });
+  }
 
   /**
    * A print into `print.pdf` in `folder` (the request's own folder); `report` gets the log lines
    * of pictures printed as pictures where their PDF pages could not be placed; `drawPictures`
-   * draws the pictures a render is to show that are not drawn yet.
+   * draws the pictures a render is to show that are not drawn yet. `control.onProgress` gets the
+   * sheets joined of the sheets added; aborting `control.signal` fails the print with code
+   * "cancelled" once the part under way has stopped.
    */
   static async start(
     window: PartRenderer | Promise<PartRenderer>,
@@ -85,10 +98,11 @@ export class PartPrint {
     options: PrintOptions,
     report: (line: string) => void = () => undefined,
     drawPictures?: PictureDrawer,
+    control?: WorkControl,
   ): Promise<PartPrint> {
     const ready = Promise.resolve(window);
     ready.catch(() => undefined);
-    return new PartPrint(ready, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report, drawPictures);
+    return new PartPrint(ready, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report, drawPictures, control);
   }
 
   /**
@@ -117,7 +131,7 @@ export class PartPrint {
     this.lastStarted = new Promise((resolve) => (begin = resolve));
     this.last = part;
     const file = path.join(this.folder, 'print.part.html');
-    this.queue(async () => {
+    this.queue(() => part.sheets, async () => {
       // sheets may join the part until the window can render it
       await this.window;
       part.started = true;
@@ -140,9 +154,13 @@ export class PartPrint {
   addDocument(file: string, markup?: string): void {
     this.last = undefined;
     const firstSheet = this.sheetsAdded + 1;
-    if (markup !== undefined) this.sheetsAdded += sheetCount(markup);
+    const sheets = markup === undefined ? 0 : sheetCount(markup);
+    this.sheetsAdded += sheets;
     this.queue(
-      async () => (markup === undefined ? null : await this.placed(markup, firstSheet)) ?? (await (await this.window).renderPdf(file, this.options)).data,
+      () => sheets,
+      async () =>
+        (markup === undefined ? null : await this.placed(markup, firstSheet)) ??
+        (await (await this.window).renderPdf(file, this.options, this.control.signal)).data,
     );
   }
 
@@ -159,6 +177,7 @@ export class PartPrint {
   /** Waits for every part; answers the joined PDF's path. The first failure of any part fails it. */
   async finish(): Promise<string> {
     await this.joining;
+    this.control.signal?.removeEventListener('abort', this.stop);
     if (this.failure) {
       this.joiner.abort();
       throw this.failure;
@@ -171,6 +190,7 @@ export class PartPrint {
   async abort(): Promise<void> {
     this.failure ??= new Error('打印已取消');
     await this.joining;
+    this.control.signal?.removeEventListener('abort', this.stop);
     this.joiner.abort();
   }
 
@@ -182,10 +202,12 @@ export class PartPrint {
 
   private async renderApart(file: string): Promise<RenderedPart> {
     const window = await this.window;
-    return window.renderPdfApart ? window.renderPdfApart(file, this.options) : window.renderPdf(file, this.options);
+    const { signal } = this.control;
+    return window.renderPdfApart ? window.renderPdfApart(file, this.options, signal) : window.renderPdf(file, this.options, signal);
   }
 
-  private queue(render: () => Promise<Uint8Array | PDFDocument>): void {
+  /** Renders a part after the parts before it and joins it; `sheets` tells its sheets when it is joined. */
+  private queue(sheets: () => number, render: () => Promise<Uint8Array | PDFDocument>): void {
     this.unfinished++;
     const rendered = this.rendering.then(() => (this.failure ? null : render())).finally(() => this.unfinished--);
     this.rendering = rendered.catch(() => undefined);
@@ -193,7 +215,11 @@ export class PartPrint {
     this.joining = this.joining.then(async () => {
       try {
         const data = await rendered;
-        if (data && !this.failure) await this.joiner.add(data, (page) => setPaperBox(page, format, landscape));
+        if (data && !this.failure) {
+          await this.joiner.add(data, (page) => setPaperBox(page, format, landscape));
+          this.sheetsJoined += sheets();
+          this.control.onProgress?.(this.sheetsJoined, this.sheetsAdded);
+        }
       } catch (error) {
         this.failure ??= error as Error;
       }

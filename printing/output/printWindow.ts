@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { cancelledError } from '../../core/errors';
 import { chromium } from '../../core/shell/browserDriver';
 import { uniqueMillis } from '../../core/names';
 import { fitScale, paperSizePx, type PaperFormat } from './printDocument';
@@ -88,26 +89,33 @@ export class PrintWindow {
    * Loads the document and renders it to PDF data; answers the data and the scale used. The load
    * is this call's own navigation (awaited to its end), so nothing is left behind that reacts to
    * a later load. The viewport is set to the paper width first: content is measured there and
-   * scaled down uniformly when it is wider than the paper.
+   * scaled down uniformly when it is wider than the paper. Aborting `signal` stops the render by
+   * closing the page; the next render opens another.
    */
-  async renderPdf(file: string, options: PrintOptions): Promise<RenderedPart> {
+  async renderPdf(file: string, options: PrintOptions, signal?: AbortSignal): Promise<RenderedPart> {
     this.fresh = false;
-    this.page ??= this.context.newPage();
-    return renderIn(await this.page, file, options);
+    const own = (this.page ??= this.context.newPage());
+    const page = await own;
+    const stop = () => {
+      if (this.page === own) this.page = undefined;
+      void page.close().catch(() => undefined);
+    };
+    return withStop(signal, stop, () => renderIn(page, file, options));
   }
 
   /**
    * `renderPdf` in a page of its own, closed afterwards: the window's page stays as it is, and
    * what the render held (the decoded pictures of a part of a big document) goes with the page.
    * A window page that has rendered nothing yet is taken for it, saving the opening of one.
+   * Aborting `signal` closes the page at once.
    */
-  async renderPdfApart(file: string, options: PrintOptions): Promise<RenderedPart> {
+  async renderPdfApart(file: string, options: PrintOptions, signal?: AbortSignal): Promise<RenderedPart> {
     const own = this.fresh ? this.page : undefined;
     if (own) this.page = undefined;
     this.fresh = false;
     const page = await (own ?? this.context.newPage());
     try {
-      return await renderIn(page, file, options);
+      return await withStop(signal, () => void page.close().catch(() => undefined), () => renderIn(page, file, options));
     } finally {
       await page.close().catch(() => undefined);
     }
@@ -133,6 +141,23 @@ export class PrintWindow {
   }
 
   private closing: Promise<void> | undefined;
+}
+
+/**
+ * Runs `work`, calling `stop` when `signal` is aborted meanwhile; work that fails once the signal
+ * is aborted fails with code "cancelled", and with a signal aborted already nothing is run.
+ */
+async function withStop<T>(signal: AbortSignal | undefined, stop: () => void, work: () => Promise<T>): Promise<T> {
+  if (!signal) return work();
+  if (signal.aborted) throw cancelledError();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    return await work();
+  } catch (error) {
+    throw signal.aborted ? cancelledError() : error;
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
 }
 
 /** Loads the document into `page` and renders it to PDF data, as `PrintWindow.renderPdf` describes. */

@@ -8,17 +8,26 @@ import { createNative } from '../../app/operations';
 import type { Native } from '../../core/native/dispatcher';
 import { projectRoot } from '../../core/paths';
 import { processAlive } from '../../core/processAlive';
+import type { CallContext } from '../../core/native/contract';
+import type { AppContext } from '../../core/startup';
+import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
+import { expectCancelledMidway, expectRisingToTotal, watchedCall } from '../helpers/call';
 import { makeInstall, startInTemp } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
 
 
 // A served program as small as the protocol allows: answers "<pid> <args>", fails on "fail",
-// dies on "die", never answers "hang", and prints a stray line before each answer.
+// dies on "die", never answers "hang", counts to 3 in progress lines on "count" (with one line
+// of another run between), and prints a stray line before each answer.
 const FAKE = `import { createInterface } from 'node:readline';
 for await (const line of createInterface({ input: process.stdin })) {
   const { id, args } = JSON.parse(line);
   if (args[0] === 'hang') continue;
   if (args[0] === 'die') process.exit(3);
+  if (args[0] === 'count') {
+    for (const done of [1, 2, 3]) process.stdout.write(JSON.stringify({ id, progress: { done, total: 3 } }) + '\\n');
+    process.stdout.write(JSON.stringify({ id: id + 1000, progress: { done: 9, total: 9 } }) + '\\n');
+  }
   process.stdout.write('stray output\\n');
   const answer = { id, code: args[0] === 'fail' ? 1 : 0, stdout: process.pid + ' ' + args.join(' ') + '\\n', stderr: args[0] === 'fail' ? 'broken input\\n' : '' };
   process.stdout.write(JSON.stringify(answer) + '\\n');
@@ -63,6 +72,36 @@ describe('a kept-loaded program', () => {
     expect(await waitGone(pidOf(before))).toBe(true);
   });
 
+  it('hands on the progress lines of its run', async () => {
+    const reports: number[][] = [];
+    const answer = await program.run(['count'], 10_000, { onProgress: (done, total) => reports.push([done, total]) });
+    expect(answer.stdout).toMatch(/ count\n$/);
+    expect(reports).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+  });
+
+  it('drops a cancelled run that waits at once; stops the program of one under way, and starts afresh for the next', async () => {
+    const before = pidOf((await program.run(['ok'], 10_000)).stdout);
+    const ongoing = new AbortController();
+    const waiting = new AbortController();
+    const hung = program.run(['hang'], 20_000, { signal: ongoing.signal });
+    const queued = program.run(['ok'], 10_000, { signal: waiting.signal });
+    waiting.abort();
+    const late = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000));
+    await expect(Promise.race([queued, late])).rejects.toMatchObject({ code: 'cancelled' });
+    ongoing.abort();
+    await expect(hung).rejects.toMatchObject({ code: 'cancelled' });
+    // the run fails once its program has ended
+    expect(processAlive(before)).toBe(false);
+    expect(pidOf((await program.run(['ok'], 10_000)).stdout)).not.toBe(before);
+    const cancelled = new AbortController();
+    cancelled.abort();
+    await expect(program.run(['ok'], 10_000, { signal: cancelled.signal })).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
   it('starts again when its entry file has changed (the plug-in was installed again), and stops when asked', async () => {
     const before = pidOf((await program.run(['ok'], 10_000)).stdout);
     fs.writeFileSync(entry, `${FAKE}\n// new version\n`);
@@ -77,11 +116,12 @@ describe('a kept-loaded program', () => {
 describe('the kept-loaded OFD converter', () => {
   const install = makeInstall();
   let native: Native;
+  let app: AppContext;
   let entry: string;
   let INVOICE: string;
   beforeAll(() => {
     INVOICE = ofdSample('发票示例.ofd');
-    const app = startInTemp(install.root, install.userData);
+    app = startInTemp(install.root, install.userData);
     native = createNative(app);
     const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', app.paths.pluginDir], {
       encoding: 'utf8',
@@ -110,5 +150,43 @@ describe('the kept-loaded OFD converter', () => {
     expect(fs.readFileSync(next).subarray(0, 5).toString()).toBe('%PDF-');
     expect(keptProgram(entry).pid).not.toBe(pid);
   });
+
+  const convert = (file: string, call: CallContext) => native.dispatch({ fun: 'transOfdToPdf', params: [file] }, call) as Promise<string>;
+
+  it('reports the pages drawn, rising to all of them with the answer', async () => {
+    const { call, reports } = watchedCall();
+    const pdf = await convert(builtOfd(install.root, 3), call);
+    expect(fs.readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+    expectRisingToTotal(reports, 3);
+  });
+
+  it('cancelled mid-way, stops the converter, fails as cancelled and leaves nothing; the next file is converted afresh', async () => {
+    const many = builtOfd(install.root, 400);
+    await convert(INVOICE, watchedCall().call);
+    const pid = keptProgram(entry).pid!;
+    const before = fs.readdirSync(app.paths.tempResourcesPath);
+    const { call, reports } = watchedCall(1);
+    await expectCancelledMidway(convert(many, call), reports);
+    expect(processAlive(pid)).toBe(false);
+    expect(fs.readdirSync(app.paths.tempResourcesPath)).toEqual(before);
+    const next = await convert(INVOICE, watchedCall().call);
+    expect(fs.readFileSync(next).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(keptProgram(entry).pid).not.toBe(pid);
+  });
 });
+
+/** Writes an OFD of `pages` pages of a few hundred shapes each into `folder`. */
+function builtOfd(folder: string, pages: number): string {
+  const file = path.join(folder, `pages-${pages}.ofd`);
+  const shapes = Array.from(
+    { length: 200 },
+    (_, i) => `<ofd:PathObject ID="${100 + i}" Boundary="${i % 150} ${i % 100} 50 30"><ofd:AbbreviatedData>M 0 0 L 50 0 L 50 30 C 20 10 10 20 0 30 Z</ofd:AbbreviatedData></ofd:PathObject>`,
+  ).join('');
+  const files: Record<string, string> = { 'OFD.xml': ofdXml(), 'Doc_0/PublicRes.xml': PUBLIC_RES };
+  const locations = Array.from({ length: pages }, (_, i) => `Pages/Page_${i}/Content.xml`);
+  for (const location of locations) files[`Doc_0/${location}`] = pageXml(shapes);
+  files['Doc_0/Document.xml'] = documentXml(locations);
+  fs.writeFileSync(file, zipFiles(files));
+  return file;
+}
 

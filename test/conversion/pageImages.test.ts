@@ -6,10 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPdfInfo, getPictureSize, needsTrim, readPdfPageNum, type RasterDeps } from '../../conversion/pdf/pageImages';
 import type { PageImage } from '../../conversion/pageImage';
 import { bundledCjkFont, findCjkFonts } from '../../conversion/pdf/cjkFonts';
-import { createPdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
+import { createPdfRenderer, pdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
+import { createNative } from '../../app/operations';
+import type { CallContext } from '../../core/native/contract';
+import type { Native } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
 import { lineBoxes, INVOICE_PT } from '../fixtures/pdfFixtures';
 import { fixture } from '../fixtures/generate';
+import { expectCancelledMidway, expectRisingToTotal, watchedCall } from '../helpers/call';
 import { makeInstall, startInTemp } from '../helpers/env';
 import { projectRoot } from '../../core/paths';
 
@@ -272,6 +276,56 @@ describe('renderer', () => {
     expect(await getPictureSize(files[0]!)).toEqual({ width: Math.round((595 * 150) / 72), height: Math.round((842 * 150) / 72) });
     await own.close();
   });
+
+  it('cancelled, settles once no thread writes a page of the call any more, and draws the next call whole', async () => {
+    const out = fs.mkdtempSync(path.join(install.root, 'c-'));
+    const reports: number[] = [];
+    const stop = new AbortController();
+    const onProgress = (done: number) => {
+      reports.push(done);
+      if (done >= 6) stop.abort();
+    };
+    const drawing = renderer.rasterise(fixture('pages-500.pdf'), { outDir: out, prefix: 'p', longSide: 600, signal: stop.signal, onProgress });
+    await expect(drawing).rejects.toMatchObject({ code: 'cancelled' });
+    const written = fs.readdirSync(out).length;
+    expect(written).toBeGreaterThanOrEqual(6);
+    expect(written).toBeLessThan(100);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.readdirSync(out)).toHaveLength(written);
+    expect(await renderer.rasterise(fixture('pages-12.pdf'), { outDir: out, prefix: 'q', longSide: 300 })).toHaveLength(12);
+  });
+});
+
+describe('getPdfInfo as a request of the screens', () => {
+  let native: Native;
+  beforeAll(() => {
+    native = createNative(app);
+  });
+  afterAll(() => pdfRenderer().close());
+  const request = (file: string, call: CallContext, deleteFile = false) =>
+    native.dispatch({ fun: 'getPdfInfo', params: [file, deleteFile] }, call) as Promise<PageImage[]>;
+
+  it.each([
+    ['pages-12.pdf', 12],
+    ['invoice-embedded.pdf', 1],
+  ])('reports the pages of %s drawn, rising to all of them with the answer', async (name, pages) => {
+    const { call, reports } = watchedCall();
+    expect(await request(fixture(name), call)).toHaveLength(pages);
+    expectRisingToTotal(reports, pages);
+  });
+
+  it('cancelled mid-way, fails as cancelled, keeps the file it was to delete and leaves nothing; the request beside it and the next one get their pages', async () => {
+    const file = path.join(install.root, 'many.pdf');
+    fs.copyFileSync(fixture('pages-500.pdf'), file);
+    const { call, reports } = watchedCall(1);
+    const cancelled = request(file, call, true);
+    const beside = request(fixture('pages-12.pdf'), watchedCall().call);
+    await expectCancelledMidway(cancelled, reports);
+    expect(await beside).toHaveLength(12);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(leftovers()).toEqual([]);
+    expect(await request(fixture('pages-3.pdf'), watchedCall().call)).toHaveLength(3);
+  });
 });
 
 describe('the renderer installed in a folder with Chinese characters and spaces', () => {
@@ -281,8 +335,10 @@ describe('the renderer installed in a folder with Chinese characters and spaces'
     const pdfDir = path.join(app, 'conversion', 'pdf');
     fs.mkdirSync(pdfDir, { recursive: true });
     for (const name of ['renderer.ts', 'cjkFonts.ts', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
-    fs.mkdirSync(path.join(app, 'conversion', 'crop'));
-    fs.copyFileSync(path.join(projectRoot, 'conversion', 'crop', 'inkRules.mjs'), path.join(app, 'conversion', 'crop', 'inkRules.mjs'));
+    for (const relative of ['conversion/crop/inkRules.mjs', 'core/errors.ts', 'core/work.ts']) {
+      fs.mkdirSync(path.dirname(path.join(app, relative)), { recursive: true });
+      fs.copyFileSync(path.join(projectRoot, relative), path.join(app, relative));
+    }
     fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(app, 'node_modules'), 'junction');
     const out = path.join(app, '页面');
     fs.mkdirSync(out);

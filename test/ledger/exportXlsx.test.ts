@@ -10,6 +10,8 @@ import type { AppContext } from '../../core/startup';
 import { LEDGER_COLUMNS, LEDGER_SHEET_TITLE, templateFormat, type ExportColumn } from '../../ledger/export/columns';
 import { ledgerExportName, ledgerExportRow } from '../../ledger/export/ledgerRows';
 import type { InvoiceRecord } from '../../ledger/record';
+import type { CallContext } from '../../core/native/contract';
+import { expectCancelledMidway, expectRisingToTotal, watchedCall } from '../helpers/call';
 import { makeInstall, startInTemp } from '../helpers/env';
 
 // dates are written as the local days of China Standard Time
@@ -163,6 +165,42 @@ describe('exportXlsx', () => {
     expect((await readBack(first)).getRow(2).getCell(1).value).toBe(1);
     expect((await readBack(second)).getRow(2).getCell(1).value).toBe(2);
     expect(fs.existsSync(path.join(app.paths.rootDir, 'escape.xlsx'))).toBe(false);
+  });
+
+  describe('as a request of the screens', () => {
+    const columns: ExportColumn[] = [
+      { title: '号码', dataIndex: 'no', width: 20 },
+      { title: '图片', dataIndex: 'pic', width: 40, type: 'image' },
+    ];
+    let rows: (count: number) => Record<string, unknown>[];
+    beforeAll(async () => {
+      const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3c3' } }).jpeg().toBuffer();
+      const pic = { width: 300, height: 200, dataURL: `data:image/jpeg;base64,${jpeg.toString('base64')}` };
+      rows = (count) => Array.from({ length: count }, (_, i) => ({ no: String(i + 1), pic }));
+    });
+    const exportRows = (name: string, data: Record<string, unknown>[], call: CallContext) =>
+      native.dispatch({ fun: 'exportXlsx', params: ['T', name, columns, data] }, call) as Promise<string>;
+
+    it('reports the rows written, rising to all of them once the file is there', async () => {
+      const { call, reports } = watchedCall();
+      const file = await exportRows('progress.xlsx', rows(30), call);
+      expectRisingToTotal(reports, 30);
+      expect((await readBack(file)).rowCount).toBe(31);
+    });
+
+    it.each([
+      ['while the rows are added', 1],
+      ['while the workbook is packed, beside a file of the same name', 1999],
+    ])('cancelled %s, fails as cancelled and leaves no file nor folder; the next export is written', async (_when, cancelAt) => {
+      fs.rmSync(path.join(app.paths.tempResourcesPath, 'big.xlsx'), { force: true });
+      if (cancelAt > 1) await exportRows('big.xlsx', rows(1), watchedCall().call);
+      const before = fs.readdirSync(app.paths.tempResourcesPath).sort();
+      const { call, reports } = watchedCall(cancelAt);
+      await expectCancelledMidway(exportRows('big.xlsx', rows(2000), call), reports);
+      expect(fs.readdirSync(app.paths.tempResourcesPath).sort()).toEqual(before);
+      const next = await exportRows('big.xlsx', rows(3), watchedCall().call);
+      expect((await readBack(next)).rowCount).toBe(4);
+    });
   });
 
   it('fills a template with the URL-encoded values of the row', () => {
