@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type CDPSession } from 'playwright-core';
 import { projectRoot } from '../../core/paths';
+import { fixture } from '../fixtures/generate';
 import { loadPlacement } from '../../core/shell/placement';
 import { APP_ORIGIN, localFileUrl } from '../../core/shell/routes';
 import { installedLocales } from '../../core/shell/locale';
@@ -66,6 +67,28 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       expect(fs.existsSync(pdf)).toBe(true);
       // the screenshot of the window, for a look by hand
       await app.page.screenshot({ path: path.join(app.userData, 'window.png') });
+    });
+
+    it('follows a long request by its progress events and cancels it from the page, which then fails with the code "cancelled"', async () => {
+      const outcome = (await app.page.evaluate(`(async () => {
+        const seen = [];
+        const stop = new AbortController();
+        const error = await window.dorudid
+          .native('getPdfInfo', [${JSON.stringify(fixture('pages-500.pdf'))}, false], {
+            signal: stop.signal,
+            onProgress: (p) => { seen.push(p); if (seen.length === 2) stop.abort(); },
+          })
+          .then(() => null, (e) => ({ code: e.code, message: e.message }));
+        const whole = [];
+        const pages = await window.dorudid.native('getPdfInfo', [${JSON.stringify(fixture('pages-3.pdf'))}, false], {
+          onProgress: (p) => whole.push(p),
+        });
+        return { seen, error, pages: pages.length, last: whole.at(-1) };
+      })()`)) as { seen: Array<{ done: number; total: number }>; error: { code: string } | null; pages: number; last: unknown };
+      expect(outcome.seen[0]!.total).toBe(500);
+      expect(outcome.error).toMatchObject({ code: 'cancelled' });
+      // the next request of the same kind is drawn whole, its last report saying so
+      expect([outcome.pages, outcome.last]).toEqual([3, { done: 3, total: 3 }]);
     });
 
     it('writes the page log entries to main.log and delivers main-side events to on()', async () => {
