@@ -1,3 +1,4 @@
+import { errorFromText, failureText } from '../../core/errors';
 import type { InstallPluginEvent, SaveFileRequest, WindowCommand } from '../../core/shell/bridge';
 import type { LogLevel, NativeClient } from './client';
 
@@ -22,7 +23,7 @@ export interface InProcessClient extends NativeClient {
 /**
  * For tests: requests go to `dispatch` (a `Native` service's, or a stand-in), with
  * parameters and answers copied as they would be by the shell's channel, and failures
- * turned into plain errors that carry only the message.
+ * turned into plain errors that carry what the channel carries: name, message and code.
  */
 export function inProcessClient(
   dispatch: Dispatch,
@@ -41,7 +42,7 @@ export function inProcessClient(
         const answer = await dispatch(request);
         return (answer === undefined ? undefined : structuredClone(answer)) as never;
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw errorFromText(failureText(error));
       }
     },
     async saveFile(request) {
