@@ -1,4 +1,5 @@
-import { networkFailure } from '../core/netErrors';
+import { codedError } from '../core/errors';
+import { networkCode, networkFailure } from '../core/netErrors';
 import type { JsonValue } from '../core/json';
 import type { VerificationTask } from './payload';
 
@@ -60,7 +61,7 @@ export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Pr
   try {
     response = await fetch(address, { signal: AbortSignal.timeout(deps.timeoutMs ?? CHECK_TIMEOUT_MS) });
   } catch (error) {
-    throw new Error(`发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`);
+    throw codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
   }
   const body = await response.text();
   try {

@@ -22,7 +22,7 @@ export async function convertFile(input: string, output: string, options: Conver
     fs.renameSync(partial, output);
   } catch (error) {
     fs.rmSync(partial, { force: true });
-    throw new Error(`无法写入 PDF 文件 ${output}：${fileFailure(error)}`);
+    throw new Error(`无法写入 PDF 文件 ${output}：${fileFailure(error)}`, { cause: error });
   }
   return result;
 }
