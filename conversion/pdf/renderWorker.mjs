@@ -8,7 +8,8 @@
 // or 'crop' with `upTo` instead of `pages` does every page of a document of at most `upTo` pages
 // and answers { pageCount, pages: [...] }, and for a longer one only { pageCount }.
 // Messages out:
-// { id, ok: true, result } | { id, ok: false, message }.
+// { id, ok: true, result } | { id, ok: false, message, code? } (code: the failure's code of
+// core/errors, "file-protected" or "file-damaged", or a system error number such as ENOENT).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -151,6 +152,13 @@ const PDF_ERRORS = {
   5: '不支持的安全设置',
   6: '页面错误',
 };
+/** The failure's code of each PDFium error: a password or a security handler it lacks, or damage. */
+const PDF_ERROR_CODES = { 2: 'file-damaged', 3: 'file-damaged', 4: 'file-protected', 5: 'file-protected', 6: 'file-damaged' };
+
+/** An Error carrying a failure's code. */
+function failure(message, code) {
+  return Object.assign(new Error(message), code ? { code } : {});
+}
 
 /** Opens a document from its bytes; the caller must close it with the returned function. */
 function openDocument(lib, file) {
@@ -163,7 +171,7 @@ function openDocument(lib, file) {
   if (!doc) {
     const code = lib.FPDF_GetLastError();
     m.wasmExports.free(ptr);
-    throw new Error(`PDF 读取失败（${PDF_ERRORS[code] ?? `错误码 ${code}`}）：${path.basename(file)}`);
+    throw failure(`PDF 读取失败（${PDF_ERRORS[code] ?? `错误码 ${code}`}）：${path.basename(file)}`, PDF_ERROR_CODES[code]);
   }
   return {
     doc,
@@ -176,7 +184,7 @@ function openDocument(lib, file) {
 
 function withPage(lib, doc, index, action) {
   const page = lib.FPDF_LoadPage(doc, index);
-  if (!page) throw new Error(`第 ${index + 1} 页无法读取`);
+  if (!page) throw failure(`第 ${index + 1} 页无法读取`, 'file-damaged');
   try {
     return action(page);
   } finally {
@@ -195,7 +203,7 @@ async function info(file) {
     try {
       for (let i = 0; i < count; i++) {
         // reads the page tree only; no page is parsed
-        if (!lib.FPDF_GetPageSizeByIndexF(doc, i, w)) throw new Error(`第 ${i + 1} 页无法读取`);
+        if (!lib.FPDF_GetPageSizeByIndexF(doc, i, w)) throw failure(`第 ${i + 1} 页无法读取`, 'file-damaged');
         const width = lib.pdfium.getValue(w, 'float');
         const height = lib.pdfium.getValue(w + 4, 'float');
         sizes.push({ width, height });
@@ -354,6 +362,7 @@ parentPort?.on('message', async (message) => {
       message.kind === 'info' ? await info(message.file) : message.kind === 'area' ? await renderArea(message) : await render(message);
     parentPort.postMessage({ id: message.id, ok: true, result });
   } catch (error) {
-    parentPort.postMessage({ id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    const code = typeof error?.code === 'string' ? error.code : undefined;
+    parentPort.postMessage({ id: message.id, ok: false, message: error instanceof Error ? error.message : String(error), code });
   }
 });

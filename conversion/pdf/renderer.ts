@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { AppError } from '../../core/errors';
 import { findCjkFonts, type CjkFonts } from './cjkFonts';
 
 /** A page's size in points, as displayed (its rotation applied). */
@@ -91,7 +92,7 @@ interface DocumentInfo {
   sizes: PageSize[];
 }
 
-type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string; code?: string };
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -110,8 +111,8 @@ class RenderThread {
     this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), { workerData: { fonts } });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.settle(reply));
-    this.worker.on('error', (error) => this.fail(new Error(`PDF 渲染线程出错：${error.message}`)));
-    this.worker.on('exit', (code) => this.fail(new Error(`PDF 渲染线程意外退出（退出码 ${code}）`)));
+    this.worker.on('error', (error) => this.fail(new AppError('renderer-unavailable', `PDF 渲染线程出错：${error.message}`, { cause: error })));
+    this.worker.on('exit', (code) => this.fail(new AppError('renderer-unavailable', `PDF 渲染线程意外退出（退出码 ${code}）`)));
   }
 
   get load(): number {
@@ -119,11 +120,11 @@ class RenderThread {
   }
 
   request<T>(message: Record<string, unknown>, timeoutMs: number): Promise<T> {
-    if (this.dead) return Promise.reject(new Error('PDF 渲染线程已停止'));
+    if (this.dead) return Promise.reject(new AppError('renderer-unavailable', 'PDF 渲染线程已停止'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.fail(new Error(`PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
+        this.fail(new AppError('time-limit', `PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
         void this.worker.terminate();
       }, timeoutMs);
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
@@ -139,7 +140,7 @@ class RenderThread {
     clearTimeout(entry.timer);
     if (this.pending.size === 0) this.worker.unref();
     if (reply.ok) entry.resolve(reply.result);
-    else entry.reject(new Error(reply.message));
+    else entry.reject(Object.assign(new Error(reply.message), reply.code === undefined ? {} : { code: reply.code }));
   }
 
   /** The thread is lost: every open request fails with `error`. */
