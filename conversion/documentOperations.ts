@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { AppError } from '../core/errors';
 import { existingFile, nonEmptyText, optionalFlag, text } from '../core/native/params';
 import type { OperationHost, TableOf } from '../core/native/types';
 import { controlOf } from '../core/work';
@@ -24,7 +25,7 @@ function optionalPageSource(value: unknown): PageSource | undefined {
     box.length !== 4 ||
     !box.every((v) => typeof v === 'number' && Number.isFinite(v))
   ) {
-    throw new Error('参数 source 应为 PDF 页面的来源：file（PDF 文件的完整路径）、page（从 1 起的页码）、box（四个数）');
+    throw new AppError('bad-request', '参数 source 应为 PDF 页面的来源：file（PDF 文件的完整路径）、page（从 1 起的页码）、box（四个数）');
   }
   return { file: source.file, page: source.page as number, box: box as PageSource['box'] };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError } from '../core/errors';
 import { localStamp, uniqueMillis } from '../core/names';
 import { existingFile, nonEmptyText, text, textList } from '../core/native/params';
 import type { TableOf } from '../core/native/types';
@@ -23,7 +24,7 @@ export function convertedName(date: Date): string {
  */
 function ownFile(paths: WorkingFolders, file: string, action: string): void {
   if (!isReallyInside(paths.tempPath, file) && !isReallyInside(paths.outputDir, file)) {
-    throw new Error(`拒绝${action}：${file} 不在程序的临时文件夹或输出文件夹中`);
+    throw new AppError('bad-request', `拒绝${action}：${file} 不在程序的临时文件夹或输出文件夹中`);
   }
 }
 
@@ -53,10 +54,14 @@ export const outputOperations = {
       fs.copyFileSync(input, copy, fs.constants.COPYFILE_EXCL);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      throw new Error(code === 'ENOENT' ? `文件不存在：${input}` : `无法复制 OFD 文件 ${input}：${(error as Error).message}`);
+      if (code === 'ENOENT') throw new AppError('file-missing', `文件不存在：${input}`);
+      throw new Error(`无法复制 OFD 文件 ${input}：${(error as Error).message}`, { cause: error });
     }
     const entry = ofdPluginEntry(pluginDir);
-    if (!fs.existsSync(entry)) throw new Error('OFD 转换插件未安装，请先安装插件“OfdToPdf”');
+    if (!fs.existsSync(entry)) {
+      fs.rmSync(copy, { force: true });
+      throw new AppError('plugin-missing', 'OFD 转换插件未安装，请先安装插件“OfdToPdf”');
+    }
     const progress = heldProgress((done, total) => call.progress(done, total));
     try {
       // the session's converter, kept loaded from the installed plug-in, converts one file after another
@@ -64,9 +69,7 @@ export const outputOperations = {
       outputOf(answer, [entry, copy, pdf].join(' '));
       throwIfCancelled(call.signal);
       // parts that could not be drawn: the PDF is made, the log says why it may differ from the OFD
-      for (const line of answer.stderr.split('\n')) {
-        if (line.trim()) app.log.info('OFD 转换警告', input, line.trim().replace(/^警告：/, ''));
-      }
+      for (const warning of answer.warnings ?? []) app.log.info('OFD 转换警告', input, warning.text);
     } catch (error) {
       removeUnfinishedPdf(pdf);
       throw error;
@@ -79,7 +82,7 @@ export const outputOperations = {
 
   moveTempPdfToOutput: ({ app }, [filePath]) => {
     const source = nonEmptyText(filePath, 'filePath');
-    if (!fs.existsSync(source)) throw new Error(`临时 PDF 文件不存在：${source}`);
+    if (!fs.existsSync(source)) throw new AppError('file-missing', `临时 PDF 文件不存在：${source}`);
     ownFile(app.paths, source, '移动');
     const target = copyNoOverwrite(source, app.paths.convertedDir, convertedName(new Date()));
     fs.unlinkSync(source);
@@ -100,7 +103,7 @@ export const outputOperations = {
       try {
         fs.unlinkSync(file);
       } catch (error) {
-        throw new Error(`无法删除文件 ${file}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+        throw new Error(`无法删除文件 ${file}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`, { cause: error });
       }
     }
   },
@@ -116,7 +119,7 @@ export const outputOperations = {
     const normal = path.sep === '/' ? relative.replace(/\\/g, '/') : relative;
     const target = path.resolve(app.paths.pluginDir, normal);
     if (path.isAbsolute(normal) || !isInside(app.paths.pluginDir, target)) {
-      throw new Error(`路径不在插件文件夹中：${relative}`);
+      throw new AppError('bad-request', `路径不在插件文件夹中：${relative}`);
     }
     return fs.existsSync(target) && fs.statSync(target).isFile();
   },

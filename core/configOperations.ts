@@ -1,4 +1,5 @@
 import { serviceConfig } from './config';
+import { AppError } from './errors';
 import { SCREEN_ADDRESSES, type ScreenAddress } from './screenAddresses';
 import { nonEmptyText } from './native/params';
 import type { CoreContract } from './native/coreContract';
@@ -8,7 +9,7 @@ import type { TableOf } from './native/types';
 export const configOperations = {
   getServiceAddress: (_native, [name]) => {
     const key = nonEmptyText(name, 'name');
-    if (!(SCREEN_ADDRESSES as readonly string[]).includes(key)) throw new Error(`未知的地址设置：${key}`);
+    if (!(SCREEN_ADDRESSES as readonly string[]).includes(key)) throw new AppError('bad-request', `未知的地址设置：${key}`);
     return serviceConfig()[key as ScreenAddress];
   },
 } satisfies TableOf<Pick<CoreContract, 'getServiceAddress'>>;

@@ -85,6 +85,33 @@ export function withCode<T>(code: ErrorCode, error: T): T {
   return error;
 }
 
+/** A failure with its cause kept and, where one is known, its code. */
+export function codedError(code: ErrorCode | undefined, message: string, cause?: unknown): Error {
+  const options = cause === undefined ? undefined : { cause };
+  return code === undefined ? new Error(message, options) : new AppError(code, message, options);
+}
+
+/** A failure as it crosses to another side (the page, a test's client): no stack, no cause, only a known code. */
+export interface FailureText {
+  name: string;
+  message: string;
+  code?: ErrorCode;
+}
+
+export function failureText(error: unknown): FailureText {
+  const code = errorCode(error);
+  const text = error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+  return code === undefined ? text : { ...text, code };
+}
+
+/** The Error that the other side rejects with: the message and name it was given, and the code when it is a known one. */
+export function errorFromText(failure: { name?: unknown; message?: unknown; code?: unknown }): Error & { code?: ErrorCode } {
+  const error: Error & { code?: ErrorCode } = new Error(typeof failure.message === 'string' ? failure.message : String(failure.message));
+  if (typeof failure.name === 'string' && failure.name !== '') error.name = failure.name;
+  if (isErrorCode(failure.code)) error.code = failure.code;
+  return error;
+}
+
 /** The failure of a cancelled request. */
 export function cancelledError(): AppError {
   return new AppError('cancelled', '已取消');

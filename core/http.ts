@@ -1,4 +1,5 @@
-import { networkFailure } from './netErrors';
+import { AppError, codedError } from './errors';
+import { networkCode, networkFailure } from './netErrors';
 import type { JsonValue } from './json';
 
 /** Time limit of a plain POST; the outside services answer in seconds. */
@@ -35,17 +36,18 @@ export async function readLimited(response: Response, max: number): Promise<Buff
 
 /**
  * Posts `data` as JSON and parses the whole answer as JSON, whatever the status code.
- * A failed connection or a body that is not JSON fails.
+ * A failed connection ("network-unreachable"), no answer in time ("time-limit") or a body that
+ * is not JSON fails.
  */
 export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOUT_MS, maxBytes = MAX_POST_ANSWER_BYTES): Promise<JsonValue> {
   let target: URL;
   try {
     target = new URL(url);
   } catch {
-    throw new Error(`地址无效：${url}`);
+    throw new AppError('bad-request', `地址无效：${url}`);
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new Error(`不支持的地址协议：${url}`);
+    throw new AppError('bad-request', `不支持的地址协议：${url}`);
   }
   let response: Response;
   try {
@@ -56,13 +58,13 @@ export async function doPost(url: string, data: unknown, timeoutMs = POST_TIMEOU
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
-    throw new Error(`请求 ${url} 失败：${networkFailure(error)}`);
+    throw codedError(networkCode(error), `请求 ${url} 失败：${networkFailure(error)}`, error);
   }
   let body: Buffer | undefined;
   try {
     body = await readLimited(response, maxBytes);
   } catch (error) {
-    throw new Error(`请求 ${url} 失败：${networkFailure(error)}`);
+    throw codedError(networkCode(error), `请求 ${url} 失败：${networkFailure(error)}`, error);
   }
   if (!body) throw new Error(`请求 ${url} 的应答超过 ${Math.round(maxBytes / 1024 / 1024)} MB，已拒绝`);
   const text = body.toString('utf8');

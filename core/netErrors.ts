@@ -1,4 +1,5 @@
 /** Network failures in plain Chinese: fetch reports most of them as "fetch failed" with a cause. */
+import type { ErrorCode } from './errors';
 
 const CODES: Record<string, string> = {
   ECONNREFUSED: '连接被拒绝（服务器没有在该端口应答）',
@@ -33,4 +34,20 @@ export function networkFailure(error: unknown): string {
   if (/^bad port$/i.test(text)) return '地址的端口不允许使用';
   if (e?.name === 'AbortError') return '请求已中止';
   return text;
+}
+
+/** Codes of a request's own time limits, as fetch and its sockets report them. */
+const TIMEOUTS = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/**
+ * The code of a failed request: "time-limit" when it ran out of time, "network-unreachable"
+ * when the connection failed (refused, broken, no such host, a certificate refused), none when
+ * the service was reached and something else went wrong (a refused redirect, a bad port).
+ */
+export function networkCode(error: unknown): ErrorCode | undefined {
+  const e = error as Error & { cause?: Error & { code?: string }; code?: string };
+  if (e?.name === 'TimeoutError') return 'time-limit';
+  const code = e?.cause?.code ?? e?.code;
+  if (!code || !Object.hasOwn(CODES, code)) return undefined;
+  return TIMEOUTS.has(code) ? 'time-limit' : 'network-unreachable';
 }

@@ -25,7 +25,7 @@ export function writeThenPlace(dir: string, write: (tempFile: string) => void, n
       write(temp);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(`${fileFailure(error)}，无法写入 ${dir}`);
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(`${fileFailure(error)}，无法写入 ${dir}`, { cause: error });
       throw error;
     }
     for (let n = 0; ; n++) {

@@ -96,7 +96,7 @@ export class SettingsStore {
       });
       this.unsaved.clear();
     } catch (error) {
-      throw new Error(`保存设置文件 ${this.file} 失败：${(error as Error).message}`);
+      throw new Error(`保存设置文件 ${this.file} 失败：${(error as Error).message}`, { cause: error });
     }
   }
 

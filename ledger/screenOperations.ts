@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError } from '../core/errors';
 import { uniqueMillis } from '../core/names';
 import { nonEmptyText, text, textList } from '../core/native/params';
 import type { TableOf } from '../core/native/types';
@@ -9,7 +10,7 @@ import type { ExportColumn, ExportRow } from './export/columns';
 import { buildWorkbook, writeWorkbook } from './export/writeWorkbook';
 
 function columnList(value: unknown): ExportColumn[] {
-  if (!Array.isArray(value) || value.length === 0) throw new Error('参数 columns 应为非空的列定义列表');
+  if (!Array.isArray(value) || value.length === 0) throw new AppError('bad-request', '参数 columns 应为非空的列定义列表');
   return value.map((item, i) => {
     const c = (item ?? {}) as Partial<ExportColumn>;
     const where = `columns[${i}]`;
@@ -19,7 +20,7 @@ function columnList(value: unknown): ExportColumn[] {
       width: typeof c.width === 'number' && c.width > 0 ? c.width : 10,
     };
     if (c.type !== undefined && c.type !== null) {
-      if (c.type !== 'link' && c.type !== 'image') throw new Error(`${where}.type 应为 "link" 或 "image"，收到：${JSON.stringify(c.type)}`);
+      if (c.type !== 'link' && c.type !== 'image') throw new AppError('bad-request', `${where}.type 应为 "link" 或 "image"，收到：${JSON.stringify(c.type)}`);
       column.type = c.type;
     }
     if (c.link_url !== undefined && c.link_url !== null) column.link_url = text(c.link_url, `${where}.link_url`);
@@ -28,9 +29,9 @@ function columnList(value: unknown): ExportColumn[] {
 }
 
 function rowList(value: unknown): ExportRow[] {
-  if (!Array.isArray(value)) throw new Error('参数 data 应为行的列表');
+  if (!Array.isArray(value)) throw new AppError('bad-request', '参数 data 应为行的列表');
   return value.map((row, i) => {
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new Error(`参数 data[${i}] 应为对象`);
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new AppError('bad-request', `参数 data[${i}] 应为对象`);
     return row as ExportRow;
   });
 }
@@ -39,7 +40,7 @@ function rowList(value: unknown): ExportRow[] {
 function bareFileName(value: unknown): string {
   const name = nonEmptyText(value, 'fileName');
   if (name !== path.basename(name) || /[\\/]/.test(name) || name === '.' || name === '..' || name.includes('\0')) {
-    throw new Error(`文件名不能含有路径：${name}`);
+    throw new AppError('bad-request', `文件名不能含有路径：${name}`);
   }
   return name;
 }

@@ -1,4 +1,5 @@
-import { networkFailure } from '../core/netErrors';
+import { AppError, codedError } from '../core/errors';
+import { networkCode, networkFailure } from '../core/netErrors';
 import type { JsonValue } from '../core/json';
 import type { VerificationTask } from './payload';
 
@@ -20,12 +21,12 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 /** A task as it reaches the main side: only its known fields, each text or number. */
 export function verificationTask(value: unknown): VerificationTask {
   const given = value as Record<string, unknown> | null;
-  if (!given || typeof given !== 'object' || Array.isArray(given)) throw new Error('参数 task 应为查验任务对象');
+  if (!given || typeof given !== 'object' || Array.isArray(given)) throw new AppError('bad-request', '参数 task 应为查验任务对象');
   const task: VerificationTask = { serial_no: asText(given.serial_no), invoicing_date: asText(given.invoicing_date) };
   if (given.dm !== undefined && given.dm !== null) task.dm = asText(given.dm);
   if (given.code !== undefined && given.code !== null) task.code = asText(given.code);
   if (typeof given.total_amount === 'number' && Number.isFinite(given.total_amount)) task.total_amount = given.total_amount;
-  if (task.serial_no === '') throw new Error('查验任务缺少发票号码');
+  if (task.serial_no === '') throw new AppError('bad-request', '查验任务缺少发票号码');
   return task;
 }
 
@@ -60,7 +61,7 @@ export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Pr
   try {
     response = await fetch(address, { signal: AbortSignal.timeout(deps.timeoutMs ?? CHECK_TIMEOUT_MS) });
   } catch (error) {
-    throw new Error(`发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`);
+    throw codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
   }
   const body = await response.text();
   try {

@@ -76,7 +76,7 @@ function moveWithoutOverwrite(from: string, to: string): string {
       return path.basename(to);
     });
   } catch (error) {
-    throw new Error(`无法把 PDF 保存到 ${to}：${(error as Error).message}（PDF 仍在 ${from}）`);
+    throw new Error(`无法把 PDF 保存到 ${to}：${(error as Error).message}（PDF 仍在 ${from}）`, { cause: error });
   }
   fs.rmSync(from, { force: true });
   return to;

@@ -1,4 +1,5 @@
 import { inject, markRaw, type InjectionKey } from 'vue';
+import { errorCode } from '../core/errors';
 import { PluginFlow } from '../conversion/plugins/flow';
 import type { SheetImage } from '../printing/layout';
 import { createLedger } from '../ledger/ledgerState';
@@ -86,12 +87,11 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
 }
 
 /**
- * The renderer's own start failure (its worker could not run on this system), as opposed to
- * a file it cannot read. Only then does a missing runtime explain an empty page list.
+ * The renderer's own failure (its threads cannot run on this system), as opposed to a file it
+ * cannot read. Only then does a missing runtime explain an empty page list.
  */
 export function rendererCannotStart(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return /^PDF 渲染线程(出错|意外退出)/.test(text);
+  return errorCode(error) === 'renderer-unavailable';
 }
 
 /** What the panels of tabs 1 to 4 ask of the main screen. */

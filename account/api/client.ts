@@ -1,4 +1,5 @@
-import { networkFailure } from '../../core/netErrors';
+import { AppError, codedError } from '../../core/errors';
+import { networkCode, networkFailure } from '../../core/netErrors';
 import { ACCOUNT_CALLS, ACCOUNT_TIMEOUT_MS, PRODUCT_ID, type AccountCall, type Envelope } from './calls';
 
 /** A timer that calls `fire` after `ms`; answers the function that cancels it. */
@@ -66,8 +67,8 @@ export async function callAccount(options: AccountClientOptions, call: AccountCa
       status = response.status;
       text = await response.text();
     } catch (error) {
-      if (timedOut) throw new Error(`账号服务 ${path} 在 ${timeoutMs} 毫秒内没有应答`);
-      throw new Error(`账号服务 ${path} 请求失败：${networkFailure(error)}`);
+      if (timedOut) throw new AppError('time-limit', `账号服务 ${path} 在 ${timeoutMs} 毫秒内没有应答`);
+      throw codedError(networkCode(error), `账号服务 ${path} 请求失败：${networkFailure(error)}`, error);
     }
     if (status < 200 || status > 299) throw new Error(`账号服务 ${path} 应答状态 ${status}`);
     let envelope: unknown;

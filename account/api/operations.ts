@@ -1,4 +1,5 @@
 import { serviceConfig } from '../../core/config';
+import { AppError } from '../../core/errors';
 import type { TableOf } from '../../core/native/types';
 import type { AccountContract } from './contract';
 import { rememberQrPicture } from '../qrPicture';
@@ -8,7 +9,7 @@ import { callAccount } from './client';
 
 function callParams(value: unknown): Record<string, unknown> | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('参数 params 应为对象');
+  if (typeof value !== 'object' || Array.isArray(value)) throw new AppError('bad-request', '参数 params 应为对象');
   return value as Record<string, unknown>;
 }
 
@@ -18,7 +19,7 @@ function callParams(value: unknown): Record<string, unknown> | undefined {
  */
 export const accountOperations = {
   accountRequest: async ({ app }, [call, params]) => {
-    if (!isAccountCall(call)) throw new Error(`未知的账号服务调用：${String(call)}`);
+    if (!isAccountCall(call)) throw new AppError('bad-request', `未知的账号服务调用：${String(call)}`);
     const answer = await callAccount(
       {
         baseUrl: serviceConfig().accountUrl,

@@ -44,7 +44,7 @@ export function aesFileProtection(keyFile: string): Protection {
       key = made;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw new Error(`无法写入令牌密钥文件 ${keyFile}：${(error as Error).message}`);
+        throw new Error(`无法写入令牌密钥文件 ${keyFile}：${(error as Error).message}`, { cause: error });
       }
       key = readKey();
       if (!key) throw new Error(`令牌密钥文件 ${keyFile} 已损坏`);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { AppError } from '../../core/errors';
 
 export interface ProgramResult {
   code: number | null;
@@ -23,7 +24,7 @@ export const runProgram: RunProgram = (file, args, input, timeoutMs) =>
       if (settled) return;
       settled = true;
       child.kill();
-      reject(new Error(`${file} 在 ${timeoutMs} 毫秒内没有结束`));
+      reject(new AppError('time-limit', `${file} 在 ${timeoutMs} 毫秒内没有结束`));
     }, timeoutMs);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (stdout += chunk));
@@ -31,7 +32,7 @@ export const runProgram: RunProgram = (file, args, input, timeoutMs) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      reject(new Error(`无法运行 ${file}：${error.message}`));
+      reject(new Error(`无法运行 ${file}：${error.message}`, { cause: error }));
     });
     child.on('close', (code) => {
       if (settled) return;

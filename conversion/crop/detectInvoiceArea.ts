@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OutputInfo } from 'sharp';
 import sharp from '../imageLibrary';
+import { AppError } from '../../core/errors';
 import { uniqueMillis } from '../../core/names';
 import type { PageImage, PageSource } from '../pageImage';
 import { cropSource, JPEG_PREFIX } from '../pdf/pageImages';
@@ -22,7 +23,7 @@ export interface CropDeps {
 
 /** Decodes a picture once into raw RGB pixels; white stands under transparent parts. */
 async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number; channels: 1 | 3 }> {
-  if (bytes.length === 0) throw new Error('图片数据为空');
+  if (bytes.length === 0) throw new AppError('bad-request', '图片数据为空');
   let decoded: { data: Buffer; info: OutputInfo };
   try {
     decoded = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
@@ -32,8 +33,9 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
       .toBuffer({ resolveWithObject: true });
   } catch (error) {
     const message = (error as Error).message;
-    if (/pixel limit/i.test(message)) throw new Error(`图片过大，超过 ${MAX_INPUT_PIXELS / 1e6} 百万像素的上限，拒绝处理`);
-    throw new Error(`无法解码图片：${message}`);
+    // the image library says so only in its message
+    if (/pixel limit/i.test(message)) throw new AppError('unsafe-content', `图片过大，超过 ${MAX_INPUT_PIXELS / 1e6} 百万像素的上限，拒绝处理`);
+    throw new AppError('file-damaged', `无法解码图片：${message}`, { cause: error });
   }
   const { data, info } = decoded;
   if (info.channels !== 1 && info.channels !== 3) throw new Error(`无法处理 ${info.channels} 个通道的图片`);

@@ -1,4 +1,5 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
+import type { ErrorCode } from '../../core/errors';
 import { FontStore } from './fonts/fontStore';
 import { openDocument } from './parseDocument';
 import { drawPage, preparePage, refuseUnsafeEntries } from './page';
@@ -26,7 +27,9 @@ export interface ConvertResult {
   warnings: string[];
 }
 
-export class ConvertError extends Error {}
+export class ConvertError extends Error {
+  readonly code: ErrorCode = 'file-damaged';
+}
 
 /** Default time limit of one conversion, below the time after which the plug-in's caller gives up. */
 export const OFD_TIME_LIMIT_MS = 120_000;

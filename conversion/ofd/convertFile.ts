@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError } from '../../core/errors';
 import { fileFailure } from '../../core/fileErrors';
 import { existingFile } from '../../core/native/params';
 import { convertOfd, type ConvertOptions, type ConvertResult } from './convert';
@@ -14,7 +15,7 @@ export const MAX_OFD_BYTES = 512 * 1024 * 1024;
 export async function convertFile(input: string, output: string, options: ConvertOptions = {}): Promise<ConvertResult> {
   existingFile(input, 'input');
   const stat = fs.statSync(input);
-  if (stat.size > MAX_OFD_BYTES) throw new Error(`文件过大（${Math.round(stat.size / 1048576)} MB）：${input}`);
+  if (stat.size > MAX_OFD_BYTES) throw new AppError('unsafe-content', `文件过大（${Math.round(stat.size / 1048576)} MB）：${input}`);
   const result = await convertOfd(fs.readFileSync(input), options);
   const partial = path.join(path.dirname(output), `.${path.basename(output)}.${process.pid}.part`);
   try {
@@ -22,7 +23,7 @@ export async function convertFile(input: string, output: string, options: Conver
     fs.renameSync(partial, output);
   } catch (error) {
     fs.rmSync(partial, { force: true });
-    throw new Error(`无法写入 PDF 文件 ${output}：${fileFailure(error)}`);
+    throw new Error(`无法写入 PDF 文件 ${output}：${fileFailure(error)}`, { cause: error });
   }
   return result;
 }

@@ -1,3 +1,4 @@
+import type { ErrorCode } from '../../core/errors';
 import type { Annotation, Box, OfdDocument, PageContent, Resources, Stamp, TemplateRef } from './model';
 import { parseBlock, parseColor, parseObjects, type Warn } from './parseContent';
 import { dirOf, joinPath, type OfdPackage } from './pkg';
@@ -5,7 +6,15 @@ import { numberList, parseBool, parseBox, parseNumber } from './values';
 import { rethrowFatal } from './unsafe';
 import { attr, child, children, descend, textOf, type Element } from './xml';
 
-export class OfdFormatError extends Error {}
+/** A file that is no OFD as the format has it ("file-damaged"), or one past the converter's page limit. */
+export class OfdFormatError extends Error {
+  constructor(
+    message: string,
+    readonly code: ErrorCode = 'file-damaged',
+  ) {
+    super(message);
+  }
+}
 
 /** Most pages converted: far more than any invoice or contract, far fewer than a hostile file declares. */
 export const MAX_PAGES = 5000;
@@ -150,7 +159,7 @@ export function openDocument(pkg: OfdPackage, warn: Warn): OfdDocument {
   const pages: OfdDocument['pages'] = [];
   const pageElements = children(child(doc, 'Pages') ?? doc, 'Page');
   if (pageElements.length > MAX_PAGES) {
-    throw new OfdFormatError(`OFD 文件有 ${pageElements.length} 页，超过 ${MAX_PAGES} 页的上限，已拒绝转换`);
+    throw new OfdFormatError(`OFD 文件有 ${pageElements.length} 页，超过 ${MAX_PAGES} 页的上限，已拒绝转换`, 'unsafe-content');
   }
   for (const page of pageElements) {
     const ref = attr(page, 'BaseLoc') ?? '';

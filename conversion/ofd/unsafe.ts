@@ -1,15 +1,23 @@
+import type { ErrorCode } from '../../core/errors';
+
 /** Failures that stop a whole conversion instead of becoming a warning about one part. */
-export class StopConversion extends Error {}
+export abstract class StopConversion extends Error {
+  abstract readonly code: ErrorCode;
+}
 
 /**
  * Content refused for safety (a decompression bomb, a DOCTYPE or entity, an archive path that
  * leads outside the package, nesting deep enough to exhaust the stack). Unlike a harmless gap,
  * which is skipped with a warning, it fails the conversion with its message.
  */
-export class UnsafeContentError extends StopConversion {}
+export class UnsafeContentError extends StopConversion {
+  readonly code = 'unsafe-content';
+}
 
 /** The conversion ran past its own time limit. */
-export class TimeLimitError extends StopConversion {}
+export class TimeLimitError extends StopConversion {
+  readonly code = 'time-limit';
+}
 
 export function isFatal(error: unknown): error is StopConversion {
   return error instanceof StopConversion;

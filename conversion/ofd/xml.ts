@@ -1,9 +1,12 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import type { ErrorCode } from '../../core/errors';
 import { UnsafeContentError } from './unsafe';
 
 export type { Element };
 
-export class XmlError extends Error {}
+export class XmlError extends Error {
+  readonly code: ErrorCode = 'file-damaged';
+}
 
 /**
  * Parses one XML part of the package. A DOCTYPE is refused outright: OFD needs none, and
@@ -15,11 +18,18 @@ export function parseXml(text: string, where: string): Element {
     throw new UnsafeContentError(`${where} 含有 DOCTYPE 或实体声明，出于安全原因拒绝读取`);
   }
   const errors: string[] = [];
-  const doc = new DOMParser({
+  const parser = new DOMParser({
     onError: (level, message) => {
       if (level === 'fatalError') errors.push(message);
     },
-  }).parseFromString(body, 'text/xml');
+  });
+  let doc: ReturnType<DOMParser['parseFromString']>;
+  try {
+    doc = parser.parseFromString(body, 'text/xml');
+  } catch (error) {
+    // some faults (an undeclared prefix) are thrown instead of reported
+    throw new XmlError(`${where} 不是有效的 XML：${(error as Error).message}`);
+  }
   const root = doc.documentElement;
   if (errors.length > 0 || !root) {
     throw new XmlError(`${where} 不是有效的 XML：${errors[0] ?? '没有根元素'}`);

@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import type { ErrorCode } from '../../core/errors';
 import { UnsafeContentError } from './unsafe';
 
 /** Limits that keep a hostile archive (zip bomb, huge directory) from exhausting memory. */
@@ -25,7 +26,10 @@ interface Entry {
   headerOffset: number;
 }
 
-export class ZipError extends Error {}
+/** An archive that cannot be read as one. */
+export class ZipError extends Error {
+  readonly code: ErrorCode = 'file-damaged';
+}
 
 const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
 import sharp from '../imageLibrary';
+import { AppError, errorCode } from '../../core/errors';
 import { fileFailure } from '../../core/fileErrors';
 import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
@@ -39,9 +40,9 @@ export async function getPictureSize(imagePath: string): Promise<PictureSize> {
     // only the header is read, so no pixel limit is needed here
     meta = await sharp(imagePath, { limitInputPixels: false }).metadata();
   } catch (error) {
-    throw new Error(`无法读取图片 ${imagePath}：${(error as Error).message}`);
+    throw new AppError('file-damaged', `无法读取图片 ${imagePath}：${(error as Error).message}`, { cause: error });
   }
-  if (!meta.width || !meta.height) throw new Error(`无法读取图片 ${imagePath} 的尺寸`);
+  if (!meta.width || !meta.height) throw new AppError('file-damaged', `无法读取图片 ${imagePath} 的尺寸`);
   return { width: meta.width, height: meta.height };
 }
 
@@ -73,17 +74,13 @@ async function pageImage(file: string, page: PageSize | undefined, source?: { fi
   return image;
 }
 
-/** The renderer's refusal of a PDF that needs a password to open. */
-function isPasswordError(error: unknown): boolean {
-  return (error as Error)?.message?.includes('文件有密码保护') === true;
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Runs `render` on `input`; when the renderer refuses it, repairs it into `repairedCopy` and runs
  * `render` on that copy (its second argument then true), which is removed afterwards. `file` is
- * the name the log lines give. A file that needs a password fails at once, with no repair.
+ * the name the log lines give. A file that needs a password fails at once, with no repair
+ * ("file-protected"); so does a renderer that cannot run ("renderer-unavailable").
  * `value` is left out when the repaired copy could not be drawn either; `repaired` says the first
  * attempt failed, so whatever was drawn came from the repaired copy, not the file as it is.
  * A cancelled render fails as it is: it says nothing about the file.
@@ -101,11 +98,12 @@ export async function renderWithRepair<T>(
     return { value: await render(input, false), repaired: false };
   } catch (error) {
     if (isCancelled(error)) throw error;
-    // an encrypted file is no damage that a repair could mend
-    if (isPasswordError(error)) {
+    // an encrypted file is no damage that a repair could mend, nor is a renderer that cannot run
+    if (errorCode(error) === 'file-protected') {
       log.error('pdf转换失败', file, messageOf(error));
-      throw new Error(`文件有密码保护，无法打开：${path.basename(file)}`);
+      throw new AppError('file-protected', `文件有密码保护，无法打开：${path.basename(file)}`);
     }
+    if (errorCode(error) === 'renderer-unavailable') throw error;
     // one line with the renderer's reason: a damaged file is the user's, not a fault to trace
     log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));
     try {
@@ -143,7 +141,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // a full disk fails the copy into the temp folder, not the reading
-      throw new Error(code === 'ENOSPC' ? `磁盘空间不足，无法复制文件 ${file}` : `无法读取文件 ${file}：${fileFailure(error)}`);
+      throw new Error(code === 'ENOSPC' ? `磁盘空间不足，无法复制文件 ${file}` : `无法读取文件 ${file}：${fileFailure(error)}`, { cause: error });
     }
 
     // every picture is compared with its own page: a turned page or a goods-list page of

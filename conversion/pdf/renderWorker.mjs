@@ -10,8 +10,10 @@
 // { kind: 'cancel', id } drops the request `id`: it stops before its next page (or its first)
 // and answers { id, ok: false, cancelled: true }.
 // Messages out:
-// { id, ok: true, result } | { id, ok: false, message } | { id, ok: false, cancelled: true } and,
-// before the answer of a 'render' or 'crop', { id, progress: { done, total } } after each page.
+// { id, ok: true, result } | { id, ok: false, message, code? } (code: the failure's code of
+// core/errors, "file-protected" or "file-damaged", or a system error number such as ENOENT)
+// | { id, ok: false, cancelled: true } and, before the answer of a 'render' or 'crop',
+// { id, progress: { done, total } } after each page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -154,6 +156,13 @@ const PDF_ERRORS = {
   5: '不支持的安全设置',
   6: '页面错误',
 };
+/** The failure's code of each PDFium error: a password or a security handler it lacks, or damage. */
+const PDF_ERROR_CODES = { 2: 'file-damaged', 3: 'file-damaged', 4: 'file-protected', 5: 'file-protected', 6: 'file-damaged' };
+
+/** An Error carrying a failure's code. */
+function failure(message, code) {
+  return Object.assign(new Error(message), code ? { code } : {});
+}
 
 /** Opens a document from its bytes; the caller must close it with the returned function. */
 function openDocument(lib, file) {
@@ -166,7 +175,7 @@ function openDocument(lib, file) {
   if (!doc) {
     const code = lib.FPDF_GetLastError();
     m.wasmExports.free(ptr);
-    throw new Error(`PDF 读取失败（${PDF_ERRORS[code] ?? `错误码 ${code}`}）：${path.basename(file)}`);
+    throw failure(`PDF 读取失败（${PDF_ERRORS[code] ?? `错误码 ${code}`}）：${path.basename(file)}`, PDF_ERROR_CODES[code]);
   }
   return {
     doc,
@@ -179,7 +188,7 @@ function openDocument(lib, file) {
 
 function withPage(lib, doc, index, action) {
   const page = lib.FPDF_LoadPage(doc, index);
-  if (!page) throw new Error(`第 ${index + 1} 页无法读取`);
+  if (!page) throw failure(`第 ${index + 1} 页无法读取`, 'file-damaged');
   try {
     return action(page);
   } finally {
@@ -198,7 +207,7 @@ async function info(file) {
     try {
       for (let i = 0; i < count; i++) {
         // reads the page tree only; no page is parsed
-        if (!lib.FPDF_GetPageSizeByIndexF(doc, i, w)) throw new Error(`第 ${i + 1} 页无法读取`);
+        if (!lib.FPDF_GetPageSizeByIndexF(doc, i, w)) throw failure(`第 ${i + 1} 页无法读取`, 'file-damaged');
         const width = lib.pdfium.getValue(w, 'float');
         const height = lib.pdfium.getValue(w + 4, 'float');
         sizes.push({ width, height });
@@ -378,8 +387,11 @@ parentPort?.on('message', async (message) => {
       message.kind === 'info' ? await info(message.file) : message.kind === 'area' ? await renderArea(message) : await render(message, control);
     reply = { id, ok: true, result };
   } catch (error) {
+    const code = typeof error?.code === 'string' ? error.code : undefined;
     reply =
-      error === CANCELLED ? { id, ok: false, cancelled: true } : { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      error === CANCELLED
+        ? { id, ok: false, cancelled: true }
+        : { id, ok: false, message: error instanceof Error ? error.message : String(error), code };
   }
   active.delete(id);
   stopping.delete(id);

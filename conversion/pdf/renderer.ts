@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cancelledError } from '../../core/errors';
+import { AppError, cancelledError } from '../../core/errors';
 import { isCancelled, type WorkControl } from '../../core/work';
 import { findCjkFonts, type CjkFonts } from './cjkFonts';
 
@@ -99,7 +99,7 @@ interface DocumentInfo {
 
 type Reply =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string; cancelled?: boolean }
+  | { id: number; ok: false; message: string; code?: string; cancelled?: boolean }
   | { id: number; progress: { done: number; total: number } };
 
 interface Pending {
@@ -122,8 +122,8 @@ class RenderThread {
     this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), { workerData: { fonts } });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.settle(reply));
-    this.worker.on('error', (error) => this.fail(new Error(`PDF 渲染线程出错：${error.message}`)));
-    this.worker.on('exit', (code) => this.fail(new Error(`PDF 渲染线程意外退出（退出码 ${code}）`)));
+    this.worker.on('error', (error) => this.fail(new AppError('renderer-unavailable', `PDF 渲染线程出错：${error.message}`, { cause: error })));
+    this.worker.on('exit', (code) => this.fail(new AppError('renderer-unavailable', `PDF 渲染线程意外退出（退出码 ${code}）`)));
   }
 
   get load(): number {
@@ -136,13 +136,13 @@ class RenderThread {
    * cancelled, so no page of it is written afterwards. `onProgress` gets its pages done.
    */
   request<T>(message: Record<string, unknown>, timeoutMs: number, control: WorkControl = {}): Promise<T> {
-    if (this.dead) return Promise.reject(new Error('PDF 渲染线程已停止'));
+    if (this.dead) return Promise.reject(new AppError('renderer-unavailable', 'PDF 渲染线程已停止'));
     const { signal, onProgress } = control;
     if (signal?.aborted) return Promise.reject(cancelledError());
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.fail(new Error(`PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
+        this.fail(new AppError('time-limit', `PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
         void this.worker.terminate();
       }, timeoutMs);
       const cancel = () => this.worker.postMessage({ kind: 'cancel', id });
@@ -166,7 +166,8 @@ class RenderThread {
     entry.detach();
     if (this.pending.size === 0) this.worker.unref();
     if (reply.ok) entry.resolve(reply.result);
-    else entry.reject(reply.cancelled ? cancelledError() : new Error(reply.message));
+    else if (reply.cancelled) entry.reject(cancelledError());
+    else entry.reject(Object.assign(new Error(reply.message), reply.code === undefined ? {} : { code: reply.code }));
   }
 
   /** The thread is lost: every open request fails with `error`. */

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { networkFailure } from '../../core/netErrors';
+import { AppError, codedError } from '../../core/errors';
+import { networkCode, networkFailure } from '../../core/netErrors';
 
 /** Bytes received so far and the announced total, when the host announced one. */
 export type ProgressListener = (received: number, total: number | undefined) => void;
@@ -56,7 +57,7 @@ async function openSource(url: URL, signal: AbortSignal): Promise<{ body: AsyncI
   if (url.protocol === 'file:') {
     const file = fileURLToPath(url);
     const stat = await fs.promises.stat(file).catch(() => {
-      throw new Error(`插件安装包不存在：${file}`);
+      throw new AppError('file-missing', `插件安装包不存在：${file}`);
     });
     return { body: fs.createReadStream(file, { signal }), total: stat.size };
   }
@@ -66,7 +67,7 @@ async function openSource(url: URL, signal: AbortSignal): Promise<{ body: AsyncI
     response = await fetch(url, { signal, redirect: 'follow' });
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new Error(`下载 ${url.href} 失败：${networkFailure(error)}`);
+    throw codedError(networkCode(error), `下载 ${url.href} 失败：${networkFailure(error)}`, error);
   }
   if (!response.ok || !response.body) throw new Error(`下载 ${url.href} 失败：服务器应答 ${response.status}`);
   const length = Number(response.headers.get('content-length'));
@@ -86,7 +87,7 @@ export async function download(url: URL, file: string, onProgress: ProgressListe
   const watch = limitWatch(limits);
   const timedOut = (error: unknown): Error => {
     const why = watch.why();
-    return why ? new Error(`下载 ${url.href} 失败：${why}`) : (error as Error);
+    return why ? new AppError('time-limit', `下载 ${url.href} 失败：${why}`) : (error as Error);
   };
   try {
     const { body, total } = await openSource(url, watch.signal).catch((error: unknown) => {
@@ -105,7 +106,8 @@ export async function download(url: URL, file: string, onProgress: ProgressListe
       }
     } catch (error) {
       if (watch.why()) throw timedOut(error);
-      throw new Error(`下载 ${url.href} 中断：${networkFailure(error)}`);
+      // the cause tells a broken connection from a write that failed (a full disk)
+      throw codedError(networkCode(error), `下载 ${url.href} 中断：${networkFailure(error)}`, error);
     } finally {
       await out.close();
     }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
 import { serviceConfig } from '../../core/config';
+import { AppError } from '../../core/errors';
 import { projectRoot } from '../../core/paths';
 import type { MessageHandler } from '../../core/shell/events';
 import type { AppContext } from '../../core/startup';
@@ -44,7 +45,7 @@ export function handleInstallPlugin(app: AppContext, name: unknown, emit: (event
 
 /** `unzip(filePath, name)`: extracts an archive into the plug-in's folder once its digest checks out. */
 export async function unzipVerified(app: AppContext, archive: string, name: string): Promise<true> {
-  if (!isPluginName(name)) throw new Error(`未知的插件：${name}`);
+  if (!isPluginName(name)) throw new AppError('bad-request', `未知的插件：${name}`);
   const env = installEnv(app);
   await verifyArchive(archive, name, env.digests);
   return unzipPlugin(archive, name, env.pluginDir, env.diagnostic);

@@ -1,11 +1,14 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cancelledError } from '../../core/errors';
+import { AppError, cancelledError, codedError, isErrorCode } from '../../core/errors';
 import { failWhileWaiting, type WorkControl } from '../../core/work';
-import { SERVE_FLAG, type ServeAnswer, type ServeProgress } from './serve';
+import { SERVE_FLAG, WARNING_CODES, type ProgramWarning, type ServeAnswer, type ServeProgress } from './serve';
 
-/** What a run of the kept program gave: its exit code and its output, as a one-shot run gives them. */
+/**
+ * What a run of the kept program gave: its exit code and its output, as a one-shot run gives
+ * them, and the code of its failure and its warnings where it has them.
+ */
 export type ProgramAnswer = Omit<ServeAnswer, 'id'>;
 
 /** The last part of the program's own error output kept for a message when it dies. */
@@ -127,7 +130,7 @@ export class KeptProgram {
     const id = this.nextId++;
     return new Promise<ProgramAnswer>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.settle(child, new Error(`命令执行失败（超过时间限制 ${Math.round(timeoutMs / 1000)} 秒被终止）：${this.label(args)}`));
+        this.settle(child, new AppError('time-limit', `命令执行失败（超过时间限制 ${Math.round(timeoutMs / 1000)} 秒被终止）：${this.label(args)}`));
         if (this.child === child) this.stop();
       }, timeoutMs);
       const cancel = () => {
@@ -177,7 +180,7 @@ export class KeptProgram {
         const { done, total } = answer.progress ?? {};
         if (typeof done === 'number' && typeof total === 'number') pending.onProgress?.(done, total);
       } else {
-        this.settle(child, { code: answer.code, stdout: answer.stdout, stderr: answer.stderr });
+        this.settle(child, answerOf(answer));
       }
     }
   }
@@ -193,11 +196,28 @@ export class KeptProgram {
   }
 }
 
-/** A run's answer as the one-shot program's result: its standard output, or a failure carrying its error output. */
+/** The fields of an answer line, each kept only when it is of its kind. */
+function answerOf(line: ServeAnswer): ProgramAnswer {
+  const answer: ProgramAnswer = { code: line.code, stdout: line.stdout, stderr: line.stderr };
+  if (isErrorCode(line.errorCode)) answer.errorCode = line.errorCode;
+  const warnings = Array.isArray(line.warnings) ? line.warnings.filter(isWarning) : [];
+  if (warnings.length > 0) answer.warnings = warnings;
+  return answer;
+}
+
+function isWarning(value: unknown): value is ProgramWarning {
+  const w = value as ProgramWarning | null;
+  return typeof w === 'object' && w !== null && (WARNING_CODES as readonly unknown[]).includes(w.code) && typeof w.text === 'string';
+}
+
+/**
+ * A run's answer as the one-shot program's result: its standard output, or a failure carrying
+ * its error output and the code the program gave it.
+ */
 export function outputOf(answer: ProgramAnswer, label: string): string {
   if (answer.code === 0) return answer.stdout;
   const errText = answer.stderr.trim();
-  throw new Error(`命令执行失败（退出码 ${answer.code}）：${label}${errText ? `\n${errText}` : ''}`);
+  throw codedError(answer.errorCode, `命令执行失败（退出码 ${answer.code}）：${label}${errText ? `\n${errText}` : ''}`);
 }
 
 const kept = new Map<string, KeptProgram>();

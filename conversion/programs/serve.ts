@@ -3,11 +3,33 @@
 // (its code, WebAssembly and fonts) from one file to the next.
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
+import { errorCode, type ErrorCode } from '../../core/errors';
 
-/** Where a run writes what the one-shot program would write to its standard output and error. */
+/**
+ * What a warning is about. "drawn-otherwise": the output was made, but a part of the input was
+ * left out or drawn otherwise than written (a missing resource, a substituted font).
+ */
+export const WARNING_CODES = ['drawn-otherwise'] as const;
+export type WarningCode = (typeof WARNING_CODES)[number];
+
+/** A warning of a run that went through. */
+export interface ProgramWarning {
+  code: WarningCode;
+  text: string;
+}
+
+/**
+ * Where a run writes what the one-shot program would write to its standard output and error,
+ * its warnings and the code of its failure. A one-shot run writes a warning as the line
+ * "警告：TEXT" on standard error and has only its exit code for a failure; a served run answers
+ * both as fields of its answer line.
+ */
 export interface ProgramOutput {
   out: (text: string) => void;
   err: (text: string) => void;
+  warn: (warning: ProgramWarning) => void;
+  /** The run failed with this code (see `core/errors`); told before the run ends with a non-zero exit code. */
+  failed: (code: ErrorCode | undefined) => void;
   /** How far the run has come; only a served run tells anyone (the one-shot program has no such output). */
   progress?: (done: number, total: number) => void;
 }
@@ -23,12 +45,22 @@ export interface ServeRequest {
   args: string[];
 }
 
-/** An answer line: what the one-shot program would have given for those arguments. */
+/**
+ * An answer line: what the one-shot program would have given for those arguments (`code` is its
+ * exit code), and besides, the code of a failure (`errorCode`) and the warnings, each its own item.
+ */
 export interface ServeAnswer {
   id: number;
   code: number;
   stdout: string;
   stderr: string;
+  errorCode?: ErrorCode;
+  warnings?: ProgramWarning[];
+}
+
+/** The one-shot run's line for a warning on standard error. */
+export function warningLine(warning: ProgramWarning): string {
+  return `警告：${warning.text}\n`;
 }
 
 /** A progress line of a run, any number of them before its answer line. */
@@ -60,6 +92,8 @@ async function serve(run: ProgramRun): Promise<void> {
     }
     let stdout = '';
     let stderr = '';
+    let failure: ErrorCode | undefined;
+    const warnings: ProgramWarning[] = [];
     let code: number;
     const { id } = request;
     const progress = (done: number, total: number): void => {
@@ -67,12 +101,21 @@ async function serve(run: ProgramRun): Promise<void> {
       process.stdout.write(`${JSON.stringify(line)}\n`);
     };
     try {
-      code = await run(request.args, { out: (t) => (stdout += t), err: (t) => (stderr += t), progress });
+      code = await run(request.args, {
+        out: (t) => (stdout += t),
+        err: (t) => (stderr += t),
+        warn: (w) => void warnings.push(w),
+        failed: (c) => (failure = c),
+        progress,
+      });
     } catch (error) {
       code = 1;
       stderr += `${(error as Error).message}\n`;
+      failure = errorCode(error);
     }
     const answer: ServeAnswer = { id: request.id, code, stdout, stderr };
+    if (code !== 0 && failure !== undefined) answer.errorCode = failure;
+    if (warnings.length > 0) answer.warnings = warnings;
     process.stdout.write(`${JSON.stringify(answer)}\n`);
   }
   // standard input closed: the program that started this one has stopped it or has ended
@@ -83,6 +126,11 @@ async function serve(run: ProgramRun): Promise<void> {
 export async function programMain(run: ProgramRun): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === SERVE_FLAG && args.length === 1) return serve(run);
-  const code = await run(args, { out: (t) => void process.stdout.write(t), err: (t) => void process.stderr.write(t) });
+  const code = await run(args, {
+    out: (t) => void process.stdout.write(t),
+    err: (t) => void process.stderr.write(t),
+    warn: (w) => void process.stderr.write(warningLine(w)),
+    failed: () => undefined,
+  });
   process.stdout.write('', () => process.exit(code));
 }

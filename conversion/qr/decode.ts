@@ -3,6 +3,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type SharpType from 'sharp';
+import type { ErrorCode } from '../../core/errors';
 import { RUNTIME_MODULES_ENV } from '../programs/runtime';
 import { MAX_INPUT_PIXELS } from '../pixelLimit';
 import type { Picture } from './pixels';
@@ -11,6 +12,7 @@ import type { Picture } from './pixels';
 /** A file the reader cannot decode as a picture. */
 export class NotAnImageError extends Error {
   override name = 'NotAnImageError';
+  readonly code: ErrorCode = 'file-damaged';
 }
 
 type Sharp = typeof SharpType;

@@ -2,6 +2,7 @@
 //   QrScanner.mjs IMAGE → the code's text and a line break on standard output, nothing when the
 //   picture holds no code; exit code 0. A file that is no readable picture: exit code 1.
 //   QrScanner.mjs --serve → the same for one request line after another (see programs/serve).
+import { errorCode } from '../../core/errors';
 import { programMain, type ProgramOutput } from '../programs/serve';
 import { readQrFile } from './reader';
 
@@ -9,6 +10,7 @@ async function run(args: string[], io: ProgramOutput): Promise<number> {
   const file = args[0];
   if (!file || args.length > 1) {
     io.err('用法: QrScanner 图片文件\n');
+    io.failed('bad-request');
     return 2;
   }
   try {
@@ -17,6 +19,7 @@ async function run(args: string[], io: ProgramOutput): Promise<number> {
     return 0;
   } catch (error) {
     io.err(`无法识别 ${file}：${(error as Error).message}\n`);
+    io.failed(errorCode(error));
     return 1;
   }
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError } from '../../core/errors';
 import { keptProgram, outputOf } from '../programs/keptProgram';
 import { pluginEnv } from '../programs/runtime';
 
@@ -20,6 +21,6 @@ export function qrProgram(pluginDir: string): string {
  */
 export async function readQr(pluginDir: string, imagePath: string, timeoutMs = QR_TIMEOUT_MS): Promise<string> {
   const entry = qrProgram(pluginDir);
-  if (!fs.existsSync(entry)) throw new Error(`二维码识别插件 ${QR_PLUGIN} 未安装（找不到 ${entry}）`);
+  if (!fs.existsSync(entry)) throw new AppError('plugin-missing', `二维码识别插件 ${QR_PLUGIN} 未安装（找不到 ${entry}）`);
   return outputOf(await keptProgram(entry, pluginEnv()).run([imagePath], timeoutMs), [entry, imagePath].join(' '));
 }

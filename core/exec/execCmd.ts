@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError, codedError } from '../errors';
 import { isInside, isReallyInside } from '../paths';
 import { splitCommandLine } from './cmdline';
 
@@ -32,16 +33,16 @@ export function resolveWorkingFolder(cwd: string | undefined, pluginDir: string)
 export function resolveProgram(word: string, folder: string): string {
   const candidate = path.resolve(folder, path.sep === '/' ? word.replace(/\\/g, '/') : word);
   if (!isInside(folder, candidate)) {
-    throw new Error(`程序 ${word} 不在工作文件夹 ${folder} 中，拒绝执行`);
+    throw new AppError('bad-request', `程序 ${word} 不在工作文件夹 ${folder} 中，拒绝执行`);
   }
   const tries = process.platform === 'win32' && path.extname(candidate) === '' ? [candidate + '.exe'] : [];
   for (const file of [candidate, ...tries]) {
     if (!fs.existsSync(file) || !fs.statSync(file).isFile()) continue;
     // a link inside the folder must not lead to a program elsewhere
-    if (!isReallyInside(folder, file)) throw new Error(`程序 ${word} 是指向工作文件夹之外的链接，拒绝执行`);
+    if (!isReallyInside(folder, file)) throw new AppError('bad-request', `程序 ${word} 是指向工作文件夹之外的链接，拒绝执行`);
     return file;
   }
-  throw new Error(`找不到程序 ${word}（工作文件夹 ${folder}）`);
+  throw new AppError('file-missing', `找不到程序 ${word}（工作文件夹 ${folder}）`);
 }
 
 /**
@@ -54,13 +55,13 @@ export function resolveProgram(word: string, folder: string): string {
 export async function execCmd(cmd: string, cwd: string | undefined, options: ExecOptions): Promise<string> {
   const words = splitCommandLine(cmd);
   const first = words[0];
-  if (first === undefined) throw new Error('命令行为空');
+  if (first === undefined) throw new AppError('bad-request', '命令行为空');
   const folder = resolveWorkingFolder(cwd, options.pluginDir);
   // real paths: a linked working folder must not lead out of the plug-in folder
   if (options.confineTo !== undefined && !(isInside(options.confineTo, folder) && isReallyInside(options.confineTo, folder))) {
-    throw new Error(`工作文件夹 ${folder} 不在插件文件夹中，拒绝执行`);
+    throw new AppError('bad-request', `工作文件夹 ${folder} 不在插件文件夹中，拒绝执行`);
   }
-  if (!fs.existsSync(folder)) throw new Error(`工作文件夹不存在：${folder}`);
+  if (!fs.existsSync(folder)) throw new AppError('file-missing', `工作文件夹不存在：${folder}`);
   const program = resolveProgram(first, folder);
   return runProgram(program, words.slice(1), folder, options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS, cmd);
 }
@@ -85,12 +86,15 @@ export function runProgram(
         }
         const errText = stderr.toString('utf8').trim();
         const exec = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
+        const timedOut = exec.killed === true && !!exec.signal;
         let why: string;
-        if (exec.killed && exec.signal) why = `超过时间限制 ${Math.round(timeoutMs / 1000)} 秒被终止`;
+        if (timedOut) why = `超过时间限制 ${Math.round(timeoutMs / 1000)} 秒被终止`;
         else if (typeof exec.code === 'number') why = `退出码 ${exec.code}`;
         else if (typeof exec.code === 'string') why = `无法启动（${exec.code}）`;
         else why = exec.message;
-        reject(new Error(`命令执行失败（${why}）：${label}${errText ? `\n${errText}` : ''}`));
+        // a program that cannot start keeps its system error as the cause (ENOENT: "file-missing")
+        const cause = typeof exec.code === 'string' ? error : undefined;
+        reject(codedError(timedOut ? 'time-limit' : undefined, `命令执行失败（${why}）：${label}${errText ? `\n${errText}` : ''}`, cause));
       },
     );
   });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { AppError } from '../errors';
 import type { JsonValue } from '../json';
 
-/** Parameter checks of the native operations: each fails with a message that names the parameter. */
+/** Parameter checks of the native operations: each fails with a message that names the parameter, code "bad-request". */
 
 function typeName(value: unknown): string {
   if (value === undefined) return '无值';
@@ -11,7 +12,7 @@ function typeName(value: unknown): string {
 }
 
 function wrong(name: string, expected: string, value: unknown): Error {
-  return new Error(`参数 ${name} 应为${expected}，实际为 ${typeName(value)}`);
+  return new AppError('bad-request', `参数 ${name} 应为${expected}，实际为 ${typeName(value)}`);
 }
 
 export function text(value: unknown, name: string): string {
@@ -21,7 +22,7 @@ export function text(value: unknown, name: string): string {
 
 export function nonEmptyText(value: unknown, name: string): string {
   const result = text(value, name);
-  if (result === '') throw new Error(`参数 ${name} 不能为空`);
+  if (result === '') throw new AppError('bad-request', `参数 ${name} 不能为空`);
   return result;
 }
 
@@ -55,15 +56,15 @@ export function json(value: unknown, name: string): JsonValue {
   return value as JsonValue;
 }
 
-/** A path that names an existing file. */
+/** A path that names an existing file; a path that names nothing fails with "file-missing". */
 export function existingFile(value: unknown, name: string): string {
   const file = nonEmptyText(value, name);
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
   } catch {
-    throw new Error(`文件不存在：${file}`);
+    throw new AppError('file-missing', `文件不存在：${file}`);
   }
-  if (!stat.isFile()) throw new Error(`不是文件：${file}`);
+  if (!stat.isFile()) throw new AppError('bad-request', `不是文件：${file}`);
   return file;
 }

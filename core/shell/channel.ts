@@ -1,22 +1,20 @@
 import type { BrowserContext, Frame } from 'playwright-core';
+import { AppError, failureText, type FailureText } from '../errors';
 import { APP_ORIGIN } from './routes';
 import { BINDING_NAME } from './pageScript';
 
-/** What travels back to the page: the value, or the failure's name, message and code. */
-export type Envelope =
-  | { ok: true; value: unknown }
-  | { ok: false; error: { name: string; message: string; code?: string | number } };
+/** What travels back to the page: the value, or the failure's name, message and code (one of `ERROR_CODES`). */
+export type Envelope = { ok: true; value: unknown } | { ok: false; error: FailureText };
 
 /** The main side's handlers of the page's calls, by method. */
 export type ChannelHandlers = Record<string, (payload: unknown) => unknown>;
 
-/** A failure as the page sees it: no stack (it would show the main side's paths). */
+/**
+ * A failure as the page sees it: no stack (it would show the main side's paths), and a code only
+ * from the program's own list, a system error number turned into its code (ENOSPC → "disk-full").
+ */
 export function failureEnvelope(error: unknown): Envelope {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { ok: false, error: { name: error.name, message: error.message, ...(code !== undefined ? { code } : {}) } };
-  }
-  return { ok: false, error: { name: 'Error', message: String(error) } };
+  return { ok: false, error: failureText(error) };
 }
 
 /** True when a call comes from the app's own top frame: a main frame showing the private origin. */
@@ -37,10 +35,10 @@ export async function answerCall(
   payload: unknown,
 ): Promise<Envelope> {
   if (!trustedCaller(caller.url, caller.isTopFrame)) {
-    return failureEnvelope(new Error('拒绝来自其他页面或框架的请求'));
+    return failureEnvelope(new AppError('bad-request', '拒绝来自其他页面或框架的请求'));
   }
   if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
-    return failureEnvelope(new Error(`未知的请求：${String(method)}`));
+    return failureEnvelope(new AppError('bad-request', `未知的请求：${String(method)}`));
   }
   try {
     return { ok: true, value: await handlers[method]!(payload) };

@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import type { CallContext } from '../native/contract';
 import type { NativeRequest } from '../native/dispatcher';
 import type { RunningRequests } from '../native/requests';
@@ -48,7 +49,7 @@ export function channelHandlers(deps: HandlerDeps): ChannelHandlers {
         return;
       }
       const handler = typeof channel === 'string' && Object.hasOwn(deps.messages, channel) ? deps.messages[channel] : undefined;
-      if (!handler) throw new Error(`未知的消息：${String(channel)}`);
+      if (!handler) throw new AppError('bad-request', `未知的消息：${String(channel)}`);
       void Promise.resolve(handler(message, deps.emit)).catch(deps.report);
     },
     getFilePath: (id) => {

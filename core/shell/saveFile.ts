@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { AppError } from '../errors';
 import type { Desktop } from './desktop';
 import type { SaveFileRequest } from './bridge';
 
@@ -63,7 +64,7 @@ export function saveFailedText(target: string, error: unknown): string {
 function checkRequest(request: unknown): SaveFileRequest {
   const r = request as Partial<SaveFileRequest> | null;
   if (!r || typeof r.path !== 'string' || r.path === '' || typeof r.format !== 'string') {
-    throw new Error(`saveFile 的参数应为 { path, format }，收到：${JSON.stringify(request)}`);
+    throw new AppError('bad-request', `saveFile 的参数应为 { path, format }，收到：${JSON.stringify(request)}`);
   }
   const name = proposedName(r.name);
   return { path: r.path, format: r.format.replace(/^\./, ''), ...(name ? { name } : {}) };

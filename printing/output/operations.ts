@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError, codedError } from '../../core/errors';
 import { DETACHED_CALL } from '../../core/native/contract';
 import { uniqueMillis } from '../../core/names';
 import { flag, integer, text } from '../../core/native/params';
@@ -20,7 +21,7 @@ export { bindPrintWindow, closePrintWindow, printWindowOf } from './windowHolder
 
 function paperFormat(value: unknown): PaperFormat {
   if (value === 'A4' || value === 'A5') return value;
-  throw new Error(`纸张规格应为 "A4" 或 "A5"，收到：${JSON.stringify(value)}`);
+  throw new AppError('bad-request', `纸张规格应为 "A4" 或 "A5"，收到：${JSON.stringify(value)}`);
 }
 
 /**
@@ -34,7 +35,7 @@ async function printHtml(native: OperationHost, params: unknown[], control: Work
   const format = paperFormat(formatValue);
   const landscape = flag(landscapeValue, 'landscape');
   const type = integer(typeValue, 'type');
-  if (type !== 1 && type !== 2) throw new Error(`输出方式应为 1（PDF 文件）或 2（打印机），收到：${type}`);
+  if (type !== 1 && type !== 2) throw new AppError('bad-request', `输出方式应为 1（PDF 文件）或 2（打印机），收到：${type}`);
   const printer = deviceName === undefined || deviceName === null ? '' : text(deviceName, 'deviceName');
   const { paths, log, diagnostic } = native.app;
   const { signal } = control;
@@ -108,7 +109,7 @@ function dropJobFolder(holder: WindowHolder, jobDir: string): void {
 function renderFailure(native: WindowOwner, error: unknown): Error {
   native.app.log.error('生成 PDF 失败：', error);
   const timedOut = (error as Error).name === 'TimeoutError';
-  return new Error(`生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`);
+  return codedError(timedOut ? 'time-limit' : undefined, `生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`, error);
 }
 
 /**

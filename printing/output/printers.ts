@@ -1,3 +1,4 @@
+import { AppError } from '../../core/errors';
 import { runProgram } from '../../core/exec/execCmd';
 import type { PrinterEntry } from './contract';
 import type { PaperFormat } from './printDocument';
@@ -65,21 +66,24 @@ export async function printPdfFile(pdfFile: string, printer: string, format: Pap
 }
 
 /**
- * The failure of a silent print in plain words, naming the printer: a queue that does not
- * exist, no printer at all (no name and no default printer), or the system's own refusal.
+ * The failure of a silent print in plain words, naming the printer: a queue that does not exist
+ * or no printer at all ("printer-missing"), or the print service's or the printer's refusal
+ * ("printer-refused"). The message is the user's sentence; what the system said stays the cause.
  */
-export function printFailure(printer: string, error: unknown): Error {
+export function printFailure(printer: string, error: unknown): AppError {
   const detail = (error as Error).message ?? String(error);
   const named = printer ? `打印机“${printer}”` : '默认打印机';
+  const failure = (code: 'printer-missing' | 'printer-refused', message: string) => new AppError(code, message, { cause: error });
   if (/printer or class does not exist|does not exist|not found|找不到/i.test(detail)) {
-    return new Error(printer ? `打印失败：${named}不存在，请重新选择打印机` : '打印失败：没有可用的打印机');
+    return failure('printer-missing', printer ? `打印失败：${named}不存在，请重新选择打印机` : '打印失败：没有可用的打印机');
   }
   if (/no default destination|scheduler is not running|not connect|connection refused/i.test(detail)) {
-    return new Error(printer ? `打印失败：无法连接${named}，请检查打印服务` : '打印失败：没有可用的打印机，请先安装或选择一台打印机');
+    return printer
+      ? failure('printer-refused', `打印失败：无法连接${named}，请检查打印服务`)
+      : failure('printer-missing', '打印失败：没有可用的打印机，请先安装或选择一台打印机');
   }
   if (/not accepting jobs/i.test(detail)) {
-    return new Error(`打印失败：${named}拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）`);
+    return failure('printer-refused', `打印失败：${named}拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）`);
   }
-  const reason = detail.split('\n').slice(1).join(' ').trim() || detail;
-  return new Error(`打印失败：${named}拒绝了打印任务（${reason}）`);
+  return failure('printer-refused', `打印失败：${named}拒绝了打印任务`);
 }

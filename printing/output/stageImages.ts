@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { AppError } from '../../core/errors';
 import { uniqueMillis } from '../../core/names';
 import { textList } from '../../core/native/params';
 import type { WorkingFolders } from '../../core/paths';
@@ -17,12 +18,12 @@ const DATA_URL = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/=\s]*)$/;
  */
 export function stagePrintImages(paths: WorkingFolders, value: unknown): string[] {
   const images = textList(value, 'images');
-  if (images.length > MAX_STAGED_PER_REQUEST) throw new Error(`一次最多传送 ${MAX_STAGED_PER_REQUEST} 张图片，收到 ${images.length} 张`);
+  if (images.length > MAX_STAGED_PER_REQUEST) throw new AppError('bad-request', `一次最多传送 ${MAX_STAGED_PER_REQUEST} 张图片，收到 ${images.length} 张`);
   const folder = path.join(paths.tempResourcesPath, 'print-images');
   fs.mkdirSync(folder, { recursive: true });
   return images.map((image, i) => {
     const match = DATA_URL.exec(image);
-    if (!match) throw new Error(`第 ${i + 1} 张图片不是 JPEG 或 PNG 的 data URL`);
+    if (!match) throw new AppError('bad-request', `第 ${i + 1} 张图片不是 JPEG 或 PNG 的 data URL`);
     const file = path.join(folder, `${uniqueMillis()}.${match[1] === 'png' ? 'png' : 'jpg'}`);
     fs.writeFileSync(file, Buffer.from(match[2]!, 'base64'));
     return pathToFileURL(file).href;

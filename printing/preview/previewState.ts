@@ -18,10 +18,10 @@ import {
   type PreviewModel,
   type SheetImage,
 } from '../layout';
-import { messageOf } from '../../core/errors';
 import type { Progress, Requester } from '../../core/native/contract';
 import type { CoreContract } from '../../core/native/coreContract';
 import type { OutputType, PrintOutputContract } from '../output/contract';
+import { errorCode, messageOf } from '../../core/errors';
 import { printedSource } from './imageSources';
 
 /** The operations the preview requests: print output and the stored printer. */
@@ -79,7 +79,8 @@ export class PrintPreviewState {
 
   constructor(
     private readonly client: PreviewClient,
-    private readonly showError: (message: string, error: unknown) => void,
+    /** A failed print request, with the main side's error. */
+    private readonly showError: (error: unknown) => void,
   ) {}
 
   /**
@@ -190,7 +191,7 @@ export class PrintPreviewState {
       return { printed: true, showOpenFolder: typeof answer === 'string' && answer !== '' };
     } catch (error) {
       // the user closed the preview: nothing to tell
-      if (!cancelling.signal.aborted) this.showError(messageOf(error), error);
+      if (!cancelling.signal.aborted) this.showError(error);
       return null;
     } finally {
       this.printing = false;
@@ -213,19 +214,15 @@ export class PrintPreviewState {
 
 /**
  * What the user reads when a print request fails: what failed and what to do. A silent print
- * that the main side already explains in plain words ("打印失败：打印机“…”不存在…") is shown as it
- * is, without a system message it quotes in brackets; any other text (a command line, a path, an
- * exit code) gives way to a general sentence.
+ * that failed on the printer ("printer-missing", "printer-refused") is told in the main side's own
+ * sentence, which names the printer and what to do; any other failure (a command line, a path,
+ * an exit code) gives way to a general sentence.
  */
-export function printFailureText(mode: OutputMode, detail = ''): string {
+export function printFailureText(mode: OutputMode, error: unknown): string {
   if (mode !== PRINTER_OUTPUT) return '生成PDF文件失败，请稍后再试。';
-  const general = '打印失败，请检查打印机是否可用后再试。';
-  const first = detail.split('\n')[0]!.trim();
-  if (!first.startsWith('打印失败：')) return general;
-  const quoted = /（([^（）]*)）$/.exec(first);
-  const own = quoted && !/[\u4e00-\u9fff]/.test(quoted[1]!) ? first.slice(0, quoted.index) : first;
-  // a quoted printer name may hold backslashes (a Windows network printer), a path may not
-  return /[\\/]|退出码/.test(own.replace(/“[^”]*”/g, '')) ? general : own;
+  const code = errorCode(error);
+  const own = code === 'printer-missing' || code === 'printer-refused' ? messageOf(error).trim() : '';
+  return own !== '' ? own : '打印失败，请检查打印机是否可用后再试。';
 }
 
 /** The image with another picture source, keeping where it came from. */

@@ -1,6 +1,5 @@
-import type { AppContract } from '../../app/contract';
+import { cancelledError, errorFromText, failureText } from '../../core/errors';
 import type { CallContext, RequestOptions } from '../../core/native/contract';
-import { cancelledError, errorCode } from '../../core/errors';
 import type { InstallPluginEvent, SaveFileRequest, WindowCommand } from '../../core/shell/bridge';
 import type { LogLevel, NativeClient } from './client';
 
@@ -22,19 +21,16 @@ export interface InProcessClient extends NativeClient {
   emit(detail: InstallPluginEvent): void;
 }
 
-/** A failure as the page sees it after the channel: its message and, when it has one, its code. */
+/** A failure as the page sees it after the channel: its name, message and, when it has one, its code. */
 function asChannelFailure(error: unknown): Error {
-  const failure = new Error(error instanceof Error ? error.message : String(error)) as Error & { code?: string };
-  const code = errorCode(error);
-  if (code !== undefined) failure.code = code;
-  return failure;
+  return errorFromText(failureText(error));
 }
 
 /**
  * For tests: requests go to `dispatch` (a `Native` service's, or a stand-in), with
  * parameters and answers copied as they would be by the shell's channel, and failures
- * turned into plain errors that carry only the message and the code. A request with options
- * gets a cancel signal and its progress reports, as over the channel.
+ * turned into plain errors that carry what the channel carries: name, message and code. A
+ * request with options gets a cancel signal and its progress reports, as over the channel.
  */
 export function inProcessClient(
   dispatch: Dispatch,

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { callAccount } from '../../account/api/client';
+import { errorCode } from '../../core/errors';
 import { mainSideWithService } from './mainSide';
 
 const setup = mainSideWithService();
@@ -77,6 +78,7 @@ describe('account service client', () => {
       (error: Error) => error,
     );
     expect(failure?.message).toBe('账号服务 /log 在 6000 毫秒内没有应答');
+    expect(errorCode(failure)).toBe('time-limit');
     expect(asked).toEqual([6000]);
   });
 
@@ -91,6 +93,7 @@ describe('account service client', () => {
       .getUserInfo()
       .catch((error: Error) => error);
     expect((failure as Error).message).toMatch(/^账号服务 \/me 请求失败：/);
+    expect(errorCode(failure)).toBe('network-unreachable');
     expect((failure as Error).message).not.toContain('tk-never-shown');
   });
 });

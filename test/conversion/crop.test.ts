@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { detectInvoiceArea, type CropDeps } from '../../conversion/crop/detectInvoiceArea';
 import { cropRect, inkBox } from '../../conversion/crop/inkBox';
 import { fixture } from '../fixtures/generate';
+import { failureOf } from '../helpers/failure';
 
 type Pixel = [number, number, number];
 
@@ -121,11 +122,15 @@ describe('detectInvoiceArea', () => {
   });
 
   it('refuses what is no picture, and a decompression bomb, with a clear message', async () => {
-    await expect(detectInvoiceArea(noReader, Buffer.from('no picture here').toString('base64'), false)).rejects.toThrow('无法解码图片');
-    await expect(detectInvoiceArea(noReader, '', false)).rejects.toThrow('图片数据为空');
     const bomb = fs.readFileSync(fixture('bomb.png'));
     expect(bomb.length).toBeLessThan(1100);
-    await expect(detectInvoiceArea(noReader, bomb.toString('base64'), false)).rejects.toThrow('图片过大');
+    for (const [base64, message, code] of [
+      [Buffer.from('no picture here').toString('base64'), '无法解码图片', 'file-damaged'],
+      ['', '图片数据为空', 'bad-request'],
+      [bomb.toString('base64'), '图片过大', 'unsafe-content'],
+    ] as const) {
+      expect(await failureOf(detectInvoiceArea(noReader, base64, false))).toEqual({ message: expect.stringContaining(message), code });
+    }
   });
 
   it('puts white under transparent parts', async () => {

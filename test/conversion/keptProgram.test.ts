@@ -13,12 +13,14 @@ import type { AppContext } from '../../core/startup';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
 import { expectCancelledMidway, expectRisingToTotal, watchedCall } from '../helpers/call';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { failureOf } from '../helpers/failure';
 import { ofdSample } from '../helpers/sharedSamples';
 
 
-// A served program as small as the protocol allows: answers "<pid> <args>", fails on "fail",
-// dies on "die", never answers "hang", counts to 3 in progress lines on "count" (with one line
-// of another run between), and prints a stray line before each answer.
+// A served program as small as the protocol allows: answers "<pid> <args>", fails on "fail" with
+// a code, warns on "warn" (once with a kind of warning it does not know), dies on "die", never
+// answers "hang", counts to 3 in progress lines on "count" (with one line of another run between),
+// and prints a stray line before each answer.
 const FAKE = `import { createInterface } from 'node:readline';
 for await (const line of createInterface({ input: process.stdin })) {
   const { id, args } = JSON.parse(line);
@@ -30,6 +32,8 @@ for await (const line of createInterface({ input: process.stdin })) {
   }
   process.stdout.write('stray output\\n');
   const answer = { id, code: args[0] === 'fail' ? 1 : 0, stdout: process.pid + ' ' + args.join(' ') + '\\n', stderr: args[0] === 'fail' ? 'broken input\\n' : '' };
+  if (args[0] === 'fail') answer.errorCode = 'file-damaged';
+  if (args[0] === 'warn') answer.warnings = [{ code: 'drawn-otherwise', text: '图片资源 9 不存在' }, { code: 'later-kind', text: '?' }, 'loose'];
   process.stdout.write(JSON.stringify(answer) + '\\n');
 }
 `;
@@ -58,15 +62,24 @@ describe('a kept-loaded program', () => {
     const answers = await Promise.all(['a', 'b', 'c'].map((arg) => program.run([arg, 'x y'], 10_000)));
     expect(answers.map((a) => a.stdout.split(' ').slice(1).join(' '))).toEqual(['a x y\n', 'b x y\n', 'c x y\n']);
     expect(new Set(answers.map((a) => pidOf(a.stdout)))).toEqual(new Set([program.pid]));
-    expect(() => outputOf({ code: 1, stdout: '', stderr: 'broken input\n' }, 'Fake')).toThrow(/退出码 1.*\n.*broken input/);
+  });
+
+  it('hands on the code of a failed run and the warnings it knows, each as an item', async () => {
+    const failed = await program.run(['fail'], 10_000);
+    expect(failed).toMatchObject({ code: 1, errorCode: 'file-damaged' });
+    expect(await failureOf(() => outputOf(failed, 'Fake'))).toEqual({ message: expect.stringMatching(/退出码 1.*\n.*broken input/), code: 'file-damaged' });
+    expect(await failureOf(() => outputOf({ code: 1, stdout: '', stderr: '' }, 'Fake'))).toEqual({ message: '命令执行失败（退出码 1）：Fake', code: undefined });
+    const warned = await program.run(['warn'], 10_000);
+    expect(warned.warnings).toEqual([{ code: 'drawn-otherwise', text: '图片资源 9 不存在' }]);
+    expect(outputOf(warned, 'Fake')).toMatch(/ warn\n$/);
   });
 
   it.each([
-    ['dies', 'die', 10_000, /意外退出，退出码 3/],
-    ['hangs', 'hang', 300, /超过时间限制/],
-  ])('fails the run it was doing when it %s, and starts afresh for the next', async (_what, arg, timeout, message) => {
+    ['dies', 'die', 10_000, /意外退出，退出码 3/, undefined],
+    ['hangs', 'hang', 300, /超过时间限制/, 'time-limit'],
+  ])('fails the run it was doing when it %s, and starts afresh for the next', async (_what, arg, timeout, message, code) => {
     const before = (await program.run(['ok'], 10_000)).stdout;
-    await expect(program.run([arg], timeout)).rejects.toThrow(message);
+    expect(await failureOf(program.run([arg], timeout))).toEqual({ message: expect.stringMatching(message), code });
     const after = (await program.run(['ok'], 10_000)).stdout;
     expect(pidOf(after)).not.toBe(pidOf(before));
     expect(await waitGone(pidOf(before))).toBe(true);
@@ -172,6 +185,34 @@ describe('the kept-loaded OFD converter', () => {
     const next = await convert(INVOICE, watchedCall().call);
     expect(fs.readFileSync(next).subarray(0, 5).toString()).toBe('%PDF-');
     expect(keptProgram(entry).pid).not.toBe(pid);
+  });
+
+  it('serves its warnings as items and its failures with their code; the one-shot command line writes them as before', async () => {
+    const gap = path.join(install.root, 'gap.ofd');
+    fs.writeFileSync(
+      gap,
+      zipFiles({
+        'OFD.xml': ofdXml(),
+        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml']),
+        'Doc_0/PublicRes.xml': PUBLIC_RES,
+        'Doc_0/Pages/Page_0/Content.xml': pageXml('<ofd:ImageObject Boundary="0 0 10 10" ResourceID="99"/>'),
+      }),
+    );
+    const notOfd = path.join(install.root, 'not.ofd');
+    fs.writeFileSync(notOfd, 'not a zip');
+    const out = (name: string) => path.join(install.root, name);
+
+    const served = await keptProgram(entry).run([gap, out('served.pdf')], 60_000);
+    expect(served).toMatchObject({ code: 0, stderr: '', warnings: [{ code: 'drawn-otherwise', text: expect.stringMatching(/^图片资源 99 不存在/) }] });
+    expect(await keptProgram(entry).run([notOfd, out('bad.pdf')], 60_000)).toMatchObject({ code: 1, errorCode: 'file-damaged', stderr: expect.stringMatching(/^OFD 转换失败：/) });
+    expect(await keptProgram(entry).run([gap], 60_000)).toMatchObject({ code: 2, errorCode: 'bad-request' });
+
+    const once = spawnSync(process.execPath, [entry, gap, out('once.pdf')], { encoding: 'utf8', timeout: 60_000 });
+    expect([once.status, once.stdout]).toEqual([0, '']);
+    expect(once.stderr).toMatch(/^警告：图片资源 99 不存在/);
+    const refused = spawnSync(process.execPath, [entry, notOfd, out('once-bad.pdf')], { encoding: 'utf8', timeout: 60_000 });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/^OFD 转换失败：不是有效的 OFD 文件/);
   });
 });
 

@@ -8,6 +8,7 @@ import { convertOfd } from '../../conversion/ofd/convert';
 import { projectRoot } from '../../core/paths';
 import { fixture } from '../fixtures/generate';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, resXml, zipFiles } from '../fixtures/ofdBuilder';
+import { failureOf } from '../helpers/failure';
 
 const TEXT = '<ofd:TextObject Boundary="10 10 100 10" Font="2" Size="4"><ofd:TextCode X="0" Y="4">你好</ofd:TextCode></ofd:TextObject>';
 
@@ -23,9 +24,10 @@ function pkg(extra: Record<string, string | Uint8Array> = {}, page = pageXml(TEX
 
 describe('bad input', () => {
   it.each([
-    ['a file that is no zip', new TextEncoder().encode('plain text, not an archive'), /不是有效的 OFD 文件/],
-    ['a missing Document.xml', zipFiles({ 'OFD.xml': ofdXml() }), /缺少文档/],
-    ['no OFD.xml at all', zipFiles({ 'x.txt': 'x' }), /缺少 OFD\.xml/],
+    ['a file that is no zip', new TextEncoder().encode('plain text, not an archive'), /不是有效的 OFD 文件/, 'file-damaged'],
+    ['a missing Document.xml', zipFiles({ 'OFD.xml': ofdXml() }), /缺少文档/, 'file-damaged'],
+    ['no OFD.xml at all', zipFiles({ 'x.txt': 'x' }), /缺少 OFD\.xml/, 'file-damaged'],
+    ['a Document.xml that is no XML', zipFiles(pkg({ 'Doc_0/Document.xml': '<ofd:Document' })), /不是有效的 XML/, 'file-damaged'],
     [
       'a Document.xml with an external entity',
       zipFiles(
@@ -34,9 +36,10 @@ describe('bad input', () => {
         }),
       ),
       /DOCTYPE/,
+      'unsafe-content',
     ],
-  ])('%s fails with a clear message', async (_name, bytes, message) => {
-    await expect(convertOfd(bytes)).rejects.toThrow(message);
+  ])('%s fails with a clear message', async (_name, bytes, message, code) => {
+    expect(await failureOf(convertOfd(bytes))).toEqual({ message: expect.stringMatching(message), code });
   });
 
   // refused as unsafe: the conversion fails with the converter's own message, no blank pages
@@ -52,7 +55,8 @@ describe('bad input', () => {
   ])('%s fails the conversion with the reason', async (_name, files, message) => {
     const bytes = zipFiles(files);
     expect(bytes.length).toBeLessThan(100_000);
-    await expect(convertOfd(bytes, { zipLimits: { maxEntries: 100, maxEntryBytes: 1024 * 1024, maxTotalBytes: 4 * 1024 * 1024 } })).rejects.toThrow(message);
+    const converted = convertOfd(bytes, { zipLimits: { maxEntries: 100, maxEntryBytes: 1024 * 1024, maxTotalBytes: 4 * 1024 * 1024 } });
+    expect(await failureOf(converted)).toEqual({ message: expect.stringMatching(message), code: 'unsafe-content' });
   });
 
   it('converts a document with a missing page as a blank page, and says so', async () => {
@@ -157,7 +161,7 @@ console.log(JSON.stringify({ pages: result.pageCount, warnings: result.warnings,
     const bytes = zipFiles(pkg({}, pageXml(drawn.repeat(1_000_000))));
     expect(bytes.length).toBeLessThan(1_000_000);
     const started = Date.now();
-    await expect(convertOfd(bytes)).rejects.toThrow(/Content\.xml 有 10\d MB，超过 16 MB 的上限，已拒绝转换/);
+    expect(await failureOf(convertOfd(bytes))).toEqual({ message: expect.stringMatching(/Content\.xml 有 10\d MB，超过 16 MB 的上限，已拒绝转换/), code: 'unsafe-content' });
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
@@ -165,12 +169,13 @@ console.log(JSON.stringify({ pages: result.pageCount, warnings: result.warnings,
     const pages = Array.from({ length: 200_000 }, () => 'Pages/Page_0/Content.xml');
     const bytes = zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) }));
     expect(bytes.length).toBeLessThan(1_000_000);
-    await expect(convertOfd(bytes)).rejects.toThrow(/200000 页，超过 5000 页的上限/);
+    expect(await failureOf(convertOfd(bytes))).toEqual({ message: expect.stringMatching(/200000 页，超过 5000 页的上限/), code: 'unsafe-content' });
   });
 
   it('stops a conversion that runs past its own time limit', async () => {
     const pages = Array.from({ length: 3000 }, () => 'Pages/Page_0/Content.xml');
-    await expect(convertOfd(zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) })), { timeLimitMs: 50 })).rejects.toThrow(/超过时间限制/);
+    const converted = convertOfd(zipFiles(pkg({ 'Doc_0/Document.xml': documentXml(pages) })), { timeLimitMs: 50 });
+    expect(await failureOf(converted)).toEqual({ message: expect.stringMatching(/超过时间限制/), code: 'time-limit' });
   });
 
   it('converts a document of 5000 pages, the limit', async () => {

@@ -10,6 +10,7 @@ import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
 import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
+import { failureOf } from '../helpers/failure';
 import { ofdSample } from '../helpers/sharedSamples';
 
 const invoice = (): string => ofdSample('发票示例.ofd');
@@ -34,6 +35,7 @@ describe('output-folder operations', () => {
 
   it('reports the converter as installed only once it is built into the plug-in folder', async () => {
     expect(await native.call('checkPluginInstall', 'OfdToPdf/OfdToPdf.mjs')).toBe(false);
+    expect(await failureOf(native.call('transOfdToPdf', invoice()))).toEqual({ message: 'OFD 转换插件未安装，请先安装插件“OfdToPdf”', code: 'plugin-missing' });
     const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-plugins.mjs'), 'OfdToPdf', '--out', app.paths.pluginDir], {
       encoding: 'utf8',
       timeout: 60_000,
@@ -42,7 +44,7 @@ describe('output-folder operations', () => {
     expect(await native.call('checkPluginInstall', 'OfdToPdf/OfdToPdf.mjs')).toBe(true);
     expect(await native.call('checkPluginInstall', 'OfdToPdf\\OfdToPdf.mjs')).toBe(true);
     expect(await native.call('checkPluginInstall', 'OfdToPdf')).toBe(false);
-    await expect(native.call('checkPluginInstall', '../data/storage.json')).rejects.toThrow(/不在插件文件夹/);
+    expect(await failureOf(native.call('checkPluginInstall', '../data/storage.json'))).toEqual({ message: expect.stringMatching(/不在插件文件夹/), code: 'bad-request' });
   });
 
   it('converts one OFD twice into two temporary PDFs, leaving no copy and the input unchanged', async () => {
@@ -76,10 +78,11 @@ describe('output-folder operations', () => {
   });
 
   it('fails for a file that cannot be copied or converted, keeping no copy of it', async () => {
-    await expect(native.call('transOfdToPdf', path.join(install.root, 'missing.ofd'))).rejects.toThrow(/文件不存在/);
+    expect(await failureOf(native.call('transOfdToPdf', path.join(install.root, 'missing.ofd')))).toEqual({ message: expect.stringMatching(/文件不存在/), code: 'file-missing' });
     const notOfd = path.join(install.root, 'not.ofd');
     fs.writeFileSync(notOfd, 'not a zip');
-    await expect(native.call('transOfdToPdf', notOfd)).rejects.toThrow(/不是有效的 OFD 文件/);
+    // the converter's code travels from the plug-in program with its failure
+    expect(await failureOf(native.call('transOfdToPdf', notOfd))).toEqual({ message: expect.stringMatching(/不是有效的 OFD 文件/), code: 'file-damaged' });
     expect(fs.readdirSync(app.paths.tempResourcesPath).filter((f) => f.endsWith('.ofd'))).toEqual([]);
   });
 
@@ -134,7 +137,7 @@ describe('output-folder operations', () => {
       ['deleteFiles', [link]],
       ['deleteFiles', [path.join(app.paths.walletDir, '..', '..', '..', 'mine.pdf')]],
     ] as const) {
-      await expect(native.call(fun, arg), `${fun} ${String(arg)}`).rejects.toThrow(/不在程序的临时文件夹或输出文件夹中/);
+      expect(await failureOf(native.call(fun, arg)), `${fun} ${String(arg)}`).toEqual({ message: expect.stringMatching(/不在程序的临时文件夹或输出文件夹中/), code: 'bad-request' });
     }
     expect(fs.readFileSync(outside, 'utf8')).toBe('the user\'s own file');
     expect(fs.readdirSync(app.paths.convertedDir).filter((n) => n.includes('mine'))).toEqual([]);

@@ -15,6 +15,7 @@ import { lineBoxes, INVOICE_PT } from '../fixtures/pdfFixtures';
 import { fixture } from '../fixtures/generate';
 import { expectCancelledMidway, expectRisingToTotal, watchedCall } from '../helpers/call';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { AppError, errorCode } from '../../core/errors';
 import { projectRoot } from '../../core/paths';
 
 let install: ReturnType<typeof makeInstall>;
@@ -132,13 +133,28 @@ describe('getPdfInfo', () => {
     const made = spawnSync('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', fixture('pages-3.pdf'), locked]);
     expect(made.status).toBe(0);
     const before = logText().length;
-    await expect(getPdfInfo(deps, locked, false)).rejects.toThrow('文件有密码保护');
+    await expect(getPdfInfo(deps, locked, false)).rejects.toMatchObject({ code: 'file-protected', message: expect.stringContaining('文件有密码保护') });
     expect(logText().slice(before)).not.toContain('修复');
     expect(leftovers()).toEqual([]);
   });
 
   it('fails for a missing file and leaves nothing behind', async () => {
-    await expect(getPdfInfo(deps, path.join(install.root, 'missing.pdf'), false)).rejects.toThrow(/^无法读取文件 .*missing\.pdf：文件不存在$/);
+    const missing = getPdfInfo(deps, path.join(install.root, 'missing.pdf'), false);
+    await expect(missing).rejects.toThrow(/^无法读取文件 .*missing\.pdf：文件不存在$/);
+    expect(errorCode(await missing.catch((e: unknown) => e))).toBe('file-missing');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('fails at once with its code, without a repair, when the renderer cannot run', async () => {
+    const gone = new AppError('renderer-unavailable', 'PDF 渲染线程意外退出（退出码 1）');
+    let repairs = 0;
+    const broken: RasterDeps = {
+      ...deps,
+      renderer: { ...renderer, pageSizes: () => Promise.reject(gone) },
+      repair: async () => void repairs++,
+    };
+    await expect(getPdfInfo(broken, fixture('pages-3.pdf'), false)).rejects.toBe(gone);
+    expect(repairs).toBe(0);
     expect(leftovers()).toEqual([]);
   });
 
@@ -367,13 +383,13 @@ describe('readPdfPageNum and getPictureSize', () => {
   it('counts the pages', async () => {
     expect(await readPdfPageNum(renderer, fixture('pages-12.pdf'))).toBe(12);
     expect(await readPdfPageNum(renderer, fixture('broken-xref.pdf'))).toBe(3);
-    await expect(readPdfPageNum(renderer, fixture('not-a-pdf.pdf'))).rejects.toThrow('PDF 读取失败');
+    await expect(readPdfPageNum(renderer, fixture('not-a-pdf.pdf'))).rejects.toMatchObject({ code: 'file-damaged', message: expect.stringContaining('PDF 读取失败') });
   });
 
   it('reads the size from the file header', async () => {
     expect(await getPictureSize(fixture('qr/plain.jpg'))).toEqual({ width: 2400, height: 1400 });
     // the header alone is read, so the bomb's declared size comes back without decoding it
     expect(await getPictureSize(fixture('bomb.png'))).toEqual({ width: 30000, height: 30000 });
-    await expect(getPictureSize(fixture('not-a-pdf.pdf'))).rejects.toThrow('无法读取图片');
+    await expect(getPictureSize(fixture('not-a-pdf.pdf'))).rejects.toMatchObject({ code: 'file-damaged', message: expect.stringContaining('无法读取图片') });
   });
 });

@@ -11,6 +11,7 @@ import { archiveUrl, download, progressPercentage } from '../../conversion/plugi
 import { installPlugin } from '../../conversion/plugins/install';
 import { extractZip, safeEntryPath } from '../../conversion/plugins/unzip';
 import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
+import { failureOf } from '../helpers/failure';
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
@@ -138,7 +139,8 @@ describe('a stalled host', () => {
     const local = await startPluginHost({ OfdToPdf: good }, { OfdToPdf: mode }, 50);
     const started = Date.now();
     try {
-      await expect(download(archiveUrl(local.url, 'OfdToPdf.zip'), path.join(downloadsDir, 'OfdToPdf.zip'), () => {}, limits)).rejects.toThrow(message);
+      const failure = await failureOf(download(archiveUrl(local.url, 'OfdToPdf.zip'), path.join(downloadsDir, 'OfdToPdf.zip'), () => {}, limits));
+      expect(failure).toEqual({ message: expect.stringMatching(message), code: 'time-limit' });
     } finally {
       await local.close();
     }
@@ -150,9 +152,10 @@ describe('a stalled host', () => {
     // a port that was free a moment ago
     const closed = await startPluginHost({});
     await closed.close();
-    await expect(download(archiveUrl(closed.url, 'x.zip'), path.join(downloadsDir, 'x.zip'), () => {})).rejects.toThrow(
-      /失败：连接被拒绝/,
-    );
+    expect(await failureOf(download(archiveUrl(closed.url, 'x.zip'), path.join(downloadsDir, 'x.zip'), () => {}))).toEqual({
+      message: expect.stringMatching(/失败：连接被拒绝/),
+      code: 'network-unreachable',
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { NotAnImageError, readQrDetailed, readQrFile } from '../../conversion/qr
 import { projectRoot } from '../../core/paths';
 import { fixture } from '../fixtures/generate';
 import { makeInstall, runCli } from '../helpers/env';
+import { failureOf } from '../helpers/failure';
 
 const manifest: { file: string; text: string }[] = JSON.parse(fs.readFileSync(fixture('qr/manifest.json'), 'utf8'));
 const withCode = manifest.filter((c) => c.text !== '');
@@ -68,8 +69,9 @@ describe('QrScanner plug-in program', () => {
 
   it('is what readQr runs, with its output unchanged', async () => {
     expect(await readQr(pluginDir, fixture('qr/plain.jpg'))).toBe(`${withCode[0]!.text}\n`);
-    await expect(readQr(pluginDir, fixture('not-a-pdf.pdf'))).rejects.toThrow('退出码 1');
-    await expect(readQr(path.join(install.root, 'nowhere'), fixture('qr/plain.jpg'))).rejects.toThrow('未安装');
+    // the reader's own code comes with its failure
+    expect(await failureOf(readQr(pluginDir, fixture('not-a-pdf.pdf')))).toEqual({ message: expect.stringContaining('退出码 1'), code: 'file-damaged' });
+    expect(await failureOf(readQr(path.join(install.root, 'nowhere'), fixture('qr/plain.jpg')))).toEqual({ message: expect.stringContaining('未安装'), code: 'plugin-missing' });
   });
 });
 

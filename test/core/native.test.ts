@@ -4,10 +4,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doPost } from '../../core/http';
+import { runProgram } from '../../core/exec/execCmd';
 import { createNative, nativeService } from '../../app/operations';
-import type { Native } from '../../core/native/dispatcher';
+import type { Native, NativeRequest } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { failureOf } from '../helpers/failure';
 
 let install: ReturnType<typeof makeInstall>;
 let app: AppContext;
@@ -42,7 +44,7 @@ describe('dispatch', () => {
   });
 
   it('fails an unknown name and answers the next request', async () => {
-    await expect(native.dispatch({ fun: 'formatDisk', params: [] })).rejects.toThrow('未知的操作：formatDisk');
+    expect(await failureOf(native.dispatch({ fun: 'formatDisk', params: [] }))).toEqual({ message: '未知的操作：formatDisk', code: 'bad-request' });
     await expect(native.dispatch({ fun: 'toString' })).rejects.toThrow('未知的操作');
     expect(await native.dispatch({ fun: 'getDeviceId' })).toBe(app.deviceId);
   });
@@ -51,9 +53,14 @@ describe('dispatch', () => {
     await native.dispatch({ fun: 'setItem', params: ['printer', 'HP'] });
     expect(await native.dispatch({ fun: 'getItem', params: ['printer'] })).toBe('HP');
     expect(await native.dispatch({ fun: 'getItem', params: ['absent'] })).toBeUndefined();
-    await expect(native.dispatch({ fun: 'getItem', params: [7] })).rejects.toThrow('参数 key 应为文本');
-    await expect(native.dispatch({ fun: 'setItem', params: ['printer'] })).rejects.toThrow('参数 value 应为JSON 值');
-    await expect(native.dispatch({ fun: 'getItem', params: 'printer' as unknown as unknown[] })).rejects.toThrow('参数应为列表');
+    const wrong: Array<[NativeRequest, string]> = [
+      [{ fun: 'getItem', params: [7] }, '参数 key 应为文本'],
+      [{ fun: 'setItem', params: ['printer'] }, '参数 value 应为JSON 值'],
+      [{ fun: 'getItem', params: 'printer' as unknown as unknown[] }, '参数应为列表'],
+    ];
+    for (const [request, message] of wrong) {
+      expect(await failureOf(native.dispatch(request))).toEqual({ message: expect.stringContaining(message), code: 'bad-request' });
+    }
   });
 
   it('keeps one service for the whole run', () => {
@@ -70,7 +77,7 @@ describe('execCmd and execCmdSync', () => {
 
   it('gives the output with its line break on exit 0 and fails on exit 1 with the error output', async () => {
     expect(await native.call('execCmd', 'hi.sh', '[plugin]/tools')).toBe('hi\n');
-    await expect(native.call('execCmd', 'fail.sh', '[plugin]/tools')).rejects.toThrow(/退出码 1.*fail\.sh\n.*bad thing/s);
+    expect(await failureOf(native.call('execCmd', 'fail.sh', '[plugin]/tools'))).toEqual({ message: expect.stringMatching(/退出码 1.*fail\.sh\n.*bad thing/s), code: undefined });
   });
 
   it('passes quoted arguments whole and gives shell characters no meaning', async () => {
@@ -89,24 +96,32 @@ describe('execCmd and execCmdSync', () => {
   });
 
   it.each([
-    ['a program outside the working folder', '../tools/hi.sh', '[plugin]/vc_redist', /不在工作文件夹/],
-    ['a program given by absolute path elsewhere', '/bin/echo hi', '[plugin]/tools', /不在工作文件夹/],
-    ['a working folder outside the plug-in folder', 'echo hi', '/bin', /不在插件文件夹/],
-    ['no working folder', 'echo hi', undefined, /不在插件文件夹/],
-    ['a missing program', 'nothing.exe', '[plugin]/tools', /找不到程序/],
-    ['a missing working folder', 'hi.sh', '[plugin]/absent', /工作文件夹不存在/],
-    ['an empty command', '   ', '[plugin]/tools', /命令行为空/],
-    ['a link in the folder to a program elsewhere', 'shlink -c id', '[plugin]/tools', /链接/],
-    ['a working folder that links elsewhere', 'id', '[plugin]/binlink', /不在插件文件夹/],
-  ])('refuses %s', async (_what, cmd, cwd, message) => {
-    await expect(native.call('execCmd', cmd, cwd)).rejects.toThrow(message);
-    await expect(native.call('execCmdSync', cmd, cwd)).rejects.toThrow(message);
+    ['a program outside the working folder', '../tools/hi.sh', '[plugin]/vc_redist', /不在工作文件夹/, 'bad-request'],
+    ['a program given by absolute path elsewhere', '/bin/echo hi', '[plugin]/tools', /不在工作文件夹/, 'bad-request'],
+    ['a working folder outside the plug-in folder', 'echo hi', '/bin', /不在插件文件夹/, 'bad-request'],
+    ['no working folder', 'echo hi', undefined, /不在插件文件夹/, 'bad-request'],
+    ['a missing program', 'nothing.exe', '[plugin]/tools', /找不到程序/, 'file-missing'],
+    ['a missing working folder', 'hi.sh', '[plugin]/absent', /工作文件夹不存在/, 'file-missing'],
+    ['an empty command', '   ', '[plugin]/tools', /命令行为空/, 'bad-request'],
+    ['a link in the folder to a program elsewhere', 'shlink -c id', '[plugin]/tools', /链接/, 'bad-request'],
+    ['a working folder that links elsewhere', 'id', '[plugin]/binlink', /不在插件文件夹/, 'bad-request'],
+  ])('refuses %s', async (_what, cmd, cwd, message, code) => {
+    for (const fun of ['execCmd', 'execCmdSync']) {
+      expect(await failureOf(native.call(fun, cmd, cwd))).toEqual({ message: expect.stringMatching(message), code });
+    }
+  });
+
+  it('fails a program past its time limit with the code "time-limit"', async () => {
+    const program = path.join(install.root, 'slow.sh');
+    fs.writeFileSync(program, '#!/bin/sh\nexec sleep 5\n', { mode: 0o755 });
+    expect(await failureOf(runProgram(program, [], install.root, 200))).toEqual({ message: expect.stringMatching(/超过时间限制/), code: 'time-limit' });
   });
 });
 
 describe('doPost', () => {
   let server: http.Server;
   let base: string;
+  let closedPort: number;
   const bodies: unknown[] = [];
 
   beforeAll(async () => {
@@ -138,6 +153,11 @@ describe('doPost', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // a port that was free a moment ago
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
   });
   afterAll(() => {
     server.closeAllConnections();
@@ -151,18 +171,19 @@ describe('doPost', () => {
   });
 
   it.each([
-    ['a body that is no JSON', () => `${base}/html`, /不是 JSON/],
-    ['a refused connection', () => 'http://127.0.0.1:1/x', /请求 .* 失败/],
-    ['an address that is no URL', () => 'not a url', /地址无效/],
-    ['a file address', () => 'file:///etc/passwd', /不支持的地址协议/],
-    ['an answer over 20 MB', () => `${base}/big`, /超过 20 MB，已拒绝/],
-    ['endless redirects', () => `${base}/loop`, /重定向次数过多/],
-    ['a redirect to a file', () => `${base}/file`, /重定向到不支持的地址/],
-  ])('fails on %s', async (_what, url, message) => {
-    await expect(native.call('doPost', url(), {})).rejects.toThrow(message);
+    ['a body that is no JSON', () => `${base}/html`, /不是 JSON/, undefined],
+    ['a refused connection', () => `http://127.0.0.1:${closedPort}/x`, /请求 .* 失败：连接被拒绝/, 'network-unreachable'],
+    ['a port that fetch does not use', () => 'http://127.0.0.1:1/x', /地址的端口不允许使用/, undefined],
+    ['an address that is no URL', () => 'not a url', /地址无效/, 'bad-request'],
+    ['a file address', () => 'file:///etc/passwd', /不支持的地址协议/, 'bad-request'],
+    ['an answer over 20 MB', () => `${base}/big`, /超过 20 MB，已拒绝/, undefined],
+    ['endless redirects', () => `${base}/loop`, /重定向次数过多/, undefined],
+    ['a redirect to a file', () => `${base}/file`, /重定向到不支持的地址/, undefined],
+  ])('fails on %s', async (_what, url, message, code) => {
+    expect(await failureOf(native.call('doPost', url(), {}))).toEqual({ message: expect.stringMatching(message), code });
   });
 
-  it('says in Chinese that the time ran out', async () => {
-    await expect(doPost(`${base}/silent`, {}, 300)).rejects.toThrow(/请求 .* 失败：请求超时/);
+  it('says in Chinese that the time ran out, with the code "time-limit"', async () => {
+    expect(await failureOf(doPost(`${base}/silent`, {}, 300))).toEqual({ message: expect.stringMatching(/请求 .* 失败：请求超时/), code: 'time-limit' });
   });
 });

@@ -73,7 +73,8 @@ describe('request channel', () => {
   });
 
   it('carries failures as envelopes with name, message and code but no stack', async () => {
-    expect(await answerCall(handlers, top, 'fail', null)).toEqual({ ok: false, error: { name: 'Error', message: '文件不存在', code: 'ENOENT' } });
+    // a system error number travels as the program's code for it
+    expect(await answerCall(handlers, top, 'fail', null)).toEqual({ ok: false, error: { name: 'Error', message: '文件不存在', code: 'file-missing' } });
     expect(await answerCall(handlers, top, 'toString', null)).toMatchObject({ ok: false, error: { message: '未知的请求：toString' } });
     expect(failureEnvelope('text')).toEqual({ ok: false, error: { name: 'Error', message: 'text' } });
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_ORIGIN as SHELL_ORIGIN, LOCAL_FILE_PATH, type SaveFileRequest } from '../../core/shell/bridge';
+import { failureEnvelope, type Envelope } from '../../core/shell/channel';
 import { allowedLocalFile, contentType, REMOTE_IMAGE_PATH } from '../../core/shell/routes';
 import { createNative } from '../../app/operations';
 import type { Native, NativeRequest } from '../../core/native/dispatcher';
@@ -65,8 +66,6 @@ export interface ScreensSession {
   close(): Promise<void>;
 }
 
-type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
-
 /**
  * The page side of the bridge, installed before any script of the page runs. Kept as plain
  * script text: a compiled function could carry helpers of the compiler into the page.
@@ -81,8 +80,12 @@ const BRIDGE_SCRIPT = `(() => {
     value: Object.freeze({
       async native(fun, params) {
         const answer = await window.__dorudidNative({ fun, params });
-        if (!answer.ok) throw new Error(answer.message);
-        return answer.value;
+        if (answer.ok) return answer.value;
+        // the failure as the shell's page script gives it: message, name and code
+        const error = new Error(answer.error.message);
+        error.name = answer.error.name;
+        if (answer.error.code !== undefined) error.code = answer.error.code;
+        throw error;
       },
       async saveFile(request) {
         await window.__dorudidSaveFile(request);
@@ -166,7 +169,7 @@ export async function openScreens(
     try {
       return { ok: true, value: await native.dispatch(request) };
     } catch (error) {
-      return { ok: false, message: (error as Error).message };
+      return failureEnvelope(error);
     }
   });
   await context.exposeBinding('__dorudidSaveFile', (_source, request: SaveFileRequest) => void saved.push(request));

@@ -9,6 +9,7 @@ import type { AppContext } from '../../core/startup';
 import { applyLayoutType, buildSheetMarkup, changeDirection, LANDSCAPE, LAYOUT_TYPES, PORTRAIT } from '../../printing/layout';
 import { closePrintWindow, printWindowOf } from '../../printing/output/operations';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
+import { failureOf } from '../helpers/failure';
 import { e2eAvailable } from './display';
 import { testCupsAvailable, useTestCups, type TestCups } from './cups';
 
@@ -231,11 +232,11 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
       const generation = (await printWindowOf(native)).generation;
       admin('cupsreject', ['Office_PDF']);
       try {
-        await expect(generate('<p>被拒绝</p>', 'A4', false, 2, 'Office_PDF')).rejects.toThrow(/^打印失败：打印机“Office_PDF”拒绝了打印任务/);
+        expect(await failureOf(generate('<p>被拒绝</p>', 'A4', false, 2, 'Office_PDF'))).toEqual({ message: expect.stringMatching(/^打印失败：打印机“Office_PDF”拒绝了打印任务/), code: 'printer-refused' });
       } finally {
         admin('cupsaccept', ['Office_PDF']);
       }
-      await expect(generate('<p>没有这台</p>', 'A4', false, 2, '财务室打印机')).rejects.toThrow('打印失败：打印机“财务室打印机”不存在，请重新选择打印机');
+      expect(await failureOf(generate('<p>没有这台</p>', 'A4', false, 2, '财务室打印机'))).toEqual({ message: '打印失败：打印机“财务室打印机”不存在，请重新选择打印机', code: 'printer-missing' });
       expect(logged()).toMatch(/\[error\] 打印失败：打印机“Office_PDF”拒绝了打印任务/);
       expect(logged()).toContain('财务室打印机');
       // the window is renewed after each attempt and still prints
@@ -246,7 +247,7 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
     it('fails a print without any printer', async () => {
       admin('lpadmin', ['-x', 'Office_PDF']);
       expect(await native.call('getPrinters')).toEqual([]);
-      await expect(generate('<p>没有打印机</p>', 'A4', false, 2, '')).rejects.toThrow(/^打印失败：没有可用的打印机/);
+      expect(await failureOf(generate('<p>没有打印机</p>', 'A4', false, 2, ''))).toEqual({ message: expect.stringMatching(/^打印失败：没有可用的打印机/), code: 'printer-missing' });
     });
   });
 

@@ -61,6 +61,8 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       // the screens draw their title bar once their script has run
       await app.page.waitForFunction(`document.body.innerText.includes('zu发票打印助手')`, undefined, { timeout: 15_000 });
       await expect(app.native('noSuchOperation')).rejects.toThrow(/未知的操作：noSuchOperation/);
+      // the page's Error carries the failure's code, set on the main side
+      expect(await app.page.evaluate(`window.dorudid.native('noSuchOperation', []).catch((e) => [e.name, e.code])`)).toEqual(['AppError', 'bad-request']);
       // print output runs on the print window that the program created beside the main window
       const pdf = (await app.native('generatePDF', '<p>发票</p>', 'A4', false, 1, '')) as string;
       expect(path.dirname(pdf)).toBe(path.join(app.root, 'output', 'printed'));

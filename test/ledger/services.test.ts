@@ -12,6 +12,7 @@ import { billDetailUrl, parseVatPayload, readBillAnswer } from '../../ledger/pay
 import { answerChanges } from '../../ledger/verificationAnswer';
 import { checkReal, verificationAddress, verificationTask } from '../../ledger/verificationRequest';
 import { makeInstall, startInTemp } from '../helpers/env';
+import { failureOf } from '../helpers/failure';
 
 describe('the verification request', () => {
   it('asks "/check" with fpdm, fphm, date, code and channel in order; code falls back to the amount; values are encoded', () => {
@@ -68,8 +69,8 @@ describe('the stand-in services', () => {
 
   it.each([
     ['error500', (p: Promise<unknown>) => expect(p).resolves.toEqual({ code: 500, msg: '服务内部错误' })],
-    ['html', (p: Promise<unknown>) => expect(p).rejects.toThrow(/不是 JSON（状态 502）/)],
-    ['silent', (p: Promise<unknown>) => expect(p).rejects.toThrow(/查验请求失败/)],
+    ['html', async (p: Promise<unknown>) => expect(await failureOf(p)).toEqual({ message: expect.stringMatching(/不是 JSON（状态 502）/), code: undefined })],
+    ['silent', async (p: Promise<unknown>) => expect(await failureOf(p)).toEqual({ message: expect.stringMatching(/查验请求失败：请求超时/), code: 'time-limit' })],
   ] as const)('a verification service that answers %s', async (mode, expectation) => {
     verify.mode = mode;
     try {

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Document, HTMLElement, HTMLImageElement, HTMLInputElement } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import { AppError } from '../../core/errors';
 import PrintPreview from '../../printing/preview/PrintPreview.vue';
 import { FakeNative } from './fakeClient';
 
@@ -107,8 +108,11 @@ describe('PrintPreview', () => {
     expect(native.logged[1]!.parts[0]).toBe('打印失败');
 
     // print output's own sentence names the printer and what to do: it is shown as it is
-    for (const own of ['打印失败：打印机“Office-Laser”不存在，请重新选择打印机', '打印失败：无法连接打印机“\\\\财务室\\HP-M404”，请检查打印服务']) {
-      native.answer = () => new Error(own);
+    for (const [code, own] of [
+      ['printer-missing', '打印失败：打印机“Office-Laser”不存在，请重新选择打印机'],
+      ['printer-refused', '打印失败：无法连接打印机“\\\\财务室\\HP-M404”，请检查打印服务'],
+    ] as const) {
+      native.answer = () => new AppError(code, own);
       await wrapper.find('[data-test="print"]').trigger('click');
       await flushPromises();
       expect([...document.body.querySelectorAll('.el-message--error')].map((m) => m.textContent?.trim())).toContain(own);

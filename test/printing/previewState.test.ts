@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LANDSCAPE, PORTRAIT } from '../../printing/layout';
+import type { ErrorCode } from '../../core/errors';
+import { messageOf } from '../../core/errors';
 import { PDF_OUTPUT, PRINTER_OUTPUT, PrintPreviewState, printFailureText } from '../../printing/preview/previewState';
 import { FakeNative } from './fakeClient';
 
@@ -7,7 +9,7 @@ function setUp(configure: (n: FakeNative) => void = () => {}) {
   const native = new FakeNative();
   configure(native);
   const errors: string[] = [];
-  const state = new PrintPreviewState(native, (m) => errors.push(m));
+  const state = new PrintPreviewState(native, (e) => errors.push(messageOf(e)));
   return { native, errors, state };
 }
 
@@ -112,16 +114,23 @@ describe('print preview: printing', () => {
 });
 
 describe('print preview: what a failed print tells the user', () => {
+  /** A failure as the page gets it from the main side: an Error with the message and, maybe, a code. */
+  const failure = (code: ErrorCode | undefined, message: string) => Object.assign(new Error(message), code ? { code } : {});
+  const general = '打印失败，请检查打印机是否可用后再试。';
   it.each([
-    // the main side's own words name the printer and say why
-    [PRINTER_OUTPUT, '打印失败：打印机“财务室”不存在，请重新选择打印机', '打印失败：打印机“财务室”不存在，请重新选择打印机'],
-    [PRINTER_OUTPUT, '打印失败：打印机“Office_PDF”拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）', '打印失败：打印机“Office_PDF”拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）'],
-    // a system message it quotes stays in the log
-    [PRINTER_OUTPUT, '打印失败：打印机“HP”拒绝了打印任务（lp: Error - job rejected）', '打印失败：打印机“HP”拒绝了打印任务'],
-    [PRINTER_OUTPUT, '命令执行失败（退出码 1）：lp -d HP -- /tmp/p.pdf', '打印失败，请检查打印机是否可用后再试。'],
-    [PDF_OUTPUT, '打印失败：没有可用的打印机', '生成PDF文件失败，请稍后再试。'],
-  ])('mode %i, %s', (mode, detail, shown) => {
-    expect(printFailureText(mode, detail)).toBe(shown);
+    // the main side's own sentence names the printer and says what to do
+    [PRINTER_OUTPUT, 'printer-missing', '打印失败：打印机“财务室”不存在，请重新选择打印机', '打印失败：打印机“财务室”不存在，请重新选择打印机'],
+    [PRINTER_OUTPUT, 'printer-refused', '打印失败：打印机“Office_PDF”拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）', '打印失败：打印机“Office_PDF”拒绝了打印任务（它目前不接收新任务，请在系统的打印机设置中恢复）'],
+    [PRINTER_OUTPUT, 'printer-refused', '打印失败：无法连接打印机“\\\\财务室\\HP-M404”，请检查打印服务', '打印失败：无法连接打印机“\\\\财务室\\HP-M404”，请检查打印服务'],
+    // the code decides, not the words: a sentence worded otherwise is still the printer's
+    [PRINTER_OUTPUT, 'printer-refused', '打印机“HP”没有接受这次打印', '打印机“HP”没有接受这次打印'],
+    [PRINTER_OUTPUT, undefined, '打印失败：打印机“HP”不存在，请重新选择打印机', general],
+    [PRINTER_OUTPUT, undefined, '命令执行失败（退出码 1）：lp -d HP -- /tmp/p.pdf', general],
+    [PRINTER_OUTPUT, 'time-limit', '生成 PDF 失败：打印文档加载或排版超时，请减少一次打印的发票数量后重试', general],
+    [PRINTER_OUTPUT, 'printer-missing', '', general],
+    [PDF_OUTPUT, 'printer-missing', '打印失败：没有可用的打印机', '生成PDF文件失败，请稍后再试。'],
+  ] as const)('mode %i, code %s, %s', (mode, code, message, shown) => {
+    expect(printFailureText(mode, failure(code, message))).toBe(shown);
   });
 });
 

@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import Main from '../../screens/Main.vue';
+import { AppError } from '../../core/errors';
 import { createMemoryStore } from '../../ledger/store/memoryStore';
 import { createMainState, type MainState } from '../../screens/mainState';
 import { nativeClientKey } from '../../screens/native/inject';
@@ -258,7 +259,7 @@ describe('plug-in dialog and gates', () => {
 describe('runtime prompt', () => {
   it('on Windows, a renderer that cannot start empties the list, prompts, and installs the runtime once dismissed', async () => {
     const client = inProcessClient(({ fun }) => {
-      if (fun === 'getPdfInfo') throw new Error('PDF 渲染线程意外退出（退出码 3）');
+      if (fun === 'getPdfInfo') throw new AppError('renderer-unavailable', 'PDF 渲染线程意外退出（退出码 3）');
       return undefined;
     });
     const env = { client, message: useMessage(), windows: true, report: () => {} };
@@ -279,12 +280,32 @@ describe('runtime prompt', () => {
   });
 
   it.each([
-    ['PDF 渲染线程出错：wasm', true],
-    ['PDF 渲染线程意外退出（退出码 1）', true],
-    ['文件中没有可读取的页面', false],
-    ['无法读取文件 /in/a.pdf：ENOENT', false],
-  ])('takes %j for a renderer that cannot start: %s', (message, expected) => {
-    expect(rendererCannotStart(new Error(message))).toBe(expected);
+    // the code decides, whatever the words
+    ['PDF 渲染线程出错：wasm', 'renderer-unavailable', true],
+    ['渲染程序无法运行', 'renderer-unavailable', true],
+    ['PDF 渲染线程意外退出（退出码 1）', undefined, false],
+    ['PDF 渲染超过时间限制 60 秒', 'time-limit', false],
+    ['文件中没有可读取的页面', 'file-damaged', false],
+    ['无法读取文件 /in/a.pdf：文件不存在', 'file-missing', false],
+  ] as const)('takes %j with the code %s for a renderer that cannot start: %s', (message, code, expected) => {
+    expect(rendererCannotStart(Object.assign(new Error(message), code ? { code } : {}))).toBe(expected);
+  });
+
+  it('leaves the list and prompts for nothing when a file fails for itself, whatever its words', async () => {
+    const client = inProcessClient(({ fun }) => {
+      if (fun === 'getPdfInfo') throw new AppError('file-damaged', 'PDF 渲染线程意外退出（退出码 3）');
+      return undefined;
+    });
+    const env = { client, message: useMessage(), windows: true, report: () => {} };
+    const hooks: ListHooks = { scroll: {} };
+    const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
+    createWorkbench(state, env, hooks, () => {});
+    state.printList.append({ path: '/in/a.pdf', name: 'a.pdf', type: 'application/pdf' }, 'pdf');
+    await state.printList.processPrintList();
+    expect(state.printList.fileList.map((e) => [e.name, e.status])).toEqual([['a.pdf', 5]]);
+    await flushPromises();
+    expect(messageBox()).toBeNull();
+    expect(client.sent).toEqual([]);
   });
 });
 
