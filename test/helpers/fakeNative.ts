@@ -1,6 +1,7 @@
 import type { AppContract } from '../../app/contract';
 import type { OpName, ParamsOf, RequestFn, RequestOptions, ResultOf } from '../../core/native/contract';
 import { cancelledError } from '../../core/errors';
+import type { Dispatch, DispatchRequest } from '../../screens/native/inProcessClient';
 
 /** An answer that holds the request in `pending` until the test answers it. */
 export const HOLD: unique symbol = Symbol('hold');
@@ -85,4 +86,19 @@ export class FakeNative<C = AppContract> {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A main side for the in-process client, answering by operation and typed by the contract: an
+ * Error fails the request, HOLD keeps it waiting for good, and an operation without an answer
+ * answers no value. `seen` is told of every request first.
+ */
+export function fakeDispatch(answers: FakeAnswers, seen?: (request: DispatchRequest) => void): Dispatch {
+  return async (request) => {
+    seen?.(request);
+    const answerOf = (answers as Record<string, ((...params: unknown[]) => unknown) | undefined>)[request.fun];
+    const answer = await answerOf?.(...request.params);
+    if (answer instanceof Error) throw answer;
+    return answer === HOLD ? new Promise(() => undefined) : answer;
+  };
 }

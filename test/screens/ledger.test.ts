@@ -1,4 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { PageImage } from '../../conversion/pageImage';
+import type { JsonValue } from '../../core/json';
+import { fakeDispatch, type FakeAnswers } from '../helpers/fakeNative';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -46,24 +49,13 @@ interface Mounted {
 }
 
 async function mountLedger(
-  answer: (request: DispatchRequest) => unknown = () => undefined,
+  answers: FakeAnswers = {},
   seed = SEED,
   wrap: (store: InvoiceStore) => InvoiceStore = (store) => store,
 ): Promise<Mounted> {
   const store = wrap(createMemoryStore(seed));
   const client = inProcessClient(
-    (request) => {
-    switch (request.fun) {
-      case 'getDeviceId':
-        return 'dev-1';
-      case 'checkPluginInstall':
-        return true;
-      case 'getPrinters':
-        return [];
-      default:
-        return answer(request);
-    }
-    },
+    fakeDispatch({ getDeviceId: () => 'dev-1', checkPluginInstall: () => true, getPrinters: () => [], ...answers }),
     (file) => `/in/${file.name}`,
   );
   wrapper = mount(Main, {
@@ -128,7 +120,7 @@ describe('the ledger panel', () => {
 
   it('keeps the counts and sums right for ten thousand rows', async () => {
     const seed = Array.from({ length: 10_000 }, (_, i) => ({ serial_no: String(i), amount: 0.1, tax: 0.01, import_date: new Date(Date.UTC(2026, 0, 1) + i * 1000) }));
-    const m = await mountLedger(undefined, seed);
+    const m = await mountLedger({}, seed);
     // the header tick box (clicked in the e2e test on the real program)
     m.ledger.screen.tickAll(true);
     await nextTick();
@@ -195,10 +187,9 @@ describe('the ledger panel', () => {
   });
 
   it('"批量删除" deletes the image files then the records in tick order, also when a file is gone, and rebuilds the list', async () => {
-    const m = await mountLedger(({ fun, params }) => {
+    const m = await mountLedger({
       // the first file of 1001 was deleted by hand: the list request fails at it
-      if (fun === 'deleteFiles' && (params[0] as string[])[0] === '/w/1001-a.jpg') throw new Error('无法删除文件 /w/1001-a.jpg：ENOENT');
-      return undefined;
+      deleteFiles: (files) => (files[0] === '/w/1001-a.jpg' ? new Error('无法删除文件 /w/1001-a.jpg：ENOENT') : undefined),
     });
     const [r1003, r1002, r1001] = m.ledger.screen.data.walletList;
     m.ledger.screen.tick(r1001!, true);
@@ -221,7 +212,7 @@ describe('the ledger panel', () => {
   });
 
   it('a store failure stops the batch delete where it happened; what was deleted before stays deleted', async () => {
-    const m = await mountLedger(undefined, SEED, (store) => ({
+    const m = await mountLedger({}, SEED, (store) => ({
       ...store,
       delete: async (id) => {
         if (id === 2) throw new Error('数据库已锁定');
@@ -240,7 +231,7 @@ describe('the ledger panel', () => {
   });
 
   it('"批量打印" sets layout type command − 1 and hands the preview the image files in tick order', async () => {
-    const m = await mountLedger(({ fun }) => (fun === 'findMissingFiles' ? [] : undefined));
+    const m = await mountLedger({ findMissingFiles: () => [] });
     const [r1003, r1002, r1001] = m.ledger.screen.data.walletList;
     m.ledger.screen.tick(r1002!, true);
     m.ledger.screen.tick(r1003!, true); // no images: adds none
@@ -261,7 +252,7 @@ describe('the ledger panel', () => {
   });
 
   it('the print menu offers the six entries and prints with the chosen one', async () => {
-    const m = await mountLedger(({ fun }) => (fun === 'findMissingFiles' ? [] : undefined));
+    const m = await mountLedger({ findMissingFiles: () => [] });
     m.ledger.screen.tick(m.ledger.screen.data.walletList[1]!, true);
     await m.wrapper.get('[data-test="print-menu"]').trigger('click');
     await waitFor(() => document.querySelectorAll('[data-test^="print-"].el-dropdown-menu__item').length === 6);
@@ -276,7 +267,7 @@ describe('the ledger panel', () => {
   });
 
   it('a row whose image files were deleted by hand: the others print and the user is told whose are missing', async () => {
-    const m = await mountLedger(({ fun }) => (fun === 'findMissingFiles' ? ['/w/1001-b.jpg'] : undefined));
+    const m = await mountLedger({ findMissingFiles: () => ['/w/1001-b.jpg'] });
     m.ledger.screen.tick(m.ledger.screen.data.walletList[2]!, true);
     m.ledger.screen.tick(m.ledger.screen.data.walletList[1]!, true);
     const done = m.ledger.screen.batchPrint('6');
@@ -290,7 +281,7 @@ describe('the ledger panel', () => {
   });
 
   it('"批量导出数据" asks for the workbook of the ticked rows in tick order, then the save-as step', async () => {
-    const m = await mountLedger(({ fun }) => (fun === 'exportXlsx' ? '/tmp/dazoru/out.xlsx' : undefined));
+    const m = await mountLedger({ exportXlsx: () => '/tmp/dazoru/out.xlsx' });
     const [r1003, , r1001] = m.ledger.screen.data.walletList;
     m.ledger.screen.tick(r1001!, true);
     m.ledger.screen.tick(r1003!, true);
@@ -309,10 +300,7 @@ describe('the ledger panel', () => {
   });
 
   it('a failed export closes the loading indicator and opens no save dialog', async () => {
-    const m = await mountLedger(({ fun }) => {
-      if (fun === 'exportXlsx') throw new Error('磁盘已满');
-      return undefined;
-    });
+    const m = await mountLedger({ exportXlsx: () => new Error('磁盘已满') });
     m.ledger.screen.tickAll(true);
     await m.ledger.screen.exportItems();
     await flushPromises();
@@ -324,7 +312,7 @@ describe('the ledger panel', () => {
   it('a rebuild keeps the row that recognition appended while it read the store, where a search lets it through', async () => {
     let release: () => void = () => {};
     let held: Promise<void> | undefined;
-    const m = await mountLedger(undefined, SEED, (store) => ({
+    const m = await mountLedger({}, SEED, (store) => ({
       ...store,
       list: async () => {
         const rows = await store.list();
@@ -372,24 +360,15 @@ describe('importing into the run\'s ledger', () => {
   };
 
   it('"导入发票" feeds intake: the row shows at once, a second page is a duplicate, verification fills the row in place, a search rebuilds from the store', async () => {
-    const pages = deferred<unknown>();
-    const check = deferred<unknown>();
-    const m = await mountLedger(({ fun, params }) => {
-      switch (fun) {
-        case 'getServiceAddress':
-          return 'https://bcfp.example.test';
-        case 'getPdfInfo':
-          return pages.promise;
-        case 'detectInvoiceArea':
-          // both pages carry the code of one invoice
-          return { imagePath: `/tmp/${String(params[0])}.jpg`, qrCode: `${PAYLOAD}\n` };
-        case 'moveImageToWallet':
-          return String(params[0]).replace('/tmp/', '/w/');
-        case 'checkReal':
-          return check.promise;
-        default:
-          return undefined;
-      }
+    const pages = deferred<PageImage[]>();
+    const check = deferred<JsonValue>();
+    const m = await mountLedger({
+      getServiceAddress: () => 'https://bcfp.example.test',
+      getPdfInfo: () => pages.promise,
+      // both pages carry the code of one invoice
+      detectInvoiceArea: (base64) => ({ ...page('crop'), imagePath: `/tmp/${base64}.jpg`, qrCode: `${PAYLOAD}\n` }),
+      moveImageToWallet: (image) => image.replace('/tmp/', '/w/'),
+      checkReal: () => check.promise,
     });
     const panel = m.wrapper.get('[data-test="ledger-panel"]');
     const input = panel.get<HTMLInputElement>('[data-test="file-input"]');
@@ -458,7 +437,7 @@ describe('importing into the run\'s ledger', () => {
   });
 
   it('a file offered on tab 4 without the QR reader is refused by the gate and queues nothing', async () => {
-    const m = await mountLedger(() => undefined);
+    const m = await mountLedger({});
     m.state.plugin.pluginInstalled.QrScanner = false;
     m.state.cTab = 4;
     await nextTick();

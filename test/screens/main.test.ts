@@ -1,4 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { fakeDispatch } from '../helpers/fakeNative';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,7 +31,7 @@ afterEach(() => {
 });
 
 async function mountMain(mounts: Record<string, number> = {}) {
-  const client = inProcessClient(({ fun }) => (fun === 'getDeviceId' ? 'dev-1' : false));
+  const client = inProcessClient(fakeDispatch({ getDeviceId: () => 'dev-1', checkPluginInstall: () => false }));
   wrapper = mount(Main, {
     props: { panels: { print: countingPanel('print', mounts), ledger: countingPanel('ledger', mounts) } },
     global: { plugins: [ElementPlus, createPinia()], provide: { [nativeClientKey as symbol]: client } },

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { initialPluginState, PluginFlow } from '../../conversion/plugins/flow';
-import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
+import { inProcessClient } from '../../screens/native/inProcessClient';
+import { fakeDispatch, type FakeAnswers } from '../helpers/fakeNative';
 import { startMain, type MainStartSteps } from '../../screens/startMain';
 
 /** Runs the start with a main side that answers from `answers` and records every step in order. */
-async function runStart(answers: (request: DispatchRequest) => unknown, taskCount = 3) {
+async function runStart(answers: FakeAnswers, taskCount = 3) {
   const events: string[] = [];
   const flow = new PluginFlow(initialPluginState(), {
     request: (fun, ...params) => client.request(fun, ...params),
@@ -12,10 +13,7 @@ async function runStart(answers: (request: DispatchRequest) => unknown, taskCoun
     success: () => {},
     windows: true,
   });
-  const client = inProcessClient((request) => {
-    events.push(`request ${request.fun} ${request.params.join(' ')}`.trim());
-    return answers(request);
-  });
+  const client = inProcessClient(fakeDispatch(answers, (request) => events.push(`request ${request.fun} ${request.params.join(' ')}`.trim())));
   const steps: MainStartSteps = {
     client,
     followResize: () => events.push('follow resize'),
@@ -38,9 +36,10 @@ async function runStart(answers: (request: DispatchRequest) => unknown, taskCoun
 
 describe('start of the main screen', () => {
   it('runs its steps in order and asks for the plug-ins without waiting for the start tasks', async () => {
-    const { events, installed } = await runStart(({ fun, params }) =>
-      fun === 'getDeviceId' ? 'dev-1' : params[0] === 'OfdToPdf/OfdToPdf.mjs',
-    );
+    const { events, installed } = await runStart({
+      getDeviceId: () => 'dev-1',
+      checkPluginInstall: (entry) => entry === 'OfdToPdf/OfdToPdf.mjs',
+    });
     expect(events).toEqual([
       'follow resize',
       'subscribe',
@@ -59,11 +58,13 @@ describe('start of the main screen', () => {
   });
 
   it('goes on past a failed device identifier and failed checks, and reports a failed task', async () => {
-    const { events, installed } = await runStart(({ fun, params }) => {
-      if (fun === 'getDeviceId') throw new Error('无法读取设备标识');
-      if (params[0] === 'QrScanner/QrScanner.mjs') throw new Error('未知的操作：checkPluginInstall');
-      return true;
-    }, 2);
+    const { events, installed } = await runStart(
+      {
+        getDeviceId: () => new Error('无法读取设备标识'),
+        checkPluginInstall: (entry) => (entry === 'QrScanner/QrScanner.mjs' ? new Error('未知的操作：checkPluginInstall') : true),
+      },
+      2,
+    );
     expect(events.slice(3, 7)).toEqual([
       'request getDeviceId',
       'diagnostic 读取设备标识失败：无法读取设备标识',

@@ -8,32 +8,26 @@ import { AppError } from '../../core/errors';
 import { createMemoryStore } from '../../ledger/store/memoryStore';
 import { createMainState, type MainState } from '../../screens/mainState';
 import { nativeClientKey } from '../../screens/native/inject';
-import { inProcessClient, type DispatchRequest } from '../../screens/native/inProcessClient';
+import { inProcessClient } from '../../screens/native/inProcessClient';
+import { fakeDispatch, type FakeAnswers } from '../helpers/fakeNative';
 import { useMessage } from '../../screens/useMessage';
 import { createWorkbench, createWorkLists, rendererCannotStart, type ListHooks, type Workbench } from '../../screens/workbench';
 
 const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
 
 /** A main side whose plug-in checks answer from `installed` and whose document work answers at once. */
-function mainSide(installed: Record<string, boolean>, order: string[], failing: Record<string, string> = {}) {
-  return ({ fun, params }: DispatchRequest): unknown => {
-    order.push(fun === 'checkPluginInstall' ? `check ${String(params[0])}` : fun);
-    if (failing[fun]) throw new Error(failing[fun]);
-    switch (fun) {
-      case 'getDeviceId':
-        return 'dev-1';
-      case 'checkPluginInstall':
-        return installed[String(params[0]).split('/')[0]!] === true;
-      case 'getPdfInfo':
-        return [page('P1'), page('P2')];
-      case 'detectInvoiceArea':
-        return { ...page(`crop-${String(params[0])}`), width: 120, height: 80 };
-      case 'getPrinters':
-        return [];
-      default:
-        return undefined;
-    }
-  };
+function mainSide(installed: Record<string, boolean>, order: string[], failing: FakeAnswers = {}) {
+  return fakeDispatch(
+    {
+      getDeviceId: () => 'dev-1',
+      checkPluginInstall: (entry) => installed[entry.split('/')[0]!] === true,
+      getPdfInfo: () => [page('P1'), page('P2')],
+      detectInvoiceArea: (base64) => ({ ...page(`crop-${base64}`), width: 120, height: 80 }),
+      getPrinters: () => [],
+      ...failing,
+    },
+    ({ fun, params }) => order.push(fun === 'checkPluginInstall' ? `check ${String(params[0])}` : fun),
+  );
 }
 
 let wrapper: VueWrapper | undefined;
@@ -43,7 +37,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountMain(installed: Record<string, boolean> = { OfdToPdf: true, QrScanner: true }, failing: Record<string, string> = {}) {
+async function mountMain(installed: Record<string, boolean> = { OfdToPdf: true, QrScanner: true }, failing: FakeAnswers = {}) {
   const order: string[] = [];
   const client = inProcessClient(mainSide(installed, order, failing), (file) => `/in/${file.name}`);
   const on = client.on;
@@ -136,11 +130,15 @@ describe('tab 1 wiring', () => {
   });
 
   it('numbers the files in the order chosen or dropped, also when an earlier image takes longer to read', async () => {
-    const client = inProcessClient(async ({ fun, params }) => {
-      if (fun !== 'getPictureSize') return undefined;
-      if (String(params[0]).endsWith('slow.png')) await new Promise((resolve) => setTimeout(resolve, 40));
-      return { width: 300, height: 200 };
-    }, (file) => `/in/${file.name}`);
+    const client = inProcessClient(
+      fakeDispatch({
+        getPictureSize: async (image) => {
+          if (image.endsWith('slow.png')) await new Promise((resolve) => setTimeout(resolve, 40));
+          return { width: 300, height: 200 };
+        },
+      }),
+      (file) => `/in/${file.name}`,
+    );
     const env = { client, message: useMessage(), windows: false, report: () => {} };
     const hooks: ListHooks = { scroll: {} };
     const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
@@ -163,7 +161,7 @@ describe('tab 1 wiring', () => {
     [1, 'getPdfInfo', '文件“坏.ofd”无法读取，请确认文件完好后重新添加。', '读取文件失败'],
   ])('on tab %i a failed %s shows one plain sentence below the title bar and logs the command', async (tab, fun, sentence, what) => {
     const failure = '命令执行失败（退出码 1）：/usr/bin/node /opt/dorudid/resources/plugin/OfdToPdf/OfdToPdf.mjs /in/坏.ofd /tmp/1.pdf';
-    const { wrapper, state, client } = await mountMain(undefined, { [fun]: failure });
+    const { wrapper, state, client } = await mountMain(undefined, { [fun]: () => new Error(failure) });
     state.cTab = tab as 1 | 2;
     await nextTick();
     await choose(wrapper, ['坏.ofd']);
@@ -258,10 +256,7 @@ describe('plug-in dialog and gates', () => {
 
 describe('runtime prompt', () => {
   it('on Windows, a renderer that cannot start empties the list, prompts, and installs the runtime once dismissed', async () => {
-    const client = inProcessClient(({ fun }) => {
-      if (fun === 'getPdfInfo') throw new AppError('renderer-unavailable', 'PDF 渲染线程意外退出（退出码 3）');
-      return undefined;
-    });
+    const client = inProcessClient(fakeDispatch({ getPdfInfo: () => new AppError('renderer-unavailable', 'PDF 渲染线程意外退出（退出码 3）') }));
     const env = { client, message: useMessage(), windows: true, report: () => {} };
     const hooks: ListHooks = { scroll: {} };
     const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
@@ -292,10 +287,7 @@ describe('runtime prompt', () => {
   });
 
   it('leaves the list and prompts for nothing when a file fails for itself, whatever its words', async () => {
-    const client = inProcessClient(({ fun }) => {
-      if (fun === 'getPdfInfo') throw new AppError('file-damaged', 'PDF 渲染线程意外退出（退出码 3）');
-      return undefined;
-    });
+    const client = inProcessClient(fakeDispatch({ getPdfInfo: () => new AppError('file-damaged', 'PDF 渲染线程意外退出（退出码 3）') }));
     const env = { client, message: useMessage(), windows: true, report: () => {} };
     const hooks: ListHooks = { scroll: {} };
     const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
@@ -312,20 +304,15 @@ describe('runtime prompt', () => {
 describe('the ledger branch of intake', () => {
   it('takes files on tab 3 into recognition once the QR reader is there, reads a chosen picture itself, and notifies a duplicate', async () => {
     const payload = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
-    const client = inProcessClient(({ fun, params }) => {
-      switch (fun) {
-        case 'getServiceAddress':
-          return 'https://bcfp.example.test';
-        case 'detectInvoiceArea':
-          return { ...page('crop'), imagePath: `/tmp/${String(params[0])}.jpg`, qrCode: `${payload}\n` };
-        case 'moveImageToWallet':
-          return String(params[0]).replace('/tmp/', '/wallet/');
-        case 'checkReal':
-          return { code: 1 };
-        default:
-          return undefined;
-      }
-    }, (file) => `/in/${file.name}`);
+    const client = inProcessClient(
+      fakeDispatch({
+        getServiceAddress: () => 'https://bcfp.example.test',
+        detectInvoiceArea: (base64) => ({ ...page('crop'), imagePath: `/tmp/${base64}.jpg`, qrCode: `${payload}\n` }),
+        moveImageToWallet: (image) => image.replace('/tmp/', '/wallet/'),
+        checkReal: () => ({ code: 1 }),
+      }),
+      (file) => `/in/${file.name}`,
+    );
     const env = { client, message: useMessage(), windows: false, report: () => {}, ledgerStore: createMemoryStore() };
     const hooks: ListHooks = { scroll: {} };
     const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
