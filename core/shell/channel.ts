@@ -4,7 +4,7 @@ import { APP_ORIGIN } from './routes';
 import { BINDING_NAME } from './pageScript';
 
 /** What travels back to the page: the value, or the failure's name, message and code (one of `ERROR_CODES`). */
-export type Envelope = { ok: true; value: unknown } | { ok: false; error: FailureText };
+export type ChannelAnswer = { ok: true; value: unknown } | { ok: false; error: FailureText };
 
 /** The main side's handlers of the page's calls, by method. */
 export type ChannelHandlers = Record<string, (payload: unknown) => unknown>;
@@ -13,7 +13,7 @@ export type ChannelHandlers = Record<string, (payload: unknown) => unknown>;
  * A failure as the page sees it: no stack (it would show the main side's paths), and a code only
  * from the program's own list, a system error number turned into its code (ENOSPC → "disk-full").
  */
-export function failureEnvelope(error: unknown): Envelope {
+export function failureAnswer(error: unknown): ChannelAnswer {
   return { ok: false, error: failureText(error) };
 }
 
@@ -33,17 +33,17 @@ export async function answerCall(
   caller: { url: string; isTopFrame: boolean },
   method: unknown,
   payload: unknown,
-): Promise<Envelope> {
+): Promise<ChannelAnswer> {
   if (!trustedCaller(caller.url, caller.isTopFrame)) {
-    return failureEnvelope(new AppError('bad-request', '拒绝来自其他页面或框架的请求'));
+    return failureAnswer(new AppError('bad-request', '拒绝来自其他页面或框架的请求'));
   }
   if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
-    return failureEnvelope(new AppError('bad-request', `未知的请求：${String(method)}`));
+    return failureAnswer(new AppError('bad-request', `未知的请求：${String(method)}`));
   }
   try {
     return { ok: true, value: await handlers[method]!(payload) };
   } catch (error) {
-    return failureEnvelope(error);
+    return failureAnswer(error);
   }
 }
 

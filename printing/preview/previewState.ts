@@ -205,10 +205,10 @@ export class PrintPreviewState {
     this.cancelling?.abort();
   }
 
-  /** The print button's text while a print is in flight. */
+  /** What the preview says while a print is in flight: how far it has come, once print output has said. */
   get printingText(): string {
     const progress = this.progress;
-    return progress && progress.total > 0 ? `正在生成 ${Math.min(progress.done, progress.total)}/${progress.total}` : '正在生成';
+    return progress && progress.total > 0 ? `正在生成 ${Math.min(progress.done, progress.total)}/${progress.total} 页` : '正在生成';
   }
 }
 

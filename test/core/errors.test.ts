@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { AppError, codedError, errorCode, errorFromText, failureText } from '../../core/errors';
 import type { DorudidBridge } from '../../core/shell/bridge';
-import { answerCall, type Envelope } from '../../core/shell/channel';
+import { answerCall, type ChannelAnswer } from '../../core/shell/channel';
 import { BINDING_NAME, pageScript } from '../../core/shell/pageScript';
 import { APP_ORIGIN } from '../../core/shell/routes';
 import { inProcessClient } from '../../screens/native/inProcessClient';
@@ -35,7 +35,7 @@ describe('errorCode', () => {
 });
 
 /** The page side of the shell's channel: its page script run over `answer` as the binding. */
-function pageBridge(answer: (method: unknown, payload: unknown) => Promise<Envelope>): DorudidBridge {
+function pageBridge(answer: (method: unknown, payload: unknown) => Promise<ChannelAnswer>): DorudidBridge {
   const window: Record<string, unknown> = { addEventListener: () => undefined, [BINDING_NAME]: answer };
   window.top = window;
   const globals = { window, location: { origin: APP_ORIGIN, href: `${APP_ORIGIN}/` }, document: { addEventListener: () => undefined }, URL };

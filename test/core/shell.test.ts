@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envName, serviceConfig, SERVICE_DEFAULTS } from '../../core/config';
 import { BrowserNotFoundError, findBrowser } from '../../core/shell/browser';
-import { answerCall, failureEnvelope } from '../../core/shell/channel';
+import { answerCall, failureAnswer } from '../../core/shell/channel';
 import { FakeDesktop } from '../../core/shell/desktop';
 import { clampedSize, loadPlacement } from '../../core/shell/placement';
 import { allowedLocalFile, APP_ORIGIN, screenFile } from '../../core/shell/routes';
@@ -76,7 +76,7 @@ describe('request channel', () => {
     // a system error number travels as the program's code for it
     expect(await answerCall(handlers, top, 'fail', null)).toEqual({ ok: false, error: { name: 'Error', message: '文件不存在', code: 'file-missing' } });
     expect(await answerCall(handlers, top, 'toString', null)).toMatchObject({ ok: false, error: { message: '未知的请求：toString' } });
-    expect(failureEnvelope('text')).toEqual({ ok: false, error: { name: 'Error', message: 'text' } });
+    expect(failureAnswer('text')).toEqual({ ok: false, error: { name: 'Error', message: 'text' } });
   });
 });
 

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_ORIGIN as SHELL_ORIGIN, LOCAL_FILE_PATH, type SaveFileRequest } from '../../core/shell/bridge';
-import { failureEnvelope, type Envelope } from '../../core/shell/channel';
+import { RunningRequests } from '../../core/native/requests';
+import { failureAnswer, type ChannelAnswer } from '../../core/shell/channel';
+import { PROGRESS_EVENT } from '../../core/shell/events';
 import { allowedLocalFile, contentType, REMOTE_IMAGE_PATH } from '../../core/shell/routes';
 import { createNative } from '../../app/operations';
 import type { Native, NativeRequest } from '../../core/native/dispatcher';
@@ -75,11 +77,30 @@ const BRIDGE_SCRIPT = `(() => {
   // files whose path the main side reads through the debugging protocol, as the shell does
   const files = new Map();
   let nextFile = 1;
+  let nextRequest = 1;
   Object.defineProperty(window, '__dorudidFiles', { value: files });
   Object.defineProperty(window, 'dorudid', {
     value: Object.freeze({
-      async native(fun, params) {
-        const answer = await window.__dorudidNative({ fun, params });
+      async native(fun, params, options) {
+        // with options, as the shell's bridge: an id that progress events name and a cancel names
+        const id = options ? 'r' + nextRequest++ : undefined;
+        const onEvent = (e) => {
+          if (e.detail && e.detail.id === id && options.onProgress) options.onProgress({ done: e.detail.done, total: e.detail.total });
+        };
+        const onAbort = () => void window.__dorudidCancel(id);
+        if (options) {
+          window.addEventListener('dorudid:${PROGRESS_EVENT}', onEvent);
+          if (options.signal) options.signal.addEventListener('abort', onAbort, { once: true });
+        }
+        let answer;
+        try {
+          answer = await window.__dorudidNative({ fun, params, id });
+        } finally {
+          if (options) {
+            window.removeEventListener('dorudid:${PROGRESS_EVENT}', onEvent);
+            if (options.signal) options.signal.removeEventListener('abort', onAbort);
+          }
+        }
         if (answer.ok) return answer.value;
         // the failure as the shell's page script gives it: message, name and code
         const error = new Error(answer.error.message);
@@ -164,14 +185,26 @@ export async function openScreens(
       contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
     });
   });
-  await context.exposeBinding('__dorudidNative', async (_source, request: NativeRequest): Promise<Envelope> => {
+  // requests with an id report their progress to the page that sent them and can be cancelled, as in the shell
+  const pageOf = new Map<string, Page>();
+  const running = new RunningRequests((id, progress) => {
+    const detail = JSON.stringify({ id, ...progress });
+    void pageOf.get(id)?.evaluate(`window.dispatchEvent(new CustomEvent('dorudid:${PROGRESS_EVENT}', { detail: ${detail} }))`).catch(() => undefined);
+  });
+  await context.exposeBinding('__dorudidNative', async (source, request: NativeRequest & { id?: string }): Promise<ChannelAnswer> => {
     requests.push(String(request?.fun));
+    if (request?.id) pageOf.set(request.id, source.page);
+    const call = running.begin(request?.id);
     try {
-      return { ok: true, value: await native.dispatch(request) };
+      return { ok: true, value: await native.dispatch({ fun: request?.fun, params: request?.params }, call.call) };
     } catch (error) {
-      return failureEnvelope(error);
+      return failureAnswer(error);
+    } finally {
+      call.end();
+      if (request?.id) pageOf.delete(request.id);
     }
   });
+  await context.exposeBinding('__dorudidCancel', (_source, id: unknown) => running.cancel(id));
   await context.exposeBinding('__dorudidSaveFile', (_source, request: SaveFileRequest) => void saved.push(request));
   await context.exposeBinding('__dorudidSend', (_source, channel: string, payload: unknown) => void sent.push({ channel, payload }));
   // one debugging session per page, kept for its file path requests

@@ -23,6 +23,7 @@ beforeAll(async () => {
   files = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-workbench-'));
   await makePdf(path.join(files, '两页发票.pdf'), 2);
   await makePdf(path.join(files, 'b.pdf'), 1);
+  await makePdf(path.join(files, '十二页.pdf'), 12);
   await makeImage(path.join(files, 'c.png'), 'png', 320, 200);
   await makeImage(path.join(files, 'd.jpg'), 'jpeg', 300, 180);
   fs.writeFileSync(path.join(files, 'notes.txt'), 'no image');
@@ -200,6 +201,29 @@ describe('batch print list (tab 1)', () => {
       const { page } = await open();
       expect(await printOnPrinter(page, undefined)).toMatch(/^打印失败：没有可用的打印机/);
     });
+  });
+
+  it('shows how far the print has come, and closing the preview stops it: no PDF, nothing marked printed', async () => {
+    const { page, app } = await open();
+    await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('十二页.pdf')]);
+    await expect.poll(() => rows(page).then((r) => r.map((c) => c[5])), working).toEqual(['未打印']);
+    // one invoice a sheet, ten copies: 120 sheets
+    await page.locator('[data-test="print-type"]').click();
+    await page.locator('.el-select-dropdown__item:visible').getByText('A4纸1张发票', { exact: true }).click();
+    await page.locator('[data-test="merge-print"]').click();
+    const dialog = page.locator('.preview-dialog');
+    await expect.poll(() => dialog.locator('[data-test="sheet"]').count()).toBe(12);
+    await dialog.locator('[data-test="copies"]').click();
+    await page.locator('.el-select-dropdown__item:visible').getByText('10', { exact: true }).click();
+    await dialog.locator('[data-test="print"]').click();
+    await expect.poll(() => dialog.locator('[data-test="print-progress"]').innerText().catch(() => ''), working).toMatch(/^正在生成 \d+\/120 页$/);
+    await dialog.locator('[data-test="cancel"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    // the job stops and takes its folder with it; the entry stays to be printed
+    await expect.poll(() => fs.readdirSync(app.paths.tempResourcesPath).filter((n) => n.startsWith('print-')), working).toEqual([]);
+    expect(fs.readdirSync(app.paths.printedDir)).toEqual([]);
+    expect((await rows(page)).map((c) => c[5])).toEqual(['未打印']);
+    expect(await page.locator('.el-message--error').count()).toBe(0);
   });
 
   it('lands a PDF or an image dropped on tab 2 in the print list, ignores files that are no image and drops beside the lists', async () => {

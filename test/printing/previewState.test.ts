@@ -225,7 +225,7 @@ describe('print preview: how far the print has come, and closing it while it pri
     await Promise.resolve();
     expect(state.printingText).toBe('正在生成');
     native.printOptions[0]!.onProgress!({ done: 3, total: 8 });
-    expect(state.printingText).toBe('正在生成 3/8');
+    expect(state.printingText).toBe('正在生成 3/8 页');
     open();
     await printing;
     expect([state.printing, state.progress]).toEqual([false, null]);
