@@ -10,7 +10,7 @@ import { projectRoot } from '../../core/paths';
 import { processAlive } from '../../core/processAlive';
 import type { CallContext } from '../../core/native/contract';
 import type { AppContext } from '../../core/startup';
-import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
+import { documentXml, missingPictureOfd, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
 import { expectCancelledMidway, expectRisingToTotal, watchedCall } from '../helpers/call';
 import { makeInstall, startInTemp } from '../helpers/env';
 import { failureOf } from '../helpers/failure';
@@ -189,15 +189,7 @@ describe('the kept-loaded OFD converter', () => {
 
   it('serves its warnings as items and its failures with their code; the one-shot command line writes them as before', async () => {
     const gap = path.join(install.root, 'gap.ofd');
-    fs.writeFileSync(
-      gap,
-      zipFiles({
-        'OFD.xml': ofdXml(),
-        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml']),
-        'Doc_0/PublicRes.xml': PUBLIC_RES,
-        'Doc_0/Pages/Page_0/Content.xml': pageXml('<ofd:ImageObject Boundary="0 0 10 10" ResourceID="99"/>'),
-      }),
-    );
+    fs.writeFileSync(gap, missingPictureOfd());
     const notOfd = path.join(install.root, 'not.ofd');
     fs.writeFileSync(notOfd, 'not a zip');
     const out = (name: string) => path.join(install.root, name);

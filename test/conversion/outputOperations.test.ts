@@ -8,7 +8,7 @@ import { createNative } from '../../app/operations';
 import type { Native } from '../../core/native/dispatcher';
 import { projectRoot } from '../../core/paths';
 import type { AppContext } from '../../core/startup';
-import { documentXml, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
+import { documentXml, missingPictureOfd, ofdXml, pageXml, PUBLIC_RES, zipFiles } from '../fixtures/ofdBuilder';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
 import { failureOf } from '../helpers/failure';
 import { ofdSample } from '../helpers/sharedSamples';
@@ -64,15 +64,7 @@ describe('output-folder operations', () => {
 
   it('logs what the converter could not draw', async () => {
     const gap = path.join(install.root, 'gap.ofd');
-    fs.writeFileSync(
-      gap,
-      zipFiles({
-        'OFD.xml': ofdXml(),
-        'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml']),
-        'Doc_0/PublicRes.xml': PUBLIC_RES,
-        'Doc_0/Pages/Page_0/Content.xml': pageXml('<ofd:ImageObject Boundary="0 0 10 10" ResourceID="99"/>'),
-      }),
-    );
+    fs.writeFileSync(gap, missingPictureOfd());
     expect(fs.existsSync((await native.call('transOfdToPdf', gap)) as string)).toBe(true);
     expect(fs.readFileSync(app.paths.logPath, 'utf8')).toMatch(/\[info\] OFD 转换警告 .*gap\.ofd 图片资源 99 不存在/);
   });

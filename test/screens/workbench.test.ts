@@ -255,12 +255,18 @@ describe('plug-in dialog and gates', () => {
 
 
 describe('runtime prompt', () => {
-  it('on Windows, a renderer that cannot start empties the list, prompts, and installs the runtime once dismissed', async () => {
-    const client = inProcessClient(fakeDispatch({ getPdfInfo: () => new AppError('renderer-unavailable', 'PDF 渲染线程意外退出（退出码 3）') }));
+  /** The main screen's state on Windows, with a main side whose rasterisation fails with `failure`. */
+  function windowsWorkbench(failure: Error) {
+    const client = inProcessClient(fakeDispatch({ getPdfInfo: () => failure }));
     const env = { client, message: useMessage(), windows: true, report: () => {} };
     const hooks: ListHooks = { scroll: {} };
     const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
     createWorkbench(state, env, hooks, () => {});
+    return { client, state };
+  }
+
+  it('on Windows, a renderer that cannot start empties the list, prompts, and installs the runtime once dismissed', async () => {
+    const { client, state } = windowsWorkbench(new AppError('renderer-unavailable', 'PDF 渲染线程意外退出（退出码 3）'));
     state.printList.append({ path: '/in/a.pdf', name: 'a.pdf', type: 'application/pdf' }, 'pdf');
     state.printList.append({ path: '/in/b.pdf', name: 'b.pdf', type: 'application/pdf' }, 'pdf');
     await state.printList.processPrintList();
@@ -287,11 +293,7 @@ describe('runtime prompt', () => {
   });
 
   it('leaves the list and prompts for nothing when a file fails for itself, whatever its words', async () => {
-    const client = inProcessClient(fakeDispatch({ getPdfInfo: () => new AppError('file-damaged', 'PDF 渲染线程意外退出（退出码 3）') }));
-    const env = { client, message: useMessage(), windows: true, report: () => {} };
-    const hooks: ListHooks = { scroll: {} };
-    const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;
-    createWorkbench(state, env, hooks, () => {});
+    const { client, state } = windowsWorkbench(new AppError('file-damaged', 'PDF 渲染线程意外退出（退出码 3）'));
     state.printList.append({ path: '/in/a.pdf', name: 'a.pdf', type: 'application/pdf' }, 'pdf');
     await state.printList.processPrintList();
     expect(state.printList.fileList.map((e) => [e.name, e.status])).toEqual([['a.pdf', 5]]);
