@@ -1,8 +1,8 @@
 /**
  * The typed contract of the native operations. Each feature declares its operations once, as a
- * `Contract` of parameter lists and results (`Op`); its operation table `satisfies
- * OperationsOf<ItsContract>`, and the screens' requests and the tests' fakes take their types
- * from the same declaration.
+ * type of named `Op`s (parameter list and result); its operation table `satisfies
+ * TableOf<ItsContract>` (core/native/types), and the screens' requests and the tests' fakes take
+ * their types from the same declaration.
  */
 
 /** One operation: its parameters in order and its result. */
@@ -10,9 +10,6 @@ export interface Op<P extends unknown[] = unknown[], R = unknown> {
   params: P;
   result: R;
 }
-
-/** A feature's operations by name. */
-export type Contract = { readonly [name: string]: Op };
 
 export type OpName<C> = keyof C & string;
 export type ParamsOf<C, F extends keyof C> = C[F] extends Op<infer P, unknown> ? P : never;
