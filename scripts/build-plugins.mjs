@@ -160,7 +160,8 @@ function newestTime(target) {
  */
 export async function ensureRelease() {
   const built = newestTime(shippedIndex);
-  const sources = [path.join(projectRoot, 'conversion'), path.join(projectRoot, 'package-lock.json'), fileURLToPath(import.meta.url)];
+  // the plug-in programs are made of conversion/ and the mechanisms of core/ they take (errors, work control)
+  const sources = [path.join(projectRoot, 'conversion'), path.join(projectRoot, 'core'), path.join(projectRoot, 'package-lock.json'), fileURLToPath(import.meta.url)];
   if (built >= Math.max(...sources.map(newestTime)) && fs.existsSync(path.join(releaseDir, 'plugin', 'index.json'))) return;
   console.error('正在构建插件安装包…');
   await buildRelease();
