@@ -34,6 +34,30 @@ export async function readLimited(response: Response, max: number): Promise<Buff
   }
 }
 
+/** Request headers of a download: the bytes as the host keeps them, never compressed on the way. */
+export const IDENTITY_HEADERS: Readonly<Record<string, string>> = { 'Accept-Encoding': 'identity' };
+
+/**
+ * Fails with "unsafe-content" when the answer comes in a content encoding. fetch would inflate
+ * it on the fly, so a few megabytes on the wire could become any size on the disk; a download
+ * counts and checks the bytes as the host sent them.
+ */
+export function refuseEncoded(response: Response, url: string): void {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') {
+    void response.body?.cancel().catch(() => undefined);
+    throw new AppError('unsafe-content', `下载 ${url} 被拒绝：服务器以压缩编码（${encoding}）发送`);
+  }
+}
+
+/** The announced length of an answer's body, when it announces a usable one. */
+export function announcedLength(response: Response): number | undefined {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  const length = Number(header);
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
 /**
  * Posts `data` as JSON and parses the whole answer as JSON, whatever the status code.
  * A failed connection ("network-unreachable"), no answer in time ("time-limit") or a body that

@@ -1,27 +1,30 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { serviceConfig } from '../config';
-import { networkFailure } from '../netErrors';
+import { errorCode, messageOf, type ErrorCode } from '../errors';
 import type { Env } from '../paths';
 import type { AppContext } from '../startup';
-import { compareVersions, FEED_FILE, feedFolder, parseFeed, type FeedEntry } from './feed';
+import { compareVersions, FEED_FILE, feedFolder } from './feed';
+import { downloadInstaller } from './installer';
+import { readFeed } from './readFeed';
 
 /** How a check ended; only diagnostics ever say it, never the user's screen or the log. */
 export type UpdateOutcome =
   | { kind: 'current'; version: string }
   | { kind: 'ready'; version: string; file: string }
-  | { kind: 'failed'; reason: string };
+  | { kind: 'failed'; reason: string; code?: ErrorCode };
 
 export interface UpdateDeps {
   env?: Env;
   platform?: NodeJS.Platform;
-  /** Time limit of the feed request and of each pause in the download. */
+  /** Time limit of the whole feed read, and of the wait for the installer's answer and each pause in its body. */
   timeoutMs?: number;
+  /** Time limit of the whole installer download. */
+  downloadLimitMs?: number;
+  /** Free space the installer download leaves on its disk. */
+  diskMarginBytes?: number;
   /** Runs `action` when the program quits (by default at the process's exit). */
   atQuit?: (action: () => void) => void;
   /** Starts the verified installer silently, on its own (Windows). */
@@ -31,59 +34,12 @@ export interface UpdateDeps {
 }
 
 export const UPDATE_TIMEOUT_MS = 30_000;
+export const UPDATE_DOWNLOAD_LIMIT_MS = 60 * 60_000;
 
 function startDetached(file: string): void {
   const child = spawn(file, ['/S'], { detached: true, stdio: 'ignore', windowsHide: true });
   child.on('error', () => undefined);
   child.unref();
-}
-
-async function fetchWithin(url: string, timeoutMs: number, signal: AbortSignal): Promise<Response> {
-  const response = await fetch(url, { signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) });
-  if (!response.ok) throw new Error(`${url} 应答状态 ${response.status}`);
-  return response;
-}
-
-/**
- * Downloads the installer into `file`, hashing as it goes; the file exists afterwards only
- * when its size and SHA-512 are those the feed published.
- */
-async function download(url: string, entry: FeedEntry, file: string, timeoutMs: number): Promise<void> {
-  const part = `${file}.part`;
-  const stop = new AbortController();
-  let idle: NodeJS.Timeout | undefined;
-  const stalled = (): void => {
-    clearTimeout(idle);
-    idle = setTimeout(() => stop.abort(new Error('下载停滞')), timeoutMs);
-  };
-  try {
-    stalled();
-    const response = await fetchWithin(url, timeoutMs, stop.signal);
-    if (!response.body) throw new Error('下载没有内容');
-    const hash = createHash('sha512');
-    let received = 0;
-    const out = fs.createWriteStream(part);
-    try {
-      for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
-        stalled();
-        received += (chunk as Buffer).length;
-        if (received > entry.size) throw new Error(`下载比更新源所说的 ${entry.size} 字节更大`);
-        hash.update(chunk as Buffer);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-      }
-    } finally {
-      await new Promise<void>((resolve) => out.end(resolve));
-    }
-    if (received !== entry.size) throw new Error(`下载不完整：${received} / ${entry.size} 字节`);
-    const digest = hash.digest('base64');
-    if (digest !== entry.sha512) throw new Error('下载的安装程序与更新源公布的 SHA-512 不符，已丢弃');
-    fs.renameSync(part, file);
-  } catch (error) {
-    fs.rmSync(part, { force: true });
-    throw error;
-  } finally {
-    clearTimeout(idle);
-  }
 }
 
 /** One check: the feed, the version, the download and its digest, the installer registered for the quit. */
@@ -92,8 +48,7 @@ async function runCheck(app: AppContext, deps: UpdateDeps): Promise<UpdateOutcom
   const platform = deps.platform ?? process.platform;
   const timeoutMs = deps.timeoutMs ?? UPDATE_TIMEOUT_MS;
   const folder = feedFolder(serviceConfig(env).updateUrl, app.manifest.channelKey);
-  const response = await fetchWithin(new URL(FEED_FILE, folder).href, timeoutMs, new AbortController().signal);
-  const entry = parseFeed(await response.text());
+  const entry = await readFeed(new URL(FEED_FILE, folder).href, timeoutMs);
   if (compareVersions(entry.version, app.manifest.version) <= 0) return { kind: 'current', version: app.manifest.version };
 
   // into the system's temp folder, not the install folder: the installer replaces the program's
@@ -107,7 +62,11 @@ async function runCheck(app: AppContext, deps: UpdateDeps): Promise<UpdateOutcom
   }
   const target = path.join(downloads, entry.path);
   fs.mkdirSync(downloads, { recursive: true });
-  await download(new URL(encodeURIComponent(entry.path), folder).href, entry, target, timeoutMs);
+  await downloadInstaller(new URL(encodeURIComponent(entry.path), folder).href, entry, target, {
+    idleMs: timeoutMs,
+    totalMs: deps.downloadLimitMs ?? UPDATE_DOWNLOAD_LIMIT_MS,
+    diskMarginBytes: deps.diskMarginBytes,
+  });
 
   if (platform === 'win32') {
     const run = deps.runInstaller ?? startDetached;
@@ -134,7 +93,10 @@ let thisStart: Promise<UpdateOutcome> | undefined;
  */
 export function checkUpdate(app: AppContext, deps: UpdateDeps = {}): Promise<UpdateOutcome> {
   thisStart ??= runCheck(app, deps)
-    .catch((error: unknown): UpdateOutcome => ({ kind: 'failed', reason: networkFailure(error) }))
+    .catch((error: unknown): UpdateOutcome => {
+      const code = errorCode(error);
+      return { kind: 'failed', reason: messageOf(error), ...(code === undefined ? {} : { code }) };
+    })
     .then((outcome) => {
       app.diagnostic(describe(outcome, deps.platform ?? process.platform));
       return outcome;

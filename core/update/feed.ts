@@ -1,3 +1,5 @@
+import { AppError } from '../errors';
+
 /**
  * The update feed of a channel: the folder "viru/<channelKey>/" on the update host, with
  * `latest.json` naming the newest installer, its size and its SHA-512 (Base64), as
@@ -14,6 +16,12 @@ export interface FeedEntry {
 
 export const FEED_FILE = 'latest.json';
 
+/** The largest feed read: the release writes a few hundred bytes. */
+export const MAX_FEED_BYTES = 64 * 1024;
+
+/** The largest installer a feed may announce; the real ones are some tens of megabytes. */
+export const MAX_INSTALLER_BYTES = 1024 ** 3;
+
 /** The channel's feed folder, ending in "/". */
 export function feedFolder(updateUrl: string, channelKey: string): string {
   return `${updateUrl.replace(/\/+$/, '')}/viru/${encodeURIComponent(channelKey)}/`;
@@ -22,7 +30,7 @@ export function feedFolder(updateUrl: string, channelKey: string): string {
 const VERSION = /^\d+(?:\.\d+)*$/;
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
-/** The feed's metadata, checked field by field; an error says what is wrong. */
+/** The feed's metadata, checked field by field; an error says what is wrong. An installer size past `MAX_INSTALLER_BYTES` is refused as "unsafe-content". */
 export function parseFeed(text: string): FeedEntry {
   let value: unknown;
   try {
@@ -38,6 +46,9 @@ export function parseFeed(text: string): FeedEntry {
     throw new Error(`更新源的安装程序名称无效：${String(path)}`);
   }
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw new Error(`更新源的文件大小无效：${String(size)}`);
+  if (size > MAX_INSTALLER_BYTES) {
+    throw new AppError('unsafe-content', `更新源所说的安装程序大小 ${size} 字节超过上限 ${MAX_INSTALLER_BYTES / 1024 ** 3} GB，已拒绝`);
+  }
   if (typeof sha512 !== 'string' || !SHA512_BASE64.test(sha512)) throw new Error('更新源缺少有效的 SHA-512 摘要');
   return { version, path, size, sha512 };
 }

@@ -7,7 +7,9 @@ import path from 'node:path';
 export type UpdateServeMode =
   | 'ok'
   | 'cut' // announces the full size, sends half, then drops the connection
-  | 'hang'; // accepts the request and never answers
+  | 'hang' // accepts the request and never answers
+  | 'chunked' // sends the file in pieces without announcing its length
+  | 'trickle'; // answers at once, then sends the body one byte every `trickleMs`
 
 export interface UpdateHost {
   url: string;
@@ -21,7 +23,7 @@ export interface UpdateHost {
  * "/viru/<key>/latest.json" and the installers beside it, from `root` (the folder that holds
  * "viru"). Each installer is served the way `modes` says; the record is read at each request.
  */
-export async function startUpdateHost(root: string, modes: Record<string, UpdateServeMode> = {}): Promise<UpdateHost> {
+export async function startUpdateHost(root: string, modes: Record<string, UpdateServeMode> = {}, trickleMs = 200): Promise<UpdateHost> {
   const requests: string[] = [];
   const open = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
@@ -40,7 +42,29 @@ export async function startUpdateHost(root: string, modes: Record<string, Update
       open.add(res);
       return;
     }
+    if (mode === 'chunked') {
+      res.writeHead(200, { 'Content-Type': type });
+      const piece = Math.max(1, Math.ceil(body.length / 4));
+      for (let at = 0; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
+    if (mode === 'trickle') {
+      open.add(res);
+      res.flushHeaders();
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= body.length || res.destroyed) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(body.subarray(at, ++at));
+      }, trickleMs);
+      res.once('close', () => clearInterval(timer));
+      return;
+    }
     if (mode === 'cut') res.write(body.subarray(0, body.length >> 1), () => res.destroy());
     else res.end(body);
   });

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkUpdate, resetUpdateCheck, type UpdateDeps } from '../../core/update/checkUpdate';
 import { compareVersions, feedFolder, parseFeed } from '../../core/update/feed';
+import { downloadInstaller } from '../../core/update/installer';
+import type { ErrorCode } from '../../core/errors';
 import type { AppContext } from '../../core/startup';
 import { startUpdateHost, type UpdateHost, type UpdateServeMode } from '../../dev/services/updateHost';
 import { makeInstall, startInTemp } from '../helpers/env';
@@ -86,23 +88,56 @@ describe('update check', () => {
     expect(diagnostics.at(-1)).toContain('此平台不自动安装');
   });
 
-  it.each<[string, Record<string, unknown> | string, Record<string, UpdateServeMode>, string]>([
-    ['a wrong digest', { ...goodFeed, sha512: sha512(Buffer.from('other')) }, {}, 'SHA-512'],
-    ['a truncated download', goodFeed, { 'viru-gw-1.5.0.exe': 'cut' }, ''],
-    ['a download larger than announced', { ...goodFeed, size: 1000 }, {}, '更大'],
-    ['an installer that never comes', goodFeed, { 'viru-gw-1.5.0.exe': 'hang' }, ''],
-    ['a feed that does not answer', goodFeed, { 'latest.json': 'hang' }, ''],
+  const padded = `${JSON.stringify(goodFeed)}${' '.repeat(100_000)}`;
+  const exe = 'viru-gw-1.5.0.exe';
+  it.each<[string, Record<string, unknown> | string, Record<string, UpdateServeMode>, string, ErrorCode?, UpdateDeps?]>([
+    ['a wrong digest', { ...goodFeed, sha512: sha512(Buffer.from('other')) }, {}, 'SHA-512', 'unsafe-content'],
+    ['a truncated download', goodFeed, { [exe]: 'cut' }, ''],
+    ['an answer longer than the feed says', { ...goodFeed, size: 1000 }, {}, '不符', 'unsafe-content'],
+    ['a body without length past the feed\'s size', { ...goodFeed, size: 1000 }, { [exe]: 'chunked' }, '更大', 'unsafe-content'],
+    ['an installer that never comes', goodFeed, { [exe]: 'hang' }, '', 'time-limit'],
+    ['an installer that trickles', goodFeed, { [exe]: 'trickle' }, '', 'time-limit', { timeoutMs: 2000, downloadLimitMs: 600 }],
+    ['an absurd installer size', { ...goodFeed, size: 10 ** 15 }, {}, '超过上限', 'unsafe-content'],
+    ['an installer larger than the free disk space', goodFeed, {}, '磁盘空间不足', 'disk-full', { diskMarginBytes: 2 ** 62 }],
+    ['a feed that does not answer', goodFeed, { 'latest.json': 'hang' }, '', 'time-limit'],
+    ['a feed that trickles', goodFeed, { 'latest.json': 'trickle' }, '', 'time-limit'],
+    ['an oversized feed', padded, {}, '64 KB', 'unsafe-content'],
+    ['an oversized feed without length', padded, { 'latest.json': 'chunked' }, '64 KB', 'unsafe-content'],
     ['a feed that is not JSON', '<html>维护中</html>', {}, 'JSON'],
     ['a feed without a digest', { ...goodFeed, sha512: undefined }, {}, 'SHA-512'],
     ['a feed pointing outside its folder', { ...goodFeed, path: '../../evil.exe' }, {}, '名称无效'],
-  ])('%s ends quietly with nothing kept', async (_what, feed, modes, reason) => {
+  ])('%s ends quietly with nothing kept', async (_what, feed, modes, reason, code, deps) => {
     const url = await serveFeed(feed, modes);
     const atQuit: (() => void)[] = [];
-    const outcome = await check(url, { platform: 'win32', timeoutMs: 500, atQuit: (a) => atQuit.push(a) });
+    const outcome = await check(url, { platform: 'win32', timeoutMs: 500, atQuit: (a) => atQuit.push(a), ...deps });
     expect(outcome.kind).toBe('failed');
     expect((outcome as { reason: string }).reason).toContain(reason);
+    if (code) expect(outcome).toMatchObject({ code });
     expect(atQuit).toEqual([]);
     expectNothingKept();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an absurd size', { ...goodFeed, size: 10 ** 15 }],
+    ['a size past the free disk space', goodFeed],
+  ])('asks for no installer of %s', async (_what, feed) => {
+    const url = await serveFeed(feed);
+    await check(url, { diskMarginBytes: 2 ** 62 });
+    expect(host!.requests).toEqual(['/viru/gw/latest.json']);
+  });
+
+  it('writes the installer through no link planted in its place', async () => {
+    const url = await serveFeed(goodFeed);
+    const folder = downloads();
+    fs.mkdirSync(folder, { recursive: true });
+    const victim = path.join(install.root, '..', 'victim.txt');
+    fs.writeFileSync(victim, 'unchanged');
+    const target = path.join(folder, exe);
+    fs.symlinkSync(victim, target);
+    await downloadInstaller(`${url}/viru/gw/${exe}`, goodFeed, target, { idleMs: 2000, totalMs: 10_000 });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('unchanged');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target).equals(installer)).toBe(true);
   });
 
   it.each([
