@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
 import { archiveName, PLUGIN_ENTRY, type PluginName } from './catalog';
-import { verifyArchive, type DigestIndex } from './digests';
-import { archiveUrl, download, progressPercentage } from './download';
+import { archiveBound, verifyArchive, type DigestIndex } from './digests';
+import { archiveUrl, download, DOWNLOAD_LIMITS, progressPercentage } from './download';
 import { extractZip } from './unzip';
 import { isReallyInside } from '../../core/paths';
 
@@ -18,6 +18,8 @@ export interface InstallEnv {
   diagnostic: (message: string) => void;
   /** Least time between two "progress" events while data arrives. */
   progressIntervalMs?: number;
+  /** Free space a download leaves on its disk (by default `DISK_MARGIN_BYTES`). */
+  diskMarginBytes?: number;
 }
 
 /**
@@ -52,7 +54,7 @@ export async function unzipPlugin(archive: string, name: PluginName, pluginDir: 
 
 /**
  * One installation of plug-in `name`: download "/plugin/<name>.zip" into the downloads folder
- * with "progress" events, check its digest against the index shipped with the program,
+ * with "progress" events, bounded by the archive's size in the index (else `PLUGIN_MAX_BYTES`), check its digest against the index shipped with the program,
  * extract it into the plug-in folder, delete the archive, and end with one "finish" event.
  * Resolves with the outcome; it never rejects.
  */
@@ -67,7 +69,8 @@ export async function installPlugin(name: PluginName, env: InstallEnv, emit: (ev
   let lastValue = -1;
   try {
     emit({ type: 'progress', name, percentage: 0 });
-    await download(archiveUrl(env.host, archiveName(name)), archive, (received, total) => {
+    const bound = { ...archiveBound(env.digests, name), diskMarginBytes: env.diskMarginBytes };
+    const progress = (received: number, total: number | undefined): void => {
       const now = Date.now();
       const percentage = progressPercentage(received, total);
       if (percentage !== lastValue && now - lastSent >= interval && percentage < 100) {
@@ -75,7 +78,8 @@ export async function installPlugin(name: PluginName, env: InstallEnv, emit: (ev
         lastValue = percentage;
         emit({ type: 'progress', name, percentage });
       }
-    });
+    };
+    await download(archiveUrl(env.host, archiveName(name)), archive, progress, DOWNLOAD_LIMITS, bound);
     emit({ type: 'progress', name, percentage: 100 });
   } catch (error) {
     env.diagnostic(`插件 ${name} 下载失败：${(error as Error).message}`);

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 /** How the stand-in host serves one archive. */
 export type ServeMode =
@@ -10,12 +11,16 @@ export type ServeMode =
   | 'stall' // announces the full size, sends half, then waits until `dropStalled()` drops it
   | 'refuse' // 403
   | 'silent' // takes the request and never answers
-  | 'trickle'; // sends its answer one byte at a time, every `trickleMs`
+  | 'trickle' // sends its answer one byte at a time, every `trickleMs`
+  | 'gzip' // gzip-compressed, with "Content-Encoding: gzip"
+  | 'huge'; // announces 20 GiB, sends the archive, then holds the connection
 
 export interface PluginHost {
   url: string;
   /** Requests seen, by path. */
   requests: string[];
+  /** The "Accept-Encoding" of each request, "" when it sent none. */
+  encodings: string[];
   /** Drops the connections held by 'stall', ending those downloads half-way. */
   dropStalled(): void;
   close(): Promise<void>;
@@ -32,10 +37,12 @@ export async function startPluginHost(
   trickleMs = 2000,
 ): Promise<PluginHost> {
   const requests: string[] = [];
+  const encodings: string[] = [];
   const stalled = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
     requests.push(url);
+    encodings.push(req.headers['accept-encoding'] ?? '');
     const match = /^\/plugin\/([^/]+)\.zip$/.exec(url);
     const name = match ? decodeURIComponent(match[1]!) : '';
     const body = archives[name];
@@ -63,7 +70,14 @@ export async function startPluginHost(
       stalled.add(res);
       return;
     }
-    if (mode === 'ok') {
+    if (mode === 'gzip') {
+      const packed = gzipSync(body);
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Encoding': 'gzip', 'Content-Length': packed.length }).end(packed);
+    } else if (mode === 'huge') {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': 20 * 1024 ** 3 });
+      res.write(body);
+      stalled.add(res);
+    } else if (mode === 'ok') {
       res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length }).end(body);
     } else if (mode === 'nosize') {
       res.writeHead(200, { 'Content-Type': 'application/zip' });
@@ -96,6 +110,7 @@ export async function startPluginHost(
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    encodings,
     dropStalled: () => {
       for (const res of stalled) res.destroy();
       stalled.clear();

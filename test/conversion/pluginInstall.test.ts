@@ -6,8 +6,9 @@ import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InstallPluginEvent } from '../../core/shell/bridge';
 import { isPluginInstalled, type PluginName } from '../../conversion/plugins/catalog';
-import type { DigestIndex } from '../../conversion/plugins/digests';
-import { archiveUrl, download, progressPercentage } from '../../conversion/plugins/download';
+import { archiveBound, PLUGIN_MAX_BYTES, readDigestIndex, type DigestIndex } from '../../conversion/plugins/digests';
+import { archiveUrl, DEFAULT_BOUND, download, DOWNLOAD_LIMITS, progressPercentage, type DownloadBound } from '../../conversion/plugins/download';
+import type { ErrorCode } from '../../core/errors';
 import { installPlugin } from '../../conversion/plugins/install';
 import { extractZip, safeEntryPath } from '../../conversion/plugins/unzip';
 import { startPluginHost, type PluginHost, type ServeMode } from '../../dev/services/pluginHost';
@@ -156,6 +157,69 @@ describe('a stalled host', () => {
       message: expect.stringMatching(/失败：连接被拒绝/),
       code: 'network-unreachable',
     });
+  });
+});
+
+describe('bounded downloads', () => {
+  const indexBound: DownloadBound = { maxBytes: 1000, source: '插件索引记录的大小' };
+  const noRoom: DownloadBound = { ...DEFAULT_BOUND, diskMarginBytes: 2 ** 62 };
+  it.each<[string, ServeMode, DownloadBound, ErrorCode, RegExp]>([
+    ['a gzip-encoded body', 'gzip', DEFAULT_BOUND, 'unsafe-content', /压缩编码（gzip）/],
+    ['an announced 20 GiB', 'huge', DEFAULT_BOUND, 'unsafe-content', /超过插件安装包的上限/],
+    ['an announced size past the index size', 'ok', indexBound, 'unsafe-content', /超过插件索引记录的大小/],
+    ['an unannounced body past the index size', 'nosize', indexBound, 'unsafe-content', /超过插件索引记录的大小/],
+    ['an announced size past the free disk space', 'ok', noRoom, 'disk-full', /磁盘空间不足/],
+    ['an unannounced body past the free disk space', 'nosize', noRoom, 'disk-full', /磁盘空间不足/],
+  ])('refuses %s and leaves no file', async (_what, mode, bound, code, message) => {
+    freshFolders();
+    const local = await startPluginHost({ OfdToPdf: good }, { OfdToPdf: mode });
+    try {
+      const failure = await failureOf(download(archiveUrl(local.url, 'OfdToPdf.zip'), path.join(downloadsDir, 'OfdToPdf.zip'), () => {}, DOWNLOAD_LIMITS, bound));
+      expect(failure).toEqual({ message: expect.stringMatching(message), code });
+      expect(local.encodings).toEqual(['identity']);
+    } finally {
+      await local.close();
+    }
+    expect(fs.existsSync(downloadsDir) ? fs.readdirSync(downloadsDir) : []).toEqual([]);
+  });
+
+  it.each<[string, DigestIndex, boolean]>([
+    ['the size the index records', { OfdToPdf: { sha256: sha(good), size: good.length } }, true],
+    ['a size recorded smaller than the archive', { OfdToPdf: { sha256: sha(good), size: good.length - 1 } }, false],
+  ])('installs within %s', async (_what, digests, installed) => {
+    const { ok, diagnostics, archive } = await install('OfdToPdf', 'nosize', digests);
+    expect(ok).toBe(installed);
+    expect(isPluginInstalled(pluginDir, 'OfdToPdf')).toBe(installed);
+    expect(fs.existsSync(archive)).toBe(false);
+    if (!installed) expect(diagnostics.join('\n')).toMatch(/插件索引记录的大小/);
+  });
+
+  it('reads the index in both forms and bounds by the recorded size, else by the fixed bound', () => {
+    freshFolders();
+    const file = path.join(base, 'plugin-digests.json');
+    const digest = sha(good);
+    fs.writeFileSync(file, JSON.stringify({ OfdToPdf: { sha256: digest.toUpperCase(), size: 4096 }, QrScanner: digest, vc_redist: { sha256: 'x' } }));
+    const index = readDigestIndex(file);
+    expect(index).toEqual({ OfdToPdf: { sha256: digest, size: 4096 }, QrScanner: { sha256: digest } });
+    expect(archiveBound(index, 'OfdToPdf')).toEqual({ maxBytes: 4096, source: '插件索引记录的大小' });
+    expect(archiveBound(index, 'QrScanner')).toEqual({ maxBytes: PLUGIN_MAX_BYTES, source: '插件安装包的上限' });
+  });
+
+  it('writes the archive through no link planted in its place', async () => {
+    freshFolders();
+    fs.mkdirSync(downloadsDir);
+    const victim = path.join(base, 'victim.txt');
+    fs.writeFileSync(victim, 'unchanged');
+    fs.symlinkSync(victim, path.join(downloadsDir, 'OfdToPdf.zip'));
+    const ok = await installPlugin(
+      'OfdToPdf',
+      { host: host.url, downloadsDir, pluginDir, digests: { OfdToPdf: sha(good) }, diagnostic: () => {} },
+      () => {},
+    );
+    expect(ok).toBe(true);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('unchanged');
+    expect(isPluginInstalled(pluginDir, 'OfdToPdf')).toBe(true);
+    expect(fs.readdirSync(downloadsDir)).toEqual([]);
   });
 });
 
