@@ -95,6 +95,9 @@ function zipFolder(folder) {
   });
 }
 
+/** The index's record of an archive: its SHA-256, which installation checks, and its size, which bounds the download. */
+const archiveRecord = (zip) => ({ sha256: createHash('sha256').update(zip).digest('hex'), size: zip.length });
+
 /** Builds every plug-in whose source exists into an archive, and writes both indexes. */
 export async function buildRelease() {
   const archives = path.join(releaseDir, 'plugin');
@@ -106,7 +109,7 @@ export async function buildRelease() {
     for (const name of names) {
       const zip = await zipFolder(await buildPlugin(name, staging));
       fs.writeFileSync(path.join(archives, `${name}.zip`), zip);
-      index[name] = createHash('sha256').update(zip).digest('hex');
+      index[name] = archiveRecord(zip);
     }
     // the Windows runtime installer is packed only where one is supplied
     const vcRedist = process.env.VC_REDIST_EXE;
@@ -116,7 +119,7 @@ export async function buildRelease() {
       fs.copyFileSync(vcRedist, path.join(folder, 'vc_redist.exe'));
       const zip = await zipFolder(folder);
       fs.writeFileSync(path.join(archives, 'vc_redist.zip'), zip);
-      index.vc_redist = createHash('sha256').update(zip).digest('hex');
+      index.vc_redist = archiveRecord(zip);
     }
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
@@ -131,7 +134,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === new URL(import.meta.url
   const args = process.argv.slice(2);
   if (args.includes('--release')) {
     const index = await buildRelease();
-    for (const [name, digest] of Object.entries(index)) console.log(`${name}.zip  ${digest}`);
+    for (const [name, record] of Object.entries(index)) console.log(`${name}.zip  ${record.sha256}  ${record.size}`);
     process.exit(0);
   }
   const outAt = args.indexOf('--out');
