@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertOfd } from '../../conversion/ofd/convert';
 import { pngSize } from '../../conversion/ofd/images/bitmap';
@@ -29,8 +30,16 @@ describe('content that declares more than it holds', () => {
     ['composite units nested ten deep', () => compositeChainOfd(10, 1), /^复合对象嵌套超过 8 层，更深的部分已略去$/],
     ['a 20000 × 20000 PNG whose IHDR comes second', () => pictureOfd(lateHeaderPng(20_000, 20_000)), /^图片资源 40（Doc_0\/Res\/big\.png）无法绘制，已跳过：PNG 图片过大（20000×20000 像素）/],
     ['a PNG without IHDR', () => pictureOfd(lateHeaderPng(10, 10).subarray(0, 8 + 35)), /^图片资源 40.*无法绘制，已跳过：PNG 图片没有文件头（IHDR）/],
+    [
+      'a JPEG whose segments cannot be walked to its frame header',
+      async () => {
+        const jpeg = new Uint8Array(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c00' } }).jpeg().toBuffer());
+        return pictureOfd(new Uint8Array([0xff, 0xd8, 0, 0, ...jpeg.subarray(2)]), 'odd.jpg');
+      },
+      /^图片资源 40.*无法绘制，已跳过：JPEG 图片没有可读的帧头（SOF）/,
+    ],
   ])('%s: the part is left out with a warning, the rest converted', async (_name, build, warning) => {
-    const bytes = build();
+    const bytes = await build();
     expect(bytes.length).toBeLessThan(SMALL);
     const result = await convertOfd(bytes);
     expect(result.pageCount).toBe(1);
