@@ -1,5 +1,6 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { ErrorCode } from '../../core/errors';
+import { PageBudget } from './budget';
 import { FontStore } from './fonts/fontStore';
 import { openDocument } from './parseDocument';
 import { drawPage, preparePage, refuseUnsafeEntries } from './page';
@@ -58,12 +59,13 @@ export async function convertOfd(bytes: Uint8Array, options: ConvertOptions = {}
   const doc = openDocument(pkg, warn);
   if (doc.pages.length === 0) throw new ConvertError('OFD 文件中没有页面');
   const fonts = new FontStore(options.fontFolder, (file) => pkg.read(file), warn);
-  const src: DrawSource = { pkg, doc, fonts, warn, checkTime };
+  const base: Omit<DrawSource, 'budget'> = { pkg, doc, fonts, warn, checkTime };
   const pdf = await PDFDocument.create({ updateMetadata: false });
   pdf.setProducer('Dorudid OFD converter');
   const res = new PdfResources(pdf);
   for (const [i, entry] of doc.pages.entries()) {
     checkTime();
+    const src: DrawSource = { ...base, budget: new PageBudget() };
     const page = preparePage(src, entry);
     const box = page.box.w > 0 && page.box.h > 0 ? page.box : doc.defaultBox;
     const pdfPage = pdf.addPage([box.w * PT, box.h * PT]);

@@ -28,13 +28,20 @@ export function preparePage(src: DrawSource, entry: PageEntry): PreparedPage {
   const { pkg, doc, warn } = src;
   const content: PageContent = entry.file ? readPageContent(pkg, entry.file, doc.resources, warn, false) : { templates: [], layers: [] };
   const templates: PreparedPage['templates'] = [];
+  // a template named many times is read once; each use still draws (and counts) all of it
+  const read = new Map<string, PageContent>();
   for (const ref of content.templates) {
     const file = doc.templates.get(ref.id);
     if (!file) {
       warn(`模板 ${ref.id} 不存在`);
       continue;
     }
-    templates.push({ zOrder: ref.zOrder, content: readPageContent(pkg, file, doc.resources, warn, true) });
+    let parsed = read.get(file);
+    if (!parsed) {
+      parsed = readPageContent(pkg, file, doc.resources, warn, true);
+      read.set(file, parsed);
+    }
+    templates.push({ zOrder: ref.zOrder, content: parsed });
   }
   const box = content.box ?? templates.find((t) => t.content.box)?.content.box ?? doc.defaultBox;
   return { box, content, templates };
@@ -65,6 +72,7 @@ export async function drawPage(src: DrawSource, out: PageWriter, entry: PageEntr
 }
 
 async function drawStamp(src: DrawSource, out: PageWriter, painter: ObjectPainter, stamp: Stamp, depth: number): Promise<void> {
+  src.budget.object();
   let value: Uint8Array;
   try {
     value = src.pkg.read(stamp.signedValue);

@@ -15,7 +15,8 @@ import {
   type ShadingStop,
 } from './model';
 import { parsePathData } from './pathData';
-import { expandDeltas, numberList, parseBool, parseBox, parseMatrix, parseNumber } from './values';
+import { MAX_TEXT_GLYPHS } from './budget';
+import { countDeltas, expandDeltas, numberList, parseBool, parseBox, parseMatrix, parseNumber } from './values';
 import { UnsafeContentError } from './unsafe';
 import { attr, child, children, localName, textOf, type Element } from './xml';
 
@@ -203,11 +204,39 @@ function codePoints(text: string): string[] {
   return Array.from(text.replace(/[\r\n]/g, ''));
 }
 
-function parseText(el: Element, base: GraphicBase, color: ColorOf): TextObject {
+/** How many code points `text` has past its line breaks, counted up to just past `limit`. */
+function codePointCount(text: string, limit: number): number {
+  let n = 0;
+  for (const ch of text) {
+    if (ch !== '\r' && ch !== '\n' && ++n > limit) break;
+  }
+  return n;
+}
+
+/** Glyphs of one text object so far, by each thing that counts them; false once one is past the cap. */
+type GlyphKind = 'codes' | 'glyphs' | 'deltaX' | 'deltaY';
+
+class GlyphTally {
+  private readonly totals: Record<GlyphKind, number> = { codes: 0, glyphs: 0, deltaX: 0, deltaY: 0 };
+
+  add(kind: GlyphKind, n: number): boolean {
+    this.totals[kind] += n;
+    return this.totals[kind] <= MAX_TEXT_GLYPHS;
+  }
+}
+
+/** A text object; undefined (with a warning) when it holds more glyphs than one object may. */
+function parseText(el: Element, base: GraphicBase, color: ColorOf, warn: Warn): TextObject | undefined {
   const runs: TextRun[] = [];
   let lastX = 0;
   let lastY = 0;
   let codeIndex = 0;
+  const tally = new GlyphTally();
+  const tooMany = (): undefined => {
+    const id = attr(el, 'ID');
+    warn(`文字对象${id ? ` ${id} ` : ''}的字形超过 ${MAX_TEXT_GLYPHS} 个，已略去`);
+    return undefined;
+  };
   // CGTransform: code positions count over all TextCodes of the object
   const transforms = new Map<number, { codes: number; glyphs: number[] }>();
   for (const cg of children(el, 'CGTransform')) {
@@ -217,7 +246,12 @@ function parseText(el: Element, base: GraphicBase, color: ColorOf): TextObject {
     if (glyphs.length > 0) transforms.set(position, { codes, glyphs });
   }
   for (const code of children(el, 'TextCode')) {
-    const chars = codePoints(textOf(code));
+    const text = textOf(code);
+    if (!tally.add('codes', codePointCount(text, MAX_TEXT_GLYPHS))) return tooMany();
+    const deltaX = attr(code, 'DeltaX');
+    const deltaY = attr(code, 'DeltaY');
+    if (!tally.add('deltaX', countDeltas(deltaX)) || !tally.add('deltaY', countDeltas(deltaY))) return tooMany();
+    const chars = codePoints(text);
     const x = parseNumber(attr(code, 'X'), lastX);
     const y = parseNumber(attr(code, 'Y'), lastY);
     const slots: TextSlot[] = [];
@@ -233,8 +267,10 @@ function parseText(el: Element, base: GraphicBase, color: ColorOf): TextObject {
       }
     }
     const glyphCount = slots.reduce((n, s) => n + (s.glyphIds?.length ?? 1), 0);
-    const dx = expandDeltas(attr(code, 'DeltaX'));
-    const dy = expandDeltas(attr(code, 'DeltaY'));
+    if (!tally.add('glyphs', glyphCount)) return tooMany();
+    // steps past the last glyph are never used
+    const dx = expandDeltas(deltaX, glyphCount);
+    const dy = expandDeltas(deltaY, glyphCount);
     // text set in a column (DeltaY without DeltaX): every glyph keeps the TextCode's X
     const column = dx.length === 0 && dy.length > 0;
     runs.push({
@@ -280,7 +316,10 @@ export function parseObjects(container: Element, res: Resources, warn: Warn, dep
     if (!base) continue;
     const color: ColorOf = (which) => parseColor(child(el, which), res, warn, patternDepth);
     if (name === 'PathObject') out.push(parsePath(el, base, color));
-    else if (name === 'TextObject') out.push(parseText(el, base, color));
+    else if (name === 'TextObject') {
+      const text = parseText(el, base, color, warn);
+      if (text) out.push(text);
+    }
     else if (name === 'ImageObject') out.push({ ...base, kind: 'image', resourceId: attr(el, 'ResourceID') ?? '' });
     else out.push({ ...base, kind: 'composite', resourceId: attr(el, 'ResourceID') ?? '' });
   }

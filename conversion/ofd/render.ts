@@ -20,6 +20,7 @@ import { cm, fillColor, num, pathOps, strokeColor } from './pdf/ops';
 import { PageWriter } from './pdf/pageWriter';
 import type { PlacedImage } from './pdf/imageStore';
 import { reflectedCopies, shadingPattern, tilingPattern, type TilingCell } from './pdf/paints';
+import { MAX_COMPOSITE_DEPTH, type PageBudget } from './budget';
 import { rethrowFatal } from './unsafe';
 
 /**
@@ -47,6 +48,8 @@ export interface DrawSource {
   warn: (message: string) => void;
   /** Fails once the conversion has used up its time. */
   checkTime: () => void;
+  /** What the page being drawn may still draw; fails past it. */
+  budget: PageBudget;
 }
 
 /** Latin letters, digits and signs: a glyph that takes half the em or less in CJK typesetting. */
@@ -78,6 +81,9 @@ export class ObjectPainter {
     private depth = 0,
   ) {}
 
+  /** The composite units being drawn, outermost first. */
+  private readonly units: string[] = [];
+
   private dp(id: string | undefined): DrawParam[] {
     const chain: DrawParam[] = [];
     const seen = new Set<string>();
@@ -108,6 +114,7 @@ export class ObjectPainter {
     }
     if (!obj.visible) return;
     this.src.checkTime();
+    this.src.budget.object();
     const o = this.out;
     o.push('q');
     o.push(cm([1, 0, 0, 1, obj.boundary.x, obj.boundary.y]));
@@ -182,6 +189,7 @@ export class ObjectPainter {
   }
 
   private async text(obj: TextObject, chains: DrawParam[][]): Promise<void> {
+    this.src.budget.text(obj.runs.reduce((n, run) => n + run.deltaX.length, 0));
     const res = this.src.doc.resources.fonts.get(obj.font);
     const fontChain = this.src.fonts.chain(res);
     const fillC = obj.fillColor ?? this.pick(chains, 'fillColor') ?? BLACK;
@@ -376,13 +384,23 @@ export class ObjectPainter {
       this.src.warn(`复合对象资源 ${id} 不存在，已跳过`);
       return;
     }
-    if (this.depth > 8) return;
+    // a unit inside itself would draw without end; a long chain of units multiplies its objects
+    if (this.units.includes(id)) {
+      this.src.warn(`复合对象资源 ${id} 引用了自身，该引用已略去`);
+      return;
+    }
+    if (this.units.length >= MAX_COMPOSITE_DEPTH) {
+      this.src.warn(`复合对象嵌套超过 ${MAX_COMPOSITE_DEPTH} 层，更深的部分已略去`);
+      return;
+    }
     if (ctm) this.out.push(cm(ctm));
     this.depth++;
+    this.units.push(id);
     try {
       await this.drawAll(unit.content, inherited);
     } finally {
       this.depth--;
+      this.units.pop();
     }
   }
 }

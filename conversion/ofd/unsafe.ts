@@ -7,7 +7,8 @@ export abstract class StopConversion extends Error {
 
 /**
  * Content refused for safety (a decompression bomb, a DOCTYPE or entity, an archive path that
- * leads outside the package, nesting deep enough to exhaust the stack). Unlike a harmless gap,
+ * leads outside the package, nesting deep enough to exhaust the stack, a page that draws past
+ * its budget of objects or glyphs, see budget.ts). Unlike a harmless gap,
  * which is skipped with a warning, it fails the conversion with its message.
  */
 export class UnsafeContentError extends StopConversion {

@@ -1,3 +1,4 @@
+import { MAX_TEXT_GLYPHS } from './budget';
 import type { Box, Matrix } from './model';
 
 /** Parsing of the attribute value forms of OFD: number lists, boxes, matrices, deltas. */
@@ -41,28 +42,42 @@ export function parseBool(value: string | undefined, fallback: boolean): boolean
   return fallback;
 }
 
-/**
- * DeltaX / DeltaY: plain numbers, mixed with "g N v" meaning N copies of v
- * ("1.5875 g 6 3.175 -20.6"). Words that are not numbers are skipped.
- */
-export function expandDeltas(value: string | undefined): number[] {
-  if (!value) return [];
+/** The words of a DeltaX / DeltaY value, with each "g N v" as one run of N copies of v. */
+function* deltaRuns(value: string | undefined): Generator<{ count: number; step: number }> {
+  if (!value) return;
   const words = value.trim().split(/[\s,]+/).filter(Boolean);
-  const out: number[] = [];
   for (let i = 0; i < words.length; i++) {
     const word = words[i]!;
     if (word === 'g' || word === 'G') {
       const count = Number(words[i + 1]);
       const step = Number(words[i + 2]);
       i += 2;
-      if (Number.isInteger(count) && count > 0 && Number.isFinite(step)) {
-        // a hostile count must not allocate without bound; no run has more glyphs than this
-        for (let k = 0; k < Math.min(count, 100_000); k++) out.push(step);
-      }
+      if (Number.isInteger(count) && count > 0 && Number.isFinite(step)) yield { count, step };
       continue;
     }
     const n = Number(word);
-    if (Number.isFinite(n)) out.push(n);
+    if (Number.isFinite(n)) yield { count: 1, step: n };
+  }
+}
+
+/** How many steps a DeltaX / DeltaY value declares, counted without expanding its runs. */
+export function countDeltas(value: string | undefined): number {
+  let total = 0;
+  for (const run of deltaRuns(value)) total += run.count;
+  return total;
+}
+
+/**
+ * DeltaX / DeltaY: plain numbers, mixed with "g N v" meaning N copies of v
+ * ("1.5875 g 6 3.175 -20.6"). Words that are not numbers are skipped. At most `limit` steps
+ * are given: a few bytes of "g" runs may declare billions, and no text uses more steps than
+ * it has glyphs.
+ */
+export function expandDeltas(value: string | undefined, limit = MAX_TEXT_GLYPHS): number[] {
+  const out: number[] = [];
+  for (const run of deltaRuns(value)) {
+    for (let k = 0; k < run.count && out.length < limit; k++) out.push(run.step);
+    if (out.length >= limit) break;
   }
   return out;
 }

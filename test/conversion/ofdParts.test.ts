@@ -6,7 +6,7 @@ import { parsePathData } from '../../conversion/ofd/pathData';
 import { joinPath, OfdPackage } from '../../conversion/ofd/pkg';
 import { findSealPicture } from '../../conversion/ofd/ses';
 import { num } from '../../conversion/ofd/pdf/ops';
-import { expandDeltas } from '../../conversion/ofd/values';
+import { countDeltas, expandDeltas } from '../../conversion/ofd/values';
 import { cleanEntryName } from '../../conversion/ofd/zip';
 import { convertOfd } from '../../conversion/ofd/convert';
 import { documentXml, fakeSesV4, ofdXml, pageXml, zipFiles } from '../fixtures/ofdBuilder';
@@ -21,6 +21,14 @@ describe('DeltaX / DeltaY', () => {
     ['g x 1 4', [4]],
   ])('%s', (input, expected) => {
     expect(expandDeltas(input)).toEqual(expected);
+  });
+
+  it('counts what runs declare without expanding them, and expands no more steps than asked', () => {
+    const flood = 'g 100000 1 '.repeat(12_000);
+    expect(countDeltas(flood)).toBe(1_200_000_000);
+    expect(countDeltas('1.5875 g 2 3.175 -20.6 g x 1')).toBe(4);
+    expect(expandDeltas(flood, 3)).toEqual([1, 1, 1]);
+    expect(expandDeltas(flood)).toHaveLength(20_000);
   });
 });
 

@@ -19,11 +19,34 @@ export function checkSize(width: number, height: number, what: string): void {
   }
 }
 
-/** Width and height from a PNG's IHDR chunk, without decoding it. */
+/**
+ * Width and height from a PNG's IHDR chunk, found by walking the chunks as a decoder does
+ * (nothing makes IHDR the first), without decoding. Of several IHDR chunks, and of the frames
+ * of an animated PNG (fcTL), the largest is given: a decoder allocates for whichever it takes.
+ * Undefined when there is no IHDR.
+ */
 export function pngSize(data: Uint8Array): { width: number; height: number } | undefined {
-  if (data.length < 24 || String.fromCharCode(...data.subarray(12, 16)) !== 'IHDR') return undefined;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
+  let header: { width: number; height: number } | undefined;
+  let largest: { width: number; height: number } | undefined;
+  const take = (width: number, height: number): void => {
+    if (!largest || width * height > largest.width * largest.height) largest = { width, height };
+  };
+  for (let pos = 8; pos + 8 <= data.length; ) {
+    const length = view.getUint32(pos);
+    const type = String.fromCharCode(data[pos + 4]!, data[pos + 5]!, data[pos + 6]!, data[pos + 7]!);
+    const body = pos + 8;
+    if (type === 'IHDR' && body + 8 <= data.length) {
+      header = { width: view.getUint32(body), height: view.getUint32(body + 4) };
+      take(header.width, header.height);
+    } else if (type === 'fcTL' && body + 12 <= data.length) {
+      take(view.getUint32(body + 4), view.getUint32(body + 8));
+    } else if (type === 'IEND') {
+      break;
+    }
+    pos = body + length + 4;
+  }
+  return header ? largest : undefined;
 }
 
 /** Width and height from a JPEG's frame header (SOFn), found by walking the markers. */

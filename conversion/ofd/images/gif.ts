@@ -31,6 +31,8 @@ export function decodeGif(data: Uint8Array): Bitmap {
       const top = u16(pos + 2);
       const w = u16(pos + 4);
       const h = u16(pos + 6);
+      // the frame is decoded at its own size, which need not fit the screen's
+      checkSize(w, h, 'GIF');
       const f = data[pos + 8]!;
       pos += 9;
       let colors = global;

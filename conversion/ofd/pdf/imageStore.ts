@@ -1,6 +1,6 @@
 import { PDFName, type PDFDocument, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
-import { checkSize, jpegSize, pngSize, type Bitmap } from '../images/bitmap';
+import { checkSize, ImageDecodeError, jpegSize, pngSize, type Bitmap } from '../images/bitmap';
 import { decodeBmp } from '../images/bmp';
 import { decodeGif } from '../images/gif';
 import { isJbig2, toEmbeddedJbig2 } from '../images/jbig2';
@@ -49,14 +49,16 @@ export class ImageStore {
       case 'png': {
         // the size is read from the header first: decoding a bomb would take gigabytes
         const size = pngSize(data);
-        if (size) checkSize(size.width, size.height, 'PNG');
+        if (!size) throw new ImageDecodeError('PNG 图片没有文件头（IHDR），无法得知尺寸');
+        checkSize(size.width, size.height, 'PNG');
         const img = await this.doc.embedPng(data);
         return { ref: img.ref, width: img.width, height: img.height };
       }
       case 'jpeg': {
         // not decoded here, but every reader of the PDF would have to
         const size = jpegSize(data);
-        if (size) checkSize(size.width, size.height, 'JPEG');
+        if (!size) throw new ImageDecodeError('JPEG 图片没有可读的帧头（SOF），无法得知尺寸');
+        checkSize(size.width, size.height, 'JPEG');
         const img = await this.doc.embedJpg(data);
         return { ref: img.ref, width: img.width, height: img.height };
       }
