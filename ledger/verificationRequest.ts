@@ -1,4 +1,5 @@
 import { AppError, codedError } from '../core/errors';
+import { MAX_POST_ANSWER_BYTES, readLimited } from '../core/http';
 import { networkCode, networkFailure } from '../core/netErrors';
 import type { JsonValue } from '../core/json';
 import type { VerificationTask } from './payload';
@@ -51,8 +52,8 @@ export function verificationAddress(verifyUrl: string, channel: string, task: Ve
 
 /**
  * `checkReal`: sends the verification request and answers the body parsed as JSON, whatever
- * the status. A failed connection, no answer within the time limit, or a body that is not
- * JSON fails.
+ * the status. A failed connection, no answer within the time limit, a body larger than a POST
+ * answer may be (20 MB, reading stops there) or a body that is not JSON fails.
  */
 export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Promise<JsonValue> {
   const address = verificationAddress(deps.verifyUrl, deps.channel, task);
@@ -63,7 +64,14 @@ export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Pr
   } catch (error) {
     throw codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
   }
-  const body = await response.text();
+  let bytes: Buffer | undefined;
+  try {
+    bytes = await readLimited(response, MAX_POST_ANSWER_BYTES);
+  } catch (error) {
+    throw codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
+  }
+  if (!bytes) throw new Error(`发票 ${task.serial_no} 的查验应答超过 ${MAX_POST_ANSWER_BYTES / 1024 / 1024} MB，已拒绝`);
+  const body = bytes.toString('utf8');
   try {
     return JSON.parse(body) as JsonValue;
   } catch {

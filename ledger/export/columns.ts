@@ -1,3 +1,5 @@
+import { xmlSafeText } from './cellText';
+
 /** The column list of `exportXlsx`, shared by the screen that asks and the main side that writes. */
 export interface ExportColumn {
   /** Header text. */
@@ -40,11 +42,12 @@ export const LEDGER_SHEET_TITLE = '发票台账';
 
 /**
  * A link target from a template and a row: each `{field}` becomes the row's value of that
- * field, URL-encoded (an absent value gives nothing).
+ * field, URL-encoded (an absent value gives nothing; characters XML cannot hold, lone
+ * surrogates among them, which no URL can encode, are left out).
  */
 export function templateFormat(linkUrl: string, row: ExportRow): string {
   return linkUrl.replace(/\{([^{}]+)\}/g, (_whole, field: string) => {
     const value = row[field.trim()];
-    return value === undefined || value === null ? '' : encodeURIComponent(String(value));
+    return value === undefined || value === null ? '' : encodeURIComponent(xmlSafeText(String(value)));
   });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
 import { throwIfCancelled, type WorkControl } from '../../core/work';
+import { cellText, xmlSafeText } from './cellText';
 import { templateFormat, type ExportColumn, type ExportImage, type ExportRow } from './columns';
 
 export const DEFAULT_ROW_HEIGHT = 40;
@@ -42,11 +43,14 @@ function imageOf(value: unknown, where: string): { width: number; height: number
   return { width, height, extension: match[1] === 'png' ? 'png' : 'jpeg', data: Buffer.from(match[2]!, 'base64') };
 }
 
-/** A plain cell value: numbers, texts and booleans as they are; anything else as its text. */
+/**
+ * A plain cell value: numbers and booleans as they are; texts, and anything else as its text,
+ * made safe by `cellText` (no formula, nothing XML cannot hold).
+ */
 function plainValue(value: unknown): ExcelJS.CellValue {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return value;
-  return JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  return cellText(typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
 }
 
 /**
@@ -66,13 +70,13 @@ export async function buildWorkbook(
   const { default: excel } = await import('exceljs');
   const workbook = new excel.Workbook();
   // the default row height holds only when given at creation
-  const sheet = workbook.addWorksheet(title, {
+  const sheet = workbook.addWorksheet(xmlSafeText(title), {
     properties: { defaultRowHeight: DEFAULT_ROW_HEIGHT },
     views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }],
   });
   const n = columns.length;
   sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: n } };
-  sheet.columns = columns.map((c) => ({ header: c.title, width: c.width }));
+  sheet.columns = columns.map((c) => ({ header: cellText(c.title), width: c.width }));
 
   const header = sheet.getRow(1);
   header.height = HEADER_ROW_HEIGHT;
@@ -99,7 +103,7 @@ export async function buildWorkbook(
       styleCell(cell, { bold: true, color: { argb: 'FF000000' } });
       const value = data[column.dataIndex];
       if (column.type === 'link' && column.link_url && value !== undefined && value !== null && value !== '') {
-        const text = String(value);
+        const text = cellText(String(value));
         cell.value = { text, hyperlink: templateFormat(column.link_url, data), tooltip: text };
         cell.font = { color: { argb: 'FF0000FF' }, underline: true, bold: false };
       } else if (column.type === 'image') {

@@ -1,7 +1,11 @@
 import { OfdPackage, dirOf } from '../../conversion/ofd/pkg';
-import { attr, child, children, localName, textOf, type Element } from '../../conversion/ofd/xml';
+import { attr, child, children, localName, parseXml, textOf, type Element } from '../../conversion/ofd/xml';
 import { readInvoiceTags, readInvoiceXml } from './invoiceXml';
 import type { InvoiceFileData } from './types';
+import { decodeXmlText } from './xmlText';
+
+/** An attachment larger than this once inflated is no invoice XML. */
+const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
 
 /** Notes what could not be read, for the log. */
 export type Note = (message: string) => void;
@@ -126,7 +130,13 @@ export function readOfdInvoiceData(pkg: OfdPackage, note: Note): InvoiceFileData
   if (!parts) return undefined;
   for (const file of attachmentFiles(pkg, parts)) {
     try {
-      const data = readInvoiceXml(pkg.readXml(file, false), 'ofd-attachment');
+      // read as bytes: an invoice XML may come in UTF-16, which the package's own parts never do
+      const bytes = pkg.read(file);
+      if (bytes.length > MAX_ATTACHMENT_BYTES) {
+        note(`附件 ${file} 超过 ${MAX_ATTACHMENT_BYTES / 1024 / 1024} MB，不作为发票数据读取`);
+        continue;
+      }
+      const data = readInvoiceXml(parseXml(decodeXmlText(bytes), file), 'ofd-attachment');
       if (data) return data;
     } catch (error) {
       note(`附件 ${file} 无法读取：${(error as Error).message}`);

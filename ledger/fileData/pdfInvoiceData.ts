@@ -6,15 +6,16 @@ import {
   PDFRawStream,
   PDFString,
   PDFHexString,
-  decodePDFRawStream,
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { children, localName, parseXml, textOf, type Element } from '../../conversion/ofd/xml';
 import { readInvoiceProperties, readInvoiceXml } from './invoiceXml';
 import type { Note } from './ofdInvoiceData';
+import { decodeStreamCapped, StreamTooLargeError } from './pdfStream';
 import type { InvoiceFileData } from './types';
+import { decodeXmlText } from './xmlText';
 
-/** Attachments and metadata streams larger than this are no invoice data and are not decoded. */
+/** Attachments and metadata streams larger than this, raw or decoded, are no invoice data. */
 const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
 /** Name trees deeper than this are malformed; reading stops there. */
 const MAX_TREE_DEPTH = 16;
@@ -58,17 +59,24 @@ function attachmentName(item: Attachment): string {
   return nameText(item.spec.lookup(PDFName.of('UF'))) || nameText(item.spec.lookup(PDFName.of('F'))) || item.name;
 }
 
-/** A stream's decoded bytes, or undefined when it is too large to be invoice data. */
-function streamBytes(stream: PDFRawStream): Uint8Array | undefined {
-  if (stream.contents.length > MAX_ATTACHMENT_BYTES) return undefined;
-  const bytes = decodePDFRawStream(stream).decode();
-  return bytes.length > MAX_ATTACHMENT_BYTES ? undefined : bytes;
+/**
+ * A stream's decoded bytes, or undefined when they would pass the limit: no invoice data is
+ * that large, and decoding stops there (`where` is noted with the reason).
+ */
+function streamBytes(stream: PDFRawStream, where: string, note: Note): Uint8Array | undefined {
+  try {
+    return decodeStreamCapped(stream, MAX_ATTACHMENT_BYTES);
+  } catch (error) {
+    if (!(error instanceof StreamTooLargeError)) throw error;
+    note(`${where}${error.message}，不作为发票数据读取`);
+    return undefined;
+  }
 }
 
-function attachmentBytes(spec: PDFDict): Uint8Array | undefined {
+function attachmentBytes(spec: PDFDict, where: string, note: Note): Uint8Array | undefined {
   const files = spec.lookupMaybe(PDFName.of('EF'), PDFDict);
   const stream = files?.lookup(PDFName.of('F'));
-  return stream instanceof PDFRawStream ? streamBytes(stream) : undefined;
+  return stream instanceof PDFRawStream ? streamBytes(stream, where, note) : undefined;
 }
 
 /** A property's name without its namespace prefix ("fp:InvoiceNo" → "InvoiceNo"). */
@@ -121,9 +129,9 @@ export async function readPdfInvoiceData(bytes: Uint8Array, note: Note): Promise
     const name = attachmentName(item);
     if (!name.toLowerCase().endsWith('.xml')) continue;
     try {
-      const data = attachmentBytes(item.spec);
+      const data = attachmentBytes(item.spec, `附件 ${name} `, note);
       if (!data) continue;
-      const found = readInvoiceXml(parseXml(new TextDecoder('utf-8').decode(data), name), 'pdf-attachment');
+      const found = readInvoiceXml(parseXml(decodeXmlText(data), name), 'pdf-attachment');
       if (found) return found;
     } catch (error) {
       note(`附件 ${name} 无法读取：${(error as Error).message}`);
@@ -132,8 +140,8 @@ export async function readPdfInvoiceData(bytes: Uint8Array, note: Note): Promise
   const metadata = doc.catalog.lookup(PDFName.of('Metadata'));
   if (metadata instanceof PDFRawStream) {
     try {
-      const packet = streamBytes(metadata);
-      const found = packet && xmpInvoiceData(parseXml(new TextDecoder('utf-8').decode(packet), 'XMP 元数据'));
+      const packet = streamBytes(metadata, 'XMP 元数据', note);
+      const found = packet && xmpInvoiceData(parseXml(decodeXmlText(packet), 'XMP 元数据'));
       if (found) return found;
     } catch (error) {
       note(`XMP 元数据无法读取：${(error as Error).message}`);

@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { OfdPackage } from '../../conversion/ofd/pkg';
-import { decodeXml, parseXml } from '../../conversion/ofd/xml';
+import { parseXml } from '../../conversion/ofd/xml';
 import { readInvoiceXml } from './invoiceXml';
 import { readOfdInvoiceData, type Note } from './ofdInvoiceData';
 import { readPdfInvoiceData } from './pdfInvoiceData';
 import type { InvoiceFileData } from './types';
+import { decodeXmlText } from './xmlText';
 
 /** Files larger than these carry no invoice data worth reading whole. */
 const MAX_XML_BYTES = 20 * 1024 * 1024;
@@ -22,7 +23,7 @@ export async function readInvoiceFile(file: string, note: Note): Promise<Invoice
     const stat = await fs.stat(file);
     if (ext === '.xml') {
       if (stat.size > MAX_XML_BYTES) return undefined;
-      return readInvoiceXml(parseXml(decodeXml(await fs.readFile(file)), path.basename(file)), 'xml');
+      return readInvoiceXml(parseXml(decodeXmlText(await fs.readFile(file)), path.basename(file)), 'xml');
     }
     if (stat.size > MAX_DOCUMENT_BYTES) return undefined;
     if (ext === '.ofd') return readOfdInvoiceData(OfdPackage.open(await fs.readFile(file)), note);

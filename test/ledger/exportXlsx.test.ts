@@ -154,6 +154,48 @@ describe('exportXlsx', () => {
     expect(range.tl.nativeRowOff).toBe(24_000);
   });
 
+  it('keeps texts that look like formulas inert and drops what XML cannot hold, so that the workbook loads', async () => {
+    const columns: ExportColumn[] = [
+      { title: '名称', dataIndex: 'name', width: 30 },
+      { title: '金额', dataIndex: 'sum', width: 10 },
+      { title: '查验', dataIndex: 'name', width: 20, type: 'link', link_url: 'https://check.example/q?n={name}' },
+    ];
+    // [value written, value read back]
+    const cases: [string | number, string | number][] = [
+      ['=HYPERLINK("https://x.example","点此")', `'=HYPERLINK("https://x.example","点此")`],
+      ['+1+1', "'+1+1"],
+      ['-2-3', "'-2-3"],
+      ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+      ['\tcmd', "'\tcmd"],
+      ['某某\uFFFE科技\uFFFF有限公司', '某某科技有限公司'],
+      ['控制\u0001\u0008\u000B\u001F字符\t换行\n', '控制字符\t换行\n'],
+      ['孤\uD800立\uDC00代理', '孤立代理'],
+      ['成对 \uD83D\uDE00 保留', '成对 \uD83D\uDE00 保留'],
+      // removing the forbidden character must not leave a formula behind
+      ['\u0001=1+1', "'=1+1"],
+      ['A-B 公司', 'A-B 公司'],
+      [-5, -5],
+      [0, 0],
+    ];
+    const data = cases.map(([value]) => ({ name: value, sum: typeof value === 'number' ? value : 1.25 }));
+    const file = (await native.call('exportXlsx', '公式', 'formulas.xlsx', columns, data)) as string;
+
+    const parts = unzipSync(fs.readFileSync(file));
+    for (const part of ['xl/sharedStrings.xml', 'xl/worksheets/sheet1.xml']) {
+      expect(strFromU8(parts[part]!), part).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    }
+    expect(strFromU8(parts['xl/worksheets/sheet1.xml']!)).not.toContain('<f>');
+
+    const sheet = await readBack(file);
+    cases.forEach(([, expected], i) => {
+      const [name, sum, link] = [1, 2, 3].map((c) => sheet.getRow(i + 2).getCell(c));
+      expect(name!.value).toBe(expected);
+      expect(name!.type).toBe(typeof expected === 'number' ? ExcelJS.ValueType.Number : ExcelJS.ValueType.String);
+      expect(sum!.type).toBe(ExcelJS.ValueType.Number);
+      if (typeof expected === 'string' && expected !== '') expect(link!.value).toMatchObject({ text: expected });
+    });
+  });
+
   it('writes only inside the temp work folder, and a second export of the same name leaves the first alone', async () => {
     const columns = [{ title: 'A', dataIndex: 'a', width: 10 }];
     await expect(native.call('exportXlsx', 'T', '../escape.xlsx', columns, [])).rejects.toThrow(/路径/);

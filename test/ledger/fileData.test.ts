@@ -204,6 +204,53 @@ describe('reading invoice files', () => {
     expect(await readInvoiceFile(file, () => {})).toEqual({ origin: 'pdf-metadata', ...expected });
   });
 
+  describe('invoice XML in other encodings, as a file, a PDF attachment and an OFD attachment', () => {
+    const utf16le = (text: string) => Buffer.from(text, 'utf16le');
+    const utf16be = (text: string) => utf16le(text).swap16();
+    const declared = (encoding: string) => digitalXml.replace('encoding="UTF-8"', `encoding="${encoding}"`);
+    const encodings: [string, Uint8Array][] = [
+      ['UTF-16 LE with a byte order mark', utf16le(`\uFEFF${declared('UTF-16')}`)],
+      ['UTF-16 BE with a byte order mark', utf16be(`\uFEFF${declared('UTF-16')}`)],
+      ['UTF-16 LE without a mark, as its declaration says', utf16le(declared('UTF-16'))],
+      ['UTF-16 BE without a mark, as its declaration says', utf16be(declared('UTF-16BE'))],
+      ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(digitalXml)])],
+      ['UTF-8 declared as UTF-16 by mistake', Buffer.from(declared('UTF-16'))],
+    ];
+    const carriers: [string, (xml: Uint8Array) => Promise<[string, Uint8Array]>][] = [
+      ['xml', async (xml) => ['invoice.xml', xml]],
+      [
+        'pdf-attachment',
+        async (xml) => {
+          const doc = await PDFDocument.create();
+          doc.addPage();
+          await doc.attach(xml, 'invoice.xml', { mimeType: 'application/xml' });
+          return ['invoice.pdf', await doc.save()];
+        },
+      ],
+      [
+        'ofd-attachment',
+        async (xml) => [
+          'invoice.ofd',
+          zipFiles({
+            'OFD.xml': ofdXml(),
+            'Doc_0/Document.xml': documentXml(['Pages/Page_0/Content.xml'], '<ofd:Attachments>Attachs/Attachments.xml</ofd:Attachments>'),
+            'Doc_0/Attachs/Attachments.xml': `<ofd:Attachments xmlns:ofd="http://www.ofdspec.org/2016"><ofd:Attachment ID="1" Name="invoice" Format="xml"><ofd:FileLoc>invoice.xml</ofd:FileLoc></ofd:Attachment></ofd:Attachments>`,
+            'Doc_0/Attachs/invoice.xml': xml,
+            'Doc_0/Pages/Page_0/Content.xml': pageXml(''),
+          }),
+        ],
+      ],
+    ];
+    it.each(carriers.flatMap(([origin, carry]) => encodings.map(([name, xml]) => [origin, name, carry, xml] as const)))('%s: %s', async (origin, _name, carry, xml) => {
+      const [name, bytes] = await carry(xml);
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, bytes);
+      const notes: string[] = [];
+      expect(await readInvoiceFile(file, (m) => notes.push(m))).toMatchObject({ origin, serial_no: '24332000000123456789', seller_name: '某某科技有限公司', total_amount: 1060 });
+      expect(notes).toEqual([]);
+    });
+  });
+
   it('notes and gives nothing for a broken file, an XML with entities, or a PDF without data', async () => {
     const notes: string[] = [];
     const broken = path.join(dir, 'broken.ofd');

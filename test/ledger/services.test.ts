@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doPost } from '../../core/http';
@@ -28,6 +30,42 @@ describe('the verification request', () => {
     expect(verificationAddress('https://v.example', 'yd', { serial_no: '1&channel=xx', invoicing_date: '' })).toContain('fphm=1%26channel%3Dxx');
     expect(() => verificationTask({ invoicing_date: '1' })).toThrow('发票号码');
     expect(verificationTask({ serial_no: 1, dm: null, total_amount: 'x', extra: 1, invoicing_date: '2' })).toEqual({ serial_no: '1', invoicing_date: '2' });
+  });
+});
+
+describe('a verification service that answers without end', () => {
+  /** Streams zeros until the client goes away; `sent` counts what was written by then. */
+  async function flood(announce: boolean) {
+    const state = { sent: 0, closed: false };
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, announce ? { 'Content-Type': 'application/json', 'Content-Length': String(6 * 1024 ** 3) } : { 'Content-Type': 'application/json' });
+      res.on('close', () => (state.closed = true));
+      const pump = () => {
+        while (!res.destroyed && state.sent < 6 * 1024 ** 3) {
+          state.sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, state, close: () => new Promise((r) => server.close(r).closeAllConnections()) };
+  }
+
+  it.each([
+    ['with its length announced', true],
+    ['without a length', false],
+  ])('is refused past 20 MB %s, and its connection closed', async (_name, announce) => {
+    const service = await flood(announce);
+    try {
+      const failure = await failureOf(checkReal({ verifyUrl: service.url, channel: 'yd', diagnostic: () => undefined }, { serial_no: '1', invoicing_date: '' }));
+      expect(failure.message).toMatch(/发票 1 的查验应答超过 20 MB，已拒绝/);
+      await expect.poll(() => service.state.closed).toBe(true);
+      expect(service.state.sent).toBeLessThan(100 * 1024 * 1024);
+    } finally {
+      await service.close();
+    }
   });
 });
 

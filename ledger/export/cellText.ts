@@ -1,0 +1,24 @@
+/**
+ * Characters that XML 1.0 forbids: C0 controls other than tab, line feed and carriage return,
+ * lone surrogates, U+FFFE and U+FFFF. One of them in a shared string makes the whole workbook
+ * unreadable.
+ */
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Starts that a spreadsheet reads as a formula once the cell is edited or saved as CSV. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** Text without the characters XML cannot hold. */
+export function xmlSafeText(text: string): string {
+  return text.replace(NOT_XML, '');
+}
+
+/**
+ * A text as a cell shows it safely: without the characters XML cannot hold, and with an
+ * apostrophe in front when it would start a formula. The writing library has no way to set
+ * a cell's quote prefix, and the apostrophe also keeps the text inert in a CSV saved from it.
+ */
+export function cellText(text: string): string {
+  const clean = xmlSafeText(text);
+  return FORMULA_START.test(clean) ? `'${clean}` : clean;
+}
