@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { fileFailure } from './fileErrors';
 import path from 'node:path';
+import { fileFailure } from './fileErrors';
 import { pause, withFileLock } from './fileLock';
 import type { JsonValue } from './json';
 import { removeFilesOfEndedProcesses } from './processAlive';

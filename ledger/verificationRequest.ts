@@ -61,12 +61,20 @@ export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Pr
   try {
     response = await fetch(address, { signal: AbortSignal.timeout(deps.timeoutMs ?? CHECK_TIMEOUT_MS) });
   } catch (error) {
-    throw codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
+    throw requestFailure(task, error);
   }
-  const body = await response.text();
+  // the time limit runs on while the body arrives: running out there is the same failure
+  const body = await response.text().catch((error: unknown) => {
+    throw requestFailure(task, error);
+  });
   try {
     return JSON.parse(body) as JsonValue;
   } catch {
     throw new Error(`发票 ${task.serial_no} 查验应答不是 JSON（状态 ${response.status}）：${body.slice(0, 200)}`);
   }
+}
+
+/** A request that failed or ran out of time, in words, with the failure's code ("time-limit", "network-unreachable"). */
+function requestFailure(task: VerificationTask, error: unknown): Error {
+  return codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
 }
