@@ -16,6 +16,7 @@ const USAGE = `用法: dorudid <命令> [参数…]
   print 文件… [--layout 0-5] [--copies 1-10] [--no-divider] [--landscape|--portrait] [--out 文件]
                              批量打印：转换、识别、排版并生成 PDF
   qr 图片…                   识别图片中的二维码：每张图片一行，路径、制表符、内容
+                             （内容中的换行、制表符等控制字符写作 \\n、\\t、\\xNN，反斜杠写作 \\\\）
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
@@ -30,8 +31,10 @@ const native: Command = async ([fun, ...rawParams]) => {
     return 2;
   }
   const params = parseParams(rawParams);
-  const app = startHeadless();
+  // the light operations (settings, the machine id) put nothing into the temp folder: they run
+  // even on a disk too full to claim it
   const light = Object.hasOwn(lightOperations, fun);
+  const app = startHeadless({ withoutTemp: light });
   const service = light ? new Native(app, lightOperations) : (await import('./operations')).nativeService(app);
   try {
     const result = await service.dispatch({ fun, params });
@@ -43,19 +46,22 @@ const native: Command = async ([fun, ...rawParams]) => {
   }
 };
 
-/** One line per image: its path, a tab, the code's text (empty when none); failures on stderr. */
+/**
+ * One line per image: its path, a tab, the code's text (empty when none), control characters
+ * escaped so a code cannot add a line; failures on stderr.
+ */
 const qr: Command = async (files) => {
   if (files.length === 0) {
     writeErr('用法: dorudid qr 图片…');
     return 2;
   }
-  const { readQrFiles } = await import('../conversion/qr/command');
+  const { escapeField, qrOutputLine, readQrFiles } = await import('../conversion/qr/command');
   let failed = false;
   for (const line of await readQrFiles(files)) {
-    writeOut(`${line.file}\t${line.text}`);
+    writeOut(qrOutputLine(line));
     if (line.error !== undefined) {
       failed = true;
-      writeErr(`无法识别 ${line.file}：${line.error}`);
+      writeErr(`无法识别 ${escapeField(line.file)}：${line.error}`);
     }
   }
   return failed ? 1 : 0;

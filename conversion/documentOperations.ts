@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { AppError } from '../core/errors';
-import { existingFile, nonEmptyText, optionalFlag, text } from '../core/native/params';
+import { existingFile, optionalFlag, regularFileIfAny, text } from '../core/native/params';
 import type { OperationHost, TableOf } from '../core/native/types';
 import { controlOf } from '../core/work';
 import type { DocumentContract } from './documentContract';
@@ -35,7 +35,7 @@ const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log
 /** Page rasterisation, invoice crop and QR reading. */
 export const documentOperations = {
   getPdfInfo: (native, [file, deleteFile], call) =>
-    getPdfInfo(rasterDeps(native), nonEmptyText(file, 'file'), optionalFlag(deleteFile, 'deleteFile'), controlOf(call)),
+    getPdfInfo(rasterDeps(native), regularFileIfAny(file, 'file'), optionalFlag(deleteFile, 'deleteFile'), controlOf(call)),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
   detectInvoiceArea: ({ app }, [base64, ocrDet, source]) =>

@@ -11,9 +11,12 @@ export function writeErr(text: string): void {
   process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
 }
 
-/** The main side without any window, diagnostics on standard error so stdout stays clean. */
-export function startHeadless(): AppContext {
-  return startUp({ diagnostic: writeErr });
+/**
+ * The main side without any window, diagnostics on standard error so stdout stays clean.
+ * `withoutTemp`: for work that puts nothing into the temp folder, which is then left alone.
+ */
+export function startHeadless(options: { withoutTemp?: boolean } = {}): AppContext {
+  return startUp({ diagnostic: writeErr, ...options });
 }
 
 /** The JSON parameters of `native FUN …`, each one argument. */

@@ -16,16 +16,22 @@ export interface AppLog {
 /** Size limit of `main.log`; beyond it the file is rotated once to `main.log.1`. */
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 
-/** One part of an entry as text: errors with their stack, records as JSON, all on one line. */
-function partText(part: unknown): string {
-  if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
+/**
+ * One part of an entry as text: errors with their stack and their causes (where a user's
+ * sentence keeps the system's own account), records as JSON, all on one line.
+ */
+function partText(part: unknown, depth = 0): string {
+  if (part instanceof Error) {
+    const own = part.stack ?? `${part.name}: ${part.message}`;
+    return part.cause === undefined || depth >= 4 ? own : `${own} 原因：${partText(part.cause, depth + 1)}`;
+  }
   if (typeof part === 'string') return part;
   return util.inspect(part, { depth: 4, breakLength: Infinity });
 }
 
 /** The message of an entry: its parts separated by blanks, line breaks folded so each entry is one line. */
 export function entryText(parts: unknown[]): string {
-  return parts.map(partText).join(' ').replace(/\r?\n\s*/g, ' ⏎ ');
+  return parts.map((part) => partText(part)).join(' ').replace(/\r?\n\s*/g, ' ⏎ ');
 }
 
 /**

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import nodeMachineId from 'node-machine-id';
+import { errorCode, type ErrorCode } from './errors';
+import { fileFailure } from './fileErrors';
 import { openLog, type AppLog } from './log';
 import { readManifest, type Manifest } from './manifest';
 import { baseFolders, userDataFolder, workingFolders, type Env, type WorkingFolders } from './paths';
@@ -25,11 +27,31 @@ export interface StartOptions {
   diagnostic?: (message: string) => void;
   /** Install the handler for uncaught errors (the desktop program and the command line do). */
   handleUncaught?: boolean;
+  /**
+   * Leave the temp folder alone: neither claimed nor emptied, only created where it can be. For
+   * work that puts nothing there (a setting read or written), which so still runs on a disk full
+   * to the last byte, where claiming the folder fails.
+   */
+  withoutTemp?: boolean;
 }
 
-/** A start that cannot prepare its folders; the program shows the message and ends. */
+/**
+ * A start that cannot prepare its folders; the program shows the message and ends. It carries
+ * the code of its cause ("disk-full" for a full disk), and its message says the reason in words.
+ */
 export class StartupError extends Error {
   override name = 'StartupError';
+  readonly code: ErrorCode | undefined;
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = errorCode(options?.cause);
+  }
+}
+
+/** The failure of preparing `folder`, with the reason in plain words (a full disk, no permission…). */
+export function folderFailure(what: string, folder: string, error: unknown): StartupError {
+  return new StartupError(`无法准备${what} ${folder}：${fileFailure(error)}`, { cause: error });
 }
 
 function prepareFolder(what: string, folder: string, action: () => void): void {
@@ -37,7 +59,7 @@ function prepareFolder(what: string, folder: string, action: () => void): void {
     action();
   } catch (error) {
     if (error instanceof StartupError) throw error;
-    throw new StartupError(`无法准备${what} ${folder}：${(error as Error).message}`);
+    throw folderFailure(what, folder, error);
   }
 }
 
@@ -74,13 +96,21 @@ export function startUp(options: StartOptions = {}): AppContext {
 
   // 4, 5. temp folder emptied, work folder created; every process claims the temp folder
   // while it runs, and a start leaves it as it is while another live process works in it
-  prepareFolder('临时文件夹', paths.tempPath, () => {
-    const others = claimTempFolder(resourceRoot, paths.tempPath, () => {
-      fs.mkdirSync(paths.tempPath, { recursive: true });
-      prepareFolder('临时工作文件夹', paths.tempResourcesPath, () => fs.mkdirSync(paths.tempResourcesPath, { recursive: true }));
+  if (!options.withoutTemp) {
+    prepareFolder('临时文件夹', paths.tempPath, () => {
+      const others = claimTempFolder(resourceRoot, paths.tempPath, () => {
+        fs.mkdirSync(paths.tempPath, { recursive: true });
+        prepareFolder('临时工作文件夹', paths.tempResourcesPath, () => fs.mkdirSync(paths.tempResourcesPath, { recursive: true }));
+      });
+      if (others.length > 0) diagnostic(`程序（进程 ${others.join('、')}）正在使用临时文件夹，本次启动不清空它`);
     });
-    if (others.length > 0) diagnostic(`程序（进程 ${others.join('、')}）正在使用临时文件夹，本次启动不清空它`);
-  });
+  } else {
+    try {
+      fs.mkdirSync(paths.tempResourcesPath, { recursive: true });
+    } catch {
+      // nothing of this run goes there
+    }
+  }
 
   // 6. data folder and settings store
   prepareFolder('数据文件夹', paths.dataDir, () => fs.mkdirSync(paths.dataDir, { recursive: true }));

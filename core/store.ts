@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileFailure } from './fileErrors';
 import { pause, withFileLock } from './fileLock';
 import type { JsonValue } from './json';
 import { removeFilesOfEndedProcesses } from './processAlive';
@@ -96,7 +97,7 @@ export class SettingsStore {
       });
       this.unsaved.clear();
     } catch (error) {
-      throw new Error(`保存设置文件 ${this.file} 失败：${(error as Error).message}`, { cause: error });
+      throw new Error(`保存设置文件 ${this.file} 失败：${fileFailure(error)}`, { cause: error });
     }
   }
 

@@ -62,19 +62,25 @@ export async function checkReal(deps: CheckRealDeps, task: VerificationTask): Pr
   try {
     response = await fetch(address, { signal: AbortSignal.timeout(deps.timeoutMs ?? CHECK_TIMEOUT_MS) });
   } catch (error) {
-    throw codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
+    throw requestFailure(task, error);
   }
+  // the time limit runs on while the body arrives: running out there is the same failure
   let bytes: Buffer | undefined;
   try {
     bytes = await readLimited(response, MAX_POST_ANSWER_BYTES);
   } catch (error) {
-    throw codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
+    throw requestFailure(task, error);
   }
-  if (!bytes) throw new Error(`发票 ${task.serial_no} 的查验应答超过 ${MAX_POST_ANSWER_BYTES / 1024 / 1024} MB，已拒绝`);
+  if (!bytes) throw new AppError('unsafe-content', `发票 ${task.serial_no} 的查验应答超过 ${MAX_POST_ANSWER_BYTES / 1024 / 1024} MB，已拒绝`);
   const body = bytes.toString('utf8');
   try {
     return JSON.parse(body) as JsonValue;
   } catch {
     throw new Error(`发票 ${task.serial_no} 查验应答不是 JSON（状态 ${response.status}）：${body.slice(0, 200)}`);
   }
+}
+
+/** A request that failed or ran out of time, in words, with the failure's code ("time-limit", "network-unreachable"). */
+function requestFailure(task: VerificationTask, error: unknown): Error {
+  return codedError(networkCode(error), `发票 ${task.serial_no} 查验请求失败：${networkFailure(error)}`, error);
 }

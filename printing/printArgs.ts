@@ -2,6 +2,7 @@
  * The arguments of `dorudid print FILES… [--layout 0-5] [--copies N] [--no-divider]
  * [--landscape|--portrait] [--out FILE]`.
  */
+import { fileKind, notRegularFileText, type FileKind } from '../core/fileKind';
 import { isLayoutType, LANDSCAPE, PORTRAIT } from './layout';
 import type { PrintJobOptions } from './pipeline';
 
@@ -14,13 +15,22 @@ export interface PrintArgs extends PrintJobOptions {
 export const PRINT_USAGE =
   '用法: dorudid print 文件… [--layout 0-5] [--copies 1-10] [--no-divider] [--landscape|--portrait] [--out 文件]';
 
-export function parsePrintArgs(argv: readonly string[]): PrintArgs {
+/**
+ * Everything after `--` is a file; so is an argument that is no option of the command but names
+ * an existing file (`--help.pdf`). A file argument that names a folder, a pipe or a device is
+ * refused here, before anything reads it. `kindOf` tells what a path names.
+ */
+export function parsePrintArgs(argv: readonly string[], kindOf: (file: string) => FileKind = fileKind): PrintArgs {
   const parsed: PrintArgs = { files: [], layoutType: 3, copies: 1, bordered: true };
+  const addFile = (file: string): void => {
+    if (kindOf(file) === 'other') throw new Error(`${notRegularFileText(file)}\n${PRINT_USAGE}`);
+    parsed.files.push(file);
+  };
   let onlyFiles = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (onlyFiles || !arg.startsWith('--')) {
-      parsed.files.push(arg);
+      addFile(arg);
       continue;
     }
     const eq = arg.indexOf('=');
@@ -70,7 +80,11 @@ export function parsePrintArgs(argv: readonly string[]): PrintArgs {
         break;
       }
       default:
-        throw new Error(`未知的选项：${arg}\n${PRINT_USAGE}`);
+        if (kindOf(arg) !== 'none') {
+          addFile(arg);
+          break;
+        }
+        throw new Error(`未知的选项：${arg}（文件名以 -- 开头时，请写在 -- 之后）\n${PRINT_USAGE}`);
     }
   }
   if (parsed.files.length === 0) throw new Error(`没有给出要打印的文件\n${PRINT_USAGE}`);

@@ -6,7 +6,7 @@ import { AppError } from '../../core/errors';
 import { uniqueMillis } from '../../core/names';
 import type { PageImage, PageSource } from '../pageImage';
 import { cropSource, JPEG_PREFIX } from '../pdf/pageImages';
-import { MAX_INPUT_PIXELS } from '../pixelLimit';
+import { exceedsPixelLimit, MAX_INPUT_PIXELS, tooManyPixels } from '../pixelLimit';
 import { cropRect, inkBox } from './inkBox';
 
 /** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
@@ -32,10 +32,8 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
       .raw()
       .toBuffer({ resolveWithObject: true });
   } catch (error) {
-    const message = (error as Error).message;
-    // the image library says so only in its message
-    if (/pixel limit/i.test(message)) throw new AppError('unsafe-content', `图片过大，超过 ${MAX_INPUT_PIXELS / 1e6} 百万像素的上限，拒绝处理`);
-    throw new AppError('file-damaged', `无法解码图片：${message}`, { cause: error });
+    if (exceedsPixelLimit(error)) throw tooManyPixels(error);
+    throw new AppError('file-damaged', `无法解码图片：${(error as Error).message}`, { cause: error });
   }
   const { data, info } = decoded;
   if (info.channels !== 1 && info.channels !== 3) throw new Error(`无法处理 ${info.channels} 个通道的图片`);

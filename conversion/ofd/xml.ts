@@ -8,6 +8,13 @@ export class XmlError extends Error {
   readonly code: ErrorCode = 'file-damaged';
 }
 
+/** What the parser threw, in words: it names the kind of fault (a DOMException's name) only in English. */
+function xmlFault(error: unknown): string {
+  const cause = (error as { cause?: { name?: unknown } } | undefined)?.cause;
+  if (cause?.name === 'NamespaceError') return '使用了未声明的命名空间前缀';
+  return '文件内容损坏或不完整';
+}
+
 /**
  * Parses one XML part of the package. A DOCTYPE is refused outright: OFD needs none, and
  * refusing it shuts out external entities and entity expansion bombs alike.
@@ -28,11 +35,12 @@ export function parseXml(text: string, where: string): Element {
     doc = parser.parseFromString(body, 'text/xml');
   } catch (error) {
     // some faults (an undeclared prefix) are thrown instead of reported
-    throw new XmlError(`${where} 不是有效的 XML：${(error as Error).message}`);
+    throw new XmlError(`${where} 不是有效的 XML：${xmlFault(error)}`, { cause: error });
   }
   const root = doc.documentElement;
   if (errors.length > 0 || !root) {
-    throw new XmlError(`${where} 不是有效的 XML：${errors[0] ?? '没有根元素'}`);
+    // the parser's own account (English) stays with the failure, not in its sentence
+    throw new XmlError(`${where} 不是有效的 XML：${errors.length > 0 ? '文件内容损坏或不完整' : '没有根元素'}`, { cause: errors.length > 0 ? new Error(errors.join('; ')) : undefined });
   }
   return root;
 }

@@ -8,7 +8,7 @@ import type { AppLog } from '../../core/log';
 import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';
 import { heldProgress, isCancelled, throwIfCancelled, type WorkControl } from '../../core/work';
-import { MAX_INPUT_PIXELS } from '../pixelLimit';
+import { exceedsPixelLimit, MAX_INPUT_PIXELS, tooManyPixels } from '../pixelLimit';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
 import type { PageImage, PageSource, PictureSize } from '../pageImage';
@@ -40,6 +40,7 @@ export async function getPictureSize(imagePath: string): Promise<PictureSize> {
     // only the header is read, so no pixel limit is needed here
     meta = await sharp(imagePath, { limitInputPixels: false }).metadata();
   } catch (error) {
+    if (exceedsPixelLimit(error)) throw tooManyPixels(error);
     throw new AppError('file-damaged', `无法读取图片 ${imagePath}：${(error as Error).message}`, { cause: error });
   }
   if (!meta.width || !meta.height) throw new AppError('file-damaged', `无法读取图片 ${imagePath} 的尺寸`);

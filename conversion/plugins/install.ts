@@ -5,6 +5,8 @@ import { archiveName, PLUGIN_ENTRY, type PluginName } from './catalog';
 import { archiveBound, verifyArchive, type DigestIndex } from './digests';
 import { archiveUrl, download, DOWNLOAD_LIMITS, progressPercentage } from './download';
 import { extractZip } from './unzip';
+import { AppError, codedError, errorCode } from '../../core/errors';
+import { fileFailure } from '../../core/fileErrors';
 import { isReallyInside } from '../../core/paths';
 
 export interface InstallEnv {
@@ -16,6 +18,8 @@ export interface InstallEnv {
   digests: DigestIndex;
   /** Diagnostics for the standard output / error, not the log. */
   diagnostic: (message: string) => void;
+  /** Where the full account of a failure goes (the log file); the diagnostic gets a sentence. */
+  log?: (...parts: unknown[]) => void;
   /** Least time between two "progress" events while data arrives. */
   progressIntervalMs?: number;
   /** Free space a download leaves on its disk (by default `DISK_MARGIN_BYTES`). */
@@ -23,11 +27,31 @@ export interface InstallEnv {
 }
 
 /**
+ * Why an extraction failed, in words: the program's own sentence, a system error (a full disk,
+ * no permission) worded, and anything else the archive library says as a damaged archive.
+ */
+function extractionReason(error: unknown): string {
+  if (error instanceof AppError) return error.message;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return fileFailure(error);
+  return '安装包已损坏，无法解压';
+}
+
+/**
  * Extracts a verified archive into the plug-in's folder. The entries go to a staging folder
  * first and are then moved in, the file that marks the plug-in as installed last, so an
- * extraction that fails half-way never leaves a plug-in that looks installed.
+ * extraction that fails half-way never leaves a plug-in that looks installed. A failure says
+ * its reason in one sentence, with the original failure as its cause.
  */
 export async function unzipPlugin(archive: string, name: PluginName, pluginDir: string, diagnostic: (m: string) => void): Promise<true> {
+  try {
+    return await extractPlugin(archive, name, pluginDir, diagnostic);
+  } catch (error) {
+    throw codedError(errorCode(error) ?? 'file-damaged', `插件 ${name} 解压失败：${extractionReason(error)}`, error);
+  }
+}
+
+async function extractPlugin(archive: string, name: PluginName, pluginDir: string, diagnostic: (m: string) => void): Promise<true> {
   const target = path.join(pluginDir, name);
   const staging = path.join(pluginDir, `.${name}.${process.pid}.${Date.now()}.partial`);
   try {
@@ -40,7 +64,7 @@ export async function unzipPlugin(archive: string, name: PluginName, pluginDir: 
       const to = path.join(target, relative);
       // real paths: a linked folder planted in the plug-in folder must not carry the files elsewhere
       if (!isReallyInside(pluginDir, path.dirname(to))) {
-        throw new Error(`插件 ${name} 的安装位置 ${path.dirname(to)} 是指向插件文件夹之外的链接，已停止安装`);
+        throw new AppError('unsafe-content', `安装位置 ${path.dirname(to)} 是指向插件文件夹之外的链接，已停止安装`);
       }
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.rmSync(to, { recursive: true, force: true });
@@ -95,7 +119,8 @@ export async function installPlugin(name: PluginName, env: InstallEnv, emit: (ev
   try {
     await unzipPlugin(archive, name, env.pluginDir, env.diagnostic);
   } catch (error) {
-    console.error(`插件 ${name} 解压失败：`, error);
+    env.log?.(error);
+    env.diagnostic((error as Error).message);
     return finish(false);
   }
   fs.rmSync(archive, { force: true });

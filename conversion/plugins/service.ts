@@ -26,6 +26,7 @@ export function installEnv(app: AppContext, env: Record<string, string | undefin
     // the digests that ship with the program's code, never the host's own
     digests: readDigestIndex(digestIndexPath(env.DORUDID_PLUGIN_INDEX_ROOT || projectRoot)),
     diagnostic: (message) => app.diagnostic(message),
+    log: (...parts) => app.log.error(...parts),
   };
 }
 

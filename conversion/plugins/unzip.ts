@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { AppError } from '../../core/errors';
 import { isInside, isReallyInside } from '../../core/paths';
 
 export interface ExtractLimits {
@@ -44,7 +45,7 @@ export async function extractZip(archive: string, folder: string, limits = DEFAU
   try {
     fs.mkdirSync(folder, { recursive: true });
     for await (const entry of zip.eachEntry()) {
-      if (++count > limits.maxEntries) throw new Error(`安装包条目过多（超过 ${limits.maxEntries} 个）`);
+      if (++count > limits.maxEntries) throw new AppError('unsafe-content', `安装包条目过多（超过 ${limits.maxEntries} 个）`);
       const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
       const relative = safeEntryPath(name);
       const isLink = ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
@@ -59,7 +60,7 @@ export async function extractZip(archive: string, folder: string, limits = DEFAU
         continue;
       }
       total += entry.uncompressedSize;
-      if (total > limits.maxTotalBytes) throw new Error(`安装包解压后过大（超过 ${limits.maxTotalBytes} 字节）`);
+      if (total > limits.maxTotalBytes) throw new AppError('unsafe-content', `安装包解压后过大（超过 ${limits.maxTotalBytes} 字节）`);
       // a link planted earlier at a folder on the target's way must not redirect the write
       if (!isReallyInside(folder, path.dirname(target))) {
         result.skipped.push(name);

@@ -3,9 +3,9 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type SharpType from 'sharp';
-import type { ErrorCode } from '../../core/errors';
+import { errorCode, type ErrorCode } from '../../core/errors';
 import { RUNTIME_MODULES_ENV } from '../programs/runtime';
-import { MAX_INPUT_PIXELS } from '../pixelLimit';
+import { exceedsPixelLimit, MAX_INPUT_PIXELS, tooManyPixels } from '../pixelLimit';
 import type { Picture } from './pixels';
 
 
@@ -65,7 +65,7 @@ function decodeInJavaScript(bytes: Uint8Array): Picture {
     const header = Buffer.from(bytes.buffer, bytes.byteOffset + 16, 8);
     const width = header.readUInt32BE(0);
     const height = header.readUInt32BE(4);
-    if (width * height > MAX_INPUT_PIXELS) throw new Error(`图片过大（${width}×${height} 像素）`);
+    if (width * height > MAX_INPUT_PIXELS) throw tooManyPixels();
     const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return fromRgba(image.width, image.height, image.data);
   }
@@ -79,6 +79,8 @@ export async function decodePicture(bytes: Uint8Array): Promise<Picture> {
   try {
     return sharp ? await decodeWithLibrary(sharp, bytes) : decodeInJavaScript(bytes);
   } catch (error) {
+    if (errorCode(error) === 'unsafe-content') throw error;
+    if (exceedsPixelLimit(error)) throw tooManyPixels(error);
     throw new NotAnImageError(`不是可读取的图片：${(error as Error).message}`);
   }
 }

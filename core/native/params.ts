@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import { AppError } from '../errors';
+import { fileKind, notRegularFileText } from '../fileKind';
 import type { JsonValue } from '../json';
 
 /** Parameter checks of the native operations: each fails with a message that names the parameter, code "bad-request". */
@@ -56,15 +56,22 @@ export function json(value: unknown, name: string): JsonValue {
   return value as JsonValue;
 }
 
-/** A path that names an existing file; a path that names nothing fails with "file-missing". */
+/**
+ * A path that names an existing regular file, links followed; a path that names nothing fails
+ * with "file-missing". A folder, a device or a pipe is refused ("bad-request") before anything
+ * reads it.
+ */
 export function existingFile(value: unknown, name: string): string {
   const file = nonEmptyText(value, name);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    throw new AppError('file-missing', `文件不存在：${file}`);
-  }
-  if (!stat.isFile()) throw new AppError('bad-request', `不是文件：${file}`);
+  const kind = fileKind(file);
+  if (kind === 'none') throw new AppError('file-missing', `文件不存在：${file}`);
+  if (kind === 'other') throw new AppError('bad-request', notRegularFileText(file));
+  return file;
+}
+
+/** A path that names a regular file or nothing: the operation itself tells the user of a missing file. */
+export function regularFileIfAny(value: unknown, name: string): string {
+  const file = nonEmptyText(value, name);
+  if (fileKind(file) === 'other') throw new AppError('bad-request', notRegularFileText(file));
   return file;
 }

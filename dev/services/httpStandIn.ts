@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** How a stand-in answers: as specified, or in one of the ways a broken service does. */
-export type AnswerMode = 'ok' | 'error500' | 'html' | 'silent';
+export type AnswerMode = 'ok' | 'error500' | 'html' | 'silent' | 'stalled';
 
 export interface StandIn {
   url: string;
@@ -15,7 +15,8 @@ export interface StandIn {
 
 /**
  * A small HTTP server on 127.0.0.1 whose answers come from `answer` (status and JSON body),
- * unless `mode` says to fail: status 500 with JSON, an HTML page, or no answer at all.
+ * unless `mode` says to fail: status 500 with JSON, an HTML page, no answer at all, or an
+ * answer whose body stops after its first bytes.
  */
 export async function startStandIn(answer: (req: { method: string; url: URL; body: string }) => { status: number; json: unknown }): Promise<StandIn> {
   const held = new Set<http.ServerResponse>();
@@ -28,6 +29,12 @@ export async function startStandIn(answer: (req: { method: string; url: URL; bod
       const method = req.method ?? 'GET';
       standIn.requests.push({ method, url: req.url ?? '', body });
       if (standIn.mode === 'silent') {
+        held.add(res);
+        return;
+      }
+      if (standIn.mode === 'stalled') {
+        // the headers and the start of a body, then nothing
+        res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"code":');
         held.add(res);
         return;
       }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AppError, codedError } from '../../core/errors';
+import { AppError } from '../../core/errors';
 import { DETACHED_CALL } from '../../core/native/contract';
 import { uniqueMillis } from '../../core/names';
 import { flag, integer, text } from '../../core/native/params';
@@ -12,6 +12,7 @@ import { placePrintedPdf } from './pdfName';
 import { PartPrint, type PictureDrawer } from './partPrint';
 import { listPrinters, printFailure, printPdfFile } from './printers';
 import { printDocument, type PaperFormat } from './printDocument';
+import { renderFailureError } from './renderFailure';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
 import type { PrintOptions, PrintWindow } from './printWindow';
@@ -46,17 +47,18 @@ async function printHtml(native: OperationHost, params: unknown[], control: Work
     started = true;
     // cancelled while earlier prints had the window
     throwIfCancelled(signal);
-    const jobDir = newJobFolder(native, holder);
-    const documentFile = path.join(jobDir, 'print.html');
-    fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
+    let jobDir: string | undefined;
     let spool: string;
     try {
+      jobDir = newJobFolder(native, holder);
+      const documentFile = path.join(jobDir, 'print.html');
+      fs.writeFileSync(documentFile, printDocument(markup), 'utf8');
       const watch = { signal, onProgress: progress.report };
       spool = await renderDocument(window, documentFile, markup, { format, landscape }, (line) => log.info(line), watch);
       throwIfCancelled(signal);
     } catch (error) {
       if (isCancelled(error)) {
-        dropJobFolder(holder, jobDir);
+        if (jobDir !== undefined) dropJobFolder(holder, jobDir);
         throw error;
       }
       throw renderFailure(native, error);
@@ -108,8 +110,7 @@ function dropJobFolder(holder: WindowHolder, jobDir: string): void {
 /** A failed render, logged, as the request's error. */
 function renderFailure(native: WindowOwner, error: unknown): Error {
   native.app.log.error('生成 PDF 失败：', error);
-  const timedOut = (error as Error).name === 'TimeoutError';
-  return codedError(timedOut ? 'time-limit' : undefined, `生成 PDF 失败：${timedOut ? '打印文档加载或排版超时，请减少一次打印的发票数量后重试' : (error as Error).message}`, error);
+  return renderFailureError(error);
 }
 
 /**
@@ -154,8 +155,14 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
   const ended = new Promise<string | null>((resolve) => (end = resolve));
   return new Promise<SheetPrint>((opened, failed) => {
     const result = queued(native.app, async (window, holder) => {
-      const jobDir = newJobFolder(native, holder);
-      const print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), choices.drawPictures);
+      let jobDir: string;
+      let print: PartPrint;
+      try {
+        jobDir = newJobFolder(native, holder);
+        print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), choices.drawPictures);
+      } catch (error) {
+        throw renderFailure(native, error);
+      }
       opened({
         add: (part) => print.add(part),
         busy: () => print.busy,
@@ -175,7 +182,6 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
         await print.abort();
         return null;
       }
-      fs.writeFileSync(path.join(jobDir, 'print.html'), printDocument(markup), 'utf8');
       if (choices.lastRequest) {
         void print
           .rendered()
@@ -185,6 +191,7 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
       }
       let file: string;
       try {
+        fs.writeFileSync(path.join(jobDir, 'print.html'), printDocument(markup), 'utf8');
         file = await print.finish();
       } catch (error) {
         throw renderFailure(native, error);

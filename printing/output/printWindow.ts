@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { cancelledError } from '../../core/errors';
+import { AppError, cancelledError, errorCode } from '../../core/errors';
 import { chromium } from '../../core/shell/browserDriver';
 import { uniqueMillis } from '../../core/names';
 import { fitScale, paperSizePx, type PaperFormat } from './printDocument';
@@ -20,11 +20,41 @@ export interface RenderedPart {
 }
 
 /**
- * The print browser's own profile, in the program's temp folder: one per launch, so print
- * browsers of several processes never share one, and removed when the browser closes.
+ * Longest profile folder (bytes) whose temp folder "t" still leaves room for the browser's
+ * socket, "<TMPDIR>/.org.chromium.Chromium.XXXXXX/SingletonSocket", within the 108 bytes a
+ * socket address may have on Linux.
  */
-export function printProfileDir(tempPath: string): string {
-  return path.join(tempPath, `print-browser-${uniqueMillis()}`);
+export const PROFILE_PATH_ROOM = 56;
+
+/** Whether a folder is short enough for the print browser's profile and sockets. */
+export function roomForSockets(dir: string, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'win32' || Buffer.byteLength(dir) <= PROFILE_PATH_ROOM;
+}
+
+/**
+ * The print browser's own profile: one per launch, so print browsers of several processes
+ * never share one, and removed when the browser closes. It lies in the program's temp folder,
+ * unless that path is too long for the browser's sockets (an install or TMPDIR deep down): then
+ * in a fresh folder of its own under `shortRoot`, made private to the user by `mkdtemp`.
+ */
+export function printProfileDir(tempPath: string, platform: NodeJS.Platform = process.platform, shortRoot = '/tmp'): string {
+  const usual = path.join(tempPath, `print-browser-${uniqueMillis()}`);
+  if (roomForSockets(usual, platform)) return usual;
+  try {
+    return fs.mkdtempSync(path.join(shortRoot, 'dorudid-p-'));
+  } catch {
+    // no short folder to be had: the usual one, which a browser may still start in
+    return usual;
+  }
+}
+
+/**
+ * The print browser did not start. The user reads one sentence; the driver's account (its
+ * call log and the browser's output, often dozens of lines) is the cause, for the log file.
+ */
+export function printWindowFailure(cause: unknown): AppError | Error {
+  if (errorCode(cause) === 'disk-full') return new AppError('disk-full', '磁盘空间不足，打印窗口无法启动，请清理磁盘后重试', { cause });
+  return new Error('打印窗口无法启动，详细原因已写入日志文件', { cause });
 }
 
 /**
@@ -54,22 +84,34 @@ export class PrintWindow {
 
   private closed = false;
 
+  /**
+   * Starts the print browser in `profileDir`. Its temp folder (where its sockets go) is "t" in
+   * the profile when that is short enough, so a long TMPDIR cannot keep it from starting. A
+   * browser that does not start fails with `printWindowFailure`.
+   */
   static async launch(executablePath: string, profileDir: string): Promise<PrintWindow> {
-    fs.mkdirSync(profileDir, { recursive: true });
-    const context = await chromium.launchPersistentContext(path.join(profileDir, 'profile'), {
-      executablePath,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: QUIET_BROWSER_ARGS,
-      viewport: { width: 1000, height: 800 },
-      env: {
+    const context = await (async () => {
+      fs.mkdirSync(profileDir, { recursive: true });
+      const env: NodeJS.ProcessEnv = {
         ...process.env,
         XDG_CONFIG_HOME: path.join(profileDir, 'config'),
         XDG_CACHE_HOME: path.join(profileDir, 'cache'),
-      },
-    }).catch((error: unknown) => {
+      };
+      if (process.platform !== 'win32' && roomForSockets(profileDir)) {
+        env.TMPDIR = path.join(profileDir, 't');
+        fs.mkdirSync(env.TMPDIR, { recursive: true });
+      }
+      return chromium.launchPersistentContext(path.join(profileDir, 'profile'), {
+        executablePath,
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: QUIET_BROWSER_ARGS,
+        viewport: { width: 1000, height: 800 },
+        env,
+      });
+    })().catch((error: unknown) => {
       fs.rmSync(profileDir, { recursive: true, force: true });
-      throw error;
+      throw printWindowFailure(error);
     });
     try {
       const first = context.pages()[0] ?? (await context.newPage());

@@ -34,7 +34,11 @@ function holderOf(app: AppContext): WindowHolder {
   let holder = holders.get(app);
   if (!holder) {
     const window = PrintWindow.launch(findBrowser(app.store.getItem(BROWSER_PATH_KEY)), printProfileDir(app.paths.tempPath));
-    window.catch(() => holders.delete(app));
+    window.catch((error: unknown) => {
+      holders.delete(app);
+      // the driver's account goes to the log only; the user reads the failure's sentence
+      app.log.error('打印窗口无法启动：', error);
+    });
     holder = { window, queue: Promise.resolve() };
     holders.set(app, holder);
   }

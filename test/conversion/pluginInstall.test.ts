@@ -277,3 +277,29 @@ describe('entry paths and progress figures', () => {
     expect(Math.max(...unknown)).toBeLessThan(99.01);
   });
 });
+
+describe('an archive that cannot be extracted', () => {
+  it('tells the user one sentence and gives the log the whole failure', async () => {
+    freshFolders();
+    const broken = Buffer.from('no zip archive at all, only text');
+    const local = await startPluginHost({ OfdToPdf: broken }, {});
+    const diagnostics: string[] = [];
+    const logged: unknown[][] = [];
+    try {
+      const ok = await installPlugin(
+        'OfdToPdf',
+        { host: local.url, downloadsDir, pluginDir, digests: { OfdToPdf: sha(broken) }, diagnostic: (m) => diagnostics.push(m), log: (...parts) => logged.push(parts) },
+        () => {},
+      );
+      expect(ok).toBe(false);
+    } finally {
+      await local.close();
+    }
+    expect(diagnostics).toEqual(['插件 OfdToPdf 解压失败：安装包已损坏，无法解压']);
+    expect(logged).toHaveLength(1);
+    const failure = logged[0]![0] as Error & { code?: string };
+    expect([failure.message, failure.code]).toEqual([diagnostics[0], 'file-damaged']);
+    // the archive library's own account is kept as the cause, for the log
+    expect(failure.cause).toBeInstanceOf(Error);
+  });
+});

@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { errorCode } from '../../core/errors';
+import { folderFailure, StartupError, startUp } from '../../core/startup';
 import { makeInstall, runCli, startInTemp } from '../helpers/env';
 
 let install: ReturnType<typeof makeInstall>;
@@ -69,6 +71,44 @@ describe('start-up folders', () => {
     install = makeInstall();
     fs.writeFileSync(path.join(install.root, 'output'), 'a file where a folder belongs');
     expect(() => startInTemp(install.root, install.userData)).toThrow(/无法准备输出文件夹/);
+  });
+});
+
+describe('a temp folder that cannot be prepared (a disk full to the last byte)', () => {
+  // claiming the temp folder writes a file beside it; a file where its folder belongs fails that as a full disk would
+  const blockTempClaim = () => fs.writeFileSync(path.join(install.root, 'Temp.owners'), 'in the way');
+
+  it('fails a full start, but a start without temp work runs and keeps its settings', () => {
+    install = makeInstall();
+    blockTempClaim();
+    expect(() => startInTemp(install.root, install.userData)).toThrow(/无法准备临时文件夹/);
+    const start = () => startUp({ env: { DORUDID_ROOT: install.root, DORUDID_USER_DATA: install.userData }, diagnostic: () => undefined, handleUncaught: false, withoutTemp: true });
+    start().store.setItem('printer', 'HP');
+    expect(start().store.getItem('printer')).toBe('HP');
+    expect(fs.readFileSync(path.join(install.root, 'Temp.owners'), 'utf8')).toBe('in the way');
+  });
+
+  it('serves the light native operations and the help, and says why the others cannot start', () => {
+    install = makeInstall();
+    blockTempClaim();
+    const set = runCli(['native', 'setItem', '"printer"', '"HP"'], install.env);
+    expect([set.status, set.stderr]).toEqual([0, '']);
+    const get = runCli(['native', 'getItem', '"printer"'], install.env);
+    expect([get.status, get.stdout]).toEqual([0, '"HP"\n']);
+    expect(runCli(['--help'], install.env).status).toBe(0);
+    const heavy = runCli(['native', 'getPdfInfo', '"x.pdf"'], install.env);
+    expect([heavy.status, heavy.stderr]).toEqual([1, expect.stringMatching(/^启动失败：无法准备临时文件夹 .*：/)]);
+  });
+
+  it.each([
+    ['ENOSPC', '磁盘空间不足', 'disk-full'],
+    ['EDQUOT', '磁盘配额已用完', 'disk-full'],
+    ['EROFS', '磁盘为只读，无法写入', undefined],
+    ['EACCES', '没有访问权限', undefined],
+  ] as const)('words %s as "%s"', (errno, words, code) => {
+    const failure = folderFailure('临时文件夹', '/data/Temp', Object.assign(new Error(`${errno}: raw system text, write`), { code: errno }));
+    expect(failure).toBeInstanceOf(StartupError);
+    expect([failure.message, errorCode(failure)]).toEqual([`无法准备临时文件夹 /data/Temp：${words}`, code]);
   });
 });
 

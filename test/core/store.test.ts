@@ -108,4 +108,11 @@ describe('log', () => {
   it('formats records and numbers as text', () => {
     expect(entryText(['a', 1, { b: [2] }])).toBe('a 1 { b: [ 2 ] }');
   });
+
+  it("keeps a failure's causes, where the system's own account stays behind a user's sentence", () => {
+    const driver = new Error('browserType.launchPersistentContext: Target closed\nBrowser logs:\n[pid=1] socket path too long');
+    const entry = entryText(['打印窗口无法启动：', new Error('打印窗口无法启动，详细原因已写入日志文件', { cause: driver })]);
+    expect(entry).toMatch(/^打印窗口无法启动： Error: 打印窗口无法启动，详细原因已写入日志文件 ⏎ .* 原因：Error: browserType\.launchPersistentContext: Target closed ⏎ Browser logs: ⏎ \[pid=1\] socket path too long/);
+    expect(entry).not.toContain('\n');
+  });
 });

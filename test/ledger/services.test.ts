@@ -109,6 +109,7 @@ describe('the stand-in services', () => {
     ['error500', (p: Promise<unknown>) => expect(p).resolves.toEqual({ code: 500, msg: '服务内部错误' })],
     ['html', async (p: Promise<unknown>) => expect(await failureOf(p)).toEqual({ message: expect.stringMatching(/不是 JSON（状态 502）/), code: undefined })],
     ['silent', async (p: Promise<unknown>) => expect(await failureOf(p)).toEqual({ message: expect.stringMatching(/查验请求失败：请求超时/), code: 'time-limit' })],
+    ['stalled', async (p: Promise<unknown>) => expect(await failureOf(p)).toEqual({ message: expect.stringMatching(/查验请求失败：请求超时/), code: 'time-limit' })],
   ] as const)('a verification service that answers %s', async (mode, expectation) => {
     verify.mode = mode;
     try {

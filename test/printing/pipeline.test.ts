@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readCopyBlocks, splitIntoParts } from '../../printing/output/parts';
 import { mapInOrder, runPrintJob, sheetPrintWhenOpen, type PrintPipelineDeps, type PrintRequest, type SheetPrint } from '../../printing/pipeline';
 import type { PageImage } from '../../conversion/pageImage';
+import type { FileKind } from '../../core/fileKind';
 import { parsePrintArgs } from '../../printing/printArgs';
 
 const page = (name: string): PageImage => ({ content: `data:image/jpeg;base64,${name}`, width: 2400, height: 1600 });
@@ -223,6 +224,15 @@ describe('print command arguments', () => {
       dir: 1,
       out: 'x.pdf',
     });
+  });
+
+  it('takes an argument that names an existing file as a file, and all after -- as files', () => {
+    const existing = new Set(['--help.pdf', '--layout']);
+    const kindOf = (file: string): FileKind => (existing.has(file) ? 'file' : 'none');
+    expect(parsePrintArgs(['--help.pdf', '--copies', '2'], kindOf)).toMatchObject({ files: ['--help.pdf'], copies: 2 });
+    // an option of the command stays an option; -- makes it a file
+    expect(parsePrintArgs(['--layout', '1', 'a.pdf', '--', '--layout', '--copies'], kindOf)).toMatchObject({ files: ['a.pdf', '--layout', '--copies'], layoutType: 1 });
+    expect(() => parsePrintArgs(['--help.pdf'])).toThrow(/未知的选项：--help\.pdf.*--/);
   });
 
   it.each([
