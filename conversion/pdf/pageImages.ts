@@ -110,7 +110,7 @@ export async function renderWithRepair<T>(
     const refused = errorCode(error);
     if (refused === 'unsafe-content' || refused === 'time-limit') {
       log.error('pdf转换失败', file, messageOf(error));
-      throw new AppError(refused, messageOf(error), { cause: error });
+      throw new AppError(refused, `${messageOf(error)}：${path.basename(file)}`, { cause: error });
     }
     // one line with the renderer's reason: a damaged file is the user's, not a fault to trace
     log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));

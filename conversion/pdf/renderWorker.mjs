@@ -142,10 +142,10 @@ function installFontHook(lib) {
 /**
  * Largest WebAssembly memory of one PDFium instance. The module may grow to 2 GB, and a page
  * whose content inflates to a gigabyte takes it there; with this cap such a page fails alone in
- * a quarter of that, and a job of several threads stays within about a gigabyte. The cap is
+ * a tenth of that, and a job of several threads stays within about a gigabyte. The cap is
  * written into the module's memory limits, as the module defines its memory itself.
  */
-export const WASM_MEMORY_CAP = 256 * 1024 * 1024;
+export const WASM_MEMORY_CAP = 192 * 1024 * 1024;
 /** After a request, an instance grown past this much is replaced: WebAssembly memory never shrinks. */
 const WASM_MEMORY_KEEP = 96 * 1024 * 1024;
 /** The renderer refuses a larger file unread: an invoice PDF is far smaller, and the file is held in the capped memory. */
@@ -259,7 +259,7 @@ function failure(message, code) {
 function openDocument(lib, file) {
   const { size } = fs.statSync(file);
   if (size > MAX_PDF_BYTES) {
-    throw failure(`PDF 文件有 ${Math.round(size / 1024 / 1024)} MB，超过 ${MAX_PDF_BYTES / 1024 / 1024} MB 的上限，已拒绝转换：${path.basename(file)}`, 'unsafe-content');
+    throw failure(`PDF 文件有 ${Math.round(size / 1024 / 1024)} MB，超过 ${MAX_PDF_BYTES / 1024 / 1024} MB 的上限，已拒绝转换`, 'unsafe-content');
   }
   const bytes = fs.readFileSync(file);
   const m = lib.pdfium;
@@ -282,9 +282,9 @@ function openDocument(lib, file) {
 }
 
 /** The document's pages; a page bomb is refused before any page is read. */
-function pageCountOf(lib, doc, file) {
+function pageCountOf(lib, doc) {
   const count = lib.FPDF_GetPageCount(doc);
-  if (count > MAX_PAGES) throw failure(`PDF 文件有 ${count} 页，超过 ${MAX_PAGES} 页的上限，已拒绝转换：${path.basename(file)}`, 'unsafe-content');
+  if (count > MAX_PAGES) throw failure(`PDF 文件有 ${count} 页，超过 ${MAX_PAGES} 页的上限，已拒绝转换`, 'unsafe-content');
   return count;
 }
 
@@ -302,7 +302,7 @@ function withPage(lib, doc, index, action) {
 function info(lib, file) {
   const { doc, close } = openDocument(lib, file);
   try {
-    const count = pageCountOf(lib, doc, file);
+    const count = pageCountOf(lib, doc);
     const sizes = [];
     const w = lib.pdfium.wasmExports.malloc(8);
     try {
@@ -376,7 +376,7 @@ async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: g
     let pages = given;
     let digits = givenDigits;
     if (!pages) {
-      pageCount = pageCountOf(lib, doc, file);
+      pageCount = pageCountOf(lib, doc);
       if (pageCount > upTo) return { pageCount };
       pages = Array.from({ length: pageCount }, (_, i) => i);
       digits = String(pageCount).length;
@@ -483,7 +483,7 @@ async function perform(id, message, control) {
     } catch (error) {
       if (!instance.aborted || error === CANCELLED) throw error;
       if (instance.culprit === id) {
-        throw failure(`PDF 页面内容过大，超出渲染内存上限 ${WASM_MEMORY_CAP / 1024 / 1024} MB，已拒绝转换：${path.basename(message.file)}`, 'unsafe-content');
+        throw failure(`PDF 页面内容过大，超出渲染内存上限 ${WASM_MEMORY_CAP / 1024 / 1024} MB，已拒绝转换`, 'unsafe-content');
       }
       if (attempt > 0) throw failure('PDF 渲染被另一个文件打断，请重试', 'renderer-unavailable');
     } finally {
