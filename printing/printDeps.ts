@@ -49,13 +49,20 @@ interface PrintJob {
 }
 
 const jobs = new WeakMap<AppContext, PrintJob>();
+/** Runs whose job a stop signal ended: the process exits once the stop is done. */
+const stoppedRuns = new WeakSet<AppContext>();
 
 /**
  * Ends the run's print job: its print window is closed (once it is up, so a job that fails at
  * once leaves no browser behind), its rendering threads stopped and its crop folder removed.
  */
 export async function closePrintJob(app: AppContext): Promise<void> {
-  const job = jobs.get(app);
+  // a job stopped by a signal is ended by its stop, and the process exits with the signal's code
+  if (stoppedRuns.has(app)) return new Promise<void>(() => undefined);
+  await endJob(app, jobs.get(app));
+}
+
+async function endJob(app: AppContext, job: PrintJob | undefined): Promise<void> {
   jobs.delete(app);
   job?.unlisten();
   await job?.output.catch(() => undefined);
@@ -81,11 +88,16 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
   // way, which its end would wait for; the files the job works on all lie in its folder
   job.unlisten = stopOnSignals(async (signal) => {
     job.stopped = true;
+    stoppedRuns.add(app);
     app.log.info('收到停止信号，打印已中止', signal);
     process.stderr.write('已收到停止信号，打印已中止\n');
     await renderer.close();
+    fs.rmSync(images, { recursive: true, force: true });
     await job.print?.abort();
-    await closePrintJob(app);
+    // the print window is closed at once: closing it the usual way waits for the print under way
+    const { printWindowOf } = await import('./output/windowHolder');
+    await (await printWindowOf(owner).catch(() => undefined))?.close();
+    await endJob(app, job);
   });
   jobs.set(app, job);
   // the pages' work files (copies, repaired copies, page pictures) go into the job's folder too,
