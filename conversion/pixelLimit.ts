@@ -17,6 +17,60 @@ export function exceedsPixelLimit(error: unknown): boolean {
 }
 
 /** The failure of a picture past the limit, as the user reads it. */
-export function tooManyPixels(cause?: unknown): AppError {
-  return new AppError('unsafe-content', `图片过大，超过 ${MAX_INPUT_PIXELS / 1e8} 亿像素的上限，出于安全原因拒绝处理`, cause === undefined ? undefined : { cause });
+export function tooManyPixels(cause?: unknown, size?: { width: number; height: number }): AppError {
+  const given = size ? `（${size.width}×${size.height} 像素）` : '';
+  return new AppError('unsafe-content', `图片过大${given}，超过 ${MAX_INPUT_PIXELS / 1e8} 亿像素的上限，出于安全原因拒绝处理`, cause === undefined ? undefined : { cause });
+}
+
+/**
+ * Largest picture the program decodes, by the bytes its samples take: an 8-bit RGBA picture at
+ * the pixel limit. A picture of 16 bits a sample takes twice the bytes of its pixels in 8 bits
+ * (6 bytes a pixel in RGB), so it meets this limit at fewer pixels.
+ */
+export const MAX_DECODED_BYTES = MAX_INPUT_PIXELS * 4;
+
+/** What a picture's header says of its size: pixels, channels, and bits a sample. */
+export interface PictureLayout {
+  width: number;
+  height: number;
+  channels: number;
+  bitsPerSample: number;
+}
+
+/** Bytes the picture's samples take once decoded. */
+export function decodedBytes({ width, height, channels, bitsPerSample }: PictureLayout): number {
+  return width * height * channels * Math.max(1, Math.ceil(bitsPerSample / 8));
+}
+
+/** Fails with "unsafe-content" for a picture past the pixel limit or the limit of decoded bytes. */
+export function refuseOversizedPicture(layout: PictureLayout): void {
+  const { width, height, bitsPerSample } = layout;
+  if (width * height > MAX_INPUT_PIXELS) throw tooManyPixels(undefined, { width, height });
+  const bytes = decodedBytes(layout);
+  if (bytes > MAX_DECODED_BYTES) {
+    throw new AppError(
+      'unsafe-content',
+      `图片过大（${width}×${height} 像素，每个分量 ${bitsPerSample} 位），解码需要 ${Math.ceil(bytes / 1e6)} MB，超过 ${MAX_DECODED_BYTES / 1e6} MB 的上限，拒绝处理`,
+    );
+  }
+}
+
+/** Bits a sample of each of sharp's sample formats. */
+const DEPTH_BITS: Readonly<Record<string, number>> = {
+  uchar: 8,
+  char: 8,
+  ushort: 16,
+  short: 16,
+  uint: 32,
+  int: 32,
+  float: 32,
+  complex: 64,
+  double: 64,
+  dpcomplex: 128,
+};
+
+/** The layout of a picture as the image library's header reading gives it; `undefined` when it gives no size. */
+export function layoutOfMetadata(meta: { width?: number; height?: number; channels?: number; depth?: string }): PictureLayout | undefined {
+  if (!meta.width || !meta.height) return undefined;
+  return { width: meta.width, height: meta.height, channels: meta.channels ?? 3, bitsPerSample: DEPTH_BITS[meta.depth ?? 'uchar'] ?? 8 };
 }

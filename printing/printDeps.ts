@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cancelledError } from '../core/errors';
 import { uniqueMillis } from '../core/names';
 import type { AppContext } from '../core/startup';
 import { detectInvoiceArea } from '../conversion/crop/detectInvoiceArea';
@@ -22,7 +23,8 @@ import { mediaTypeOf } from '../workbench/mediaType';
 import { base64Of } from '../core/dataUrl';
 import { picturesOnly } from './output/picturesOnly';
 import { PRINT_THREADS } from './printCommand';
-import { sheetImage, sheetPrintWhenOpen, type PrintPipelineDeps } from './pipeline';
+import { sheetImage, sheetPrintWhenOpen, type PrintPipelineDeps, type SheetPrint } from './pipeline';
+import { stopOnSignals } from './stopOnSignals';
 import type { PageImage } from '../conversion/pageImage';
 
 /** This process's own name for its crop folder, so jobs of other processes never meet it. */
@@ -33,16 +35,36 @@ export function printImageFolder(app: AppContext): string {
   return path.join(app.paths.tempResourcesPath, jobFolderName);
 }
 
-/** What each run's print job has started: the loading of print output, and its renderer. */
-const jobs = new WeakMap<AppContext, { output: Promise<unknown>; renderer: PdfRenderer }>();
+/**
+ * What each run's print job has started: the loading of print output, its renderer, its print
+ * once opened, and the listener of stop signals, removed when the job ends.
+ */
+interface PrintJob {
+  output: Promise<unknown>;
+  renderer: PdfRenderer;
+  print?: SheetPrint;
+  /** Set by a stop signal: no file is begun any more. */
+  stopped?: boolean;
+  unlisten: () => void;
+}
+
+const jobs = new WeakMap<AppContext, PrintJob>();
+/** Runs whose job a stop signal ended: the process exits once the stop is done. */
+const stoppedRuns = new WeakSet<AppContext>();
 
 /**
  * Ends the run's print job: its print window is closed (once it is up, so a job that fails at
  * once leaves no browser behind), its rendering threads stopped and its crop folder removed.
  */
 export async function closePrintJob(app: AppContext): Promise<void> {
-  const job = jobs.get(app);
+  // a job stopped by a signal is ended by its stop, and the process exits with the signal's code
+  if (stoppedRuns.has(app)) return new Promise<void>(() => undefined);
+  await endJob(app, jobs.get(app));
+}
+
+async function endJob(app: AppContext, job: PrintJob | undefined): Promise<void> {
   jobs.delete(app);
+  job?.unlisten();
   await job?.output.catch(() => undefined);
   const { closePrintWindow } = await import('./output/windowHolder');
   await Promise.all([closePrintWindow({ app }), job?.renderer.close()]);
@@ -61,7 +83,30 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
     return import('./output/operations');
   });
   output.catch(() => undefined);
-  jobs.set(app, { output, renderer });
+  const job: PrintJob = { output, renderer, unlisten: () => undefined };
+  // a stop signal ends the job as its end would, but first drops the drawing and the print under
+  // way, which its end would wait for; the files the job works on all lie in its folder
+  job.unlisten = stopOnSignals(async (signal) => {
+    job.stopped = true;
+    stoppedRuns.add(app);
+    app.log.info('收到停止信号，打印已中止', signal);
+    process.stderr.write('已收到停止信号，打印已中止\n');
+    await renderer.close();
+    fs.rmSync(images, { recursive: true, force: true });
+    await job.print?.abort();
+    // the print window is closed at once: closing it the usual way waits for the print under way
+    const { printWindowOf } = await import('./output/windowHolder');
+    await (await printWindowOf(owner).catch(() => undefined))?.close();
+    await endJob(app, job);
+  });
+  jobs.set(app, job);
+  // the pages' work files (copies, repaired copies, page pictures) go into the job's folder too,
+  // so that ending the job removes them whatever was under way
+  const paths = { ...app.paths, tempPath: images, tempResourcesPath: images };
+  const unlessStopped = <A extends unknown[], R>(work: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    if (job.stopped) throw cancelledError();
+    return work(...args);
+  };
   // crops measured but not drawn, by the address the markup gives their picture; a picture asked
   // for is drawn once, and whoever asks again waits for that drawing
   const undrawn = new Map<string, UndrawnCrop | Promise<void>>();
@@ -95,16 +140,18 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
       converting = done.catch(() => undefined);
       return done;
     },
-    rasterise: (pdfPath) => getPdfInfo({ paths: app.paths, log: app.log, renderer }, pdfPath, false),
-    cropPdf: async (pdfPath) => {
-      const crops = await pdfPageCrops({ paths: app.paths, log: app.log, renderer }, pdfPath, images, { measureOnly });
+    rasterise: unlessStopped((pdfPath: string) => getPdfInfo({ paths, log: app.log, renderer }, pdfPath, false)),
+    cropPdf: unlessStopped(async (pdfPath: string) => {
+      const crops = await pdfPageCrops({ paths, log: app.log, renderer }, pdfPath, images, { measureOnly });
       return crops.map(({ undrawn: crop, ...page }) => {
         if (crop) undrawn.set(pathToFileURL(page.imagePath).href, crop);
         return { content: '', ...page };
       });
-    },
+    }),
     openPrint: (setup) =>
-      sheetPrintWhenOpen(output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape, { drawPictures, lastRequest: true }))),
+      (job.print = sheetPrintWhenOpen(
+        output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape, { drawPictures, lastRequest: true })),
+      )),
     readImage: async (imagePath) => {
       const { width, height } = await getPictureSize(imagePath);
       const type = mediaTypeOf(imagePath) || 'image/jpeg';

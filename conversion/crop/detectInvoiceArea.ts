@@ -6,7 +6,7 @@ import { AppError } from '../../core/errors';
 import { uniqueMillis } from '../../core/names';
 import type { PageImage, PageSource } from '../pageImage';
 import { cropSource, JPEG_PREFIX } from '../pdf/pageImages';
-import { exceedsPixelLimit, MAX_INPUT_PIXELS, tooManyPixels } from '../pixelLimit';
+import { exceedsPixelLimit, layoutOfMetadata, MAX_INPUT_PIXELS, refuseOversizedPicture, tooManyPixels } from '../pixelLimit';
 import { cropRect, inkBox } from './inkBox';
 
 /** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
@@ -25,6 +25,11 @@ export interface CropDeps {
 async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number; channels: 1 | 3 }> {
   if (bytes.length === 0) throw new AppError('bad-request', '图片数据为空');
   let decoded: { data: Buffer; info: OutputInfo };
+  // by the header first: a 16-bit picture under the pixel limit may still take too many bytes
+  const layout = await sharp(bytes, { limitInputPixels: false })
+    .metadata()
+    .then(layoutOfMetadata, () => undefined);
+  if (layout) refuseOversizedPicture(layout);
   try {
     decoded = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
       .flatten({ background: '#ffffff' })

@@ -81,7 +81,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * Runs `render` on `input`; when the renderer refuses it, repairs it into `repairedCopy` and runs
  * `render` on that copy (its second argument then true), which is removed afterwards. `file` is
  * the name the log lines give. A file that needs a password fails at once, with no repair
- * ("file-protected"); so does a renderer that cannot run ("renderer-unavailable").
+ * ("file-protected"); so does a renderer that cannot run ("renderer-unavailable"), content the
+ * renderer refuses as unsafe ("unsafe-content") and a render past its time limit ("time-limit").
  * `value` is left out when the repaired copy could not be drawn either; `repaired` says the first
  * attempt failed, so whatever was drawn came from the repaired copy, not the file as it is.
  * A cancelled render fails as it is: it says nothing about the file.
@@ -105,6 +106,13 @@ export async function renderWithRepair<T>(
       throw new AppError('file-protected', `文件有密码保护，无法打开：${path.basename(file)}`);
     }
     if (errorCode(error) === 'renderer-unavailable') throw error;
+    // content refused as unsafe (a page bomb, a page past the renderer's memory) or too slow to
+    // draw is no damage either: a rewritten copy holds the same content
+    const refused = errorCode(error);
+    if (refused === 'unsafe-content' || refused === 'time-limit') {
+      log.error('pdf转换失败', file, messageOf(error));
+      throw new AppError(refused, `${messageOf(error)}：${path.basename(file)}`, { cause: error });
+    }
     // one line with the renderer's reason: a damaged file is the user's, not a fault to trace
     log.error('pdf转换失败，尝试修复后再转换', file, messageOf(error));
     try {

@@ -17,6 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { init } from '@embedpdf/pdfium';
 import sharp from 'sharp';
@@ -138,15 +139,105 @@ function installFontHook(lib) {
   lib.FPDF_SetSystemFontInfo(info);
 }
 
-const libReady = (async () => {
-  const wasmBinary = fs.readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
-  // the module copies its program name (by default the script's path) into its environment with
-  // an ASCII-only routine and aborts on any other character, as in a Chinese install folder
-  const lib = await init({ wasmBinary, thisProgram: 'pdfium' });
-  lib.PDFiumExt_Init();
-  if (fontFiles.serif || fontFiles.sans) installFontHook(lib);
-  return lib;
-})();
+/**
+ * Largest WebAssembly memory of one PDFium instance. The module may grow to 2 GB, and a page
+ * whose content inflates to a gigabyte takes it there; with this cap such a page fails alone in
+ * a tenth of that, and a job of several threads stays within about a gigabyte. The cap is
+ * written into the module's memory limits, as the module defines its memory itself.
+ */
+export const WASM_MEMORY_CAP = 192 * 1024 * 1024;
+/** After a request, an instance grown past this much is replaced: WebAssembly memory never shrinks. */
+const WASM_MEMORY_KEEP = 96 * 1024 * 1024;
+/** The renderer refuses a larger file unread: an invoice PDF is far smaller, and the file is held in the capped memory. */
+export const MAX_PDF_BYTES = 100 * 1024 * 1024;
+/** Pages of a document at most; the OFD converter has the same limit. */
+export const MAX_PAGES = 5000;
+
+/**
+ * The module's bytes with the maximum of its memory set to `cap` bytes. The memory section
+ * holds one memory; its maximum is rewritten in place as an unsigned LEB128 of the same length
+ * (padded with continuation bytes), so no other offset of the module changes.
+ */
+function withMemoryCap(bytes, cap) {
+  const wasm = new Uint8Array(bytes);
+  let p = 8;
+  const leb = () => {
+    let value = 0;
+    let shift = 0;
+    let byte;
+    do {
+      byte = wasm[p++];
+      value += (byte & 0x7f) * 2 ** shift;
+      shift += 7;
+    } while (byte & 0x80);
+    return value;
+  };
+  while (p < wasm.length) {
+    const id = wasm[p++];
+    const size = leb();
+    const next = p + size;
+    if (id === 5 && leb() === 1 && wasm[p++] & 1) {
+      leb(); // initial pages
+      const at = p;
+      leb();
+      const length = p - at;
+      const pages = Math.floor(cap / 65536);
+      if (pages >= 2 ** (7 * length)) return wasm;
+      for (let i = 0; i < length; i++) wasm[at + i] = ((pages / 2 ** (7 * i)) & 0x7f) | (i < length - 1 ? 0x80 : 0);
+      return wasm;
+    }
+    p = next;
+  }
+  return wasm;
+}
+
+const wasmBinary = withMemoryCap(fs.readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm')), WASM_MEMORY_CAP);
+
+/** Which request runs: a failure of the module inside a call is the doing of the request that made it. */
+const requestOf = new AsyncLocalStorage();
+
+/**
+ * One loaded PDFium. A call that runs out of its memory ends the instance (the module aborts):
+ * it is marked `aborted`, with `culprit` the request that made the call, and a new one is
+ * loaded for the requests after it.
+ */
+function loadInstance() {
+  const instance = { aborted: false, culprit: undefined, lib: undefined };
+  instance.ready = (async () => {
+    // the module copies its program name (by default the script's path) into its environment with
+    // an ASCII-only routine and aborts on any other character, as in a Chinese install folder
+    const lib = await init({
+      wasmBinary,
+      thisProgram: 'pdfium',
+      // its complaints about memory it could not get: the request's answer says what failed
+      printErr: () => {},
+      onAbort: () => {
+        instance.aborted = true;
+        instance.culprit = requestOf.getStore();
+        if (current === instance) current = undefined;
+      },
+    });
+    lib.PDFiumExt_Init();
+    if (fontFiles.serif || fontFiles.sans) installFontHook(lib);
+    instance.lib = lib;
+    return lib;
+  })();
+  return instance;
+}
+
+/** @type {ReturnType<typeof loadInstance> | undefined} */
+let current;
+
+function currentInstance() {
+  current ??= loadInstance();
+  return current;
+}
+
+/** Drops an instance that grew large for the requests after this one; those under way keep it. */
+function shrinkAfter(instance) {
+  const memory = instance.lib?.pdfium.HEAPU8.length ?? 0;
+  if (current === instance && memory > WASM_MEMORY_KEEP) current = undefined;
+}
 
 const PDF_ERRORS = {
   1: '未知错误',
@@ -166,6 +257,10 @@ function failure(message, code) {
 
 /** Opens a document from its bytes; the caller must close it with the returned function. */
 function openDocument(lib, file) {
+  const { size } = fs.statSync(file);
+  if (size > MAX_PDF_BYTES) {
+    throw failure(`PDF 文件有 ${Math.round(size / 1024 / 1024)} MB，超过 ${MAX_PDF_BYTES / 1024 / 1024} MB 的上限，已拒绝转换`, 'unsafe-content');
+  }
   const bytes = fs.readFileSync(file);
   const m = lib.pdfium;
   const ptr = m.wasmExports.malloc(Math.max(1, bytes.length));
@@ -186,6 +281,13 @@ function openDocument(lib, file) {
   };
 }
 
+/** The document's pages; a page bomb is refused before any page is read. */
+function pageCountOf(lib, doc) {
+  const count = lib.FPDF_GetPageCount(doc);
+  if (count > MAX_PAGES) throw failure(`PDF 文件有 ${count} 页，超过 ${MAX_PAGES} 页的上限，已拒绝转换`, 'unsafe-content');
+  return count;
+}
+
 function withPage(lib, doc, index, action) {
   const page = lib.FPDF_LoadPage(doc, index);
   if (!page) throw failure(`第 ${index + 1} 页无法读取`, 'file-damaged');
@@ -197,11 +299,10 @@ function withPage(lib, doc, index, action) {
 }
 
 /** Every page's size in points, as displayed (rotation applied). */
-async function info(file) {
-  const lib = await libReady;
+function info(lib, file) {
   const { doc, close } = openDocument(lib, file);
   try {
-    const count = lib.FPDF_GetPageCount(doc);
+    const count = pageCountOf(lib, doc);
     const sizes = [];
     const w = lib.pdfium.wasmExports.malloc(8);
     try {
@@ -267,8 +368,7 @@ const CANCELLED = Symbol('cancelled');
  * or written. Otherwise it lists the files. `control.stopped()` is asked before each page and
  * `control.progress(done, total)` told after it.
  */
-async function render({ file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly }, control) {
-  const lib = await libReady;
+async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly }, control) {
   const { doc, close } = openDocument(lib, file);
   const written = [];
   let pageCount;
@@ -276,7 +376,7 @@ async function render({ file, pages: given, upTo, outDir, prefix, digits: givenD
     let pages = given;
     let digits = givenDigits;
     if (!pages) {
-      pageCount = lib.FPDF_GetPageCount(doc);
+      pageCount = pageCountOf(lib, doc);
       if (pageCount > upTo) return { pageCount };
       pages = Array.from({ length: pageCount }, (_, i) => i);
       digits = String(pageCount).length;
@@ -301,8 +401,7 @@ async function render({ file, pages: given, upTo, outDir, prefix, digits: givenD
 }
 
 /** Draws one page and encodes the rectangle `rect` of its picture (as a crop measured it) to `target`. */
-async function renderArea({ file, page, rect, target, longSide, dpi, jpeg }) {
-  const lib = await libReady;
+async function renderArea(lib, { file, page, rect, target, longSide, dpi, jpeg }) {
   const { doc, close } = openDocument(lib, file);
   try {
     await withSlot((slot) => writePage(lib, doc, page - 1, slot, target, { longSide, dpi, jpeg, rect }));
@@ -366,6 +465,33 @@ async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality
   return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect };
 }
 
+/**
+ * Runs one request on the current PDFium instance. When the instance ends under it (a call ran
+ * out of the instance's memory), the request that made that call fails as unsafe content, and
+ * any other request it cut short is run again, once, on a new instance.
+ */
+async function perform(id, message, control) {
+  for (let attempt = 0; ; attempt++) {
+    const instance = currentInstance();
+    try {
+      return await requestOf.run(id, async () => {
+        const lib = await instance.ready;
+        if (message.kind === 'info') return info(lib, message.file);
+        if (message.kind === 'area') return await renderArea(lib, message);
+        return await render(lib, message, control);
+      });
+    } catch (error) {
+      if (!instance.aborted || error === CANCELLED) throw error;
+      if (instance.culprit === id) {
+        throw failure(`PDF 页面内容过大，超出渲染内存上限 ${WASM_MEMORY_CAP / 1024 / 1024} MB，已拒绝转换`, 'unsafe-content');
+      }
+      if (attempt > 0) throw failure('PDF 渲染被另一个文件打断，请重试', 'renderer-unavailable');
+    } finally {
+      shrinkAfter(instance);
+    }
+  }
+}
+
 /** Requests begun and not answered, and those of them to stop. */
 const active = new Set();
 const stopping = new Set();
@@ -383,9 +509,7 @@ parentPort?.on('message', async (message) => {
   };
   let reply;
   try {
-    const result =
-      message.kind === 'info' ? await info(message.file) : message.kind === 'area' ? await renderArea(message) : await render(message, control);
-    reply = { id, ok: true, result };
+    reply = { id, ok: true, result: await perform(id, message, control) };
   } catch (error) {
     const code = typeof error?.code === 'string' ? error.code : undefined;
     reply =

@@ -5,9 +5,8 @@ import { PNG } from 'pngjs';
 import type SharpType from 'sharp';
 import { errorCode, type ErrorCode } from '../../core/errors';
 import { RUNTIME_MODULES_ENV } from '../programs/runtime';
-import { exceedsPixelLimit, MAX_INPUT_PIXELS, tooManyPixels } from '../pixelLimit';
+import { exceedsPixelLimit, layoutOfMetadata, MAX_INPUT_PIXELS, refuseOversizedPicture, tooManyPixels, type PictureLayout } from '../pixelLimit';
 import type { Picture } from './pixels';
-
 
 /** A file the reader cannot decode as a picture. */
 export class NotAnImageError extends Error {
@@ -72,9 +71,45 @@ function decodeInJavaScript(bytes: Uint8Array): Picture {
   throw new Error('不是 JPEG 或 PNG 图片');
 }
 
-/** Decodes a picture file's bytes once; fails with `NotAnImageError` on anything that is no readable picture. */
-export async function decodePicture(bytes: Uint8Array): Promise<Picture> {
+/** Channels of each PNG colour type as decoded: grey, RGB, palette (indices), grey and alpha, RGBA. */
+const PNG_CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** The layout a PNG's header declares; `undefined` for any other file. */
+function pngLayout(b: Uint8Array): PictureLayout | undefined {
+  if (!isPng(b) || b.length < 26) return undefined;
+  const header = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20), bitsPerSample: b[24]!, channels: PNG_CHANNELS[b[25]!] ?? 4 };
+}
+
+/**
+ * Fails with "unsafe-content", before anything decodes the picture, when its header declares
+ * more pixels or more bytes of samples than the program decodes (a 16-bit picture counts
+ * twice its pixels' bytes). The header is read by the image library when there is one, else
+ * only a PNG's is read here (JPEG's own decoder has its limits). A file that is no picture
+ * passes: its decoding says so.
+ */
+export async function refuseOversized(bytes: Uint8Array): Promise<void> {
   imageLibrary ??= loadImageLibrary();
+  const sharp = await imageLibrary;
+  let layout: PictureLayout | undefined;
+  if (sharp) {
+    try {
+      layout = layoutOfMetadata(await sharp(bytes, { limitInputPixels: false }).metadata());
+    } catch {
+      return;
+    }
+  } else {
+    layout = pngLayout(bytes);
+  }
+  if (layout) refuseOversizedPicture(layout);
+}
+
+/**
+ * Decodes a picture file's bytes once; fails with `NotAnImageError` on anything that is no
+ * readable picture, and with "unsafe-content" on one too large (`refuseOversized`).
+ */
+export async function decodePicture(bytes: Uint8Array): Promise<Picture> {
+  await refuseOversized(bytes);
   const sharp = await imageLibrary;
   try {
     return sharp ? await decodeWithLibrary(sharp, bytes) : decodeInJavaScript(bytes);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
-import { decodePicture } from './decode';
+import { decodePicture, refuseOversized } from './decode';
 import { countFinderCandidates } from './finder';
 import { adaptiveThreshold, halfSize, lumAndRed, median3, sharpened, unsharpMask, withoutSeal, type Grey, type Picture } from './pixels';
 
@@ -138,7 +138,8 @@ export interface QrReading {
 
 /** Reads the QR code of a picture (JPEG or PNG file bytes) and tells which step read it. */
 export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
-  await prepare();
+  // the decoder's own decoding holds the whole picture too: a bomb is refused before either
+  await Promise.all([prepare(), refuseOversized(bytes)]);
   // the first read takes the file as it is (the decoder's own JPEG decoding is the fastest way to
   // a page with a code); the picture is decoded meanwhile, once, for the retries
   const decoding = decodePicture(bytes);
@@ -163,7 +164,8 @@ export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
  * Reads the QR code of a picture (JPEG or PNG file bytes). Returns its text, or '' when there is
  * none. The first read takes the file as it is; the picture is decoded once for the retries,
  * cheap ones first, the slow ones only where the page shows a finder pattern. Fails with
- * `NotAnImageError` on a file that is no readable picture.
+ * `NotAnImageError` on a file that is no readable picture, and with "unsafe-content" on a
+ * picture too large to decode.
  */
 export async function readQrCode(bytes: Uint8Array): Promise<string> {
   return (await readQrDetailed(bytes)).text;
