@@ -13,12 +13,14 @@ export function xmlSafeText(text: string): string {
   return text.replace(NOT_XML, '');
 }
 
-/**
- * A text as a cell shows it safely: without the characters XML cannot hold, and with an
- * apostrophe in front when it would start a formula. The writing library has no way to set
- * a cell's quote prefix, and the apostrophe also keeps the text inert in a CSV saved from it.
- */
-export function cellText(text: string): string {
+/** A text as a cell holds it: without what XML cannot hold, and whether it must be kept from becoming a formula. */
+export interface CellText {
+  text: string;
+  /** The cell gets the quote-prefix style: its text stays as shown, and an edit keeps it text. */
+  quoted: boolean;
+}
+
+export function cellText(text: string): CellText {
   const clean = xmlSafeText(text);
-  return FORMULA_START.test(clean) ? `'${clean}` : clean;
+  return { text: clean, quoted: FORMULA_START.test(clean) };
 }

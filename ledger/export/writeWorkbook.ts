@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
 import { throwIfCancelled, type WorkControl } from '../../core/work';
-import { cellText, xmlSafeText } from './cellText';
+import { cellText, xmlSafeText, type CellText } from './cellText';
+import { QUOTED_FORMAT, withQuotePrefix } from './quotePrefix';
 import { templateFormat, type ExportColumn, type ExportImage, type ExportRow } from './columns';
 
 export const DEFAULT_ROW_HEIGHT = 40;
@@ -45,13 +46,20 @@ function imageOf(value: unknown, where: string): { width: number; height: number
 
 /**
  * A plain cell value: numbers and booleans as they are; texts, and anything else as its text,
- * made safe by `cellText` (no formula, nothing XML cannot hold).
+ * made safe by `cellText` (nothing XML cannot hold, and a formula-like start kept text).
  */
-function plainValue(value: unknown): ExcelJS.CellValue {
+function plainValue(value: unknown): ExcelJS.CellValue | CellText {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   return cellText(typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
 }
+
+/** A text cell that would start a formula keeps its text as shown, by the quote-prefix style. */
+function keepText(cell: ExcelJS.Cell, text: CellText): void {
+  if (text.quoted) cell.numFmt = QUOTED_FORMAT;
+}
+
+const isCellText = (value: unknown): value is CellText => typeof value === 'object' && value !== null && 'quoted' in value;
 
 /**
  * The workbook of `exportXlsx`: one worksheet named `title`, rows 40 pt by default, frozen
@@ -76,7 +84,8 @@ export async function buildWorkbook(
   });
   const n = columns.length;
   sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: n } };
-  sheet.columns = columns.map((c) => ({ header: cellText(c.title), width: c.width }));
+  const titles = columns.map((c) => cellText(c.title));
+  sheet.columns = columns.map((c, i) => ({ header: titles[i]!.text, width: c.width }));
 
   const header = sheet.getRow(1);
   header.height = HEADER_ROW_HEIGHT;
@@ -86,6 +95,7 @@ export async function buildWorkbook(
       { bold: true, size: 12, color: { argb: 'FFFFFFFF' } },
       { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF009999' } },
     );
+    keepText(header.getCell(c), titles[c - 1]!);
   }
 
   let slice = Date.now();
@@ -96,16 +106,19 @@ export async function buildWorkbook(
     }
     throwIfCancelled(control.signal);
     const values = columns.map((c) => (c.type === 'link' || c.type === 'image' ? null : plainValue(data[c.dataIndex])));
-    const row = sheet.addRow(values);
+    const row = sheet.addRow(values.map((v) => (isCellText(v) ? v.text : v)));
     row.height = DATA_ROW_HEIGHT;
     columns.forEach((column, c) => {
       const cell = row.getCell(c + 1);
       styleCell(cell, { bold: true, color: { argb: 'FF000000' } });
+      const plain = values[c];
+      if (isCellText(plain)) keepText(cell, plain);
       const value = data[column.dataIndex];
       if (column.type === 'link' && column.link_url && value !== undefined && value !== null && value !== '') {
         const text = cellText(String(value));
-        cell.value = { text, hyperlink: templateFormat(column.link_url, data), tooltip: text };
+        cell.value = { text: text.text, hyperlink: templateFormat(column.link_url, data), tooltip: text.text };
         cell.font = { color: { argb: 'FF0000FF' }, underline: true, bold: false };
+        keepText(cell, text);
       } else if (column.type === 'image') {
         const image = imageOf(value, `第 ${r + 1} 行“${column.title}”列`);
         if (!image) return;
@@ -145,7 +158,7 @@ export async function writeWorkbook(
     target = path.join(inner, fileName);
   }
   try {
-    const data = Buffer.from(await workbook.xlsx.writeBuffer());
+    const data = withQuotePrefix(new Uint8Array(await workbook.xlsx.writeBuffer()));
     throwIfCancelled(signal);
     fs.writeFileSync(target, data, { flag: 'wx' });
   } catch (error) {

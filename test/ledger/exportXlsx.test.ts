@@ -160,22 +160,22 @@ describe('exportXlsx', () => {
       { title: '金额', dataIndex: 'sum', width: 10 },
       { title: '查验', dataIndex: 'name', width: 20, type: 'link', link_url: 'https://check.example/q?n={name}' },
     ];
-    // [value written, value read back]
-    const cases: [string | number, string | number][] = [
-      ['=HYPERLINK("https://x.example","点此")', `'=HYPERLINK("https://x.example","点此")`],
-      ['+1+1', "'+1+1"],
-      ['-2-3', "'-2-3"],
-      ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
-      ['\tcmd', "'\tcmd"],
-      ['某某\uFFFE科技\uFFFF有限公司', '某某科技有限公司'],
-      ['控制\u0001\u0008\u000B\u001F字符\t换行\n', '控制字符\t换行\n'],
-      ['孤\uD800立\uDC00代理', '孤立代理'],
-      ['成对 \uD83D\uDE00 保留', '成对 \uD83D\uDE00 保留'],
+    // [value written, value read back, kept text by the quote prefix]
+    const cases: [string | number, string | number, boolean][] = [
+      ['=HYPERLINK("https://x.example","点此")', '=HYPERLINK("https://x.example","点此")', true],
+      ['+1+1', '+1+1', true],
+      ['-2-3', '-2-3', true],
+      ['@SUM(A1:A9)', '@SUM(A1:A9)', true],
+      ['\tcmd', '\tcmd', true],
+      ['某某\uFFFE科技\uFFFF有限公司', '某某科技有限公司', false],
+      ['控制\u0001\u0008\u000B\u001F字符\t换行\n', '控制字符\t换行\n', false],
+      ['孤\uD800立\uDC00代理', '孤立代理', false],
+      ['成对 \uD83D\uDE00 保留', '成对 \uD83D\uDE00 保留', false],
       // removing the forbidden character must not leave a formula behind
-      ['\u0001=1+1', "'=1+1"],
-      ['A-B 公司', 'A-B 公司'],
-      [-5, -5],
-      [0, 0],
+      ['\u0001=1+1', '=1+1', true],
+      ['A-B 公司', 'A-B 公司', false],
+      [-5, -5, false],
+      [0, 0, false],
     ];
     const data = cases.map(([value]) => ({ name: value, sum: typeof value === 'number' ? value : 1.25 }));
     const file = (await native.call('exportXlsx', '公式', 'formulas.xlsx', columns, data)) as string;
@@ -184,7 +184,19 @@ describe('exportXlsx', () => {
     for (const part of ['xl/sharedStrings.xml', 'xl/worksheets/sheet1.xml']) {
       expect(strFromU8(parts[part]!), part).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
     }
-    expect(strFromU8(parts['xl/worksheets/sheet1.xml']!)).not.toContain('<f>');
+    const sheetXml = strFromU8(parts['xl/worksheets/sheet1.xml']!);
+    expect(sheetXml).not.toContain('<f>');
+    // the style of each cell: the formula-like texts carry the quote prefix, nothing else does
+    const xfs = [...strFromU8(parts['xl/styles.xml']!).match(/<cellXfs[\s\S]*?<\/cellXfs>/)![0].matchAll(/<xf [^>]*>/g)].map((m) => m[0]);
+    const quoted = (ref: string): boolean => {
+      const style = new RegExp(`<c r="${ref}"(?: s="(\\d+)")?`).exec(sheetXml)?.[1];
+      return style !== undefined && xfs[Number(style)]!.includes('quotePrefix="1"');
+    };
+    cases.forEach(([, , kept], i) => {
+      expect(quoted(`A${i + 2}`), `A${i + 2}`).toBe(kept);
+      expect(quoted(`B${i + 2}`), `B${i + 2}`).toBe(false);
+      if (typeof cases[i]![1] === 'string') expect(quoted(`C${i + 2}`), `C${i + 2}`).toBe(kept);
+    });
 
     const sheet = await readBack(file);
     cases.forEach(([, expected], i) => {
