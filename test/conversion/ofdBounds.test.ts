@@ -30,6 +30,8 @@ describe('content that declares more than it holds', () => {
     ['composite units nested ten deep', () => compositeChainOfd(10, 1), /^复合对象嵌套超过 8 层，更深的部分已略去$/],
     ['a 20000 × 20000 PNG whose IHDR comes second', () => pictureOfd(lateHeaderPng(20_000, 20_000)), /^图片资源 40（Doc_0\/Res\/big\.png）无法绘制，已跳过：PNG 图片过大（20000×20000 像素）/],
     ['a PNG without IHDR', () => pictureOfd(lateHeaderPng(10, 10).subarray(0, 8 + 35)), /^图片资源 40.*无法绘制，已跳过：PNG 图片没有文件头（IHDR）/],
+    // under the pixel limit, but 16 bits a sample: 8 bytes a pixel, 640 MB once decoded
+    ['a 16-bit RGBA PNG of 80 million pixels', () => pictureOfd(lateHeaderPng(10_000, 8_000, 16)), /^图片资源 40.*无法绘制，已跳过：PNG 图片过大（10000×8000 像素，每个分量 16 位），解码需要 640 MB/],
     [
       'a JPEG whose segments cannot be walked to its frame header',
       async () => {

@@ -1,4 +1,4 @@
-import { MAX_INPUT_PIXELS } from '../../pixelLimit';
+import { decodedBytes, MAX_DECODED_BYTES, MAX_INPUT_PIXELS, type PictureLayout } from '../../pixelLimit';
 
 /** A decoded picture: RGBA, 8 bits per channel, rows top to bottom. */
 export interface Bitmap {
@@ -20,14 +20,43 @@ export function checkSize(width: number, height: number, what: string): void {
 }
 
 /**
+ * Refuses, before anything is decoded, a picture whose samples take more than the limit of
+ * decoded bytes: a 16-bit picture takes twice the bytes of its pixels in 8 bits.
+ */
+export function checkBytes(layout: PictureLayout, what: string): void {
+  const bytes = decodedBytes(layout);
+  if (bytes > MAX_DECODED_BYTES) {
+    throw new ImageDecodeError(
+      `${what} 图片过大（${layout.width}×${layout.height} 像素，每个分量 ${layout.bitsPerSample} 位），解码需要 ${Math.ceil(bytes / 1e6)} MB，超过 ${MAX_DECODED_BYTES / 1e6} MB 的上限，拒绝解码`,
+    );
+  }
+}
+
+/** Samples a pixel of each PNG colour type once decoded (a palette picture is expanded to RGB). */
+const PNG_CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 3, 4: 2, 6: 4 };
+
+/** The samples of the PNG's largest picture, by its IHDR's colour type and bit depth. */
+export function pngLayout(data: Uint8Array): PictureLayout | undefined {
+  const walked = walkPng(data);
+  if (!walked) return undefined;
+  const bits = data[walked.ihdr + 8]!;
+  return { ...walked.largest, channels: PNG_CHANNELS[data[walked.ihdr + 9]!] ?? 4, bitsPerSample: bits === 16 ? 16 : 8 };
+}
+
+/**
  * Width and height from a PNG's IHDR chunk, found by walking the chunks as a decoder does
  * (nothing makes IHDR the first), without decoding. Of several IHDR chunks, and of the frames
  * of an animated PNG (fcTL), the largest is given: a decoder allocates for whichever it takes.
  * Undefined when there is no IHDR.
  */
 export function pngSize(data: Uint8Array): { width: number; height: number } | undefined {
+  return walkPng(data)?.largest;
+}
+
+/** The chunks walked: where the last IHDR's body begins, and the largest size of all IHDR and frames. */
+function walkPng(data: Uint8Array): { ihdr: number; largest: { width: number; height: number } } | undefined {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  let header: { width: number; height: number } | undefined;
+  let ihdr: number | undefined;
   let largest: { width: number; height: number } | undefined;
   const take = (width: number, height: number): void => {
     if (!largest || width * height > largest.width * largest.height) largest = { width, height };
@@ -36,9 +65,9 @@ export function pngSize(data: Uint8Array): { width: number; height: number } | u
     const length = view.getUint32(pos);
     const type = String.fromCharCode(data[pos + 4]!, data[pos + 5]!, data[pos + 6]!, data[pos + 7]!);
     const body = pos + 8;
-    if (type === 'IHDR' && body + 8 <= data.length) {
-      header = { width: view.getUint32(body), height: view.getUint32(body + 4) };
-      take(header.width, header.height);
+    if (type === 'IHDR' && body + 10 <= data.length) {
+      ihdr = body;
+      take(view.getUint32(body), view.getUint32(body + 4));
     } else if (type === 'fcTL' && body + 12 <= data.length) {
       take(view.getUint32(body + 4), view.getUint32(body + 8));
     } else if (type === 'IEND') {
@@ -46,7 +75,7 @@ export function pngSize(data: Uint8Array): { width: number; height: number } | u
     }
     pos = body + length + 4;
   }
-  return header ? largest : undefined;
+  return ihdr !== undefined && largest ? { ihdr, largest } : undefined;
 }
 
 /** Width and height from a JPEG's frame header (SOFn), found by walking the markers. */

@@ -1,6 +1,6 @@
 import { PDFName, type PDFDocument, type PDFRef } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
-import { checkSize, ImageDecodeError, jpegSize, pngSize, type Bitmap } from '../images/bitmap';
+import { checkBytes, checkSize, ImageDecodeError, jpegSize, pngLayout, type Bitmap } from '../images/bitmap';
 import { decodeBmp } from '../images/bmp';
 import { decodeGif } from '../images/gif';
 import { isJbig2, toEmbeddedJbig2 } from '../images/jbig2';
@@ -48,9 +48,10 @@ export class ImageStore {
     switch (kind) {
       case 'png': {
         // the size is read from the header first: decoding a bomb would take gigabytes
-        const size = pngSize(data);
-        if (!size) throw new ImageDecodeError('PNG 图片没有文件头（IHDR），无法得知尺寸');
-        checkSize(size.width, size.height, 'PNG');
+        const layout = pngLayout(data);
+        if (!layout) throw new ImageDecodeError('PNG 图片没有文件头（IHDR），无法得知尺寸');
+        checkSize(layout.width, layout.height, 'PNG');
+        checkBytes(layout, 'PNG');
         const img = await this.doc.embedPng(data);
         return { ref: img.ref, width: img.width, height: img.height };
       }
