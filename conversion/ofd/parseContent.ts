@@ -133,7 +133,11 @@ function plainColor(el: Element | undefined, res: Resources, alpha: number): Col
   return { rgb: [f(nums[0]), f(nums[1]), f(nums[2])], alpha };
 }
 
-function parseClips(el: Element): ClipArea[][] {
+/**
+ * The clips of an object, each path mapped into the object's Boundary coordinates. An area with
+ * TransFlag="true" is written in the object's own space, so the object's CTM maps it as well.
+ */
+function parseClips(el: Element, objectCtm: Matrix | undefined): ClipArea[][] {
   const clips = child(el, 'Clips');
   if (!clips) return [];
   const out: ClipArea[][] = [];
@@ -150,6 +154,7 @@ function parseClips(el: Element): ClipArea[][] {
         const translate: Matrix = [1, 0, 0, 1, box.x, box.y];
         let ctm = pathCtm ? multiply(pathCtm, translate) : translate;
         if (areaCtm) ctm = multiply(ctm, areaCtm);
+        if (objectCtm && parseBool(attr(area, 'TransFlag') ?? attr(clip, 'TransFlag'), false)) ctm = multiply(ctm, objectCtm);
         areas.push({ path: commands, ctm, evenOdd: attr(path, 'Rule') === 'Even-Odd' });
       }
     }
@@ -165,14 +170,15 @@ function parseBase(el: Element, warn: Warn): GraphicBase | undefined {
     return undefined;
   }
   const alpha = attr(el, 'Alpha');
+  const ctm = parseMatrix(attr(el, 'CTM'));
   return {
     boundary,
-    ctm: parseMatrix(attr(el, 'CTM')),
+    ctm,
     drawParam: attr(el, 'DrawParam'),
     alpha: alpha === undefined ? undefined : Math.min(1, Math.max(0, Number(alpha) / 255 || 0)),
     blendMode: attr(el, 'BlendMode'),
     lineWidth: parseNumber(attr(el, 'LineWidth')),
-    clips: parseClips(el),
+    clips: parseClips(el, ctm),
     visible: parseBool(attr(el, 'Visible'), true),
   };
 }

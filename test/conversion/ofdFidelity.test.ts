@@ -99,6 +99,39 @@ async function pixelsOf(ofd: Uint8Array): Promise<Awaited<ReturnType<typeof rend
   }
 }
 
+describe('object clips', () => {
+  // a unit picture scaled by its CTM to 50 × 30 mm, clipped by the unit square
+  const clipped = (flag: string) =>
+    `<ofd:ImageObject Boundary="20 20 50 30" CTM="50 0 0 30 0 0" ResourceID="6"><ofd:Clips><ofd:Clip><ofd:Area${flag}><ofd:Path Boundary="0 0 1 1"><ofd:AbbreviatedData>M 0 0 L 1 0 L 1 1 L 0 1 C</ofd:AbbreviatedData></ofd:Path></ofd:Area></ofd:Clip></ofd:Clips></ofd:ImageObject>`;
+  const whole = { x: 21.5, y: 21.5, w: 47, h: 27 };
+  const corner = { x: 20.1, y: 20.1, w: 0.8, h: 0.8 };
+
+  it.each([
+    // the area is in the picture's own space: the CTM maps the unit square onto the whole picture
+    { name: 'TransFlag="true"', flag: ' TransFlag="true"', wholeShown: true },
+    // without the flag the area is in Boundary millimetres: a 1 × 1 mm corner
+    { name: 'no TransFlag', flag: '', wholeShown: false },
+    { name: 'TransFlag="false"', flag: ' TransFlag="false"', wholeShown: false },
+  ])('places a clip area with $name', async ({ flag, wholeShown }) => {
+    const red = await solidPng(50, 30, [230, 0, 0]);
+    const img = await pixelsOf(
+      onePage(clipped(flag), {
+        common: '<ofd:DocumentRes>DocumentRes.xml</ofd:DocumentRes>',
+        files: {
+          'Doc_0/DocumentRes.xml': resXml('<ofd:MultiMedias><ofd:MultiMedia ID="6" Type="Image" Format="PNG"><ofd:MediaFile>red.png</ofd:MediaFile></ofd:MultiMedia></ofd:MultiMedias>'),
+          'Doc_0/red.png': red,
+        },
+      }),
+    );
+    expect(shareInBox(img, 210, corner, isRed)).toBeGreaterThan(0.95);
+    if (wholeShown) expect(shareInBox(img, 210, whole, isRed)).toBeGreaterThan(0.99);
+    else expect(shareInBox(img, 210, whole, isRed)).toBe(0);
+    // nothing outside the picture's 50 × 30 mm
+    expect(shareInBox(img, 210, { x: 71, y: 20, w: 10, h: 30 }, isRed)).toBe(0);
+    expect(shareInBox(img, 210, { x: 20, y: 51, w: 50, h: 10 }, isRed)).toBe(0);
+  });
+});
+
 describe('seals', () => {
   it('shows only the slice of a seal that its StampAnnot Clip leaves', async () => {
     const red = await solidPng(40, 40, [230, 0, 0]);
