@@ -7,7 +7,7 @@ import { stampClip } from '../../conversion/ofd/page';
 import { italicAngle } from '../../conversion/ofd/pdf/fontEmbedder';
 import { shareText } from '../../conversion/ofd/render';
 import { documentXml, fakeSesV4, ofdXml, pageXml, PUBLIC_RES, resXml, solidPng, zipFiles } from '../fixtures/ofdBuilder';
-import { isRed, pdfWords, renderPage, shareInBox, tempPdf, type Word } from '../fixtures/pdfTools';
+import { isRed, pdfFonts, pdfWords, renderPage, shareInBox, tempPdf, type Word } from '../fixtures/pdfTools';
 
 /** Points → mm: the tolerance of ±0.3 pt on positions. */
 const TOL = 0.3 * (25.4 / 72);
@@ -214,6 +214,55 @@ describe('text layer', () => {
     [32767.5, 0],
   ])('writes the italic angle %d as %d', (raw, angle) => {
     expect(italicAngle(raw)).toBe(angle);
+  });
+});
+
+describe('a bare CFF font embedded in the OFD', () => {
+  const advances = (face: fontkit.Font, text: string): number => Array.from(text).reduce((n, c) => n + face.glyphForCodePoint(c.codePointAt(0)!).advanceWidth / face.unitsPerEm, 0);
+  /** The CFF program of an OpenType font file as it is stored there, and the advance of `text` (em). */
+  const nameKeyed = (text: string) => {
+    const file = '/usr/share/fonts/opentype/urw-base35/NimbusSans-Regular.otf';
+    const face = fontkit.create(fs.readFileSync(file)) as fontkit.Font & { directory: { tables: Record<string, { offset: number; length: number }> } };
+    const table = face.directory.tables['CFF ']!;
+    return { cff: fs.readFileSync(file).subarray(table.offset, table.offset + table.length), gids: undefined, em: advances(face, text) };
+  };
+  /** A CID-keyed CFF of a few glyphs of a CJK face, with the glyph IDs of `text` in it. */
+  const cidKeyed = (text: string) => {
+    const face = fontkit.create(fs.readFileSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'), 'NotoSansCJKjp-Regular')!;
+    const subset = face.createSubset();
+    const gids = Array.from(text, (c) => subset.includeGlyph(face.glyphForCodePoint(c.codePointAt(0)!).id));
+    return { cff: subset.encode(), gids, em: advances(face, text) };
+  };
+
+  it.each([
+    { kind: 'CID-keyed, drawn by CGTransform', text: '发票A', font: 'NotoSansCJKjp-Regular', make: cidKeyed },
+    // a name-keyed font's characters come from its glyph names
+    { kind: 'name-keyed', text: 'AW1.x', font: 'NimbusSans-Regular', make: nameKeyed },
+  ])('embeds a $kind CFF instead of a fallback, with its text and widths', async ({ text, font, make }) => {
+    const { cff, gids, em } = make(text);
+    const cg = gids ? `<ofd:CGTransform CodePosition="0" CodeCount="${gids.length}" GlyphCount="${gids.length}"><ofd:Glyphs>${gids.join(' ')}</ofd:Glyphs></ofd:CGTransform>` : '';
+    // no DeltaX: the glyphs follow each other by the advances read from the charstrings
+    const ofd = onePage(`<ofd:TextObject Boundary="20 20 150 20" Font="7" Size="10">${cg}<ofd:TextCode X="0" Y="10">${text}</ofd:TextCode></ofd:TextObject>`, {
+      common: '<ofd:DocumentRes>DocumentRes.xml</ofd:DocumentRes>',
+      files: {
+        'Doc_0/DocumentRes.xml': resXml('<ofd:Fonts><ofd:Font ID="7" FontName="EmbeddedFace"><ofd:FontFile>font.cff</ofd:FontFile></ofd:Font></ofd:Fonts>'),
+        'Doc_0/font.cff': cff,
+      },
+    });
+    const result = await convertOfd(ofd);
+    expect(result.warnings).toEqual([]);
+    const pdf = tempPdf(result.pdf);
+    try {
+      const fonts = pdfFonts(pdf.file);
+      expect(fonts.map((f) => f.name.replace(/^[A-Z]{6}\+/, ''))).toEqual([font]);
+      expect(fonts[0]!.embedded).toBe(true);
+      const words = pdfWords(pdf.file);
+      expect(words.map((w) => w.text)).toEqual([text]);
+      expect(words[0]!.xMin).toBeCloseTo(20, 1);
+      expect(words[0]!.xMax).toBeCloseTo(20 + 10 * em, 1);
+    } finally {
+      pdf.cleanup();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import * as fontkit from 'fontkit';
 import type { Font, Glyph } from 'fontkit';
 import type { FontResource } from '../model';
 import { rethrowFatal } from '../unsafe';
+import { isBareCff, wrapBareCff } from './cffFont';
 import { FAMILY_FILES, FontIndex, fallbackOrder, familyOf, systemFontFolders, type FamilyKey } from './fontFinder';
 
 /** A loaded font face and where it came from. */
@@ -46,7 +47,9 @@ function openFace(file: string, face?: string): LoadedFont | null {
 }
 
 export function fromBytes(key: string, bytes: Uint8Array, face?: string): LoadedFont {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // a bare CFF program is read (and embedded) as an OpenType font around it
+  const file = isBareCff(bytes) ? wrapBareCff(bytes) : bytes;
+  const buffer = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
   let created = fontkit.create(buffer, face) as unknown as Font & { fonts?: Font[] };
   if (!created) created = fontkit.create(buffer) as unknown as Font & { fonts?: Font[] };
   if (created.fonts && created.fonts.length > 0) created = created.fonts[0] as Font & { fonts?: Font[] };
