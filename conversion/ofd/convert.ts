@@ -77,7 +77,7 @@ export async function convertOfd(bytes: Uint8Array, options: ConvertOptions = {}
     options.onProgress?.(i + 1, doc.pages.length);
   }
   res.finish(warn);
-  if (fonts.missing.size > 0) warn(`以下字符没有可用字体：${[...fonts.missing].slice(0, 20).join('')}`);
+  if (fonts.missing.size > 0) warn(`以下字符没有可用字体，已画作方框：${[...fonts.missing].slice(0, 20).join('')}`);
   const out = await pdf.save({ useObjectStreams: false });
   return { pdf: out, pageCount: doc.pages.length, warnings };
 }

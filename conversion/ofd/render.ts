@@ -226,6 +226,8 @@ export class ObjectPainter {
       o.push(`${num(width * fit)} 0 ${num(skew)} ${num(-size)} ${num(x)} ${num(y)} Tm <${code}> Tj`);
     };
     const fonts = this.src.fonts;
+    /** Where characters without any font go (baseline start and advance), outlined after the text. */
+    const missing: { x: number; y: number; w: number }[] = [];
     for (const run of obj.runs) {
       let x = run.x;
       let y = run.y;
@@ -264,6 +266,7 @@ export class ObjectPainter {
           const choice = fonts.choose(fontChain, ch);
           const step = choice ? choice.advance * size * obj.hScale : size;
           if (choice && ch !== ' ') show(choice, ch, cx, y, room);
+          else if (!choice && (ch.codePointAt(0) ?? 0) > 32) missing.push({ x: cx, y, w: room !== undefined && room > 0 ? room : step });
           cx += step;
           natural += step;
         }
@@ -283,6 +286,19 @@ export class ObjectPainter {
       }
     }
     o.push('ET');
+    if (missing.length > 0 && (fillOp || strokeOp)) {
+      // a box in the text's colour, so that a character no font has shows as missing instead of vanishing
+      const boxOp = obj.stroke ? strokeOp : await this.colorOp(fillC, true, area);
+      if (boxOp) {
+        o.push(boxOp);
+        o.push(`${num(size * 0.05)} w`);
+        for (const m of missing) {
+          const inset = m.w * 0.1;
+          o.push(`${num(m.x + inset)} ${num(m.y - size * 0.8)} ${num(m.w - 2 * inset)} ${num(size * 0.9)} re`);
+        }
+        o.push('S');
+      }
+    }
   }
 
   /**

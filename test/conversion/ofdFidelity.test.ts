@@ -217,6 +217,43 @@ describe('text layer', () => {
   });
 });
 
+describe('characters no font has', () => {
+  it.each([
+    ['Thai', 'ไทย'],
+    ['Tamil', 'தமழ'],
+  ])('draws each %s character as a box of its advance and says so', async (_script, missing) => {
+    // 5 mm text stepping 3 mm: A B, three characters no font has, C
+    const text = `AB${missing}C`;
+    const ofd = onePage(
+      `<ofd:TextObject Boundary="20 20 100 10" Font="3" Size="5"><ofd:FillColor Value="230 0 0"/><ofd:TextCode X="0" Y="6" DeltaX="g 5 3">${text}</ofd:TextCode></ofd:TextObject>`,
+    );
+    const result = await convertOfd(ofd);
+    expect(result.warnings).toEqual([`以下字符没有可用字体，已画作方框：${missing}`]);
+    const img = await pixelsOf(ofd);
+    // baseline at 26 mm: a box from 4 mm above it to 0.5 mm below, inset 0.3 mm in its 3 mm step
+    for (const i of [2, 3, 4]) {
+      const x = 20 + 3 * i;
+      const edges = [
+        { x: x + 0.3, y: 22.5, w: 0.1, h: 3 },
+        { x: x + 2.6, y: 22.5, w: 0.1, h: 3 },
+        { x: x + 0.8, y: 22, w: 1.4, h: 0.1 },
+        { x: x + 0.8, y: 26.5, w: 1.4, h: 0.1 },
+      ];
+      for (const edge of edges) expect(shareInBox(img, 210, edge, isRed), `edge of box ${i} at ${edge.x} ${edge.y}`).toBeGreaterThan(0.5);
+      expect(shareInBox(img, 210, { x: x + 0.6, y: 22.4, w: 1.8, h: 3.8 }, isRed)).toBe(0);
+    }
+    // the drawn characters keep their places and the text layer
+    const pdf = tempPdf(result.pdf);
+    try {
+      const words = pdfWords(pdf.file);
+      expect(words.map((w) => w.text)).toEqual(['AB', 'C']);
+      expect(words[1]!.xMin).toBeCloseTo(35, 0);
+    } finally {
+      pdf.cleanup();
+    }
+  });
+});
+
 describe('a bare CFF font embedded in the OFD', () => {
   const advances = (face: fontkit.Font, text: string): number => Array.from(text).reduce((n, c) => n + face.glyphForCodePoint(c.codePointAt(0)!).advanceWidth / face.unitsPerEm, 0);
   /** The CFF program of an OpenType font file as it is stored there, and the advance of `text` (em). */
