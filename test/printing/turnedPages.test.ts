@@ -23,20 +23,23 @@ const TO_PAGE: Record<number, [number, number, number, number, number, number]> 
 interface Fixture {
   rotate?: number;
   userUnit?: number;
-  /** Content drawn on the shown page turned by this matrix (a sideways invoice). */
-  content?: [number, number, number, number, number, number];
+  /**
+   * A sideways invoice: the page is as the rotation of this many degrees would need, but the
+   * page keeps the /Rotate given, so the invoice as shown runs sideways.
+   */
+  sideways?: number;
   unembeddedFont?: boolean;
 }
 
-async function invoice({ rotate = 0, userUnit, content, unembeddedFont }: Fixture): Promise<Uint8Array> {
+async function invoice({ rotate = 0, userUnit, sideways, unembeddedFont }: Fixture): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  const size = rotate % 180 === 0 ? [SHOWN.width, SHOWN.height] : [SHOWN.height, SHOWN.width];
+  const turned = sideways ?? rotate;
+  const size = turned % 180 === 0 ? [SHOWN.width, SHOWN.height] : [SHOWN.height, SHOWN.width];
   const page = doc.addPage(size as [number, number]);
   page.setRotation(degrees(rotate));
   if (userUnit !== undefined) page.node.set(PDFName.of('UserUnit'), PDFNumber.of(userUnit));
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...TO_PAGE[rotate]!));
-  if (content) page.pushOperators(concatTransformationMatrix(...content));
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...TO_PAGE[turned]!));
   page.drawRectangle({ x: 40, y: 40, width: 520, height: 320, borderColor: rgb(0, 0, 0), borderWidth: 3 });
   page.drawText(WORDS.top, { x: 60, y: 320, size: 20, font });
   page.drawText(WORDS.bottom, { x: 380, y: 60, size: 20, font });
@@ -130,6 +133,20 @@ describe.skipIf(!hasBrowser())('turned pages printed as they are shown', () => {
       const firstTop = printed.words.find((w) => w.page === 0 && w.text === WORDS.top)!;
       expect(Math.abs(top.xMin - firstTop.xMin), `page ${page}`).toBeLessThan(1);
       expect(Math.abs(top.yMin - firstTop.yMin), `page ${page}`).toBeLessThan(8);
+    }
+  }, 120_000);
+
+  it('sets sideways invoices upright by their text, filling the cell as an upright one does', async () => {
+    // text running up, text running down, and a turned page whose content is not turned with it
+    const { out, stderr } = await print({ upright: {}, up: { sideways: 90 }, down: { sideways: 270 }, turnedPage: { rotate: 90, sideways: 0 } });
+    expect(stderr).not.toContain('按图片打印');
+    const printed = words(out);
+    const first = readsUpright(printed.words, 0);
+    for (const page of [1, 2, 3]) {
+      const lie = readsUpright(printed.words, page);
+      expect(Math.abs(lie.across - first.across), `page ${page}`).toBeLessThan(1);
+      expect(Math.abs(lie.down - first.down), `page ${page}`).toBeLessThan(1);
+      expect(Math.abs(lie.height - first.height), `page ${page}`).toBeLessThan(1);
     }
   }, 120_000);
 
