@@ -1,4 +1,5 @@
 /** The page pictures that the main side answers and the screens show, lay out and print. */
+import type { QuarterTurns } from './pdf/pageTurn';
 
 /**
  * Where a page image came from: the PDF file, the page (from 1) and the area of the page the
@@ -9,6 +10,11 @@ export interface PageSource {
   file: string;
   page: number;
   box: [number, number, number, number];
+  /**
+   * Clockwise quarter turns from the page as shown to the picture: a sideways invoice is turned
+   * upright. The box is of the page as shown, before the turn.
+   */
+  turn?: QuarterTurns;
 }
 
 export interface PictureSize {

@@ -1,6 +1,7 @@
 /**
  * `dorudid print FILES…`: the batch print pipeline without a window. Prints the saved
- * PDF's path on standard output; progress and files left out go to standard error.
+ * PDF's path on standard output; progress, files left out and pages printed from their
+ * pictures (with the reason) go to standard error.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,7 +35,7 @@ export const PRINT_CONCURRENCY = 8 * PRINT_THREADS;
 
 /** Exit codes: 0 all printed, 1 printed with files left out or failed, 2 wrong arguments. */
 export function makePrintCommand(
-  makeDeps: (app: AppContext) => PrintPipelineDeps,
+  makeDeps: (app: AppContext, warn: (line: string) => void) => PrintPipelineDeps,
   io: PrintCommandIo,
 ): (args: string[]) => Promise<number> {
   return async (args) => {
@@ -54,7 +55,8 @@ export function makePrintCommand(
     }
 
     const app = io.start();
-    const result = await runPrintJob(files, { ...parsed, concurrency: PRINT_CONCURRENCY }, makeDeps(app));
+    // pages printed from their pictures are told as they are found, one line each
+    const result = await runPrintJob(files, { ...parsed, concurrency: PRINT_CONCURRENCY }, makeDeps(app, (line) => io.err(line)));
     for (const failure of result.failures) io.err(`未能打印 ${failure.file}：${failure.message}`);
     io.err(`已排版 ${result.invoices} 张发票，共 ${result.pages} 页`);
 

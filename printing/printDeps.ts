@@ -71,7 +71,11 @@ async function endJob(app: AppContext, job: PrintJob | undefined): Promise<void>
   fs.rmSync(printImageFolder(app), { recursive: true, force: true });
 }
 
-export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
+/**
+ * `warn` gets, once each, the lines of pages printed from their pictures where they could not be
+ * placed as they are, with the reason.
+ */
+export function printPipelineDeps(app: AppContext, warn?: (line: string) => void): PrintPipelineDeps {
   const renderer = createPdfRenderer({ threads: PRINT_THREADS });
   const images = printImageFolder(app);
   fs.mkdirSync(images, { recursive: true });
@@ -122,6 +126,12 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
       }),
     );
   };
+  const told = new Set<string>();
+  const report = (line: string) => {
+    if (told.has(line)) return;
+    told.add(line);
+    warn?.(line);
+  };
   const bundledFonts = ofdPluginFonts(app.paths.pluginDir);
   const fontFolder = fs.existsSync(bundledFonts) ? bundledFonts : undefined;
   // conversions run in this thread: one at a time, so many files under way never hold many
@@ -150,7 +160,7 @@ export function printPipelineDeps(app: AppContext): PrintPipelineDeps {
     }),
     openPrint: (setup) =>
       (job.print = sheetPrintWhenOpen(
-        output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape, { drawPictures, lastRequest: true })),
+        output.then(({ openSheetPrint }) => openSheetPrint(owner, setup.format, setup.landscape, { drawPictures, lastRequest: true, report })),
       )),
     readImage: async (imagePath) => {
       const { width, height } = await getPictureSize(imagePath);

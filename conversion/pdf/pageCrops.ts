@@ -10,6 +10,7 @@ import { CROP_JPEG } from '../crop/detectInvoiceArea';
 import { uniqueMillis } from '../../core/names';
 import type { PageSource } from '../pageImage';
 import { cropSource, LONG_SIDE_PX, renderWithRepair, type RasterDeps } from './pageImages';
+import { turnedSize } from './pageTurn';
 import type { PageArea, PdfRenderer } from './renderer';
 
 export interface CroppedPage {
@@ -48,13 +49,15 @@ export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: strin
   );
   if (crops.length === 0) log.error('pdf读取错误', file);
   const source = path.resolve(file);
-  return crops.map(({ file: imagePath, page: number, size, picture, rect }) => {
-    const page: CroppedPage = { imagePath, width: rect.width, height: rect.height };
+  return crops.map(({ file: imagePath, page: number, size, picture, rect, turn = 0 }) => {
+    // a sideways invoice's picture is turned upright: its size is the turned one
+    const page: CroppedPage = { imagePath, ...turnedSize(rect, turn) };
     if (repaired) return page;
     // the crop's rectangle scaled from the page's picture to the whole page; only crops of the
     // file as it is can be placed, which a repaired copy is not
     page.source = cropSource({ file: source, page: number, box: [0, 0, size.width, size.height] }, picture, rect);
-    if (measureOnly) page.undrawn = { file: source, page: number, rect, target: imagePath, longSide: options.longSide, jpeg: options.jpeg };
+    if (turn !== 0) page.source.turn = turn;
+    if (measureOnly) page.undrawn = { file: source, page: number, rect, turn, target: imagePath, longSide: options.longSide, jpeg: options.jpeg };
     return page;
   });
 }

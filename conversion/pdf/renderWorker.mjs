@@ -3,8 +3,10 @@
 // Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
 // digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg, measureOnly } (each page
 // cut to its invoice area and encoded with the `jpeg` options, or with `measureOnly` only
-// measured, and its size in points given) | { id, kind: 'area', file, page, rect, target,
-// longSide, dpi, jpeg } (one page drawn and the given rectangle of its picture encoded). A 'render'
+// measured, and its size in points given, with `turn`: the clockwise quarter turns that set the
+// page's text upright, which the crop's picture is turned by) | { id, kind: 'area', file, page,
+// rect, target, longSide, dpi, jpeg, turn } (one page drawn and the given rectangle of its picture
+// encoded, turned by `turn`). A 'render'
 // or 'crop' with `upTo` instead of `pages` does every page of a document of at most `upTo` pages
 // and answers { pageCount, pages: [...] }, and for a longer one only { pageCount }.
 // { kind: 'cancel', id } drops the request `id`: it stops before its next page (or its first)
@@ -358,6 +360,43 @@ function freeSlot(slot) {
   else idleSlots.push(slot);
 }
 
+/** Characters of a page looked at for its text's direction, and how many make a direction. */
+const TURN_SAMPLE = 2000;
+const TURN_MIN_CHARS = 8;
+
+/**
+ * The clockwise quarter turns (0–3) that set the text of the page as shown upright: the
+ * direction most of its characters run in, from their rotation in the page's space (clockwise,
+ * as PDFium gives it) and the page's own /Rotate. 0 where the page has too little text, or no
+ * direction holds three quarters of it.
+ */
+function uprightTurn(lib, page) {
+  const text = lib.FPDFText_LoadPage(page);
+  if (!text) return 0;
+  try {
+    const count = Math.min(lib.FPDFText_CountChars(text), TURN_SAMPLE);
+    const rotation = lib.FPDFPage_GetRotation(page);
+    const votes = [0, 0, 0, 0];
+    let total = 0;
+    for (let i = 0; i < count; i++) {
+      if (lib.FPDFText_GetUnicode(text, i) <= 32) continue;
+      const angle = (lib.FPDFText_GetCharAngle(text, i) * 180) / Math.PI;
+      if (!(angle >= 0)) continue;
+      const quarter = Math.round(angle / 90);
+      if (Math.abs(angle - 90 * quarter) > 10) continue;
+      votes[(quarter + rotation) % 4]++;
+      total++;
+    }
+    if (total < TURN_MIN_CHARS) return 0;
+    const shown = votes.indexOf(Math.max(...votes));
+    if (votes[shown] < 0.75 * total) return 0;
+    // text running at a clockwise angle is set upright by the turn back
+    return (4 - shown) % 4;
+  } finally {
+    lib.FPDFText_ClosePage(text);
+  }
+}
+
 /** Thrown where a request stops because it was cancelled. */
 const CANCELLED = Symbol('cancelled');
 
@@ -385,10 +424,10 @@ async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: g
       if (control.stopped()) throw CANCELLED;
       const target = path.join(outDir, `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`);
       if (jpeg && measureOnly) {
-        const { size, picture, seen: rect } = drawPage(lib, doc, index, { longSide, dpi }, (view, width, height) =>
+        const { size, picture, seen: rect, turn } = drawPage(lib, doc, index, { longSide, dpi, upright: true }, (view, width, height) =>
           cropRect(inkBox(view, width, height, 4), width, height),
         );
-        written.push({ file: target, page: index + 1, size, picture, rect });
+        written.push({ file: target, page: index + 1, size, picture, rect, turn });
       } else {
         written.push(await withSlot((slot) => writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg })));
       }
@@ -401,10 +440,10 @@ async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: g
 }
 
 /** Draws one page and encodes the rectangle `rect` of its picture (as a crop measured it) to `target`. */
-async function renderArea(lib, { file, page, rect, target, longSide, dpi, jpeg }) {
+async function renderArea(lib, { file, page, rect, target, longSide, dpi, jpeg, turn }) {
   const { doc, close } = openDocument(lib, file);
   try {
-    await withSlot((slot) => writePage(lib, doc, page - 1, slot, target, { longSide, dpi, jpeg, rect }));
+    await withSlot((slot) => writePage(lib, doc, page - 1, slot, target, { longSide, dpi, jpeg, rect, turn: turn ?? 0 }));
   } finally {
     close();
   }
@@ -422,9 +461,10 @@ async function withSlot(work) {
 /**
  * Draws one page into a bitmap and hands `look` the bitmap's bytes, valid only during the call:
  * four a pixel, and the rows packed, as the stride of a four-byte bitmap is its width times four.
- * Answers the page's size in points, the picture's in pixels and what `look` answered (`seen`).
+ * Answers the page's size in points, the picture's in pixels, what `look` answered (`seen`) and,
+ * with `upright`, the quarter turns that set its text upright (`turn`, else 0).
  */
-function drawPage(lib, doc, index, { longSide, dpi }, look) {
+function drawPage(lib, doc, index, { longSide, dpi, upright }, look) {
   const m = lib.pdfium;
   return withPage(lib, doc, index, (page) => {
     const size = { width: lib.FPDF_GetPageWidthF(page), height: lib.FPDF_GetPageHeightF(page) };
@@ -436,7 +476,8 @@ function drawPage(lib, doc, index, { longSide, dpi }, look) {
       lib.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
       const stride = lib.FPDFBitmap_GetStride(bitmap);
       const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
-      return { size, picture: { width, height }, seen: look(m.HEAPU8.subarray(buffer, buffer + stride * height), width, height) };
+      const seen = look(m.HEAPU8.subarray(buffer, buffer + stride * height), width, height);
+      return { size, picture: { width, height }, seen, turn: upright ? uprightTurn(lib, page) : 0 };
     } finally {
       lib.FPDFBitmap_Destroy(bitmap);
     }
@@ -448,8 +489,8 @@ function drawPage(lib, doc, index, { longSide, dpi }, look) {
  * the box around its ink otherwise. The picture is copied into the slot's buffer, as the encoder
  * works on it after the bitmap is gone.
  */
-async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, rect: given }) {
-  const drawn = drawPage(lib, doc, index, { longSide, dpi }, (view) => slot.fill(view));
+async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, rect: given, turn: givenTurn }) {
+  const drawn = drawPage(lib, doc, index, { longSide, dpi, upright: jpeg !== undefined && givenTurn === undefined }, (view) => slot.fill(view));
   const { width, height } = drawn.picture;
   const pixels = drawn.seen;
   const picture = sharp(pixels, { raw: { width, height, channels: 4 } });
@@ -461,8 +502,9 @@ async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality
     throw new Error(`第 ${index + 1} 页的画面与裁剪时不同（文件可能已被改动）`);
   }
   const rect = given ?? cropRect(inkBox(pixels, width, height, 4), width, height);
-  await picture.extract(rect).removeAlpha().jpeg(jpeg).toFile(target);
-  return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect };
+  const turn = givenTurn ?? drawn.turn;
+  await picture.extract(rect).rotate(90 * turn).removeAlpha().jpeg(jpeg).toFile(target);
+  return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect, turn };
 }
 
 /**

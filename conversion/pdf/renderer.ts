@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { AppError, cancelledError } from '../../core/errors';
 import { isCancelled, type WorkControl } from '../../core/work';
 import { findCjkFonts, type CjkFonts } from './cjkFonts';
+import type { QuarterTurns } from './pageTurn';
 
 /** A page's size in points, as displayed (its rotation applied). */
 export interface PageSize {
@@ -48,6 +49,8 @@ export interface PageArea {
   /** Page number, from 1. */
   page: number;
   rect: PixelRect;
+  /** Clockwise quarter turns of the picture, as the crop measured them. */
+  turn?: QuarterTurns;
   target: string;
   longSide?: number;
   jpeg: CropJpeg;
@@ -64,6 +67,8 @@ export interface PageCrop {
   picture: { width: number; height: number };
   /** The part of the picture kept, in its pixels. */
   rect: PixelRect;
+  /** Clockwise quarter turns the crop's picture was turned by to set its text upright. */
+  turn: QuarterTurns;
 }
 
 export interface PdfRenderer {

@@ -83,7 +83,8 @@ export function sourceAttributes(source: ImageSource): string {
   const numbers = (values: readonly number[]) => values.map((v) => String(Math.round(v * 1000) / 1000)).join(' ');
   return (
     ` data-source-file="${escapeAttribute(source.file)}" data-source-page="${source.page}"` +
-    ` data-source-box="${numbers(source.box)}" data-source-size="${numbers([source.width, source.height])}"`
+    ` data-source-box="${numbers(source.box)}" data-source-size="${numbers([source.width, source.height])}"` +
+    (source.turn ? ` data-source-turn="${source.turn}"` : '')
   );
 }
 

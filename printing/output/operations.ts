@@ -141,6 +141,8 @@ export interface SheetPrintChoices {
   drawPictures?: PictureDrawer;
   /** The print is the window's last request: the window closes once the last part is rendered, while it is joined. */
   lastRequest?: boolean;
+  /** Gets each line of a picture printed where its PDF page could not be placed, besides the log. */
+  report?: (line: string) => void;
 }
 
 /**
@@ -159,7 +161,11 @@ export function openSheetPrint(native: WindowOwner, format: PaperFormat, landsca
       let print: PartPrint;
       try {
         jobDir = newJobFolder(native, holder);
-        print = await PartPrint.start(window, jobDir, { format, landscape }, (line) => native.app.log.info(line), choices.drawPictures);
+        const report = (line: string) => {
+          native.app.log.info(line);
+          choices.report?.(line);
+        };
+        print = await PartPrint.start(window, jobDir, { format, landscape }, report, choices.drawPictures);
       } catch (error) {
         throw renderFailure(native, error);
       }

@@ -11,6 +11,7 @@ import {
   type MarkupOptions,
   type SheetImage,
 } from '../layout';
+import type { QuarterTurns } from '../../conversion/pdf/pageTurn';
 import { readCopyBlocks } from './parts';
 
 export interface ReadSheet {
@@ -26,7 +27,7 @@ export interface ReadSheet {
 const PAGE = /^<div class="page" style="width: (\d+)px; break-before: (auto|page);">/;
 const BOX = /<div class="print-image-container" style="[^"]*? width: (\d+)px; height: (\d+)px;">/;
 const IMAGE =
-  /<img(?: src="([^"]*)")?(?: data-source-file="([^"]*)" data-source-page="(\d+)" data-source-box="([^"]*)" data-source-size="([^"]*)")? style="object-fit: contain; max-height: 100%; max-width: (100%|\d+px);" alt="">/g;
+  /<img(?: src="([^"]*)")?(?: data-source-file="([^"]*)" data-source-page="(\d+)" data-source-box="([^"]*)" data-source-size="([^"]*)"(?: data-source-turn="([123])")?)? style="object-fit: contain; max-height: 100%; max-width: (100%|\d+px);" alt="">/g;
 
 function unescapeAttribute(value: string): string {
   return value.replace(/&(amp|quot|lt|gt);/g, (_m, name: string) => ({ amp: '&', quot: '"', lt: '<', gt: '>' })[name]!);
@@ -56,7 +57,7 @@ export function readSheet(markup: string): ReadSheet | null {
   let maxWidth = '100%';
   let empty = false;
   for (const match of markup.matchAll(IMAGE)) {
-    maxWidth = match[6]!;
+    maxWidth = match[7]!;
     if (match[1] === undefined) {
       empty = true;
       continue;
@@ -77,6 +78,7 @@ export function readSheet(markup: string): ReadSheet | null {
       width: size[0]!,
       height: size[1]!,
     };
+    if (match[6] !== undefined) source.turn = Number(match[6]) as QuarterTurns;
     images.push({ src, source });
   }
   const layout: MarkupLayout = {
@@ -122,7 +124,7 @@ export const MARKER_ADDRESS = 'https://placed.invalid/';
 export function withMarkers(sheet: ReadSheet, placed: ReadonlyMap<number, number>): string {
   if (placed.size === 0) return sheet.markup;
   let k = 0;
-  const text = sheet.markup.replace(IMAGE, (tag, src: string | undefined, _f, _p, _b, size: string | undefined, maxWidth: string) => {
+  const text = sheet.markup.replace(IMAGE, (tag, src: string | undefined, _f, _p, _b, size: string | undefined, _t, maxWidth: string) => {
     if (src === undefined) return tag;
     const id = placed.get(k++);
     if (id === undefined || size === undefined) return tag;

@@ -1,9 +1,11 @@
 /**
  * The PDF pages behind the pictures of a print: each page area embedded once as a form object
  * of the printed PDF, with the appearance of its annotations (seals, signatures) drawn in, as
- * the renderer drew them into the picture. A page that cannot be placed as it is (a file that
- * does not open without repair, a turned page, a font the file does not carry, an area off the
- * page) is refused, and its picture is printed instead.
+ * the renderer drew them into the picture. A turned page (/Rotate) and a page of another unit
+ * (/UserUnit) are placed too: the area is taken from the page's own space and turned as the
+ * page is shown, with the crop's own upright turn, when the form is drawn. A page that cannot be
+ * placed as it is (a file that does not open without repair, a font the file does not carry, an
+ * area off the page) is refused, and its picture is printed instead.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +21,7 @@ import {
   type PDFEmbeddedPage,
   type PDFPage,
 } from '@cantoo/pdf-lib';
+import { addTurns, quarterTurns, shownBoxToPage, turnedSize, type QuarterTurns } from '../../conversion/pdf/pageTurn';
 import type { ImageSource } from '../layout';
 
 /** How far the area of a source may reach beyond its page, in points. */
@@ -34,13 +37,19 @@ const NOT_SHOWN = 2 | 32;
 
 /** The key of a source's area; equal keys are one form object. */
 export function sourceKey(source: ImageSource): string {
-  return `${source.file}\u0000${source.page}\u0000${source.box.join(' ')}`;
+  return `${source.file}\u0000${source.page}\u0000${source.box.join(' ')}\u0000${source.turn ?? 0}`;
+}
+
+/** A page area embedded as a form object, and the quarter turns it is drawn with to look as its picture. */
+export interface PlacedForm {
+  form: PDFEmbeddedPage;
+  turns: QuarterTurns;
 }
 
 export interface EmbeddedSources {
   /** The form object of each source key; null where the page cannot be placed as it is. */
-  forms: Map<string, PDFEmbeddedPage | null>;
-  /** Why sources were refused, one line each, for the log. */
+  forms: Map<string, PlacedForm | null>;
+  /** Why sources were refused, one line each naming the file and page ("FILE 第 n 页：reason"). */
   refused: string[];
 }
 
@@ -49,7 +58,7 @@ export interface EmbeddedSources {
  * files of identical content, and identical areas, become one form object.
  */
 export async function embedSources(target: PDFDocument, sources: readonly ImageSource[]): Promise<EmbeddedSources> {
-  const forms = new Map<string, PDFEmbeddedPage | null>();
+  const forms = new Map<string, PlacedForm | null>();
   const refused: string[] = [];
   const byFile = new Map<string, ImageSource[]>();
   for (const source of sources) {
@@ -58,32 +67,36 @@ export async function embedSources(target: PDFDocument, sources: readonly ImageS
     byFile.set(source.file, [...(byFile.get(source.file) ?? []), source]);
   }
   /** Forms by file content and area, shared by files of the same bytes. */
-  const byContent = new Map<string, PDFEmbeddedPage | null>();
+  const byContent = new Map<string, PlacedForm | null>();
   for (const [file, wanted] of byFile) {
+    // a file that cannot be read is told once for each of its pages
+    const refuseAll = (reason: string) => {
+      for (const page of new Set(wanted.map((s) => s.page))) refused.push(`${file} 第 ${page} 页：${reason}`);
+    };
     // the markup names the sources: only PDF files given by their full path are read
     if (!path.isAbsolute(file) || path.extname(file).toLowerCase() !== '.pdf') {
-      refused.push(`${file}：不是 PDF 文件的完整路径`);
+      refuseAll('不是 PDF 文件的完整路径');
       continue;
     }
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);
     } catch (error) {
-      refused.push(`${file}：${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+      refuseAll((error as NodeJS.ErrnoException).code ?? (error as Error).message);
       continue;
     }
     const digest = createHash('sha256').update(bytes).digest('hex');
     let doc: PDFDocument | null | undefined;
     const prepared = new Set<number>();
     for (const source of wanted) {
-      const contentKey = `${digest} ${source.page} ${source.box.join(' ')}`;
+      const contentKey = `${digest} ${source.page} ${source.box.join(' ')} ${source.turn ?? 0}`;
       if (!byContent.has(contentKey)) {
         if (doc === undefined) {
           // an encrypted or damaged file is refused here and printed from its pictures
           doc = await PDFDocument.load(bytes, { updateMetadata: false }).catch(() => null);
-          if (!doc) refused.push(`${file}：文件无法直接打开`);
+          if (!doc) refuseAll('文件无法直接打开');
         }
-        let form: PDFEmbeddedPage | null = null;
+        let form: PlacedForm | null = null;
         if (doc) {
           try {
             form = await embedArea(target, doc, source, prepared);
@@ -99,16 +112,21 @@ export async function embedSources(target: PDFDocument, sources: readonly ImageS
   return { forms, refused };
 }
 
-async function embedArea(target: PDFDocument, doc: PDFDocument, source: ImageSource, prepared: Set<number>): Promise<PDFEmbeddedPage> {
+/**
+ * Embeds the area of one page. The box is in units of the page's own space (as the renderer
+ * measures the page, whatever its /UserUnit): the form is fitted into the picture's rectangle
+ * when drawn, so only its proportions count.
+ */
+async function embedArea(target: PDFDocument, doc: PDFDocument, source: ImageSource, prepared: Set<number>): Promise<PlacedForm> {
   const index = source.page - 1;
   if (!Number.isInteger(index) || index < 0 || index >= doc.getPageCount()) throw new Error('页码超出文件范围');
   const page = doc.getPage(index);
-  if (page.getRotation().angle % 360 !== 0) throw new Error('页面带有旋转');
-  const userUnit = page.node.get(PDFName.of('UserUnit'));
-  if (userUnit instanceof PDFNumber && userUnit.asNumber() !== 1) throw new Error('页面的单位不是点');
+  const rotation = quarterTurns(page.getRotation().angle);
+  if (rotation === null) throw new Error(`页面旋转角度 ${page.getRotation().angle}° 不是 90° 的整数倍`);
   const shown = shownArea(page);
+  const seen = turnedSize(shown, rotation);
   const [left, top, width, height] = source.box;
-  if (left < -TOLERANCE_PT || top < -TOLERANCE_PT || left + width > shown.width + TOLERANCE_PT || top + height > shown.height + TOLERANCE_PT) {
+  if (left < -TOLERANCE_PT || top < -TOLERANCE_PT || left + width > seen.width + TOLERANCE_PT || top + height > seen.height + TOLERANCE_PT) {
     throw new Error('裁剪区域超出页面');
   }
   if (!prepared.has(index)) {
@@ -117,10 +135,10 @@ async function embedArea(target: PDFDocument, doc: PDFDocument, source: ImageSou
     drawAnnotations(doc, page);
     prepared.add(index);
   }
-  const bottom = shown.y + shown.height - top - height;
-  const form = await target.embedPage(page, { left: shown.x + left, bottom, right: shown.x + left + width, top: bottom + height });
+  const area = shownBoxToPage(source.box, shown, rotation);
+  const form = await target.embedPage(page, { left: area.x, bottom: area.y, right: area.x + area.width, top: area.y + area.height });
   await form.embed();
-  return form;
+  return { form, turns: addTurns(rotation, source.turn ?? 0) };
 }
 
 /** The part of the page that is shown: the crop box within the media box. */

@@ -21,7 +21,6 @@ import {
   popGraphicsState,
   pushGraphicsState,
   rectangle,
-  type PDFEmbeddedPage,
   type PDFPage,
 } from '@cantoo/pdf-lib';
 import { onPages, placeInFlow, sheetTops, type Box, type PageFrame } from '../layout/geometry';
@@ -30,7 +29,8 @@ import { picturesOnly } from './picturesOnly';
 import { printDocument } from './printDocument';
 import type { RenderedPart } from './printWindow';
 import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets';
-import { embedSources, sourceKey } from './sourcePages';
+import { turnMatrix } from '../../conversion/pdf/pageTurn';
+import { embedSources, sourceKey, type PlacedForm } from './sourcePages';
 
 export interface VectorDeps {
   /** Renders a print document file to PDF. */
@@ -57,7 +57,7 @@ export interface PlacedPart {
   out: PDFDocument;
   sheets: ReadSheet[];
   /** The form object of each source key; null where the page cannot be placed as it is. */
-  forms: Map<string, PDFEmbeddedPage | null>;
+  forms: Map<string, PlacedForm | null>;
 }
 
 /**
@@ -70,7 +70,7 @@ export async function preparePlaced(markup: string, report: (line: string) => vo
   if (picturesOnly() || !markup.includes(' data-source-file="')) return null;
   const sheets = readSheets(markup);
   if (!sheets || sheets.length === 0) return null;
-  const part = into ?? { out: await PDFDocument.create(), sheets: [], forms: new Map<string, PDFEmbeddedPage | null>() };
+  const part = into ?? { out: await PDFDocument.create(), sheets: [], forms: new Map<string, PlacedForm | null>() };
   const sources = sheets.flatMap((s) => s.images.map(imageSource).filter((x): x is ImageSource => x !== undefined && !part.forms.has(sourceKey(x))));
   const { forms, refused } = await embedSources(part.out, sources);
   for (const line of refused) report(`按图片打印：${line}`);
@@ -89,7 +89,7 @@ export async function preparePlaced(markup: string, report: (line: string) => vo
  */
 export async function renderPlaced(part: PlacedPart, folder: string, deps: VectorDeps, firstSheet = 1): Promise<PDFDocument | null> {
   const { out, sheets, forms } = part;
-  const formOf = (image: ReadSheet['images'][number]): PDFEmbeddedPage | null => {
+  const formOf = (image: ReadSheet['images'][number]): PlacedForm | null => {
     const source = imageSource(image);
     return source ? (forms.get(sourceKey(source)) ?? null) : null;
   };
@@ -98,7 +98,7 @@ export async function renderPlaced(part: PlacedPart, folder: string, deps: Vecto
   const partFile = path.join(folder, 'print.part.html');
   try {
     // every placed picture gets a marker id: its sheet and cell
-    const placed: { sheet: ReadSheet; cell: number; form: PDFEmbeddedPage }[] = [];
+    const placed: { sheet: ReadSheet; cell: number; form: PlacedForm }[] = [];
     const text = sheets.map((sheet) => {
       const ids = new Map<number, number>();
       sheet.images.forEach((image, cell) => {
@@ -197,17 +197,21 @@ function takeMarkers(pages: readonly PDFPage[]): Map<number, { page: number; cen
   return new Map([...found].map(([id, { page, centre }]) => [id, { page, centre }]));
 }
 
-/** Draws a form object into `image` (points from the page's top left), clipped to `box`. */
-function drawForm(page: PDFPage, form: PDFEmbeddedPage, image: Box, box: Box): void {
+/**
+ * Draws a form object into `image` (points from the page's top left), turned as its picture
+ * shows the page, clipped to `box`.
+ */
+function drawForm(page: PDFPage, { form, turns }: PlacedForm, image: Box, box: Box): void {
   const media = page.getMediaBox();
   const top = media.y + media.height;
   const name = page.node.newXObject('DorudidInvoice', form.ref);
+  const target = { x: media.x + image.x, y: top - image.y - image.height, width: image.width, height: image.height };
   page.pushOperators(
     pushGraphicsState(),
     rectangle(media.x + box.x, top - box.y - box.height, box.width, box.height),
     clip(),
     endPath(),
-    concatTransformationMatrix(image.width / form.width, 0, 0, image.height / form.height, media.x + image.x, top - image.y - image.height),
+    concatTransformationMatrix(...turnMatrix(form, target, turns)),
     drawObject(name),
     popGraphicsState(),
   );

@@ -125,16 +125,18 @@ describe('the PDF pages behind the pictures', () => {
       source(at('a.pdf')),
       { ...source(at('a.pdf')), box: [0, 0, 700, 380] },
       source(at('font.pdf')),
-      source(at('turned.pdf')),
+      { ...source(at('turned.pdf')), box: [10, 10, 380, 580] },
       source(at('broken.pdf')),
       source(at('missing.pdf')),
       source('relative.pdf'),
       source(at('a.pdf'), 3),
     ]);
     const placed = [...forms.values()].filter(Boolean);
-    expect(new Set(placed).size).toBe(1);
-    expect(refused).toHaveLength(7);
-    for (const reason of ['裁剪区域超出页面', '字体 NotCarriedSong 未嵌入文件', '页面带有旋转', '文件无法直接打开', 'ENOENT', '不是 PDF 文件的完整路径', '页码超出文件范围']) {
+    // the turned page is placed too, drawn with its quarter turn
+    expect(new Set(placed.map((p) => p!.form)).size).toBe(2);
+    expect(placed.map((p) => p!.turns).sort()).toEqual([0, 0, 1]);
+    expect(refused).toHaveLength(6);
+    for (const reason of ['裁剪区域超出页面', '字体 NotCarriedSong 未嵌入文件', '文件无法直接打开', 'ENOENT', '不是 PDF 文件的完整路径', '页码超出文件范围']) {
       expect(refused.join('\n')).toContain(reason);
     }
   });
