@@ -47,6 +47,30 @@ export function writeThenPlace(dir: string, write: (tempFile: string) => void, n
   }
 }
 
+/**
+ * Writes `target` anew, replacing a file of that name: the file is written beside it under a
+ * hidden temporary name and then renamed over it, so a reader sees the old file or the whole new
+ * one, and a failed write leaves the old file as it was. For a file the user named; the
+ * program's own output folders use `writeThenPlace`, which never replaces a file.
+ */
+export function writeThenReplace(target: string, write: (tempFile: string) => void): string {
+  const dir = path.dirname(target);
+  const temp = partName(dir);
+  try {
+    try {
+      write(temp);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(`${fileFailure(error)}，无法写入 ${dir}`, { cause: error });
+      throw error;
+    }
+    fs.renameSync(temp, target);
+    return target;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
 /** Writes data and flushes it to the disk before the file is given its name. */
 export function writeFlushed(file: string, data: Uint8Array): void {
   const fd = fs.openSync(file, 'wx');

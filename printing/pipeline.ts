@@ -188,11 +188,10 @@ export async function runPrintJob(
       if ('crops' in next) ready.push(...next.crops);
     }
     // whole sheets go while the later files are still worked on: a whole part at a time, or
-    // whatever is ready when print output has nothing to do. With further copies the latest
-    // sheet waits, as it may be the last of the copy: the part after it would start a copy
+    // whatever is ready when print output has nothing to do
     if (!print) return;
     for (;;) {
-      const whole = Math.floor(ready.length / cells) - sent - (options.copies > 1 ? 1 : 0);
+      const whole = Math.floor(ready.length / cells) - sent;
       const count = whole >= perPart ? perPart : print.busy && !print.busy() ? whole : 0;
       if (count <= 0) return;
       const sheets = Array.from({ length: count }, (_, k) => sheetText(ready, sent + k, sent + k === 0));
@@ -227,9 +226,9 @@ export async function runPrintJob(
     // the rest of the first copy, then the other copies: every sheet keeps its own page break
     const total = sheets * options.copies;
     for (let start = sent; start < total; ) {
-      const end = partEnd(start, perPart, total, (f) => f % sheets === 0);
+      const end = partEnd(start, perPart, total, (f) => f === 0);
       const part: string[] = [];
-      for (let f = start; f < end; f++) part.push(sheetText(images, f % sheets, f % sheets === 0));
+      for (let f = start; f < end; f++) part.push(sheetText(images, f % sheets, f === 0));
       print.add(`<div>${part.join('')}</div>`);
       start = end;
     }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeThenPlace } from '../core/placeFile';
+import { writeThenReplace } from '../core/placeFile';
 import type { AppContext } from '../core/startup';
 import { defaultThreads } from '../conversion/pdf/renderer';
 import { jobLayout, runPrintJob, type PrintPipelineDeps } from './pipeline';
@@ -49,10 +49,6 @@ export function makePrintCommand(
     }
     const files = parsed.files.map((file) => path.resolve(file));
     const out = parsed.out === undefined ? undefined : path.resolve(parsed.out);
-    if (out !== undefined && fs.existsSync(out)) {
-      io.err(`目标文件已存在，不会覆盖：${out}`);
-      return 2;
-    }
 
     const app = io.start();
     // pages printed from their pictures are told as they are found, one line each
@@ -60,23 +56,22 @@ export function makePrintCommand(
     for (const failure of result.failures) io.err(`未能打印 ${failure.file}：${failure.message}`);
     io.err(`已排版 ${result.invoices} 张发票，共 ${result.pages} 页`);
 
-    const saved = out === undefined ? result.pdfPath : moveWithoutOverwrite(result.pdfPath, out);
+    const saved = out === undefined ? result.pdfPath : moveReplacing(result.pdfPath, out);
     io.out(saved);
     return result.failures.length > 0 ? 1 : 0;
   };
 }
 
 /**
- * Moves a file to a place that must not exist yet; copies across drives. The copy is written
- * beside the target under a temporary name first, so a kill never leaves a truncated PDF there.
+ * Moves the printed PDF to the file the user named, replacing one that is there, as any command
+ * writing a named output does; copies across drives. The copy is written beside the target under
+ * a hidden temporary name and renamed over it, so a kill or a failure never leaves a truncated
+ * PDF there, nor takes away the file that was there.
  */
-function moveWithoutOverwrite(from: string, to: string): string {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
+function moveReplacing(from: string, to: string): string {
   try {
-    writeThenPlace(path.dirname(to), (temp) => fs.copyFileSync(from, temp, fs.constants.COPYFILE_EXCL), (n) => {
-      if (n > 0) throw new Error('目标文件已存在');
-      return path.basename(to);
-    });
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    writeThenReplace(to, (temp) => fs.copyFileSync(from, temp, fs.constants.COPYFILE_EXCL));
   } catch (error) {
     throw new Error(`无法把 PDF 保存到 ${to}：${(error as Error).message}（PDF 仍在 ${from}）`, { cause: error });
   }

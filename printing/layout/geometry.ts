@@ -2,10 +2,10 @@
  * Where the sheet markup puts each image, in CSS pixels of the print document and in points on
  * the printed page. The markup takes its sizes from here, and print output places the PDF pages
  * behind the pictures by the same numbers, so the two cannot drift apart. The rules are those of
- * the page renderer for the markup's plain table: body margin 8 px, border spacing 2 px, cell
- * padding 1 px, the dashed dividers 1 px, the image box's margin 4 px, the image fitted
- * "contain", centred in its box, never enlarged and painted on whole pixels; and its cutting of
- * the document into pages.
+ * the page renderer for the markup's plain table: body margin 8 px left and right (none above, as
+ * the print document sets it), border spacing 2 px, cell padding 1 px, the dashed dividers 1 px,
+ * the image box's margin 4 px, the image fitted "contain", centred in its box, never enlarged and
+ * painted on whole pixels; and its cutting of the document into pages.
  */
 import type { LayoutState, Size } from './layoutTypes';
 import type { MarkupOptions } from './layoutTypes';
@@ -112,9 +112,8 @@ function nextPageStart(y: number, pageHeight: number): number {
 
 /**
  * Where each sheet of one rendered document starts, in CSS pixels of the document's flow (page n
- * starts at n × the page height). The first sheet starts below the body margin, or at the top
- * when it forces a break (a later part of a print has no margin there), and a sheet that
- * forces a break starts on a new page. Any other sheet either follows right below the one before,
+ * starts at n × the page height). The first sheet starts at the top (the print document has no
+ * body margin above it), and a sheet that forces a break starts on a new page. Any other sheet either follows right below the one before,
  * the page's end then cutting through it, or moves to the next page when its first row does not
  * fit: which of the two the renderer chose is read from the marks, rounded by the renderer to
  * whole pixels, while the exact place comes from the geometry. Null where no candidate matches a
@@ -122,7 +121,7 @@ function nextPageStart(y: number, pageHeight: number): number {
  */
 export function sheetTops(sheets: readonly FlowSheet[], pageHeight: number): number[] | null {
   const tops: number[] = [];
-  let possible = [sheets[0]?.forcedBreak ? 0 : BODY_MARGIN];
+  let possible = [0];
   for (const [i, sheet] of sheets.entries()) {
     if (i > 0) {
       const ends = possible.map((top) => top + sheetHeight(sheets[i - 1]!.layout, sheets[i - 1]!.bordered));

@@ -21,32 +21,37 @@ export function buildSheetMarkup(
   layout: MarkupLayout,
   options: MarkupOptions,
 ): string {
+  if (options.printCount < 1) return '';
   const sheets = cutIntoSheets(images, cellsPerSheet(layout));
-  const copy = renderCopyBlock(sheets, layout, options);
-  return copy.repeat(Math.max(0, options.printCount));
+  return renderCopyBlock(sheets, layout, options, true) + renderCopyBlock(sheets, layout, options, false).repeat(options.printCount - 1);
 }
 
-/** One copy block: the first sheet breaks "auto", every later one forces a new page. */
+/**
+ * One copy block. Only the print's first sheet (that of the first copy) breaks "auto"; every
+ * other sheet, the first of a later copy too, starts a new page, so every sheet sits at the same
+ * place on its page and the piles cut along the dividers line up.
+ */
 export function renderCopyBlock(
   sheets: readonly SheetImages[],
   layout: MarkupLayout,
   options: Pick<MarkupOptions, 'bordered' | 'fixedWidthTag' | 'fixedWidth'>,
+  firstCopy: boolean,
 ): string {
-  const body = sheets.map((sheet, index) => renderSheet(sheet, index === 0, layout, options));
+  const body = sheets.map((sheet, index) => renderSheet(sheet, firstCopy && index === 0, layout, options));
   return `<div>${body.join('')}</div>`;
 }
 
-/** One sheet block of class "page" with its table. */
+/** One sheet block of class "page" with its table; all but the print's first sheet force a new page. */
 export function renderSheet(
   sheet: SheetImages,
-  firstOfCopy: boolean,
+  firstOfPrint: boolean,
   layout: MarkupLayout,
   options: Pick<MarkupOptions, 'bordered' | 'fixedWidthTag' | 'fixedWidth'>,
 ): string {
   const grid = placeCells(sheet, layout.columns, layout.rows, options.bordered);
   const pageStyle = style({
     width: px(layout.pageWidth),
-    'break-before': firstOfCopy ? 'auto' : 'page',
+    'break-before': firstOfPrint ? 'auto' : 'page',
   });
   const rows = grid
     .map((row) => `<tr style="text-align: center;">${row.map((cell) => renderCell(cell, layout, options)).join('')}</tr>`)

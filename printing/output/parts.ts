@@ -49,13 +49,13 @@ export function readCopyBlocks(markup: string): CopyBlock[] | null {
 
 /**
  * Where the part of a print that starts at sheet `start` of `total` ends: after `perPart` sheets,
- * or one or more further when the next would be the first sheet of a copy (`copyStart`). A later
- * part then always starts with a sheet that forces a page break, and so starts on its page where
- * it does in the whole document; the first sheet of a copy follows the sheet before it.
+ * or one or more further when the next would not force a page break (`flows`). A later part then
+ * always starts with a sheet that forces a page break, and so starts on its page where it does in
+ * the whole document. The layout module's markup breaks before every sheet but the print's first.
  */
-export function partEnd(start: number, perPart: number, total: number, copyStart: (sheet: number) => boolean): number {
+export function partEnd(start: number, perPart: number, total: number, flows: (sheet: number) => boolean): number {
   let end = Math.min(total, start + perPart);
-  while (end < total && copyStart(end)) end++;
+  while (end < total && flows(end)) end++;
   return end;
 }
 
@@ -67,18 +67,18 @@ export function sheetCount(markup: string): number {
 /**
  * The markup in parts of about `perPart` sheets each (as `partEnd` cuts them), in order, every
  * part a copy block of its own. Page breaks are kept: each sheet keeps its own style, and a part
- * starts on a new page as every sheet after the first of a copy does. Null when the markup need
- * not or cannot be split.
+ * starts on a new page as every sheet after the print's first does. Null when the markup need not
+ * or cannot be split.
  */
 export function splitIntoParts(markup: string, perPart = SHEETS_PER_PART): string[] | null {
   const blocks = readCopyBlocks(markup);
   if (!blocks) return null;
   const sheets = blocks.flatMap((b) => b.sheets);
   if (sheets.length <= perPart) return null;
-  const copyStart = (i: number) => !sheets[i]!.includes('break-before: page;');
+  const flows = (i: number) => !sheets[i]!.includes('break-before: page;');
   const parts: string[] = [];
   for (let i = 0; i < sheets.length; ) {
-    const end = partEnd(i, perPart, sheets.length, copyStart);
+    const end = partEnd(i, perPart, sheets.length, flows);
     parts.push(`<div>${sheets.slice(i, end).join('')}</div>`);
     i = end;
   }

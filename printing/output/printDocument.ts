@@ -1,17 +1,14 @@
 /** Paper sizes that print output accepts. */
 export type PaperFormat = 'A4' | 'A5';
 
-/** How a later part of a print starts: its first sheet forces a page break. */
-const PART_START = /^<div><div class="page" style="width: \d+px; break-before: page;">/;
-
 /**
- * The print document `print.html`: the sheet markup, unchanged, in a minimal HTML frame. A part
- * of a print that starts with a sheet forcing a page break has no body margin above it, so that
- * sheet starts at the page's top, where it starts in the whole document.
+ * The print document `print.html`: the sheet markup, unchanged, in a minimal HTML frame. The body
+ * keeps no margin above its content, so the print's first sheet starts at the page's top as
+ * every later sheet does (each starts a new page), and a later part of a print starts where it
+ * starts in the whole document.
  */
 export function printDocument(htmlContent: string): string {
-  const body = PART_START.test(htmlContent) ? '<body style="margin-top: 0">' : '<body>';
-  return `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head>${body}${htmlContent}</body></html>`;
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head><body style="margin-top: 0">${htmlContent}</body></html>`;
 }
 
 /** Paper width and height in CSS pixels (96 per inch) for the chosen orientation. */

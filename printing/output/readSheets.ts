@@ -17,7 +17,8 @@ import { readCopyBlocks } from './parts';
 export interface ReadSheet {
   /** The sheet's own text in the markup. */
   markup: string;
-  firstOfCopy: boolean;
+  /** The print's first sheet: the only one that does not force a new page. */
+  firstOfPrint: boolean;
   layout: MarkupLayout;
   options: Pick<MarkupOptions, 'bordered' | 'fixedWidthTag' | 'fixedWidth'>;
   /** The sheet's images in cell order; empty cells are left out at the end. */
@@ -92,9 +93,9 @@ export function readSheet(markup: string): ReadSheet | null {
     fixedWidthTag: maxWidth !== '100%',
     fixedWidth: maxWidth === '100%' ? 800 : Number.parseInt(maxWidth, 10),
   };
-  const firstOfCopy = page[2] === 'auto';
-  if (renderSheet(images, firstOfCopy, layout, options) !== markup) return null;
-  return { markup, firstOfCopy, layout, options, images };
+  const firstOfPrint = page[2] === 'auto';
+  if (renderSheet(images, firstOfPrint, layout, options) !== markup) return null;
+  return { markup, firstOfPrint, layout, options, images };
 }
 
 /** Every sheet of the markup in order, or null when any part of it is of another form. */

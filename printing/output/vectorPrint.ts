@@ -129,7 +129,7 @@ export async function renderPlaced(part: PlacedPart, folder: string, deps: Vecto
       return marks;
     };
     const tops = sheetTops(
-      sheets.map((sheet) => ({ layout: sheet.layout, bordered: sheet.options.bordered, forcedBreak: !sheet.firstOfCopy, marks: marksOf(sheet) })),
+      sheets.map((sheet) => ({ layout: sheet.layout, bordered: sheet.options.bordered, forcedBreak: !sheet.firstOfPrint, marks: marksOf(sheet) })),
       frame.pageHeightPx,
     );
     const missing = placed.findIndex((_, id) => !centres.has(id));

@@ -95,7 +95,7 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
       expect(page.rgb(x, y)).toEqual(RED);
     }
     expect(fs.readFileSync(printDocumentFile(app), 'utf8')).toBe(
-      `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head><body>${markup}</body></html>`,
+      `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>发票打印</title></head><body style="margin-top: 0">${markup}</body></html>`,
     );
   });
 
@@ -106,7 +106,7 @@ describe.skipIf(!e2eAvailable())('print output on the hidden print window', () =
     expect(printed()).toHaveLength(before.length + 2);
     expect(pdfPages(first)).toEqual({ pages: 1, width: A4.height, height: A4.width });
     expect(pdfPages(second)).toEqual({ pages: 1, ...A5 });
-    expect(fs.readFileSync(printDocumentFile(app), 'utf8')).toContain('<body><p>A5 纵向</p></body>');
+    expect(fs.readFileSync(printDocumentFile(app), 'utf8')).toContain('<body style="margin-top: 0"><p>A5 纵向</p></body>');
   });
 
   // every layout in each orientation it offers

@@ -22,20 +22,25 @@ describe('splitting a print document into parts of whole sheets', () => {
     expect(parts).toHaveLength(2);
     const sheets = parts.flatMap((p) => readCopyBlocks(p)![0]!.sheets);
     expect(sheets).toEqual(blocks.flatMap((b) => b.sheets));
-    expect(sheets.map((s) => /break-before: (\w+)/.exec(s)![1])).toEqual(['auto', 'page', 'page', 'auto', 'page', 'page']);
+    expect(sheets.map((s) => /break-before: (\w+)/.exec(s)![1])).toEqual(['auto', 'page', 'page', 'page', 'page', 'page']);
   });
 
+  // a sheet that does not force a break (here the fourth, made so by hand) never starts a part
+  const flowingFourth = (markup: string) => {
+    const at = markup.split('break-before: page;', 3).join('break-before: page;').length;
+    return `${markup.slice(0, at)}break-before: auto;${markup.slice(at + 'break-before: page;'.length)}`;
+  };
   it.each([
-    ['ends a part one sheet later where the next would start a copy', 3, [4, 2]],
-    ['cuts where the next sheet forces a page break', 2, [2, 2, 2]],
-  ])('%s', (_what, perPart, sizes) => {
-    const markup = buildSheetMarkup(Array.from({ length: 9 }, (_, i) => `file:///tmp/${i}.jpg`), applyLayoutType(3), options);
+    ['cuts after every third sheet', 3, (m: string) => m, [3, 3]],
+    ['cuts after every second sheet', 2, (m: string) => m, [2, 2, 2]],
+    ['ends a part one sheet later where the next would not force a page break', 3, flowingFourth, [4, 2]],
+  ])('%s', (_what, perPart, edit, sizes) => {
+    const markup = edit(buildSheetMarkup(Array.from({ length: 9 }, (_, i) => `file:///tmp/${i}.jpg`), applyLayoutType(3), options));
     const parts = splitIntoParts(markup, perPart)!;
     expect(parts.map((p) => readCopyBlocks(p)![0]!.sheets.length)).toEqual(sizes);
     expect(parts.slice(1).every((p) => /^<div><div class="page" style="width: \d+px; break-before: page;">/.test(p))).toBe(true);
-    // such a part has no body margin above its first sheet; the whole document keeps it
-    expect(printDocument(parts[1]!)).toContain('<body style="margin-top: 0">');
-    expect(printDocument(markup)).toContain('<body><div>');
+    // no part and no whole document has a body margin above its first sheet
+    for (const text of [markup, ...parts]) expect(printDocument(text)).toContain('<body style="margin-top: 0"><div>');
   });
 
   it.each([

@@ -76,13 +76,13 @@ describe('sheet markup', () => {
     expect(buildSheetMarkup([], applyLayoutType(3), { ...plain, printCount: 2 })).toBe('<div></div><div></div>');
   });
 
-  it('repeats every sheet per copy and breaks "auto" only before the first sheet of a copy', () => {
+  it('repeats every sheet per copy and breaks "auto" only before the print\'s first sheet', () => {
     const root = render(applyLayoutType(1), 4, { printCount: 3 });
     const breaks = copies(root).map((copy) => sheetsOf(copy).map((s) => css(s)['break-before']));
     expect(breaks).toEqual([
       ['auto', 'page'],
-      ['auto', 'page'],
-      ['auto', 'page'],
+      ['page', 'page'],
+      ['page', 'page'],
     ]);
     const order = [...root.querySelectorAll('img')].map((img) => img.getAttribute('src')!.slice(-4));
     expect(order).toEqual(['IMG0', 'IMG1', 'IMG2', 'IMG3', 'IMG0', 'IMG1', 'IMG2', 'IMG3', 'IMG0', 'IMG1', 'IMG2', 'IMG3']);

@@ -22,7 +22,7 @@ function part(names: string[], pages: boolean, pdf?: string): string {
       ? { src: `file:///pictures/${name}.jpg`, source: { file: pdf ?? `/missing/${name}.pdf`, page: 1, box: [0, 0, 100, 60], width: 100, height: 60 } }
       : `file:///pictures/${name}.jpg`,
   );
-  return renderCopyBlock(images.map((image) => [image]), layout, options).replace('break-before: auto;', 'break-before: page;');
+  return renderCopyBlock(images.map((image) => [image]), layout, options, false);
 }
 
 /** A window whose renders record the pictures of each document and give a page a sheet. */

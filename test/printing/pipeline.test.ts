@@ -129,7 +129,7 @@ describe('sheets handed to print output while later files are worked on', () => 
     // the first part went when its 20 invoices were done, not after all 45 files
     expect(job.parts[0]!.rasterisedBefore).toBeLessThan(30);
     const sheets = job.parts.flatMap((p) => readCopyBlocks(p.markup)![0]!.sheets);
-    expect(sheets.map((s) => /break-before: (\w+)/.exec(s)![1]).filter((b) => b === 'auto')).toHaveLength(3);
+    expect(sheets.map((s) => /break-before: (\w+)/.exec(s)![1]).filter((b) => b === 'auto')).toHaveLength(1);
     expect(sources(whole)).toHaveLength(47 * 3);
   });
 
@@ -169,14 +169,14 @@ describe('sheets handed to print output while later files are worked on', () => 
   it.each([
     ['print output always idle', 3, 20],
     ['small parts that would end on a copy', 3, 2],
-  ])('never starts a later part with the first sheet of a copy, which follows the sheet before it (%s)', async (_what, count, perPart) => {
+  ])('starts every later part, and every copy, with a sheet that forces a new page (%s)', async (_what, count, perPart) => {
     const job = streamed(count, () => 1);
     const print = job.deps.openPrint!;
     job.deps.openPrint = (setup) => ({ ...print(setup), busy: () => false });
     await runPrintJob(job.files, { layoutType: 0, copies: 3, bordered: true, sheetsPerPart: perPart }, job.deps);
     const breaks = job.parts.map((p) => readCopyBlocks(p.markup)![0]!.sheets.map((s) => /break-before: (\w+)/.exec(s)![1]));
     expect(breaks.flat()).toHaveLength(count * 3);
-    expect(breaks.flat().filter((b) => b === 'auto')).toHaveLength(3);
+    expect(breaks.flat().filter((b) => b === 'auto')).toHaveLength(1);
     expect(breaks.slice(1).map((b) => b[0])).not.toContain('auto');
     const whole = readCopyBlocks(job.finished()!)!.flatMap((b) => b.sheets);
     expect(job.parts.flatMap((p) => readCopyBlocks(p.markup)![0]!.sheets)).toEqual(whole);

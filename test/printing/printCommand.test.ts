@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PrintPipelineDeps } from '../../printing/pipeline';
 import { makePrintCommand } from '../../printing/printCommand';
-import { makeInstall, startInTemp } from '../helpers/env';
+import { hasBrowser, makeInstall, runCliAsync, startInTemp } from '../helpers/env';
 
 let cleanup: (() => void) | undefined;
 afterEach(() => cleanup?.());
@@ -38,7 +39,7 @@ function setUp() {
 }
 
 describe('print command', () => {
-  it('prints the saved PDF path, or moves it to --out without overwriting', async () => {
+  it('prints the saved PDF path, or moves it to --out, replacing a file there', async () => {
     const { install, out, command } = setUp();
     expect(await command(['a.pdf', 'b.png'])).toBe(0);
     expect(out[0]).toMatch(/发票打印_\d{14}\.pdf$/);
@@ -47,7 +48,10 @@ describe('print command', () => {
     expect(await command(['a.pdf', '--out', target])).toBe(0);
     expect(out[1]).toBe(target);
     expect(fs.readFileSync(target, 'utf8')).toContain('%PDF');
-    expect(await command(['a.pdf', '--out', target])).toBe(2);
+    fs.writeFileSync(target, 'old');
+    expect(await command(['a.pdf', '--out', target])).toBe(0);
+    expect(fs.readFileSync(target, 'utf8')).toContain('%PDF');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['all.pdf']);
   });
 
   it('names the files left out and ends with 1; wrong arguments end with 2 before any work', async () => {
@@ -59,4 +63,31 @@ describe('print command', () => {
     expect(await command(['--copies', 'x', 'a.pdf'])).toBe(2);
     expect(out).toHaveLength(1);
   });
+});
+
+describe.skipIf(!hasBrowser())('print --out on the command line', () => {
+  it('replaces an existing file, leaves it as it was when the print fails, and leaves no temporary file', async () => {
+    const install = makeInstall('dorudid-print-out-');
+    cleanup = install.cleanup;
+    const png = path.join(install.root, 'invoice.png');
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: '#fff' } }).png().toFile(png);
+    const broken = path.join(install.root, 'broken.pdf');
+    fs.writeFileSync(broken, '%PDF-1.7\nno objects here');
+    const folder = path.join(install.root, 'out');
+    fs.mkdirSync(folder);
+    const target = path.join(folder, 'invoices.pdf');
+    fs.writeFileSync(target, 'the file that was there');
+
+    const printed = await runCliAsync(['print', png, '--layout', '0', '--out', target], install.env);
+    expect(printed.status, printed.stderr).toBe(0);
+    expect(printed.stdout.trim()).toBe(target);
+    expect(fs.readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(fs.readdirSync(folder)).toEqual(['invoices.pdf']);
+
+    fs.writeFileSync(target, 'the file that was there');
+    const failed = await runCliAsync(['print', broken, '--layout', '0', '--out', target], install.env);
+    expect(failed.status).not.toBe(0);
+    expect(fs.readFileSync(target, 'utf8')).toBe('the file that was there');
+    expect(fs.readdirSync(folder)).toEqual(['invoices.pdf']);
+  }, 60_000);
 });

@@ -49,7 +49,7 @@ describe('sheet markup read back', () => {
         expect(sheets[0]!.layout).toEqual({ columns: layout.columns, rows: layout.rows, pageWidth: layout.pageWidth, imageLayoutSize: layout.imageLayoutSize });
         // a sheet of one cell has no dividers to tell
         expect(sheets[0]!.options).toEqual({ bordered: options.bordered && perSheet > 1, fixedWidthTag: options.fixedWidthTag, fixedWidth: options.fixedWidthTag ? 420 : 800 });
-        expect(sheets.map((s) => s.firstOfCopy).filter(Boolean)).toHaveLength(options.printCount);
+        expect(sheets.map((s) => s.firstOfPrint)).toEqual(sheets.map((_, i) => i === 0));
       }
     }
   });
@@ -81,11 +81,11 @@ describe('where the sheets of a rendered document start', () => {
   });
   // the centre of the box is 7 + 382 px below the sheet's top; the renderer rounds marks to whole pixels
   it.each([
-    ['a sheet of a further copy cut by the page end', 3958],
+    ['a sheet that forces no break, cut by the page end', 3958],
     ['one moved to the next page', 3975],
   ])('follows the marks: %s', (_what, top) => {
-    const sheets = [sheet(false, 397.5), sheet(true), sheet(true), sheet(true), sheet(true), sheet(false, top + 389.5)];
-    expect(sheetTops(sheets, 795)).toEqual([8, 795, 1590, 2385, 3180, top]);
+    const sheets = [sheet(false, 389.5), sheet(true), sheet(true), sheet(true), sheet(true), sheet(false, top + 389.5)];
+    expect(sheetTops(sheets, 795)).toEqual([0, 795, 1590, 2385, 3180, top]);
   });
 
   it('answers null when a mark fits no place the layout allows', () => {
@@ -238,6 +238,68 @@ describe.skipIf(!hasBrowser())('a print with its PDF pages placed as they are', 
       const near = (d: number, first: boolean) => d <= (first ? 1 : 2);
       a.columns.forEach((x, i) => expect(near(Math.abs(x - b.columns[i]!), i === 0), `${png} column ${i}: ${x} / ${b.columns[i]}`).toBe(true));
       a.rows.forEach((y, i) => expect(near(Math.abs(y - b.rows[i]!), i === 0), `${png} row ${i}: ${y} / ${b.rows[i]}`).toBe(true));
+    }
+  }, 120_000);
+});
+
+/** `count` invoice pages, each the framed invoice with its number in the first line. */
+async function framedInvoices(count: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= count; i++) {
+    const page = doc.addPage([600, 400]);
+    page.drawRectangle({ x: 40, y: 40, width: 520, height: 320, borderColor: rgb(0, 0, 0), borderWidth: 3 });
+    page.drawText(`No ${INVOICE_NUMBER}-${i}`, { x: 60, y: 320, size: 20, font });
+  }
+  return doc.save();
+}
+
+describe.skipIf(!hasBrowser())('every sheet of every copy at the same place on its page', () => {
+  let install: ReturnType<typeof makeInstall>;
+  let pdf: string;
+  beforeAll(async () => {
+    install = makeInstall();
+    pdf = path.join(install.root, 'five.pdf');
+    fs.writeFileSync(pdf, await framedInvoices(5));
+  });
+  afterAll(() => install.cleanup());
+
+  const MM_PER_PT = 25.4 / 72;
+
+  /** Top of each page's first text line, in mm. */
+  const textTops = (file: string): number[] => {
+    const tops: number[] = [];
+    for (const line of execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' }).split('\n')) {
+      if (line.includes('<page ')) tops.push(Number.NaN);
+      const word = /<word xMin="[\d.]+" yMin="([\d.]+)"/.exec(line);
+      if (word && Number.isNaN(tops.at(-1))) tops[tops.length - 1] = Number(word[1]) * MM_PER_PT;
+    }
+    return tops;
+  };
+
+  /** Top edge of each page's first invoice frame, in mm (144 dpi). */
+  const frameTops = async (file: string, root: string): Promise<number[]> => {
+    execFileSync('pdftoppm', ['-r', '144', '-png', file, root]);
+    const pngs = fs.readdirSync(path.dirname(root)).filter((f) => f.startsWith(`${path.basename(root)}-`)).sort();
+    return Promise.all(pngs.map(async (png) => ((await darkLines(path.join(path.dirname(root), png))).rows[0]! / 144) * 25.4));
+  };
+
+  it.each([0, 1, 2, 3, 4, 5] as const)('layout %s, two copies: every page starts at one offset, in the placed and the picture print', async (type) => {
+    const layout = applyLayoutType(type);
+    const pages = Math.ceil(5 / (layout.columns * layout.rows)) * 2;
+    const print = async (pictures: boolean): Promise<string> => {
+      const out = path.join(install.root, `aligned-${type}-${pictures ? 'r' : 'p'}.pdf`);
+      const env = { ...install.env, ...(pictures ? { DORUDID_PRINT_PICTURES: '1' } : {}) };
+      const { status, stderr } = await runCliAsync(['print', pdf, '--layout', String(type), '--copies', '2', '--out', out], env);
+      expect(status, stderr).toBe(0);
+      return out;
+    };
+    const [placed, pictures] = await Promise.all([print(false), print(true)]);
+    const tops = { placed: textTops(placed), pictures: await frameTops(pictures, pictures.replace(/\.pdf$/, '')) };
+    for (const [kind, values] of Object.entries(tops)) {
+      expect(values, kind).toHaveLength(pages);
+      expect(values.every(Number.isFinite), `${kind}: ${values}`).toBe(true);
+      expect(Math.max(...values) - Math.min(...values), `${kind}: ${values.map((v) => v.toFixed(2)).join(' ')}`).toBeLessThanOrEqual(0.3);
     }
   }, 120_000);
 });
