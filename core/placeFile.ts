@@ -9,6 +9,17 @@ export function partName(dir: string): string {
   return path.join(dir, `.${uniqueMillis()}.part`);
 }
 
+/** Writes the temporary file; a full disk is said in words, naming the folder. */
+function writePart(dir: string, temp: string, write: (tempFile: string) => void): void {
+  try {
+    write(temp);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(`${fileFailure(error)}，无法写入 ${dir}`, { cause: error });
+    throw error;
+  }
+}
+
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EINVAL']);
 
 /**
@@ -21,13 +32,7 @@ const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'E
 export function writeThenPlace(dir: string, write: (tempFile: string) => void, nameFor: (n: number) => string): string {
   const temp = partName(dir);
   try {
-    try {
-      write(temp);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(`${fileFailure(error)}，无法写入 ${dir}`, { cause: error });
-      throw error;
-    }
+    writePart(dir, temp, write);
     for (let n = 0; ; n++) {
       const target = path.join(dir, nameFor(n));
       try {
@@ -57,13 +62,7 @@ export function writeThenReplace(target: string, write: (tempFile: string) => vo
   const dir = path.dirname(target);
   const temp = partName(dir);
   try {
-    try {
-      write(temp);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(`${fileFailure(error)}，无法写入 ${dir}`, { cause: error });
-      throw error;
-    }
+    writePart(dir, temp, write);
     fs.renameSync(temp, target);
     return target;
   } finally {
