@@ -87,6 +87,9 @@ export function pageScript(origin = APP_ORIGIN): string {
     if (!a || (a.target !== '_blank' && !e.ctrlKey && !e.shiftKey && !e.metaKey)) return;
     if (openExternal(a.href)) e.preventDefault();
   }, true);
+  // asks for the leave prompt, which the main side answers: a close of the window by the
+  // system then only hides it (see MainWindow.watchClose); the page never shows the prompt
+  window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   // the minimum window size is kept by the main side, told after each resize
   let resizeTimer;
   window.addEventListener('resize', () => {
