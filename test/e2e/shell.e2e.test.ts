@@ -180,6 +180,15 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await until(() => app.desktop.calls('xdg-open').length === 2);
       expect(app.desktop.calls('xdg-open')[1]!.args).toEqual(['https://www.example.com/privacy.html']);
       expect(app.page.context().pages()).toHaveLength(before);
+
+      // without a program for them, "在线客服" and "打开文件夹" say so
+      app.desktop.failOpeners();
+      await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
+      await app.page.click('#kefu');
+      await app.page.locator('.el-message').getByText('没有可以打开网页的程序').waitFor();
+      await app.page.click('[data-test="open-folder"]');
+      await app.page.locator('.el-message').getByText('没有可以打开文件夹的程序').waitFor();
+      expect(app.desktop.calls('xdg-open').at(-1)!.args).toEqual([path.join(app.root, 'output', 'printed')]);
     });
 
     it('keeps the minimum size of 960 × 700, "maximize" twice changes nothing, the tray icon restores', async () => {
