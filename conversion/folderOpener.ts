@@ -1,25 +1,17 @@
-import { spawn } from 'node:child_process';
+import { launchOpener } from '../core/shell/desktop';
 
-/** Asks the system's file manager to show a folder; the outcome is not awaited. */
-export type FolderOpener = (folder: string) => void;
+/** Asks the system's file manager to show a folder; fails with the code "no-program" when there is none. */
+export type FolderOpener = (folder: string) => Promise<void> | void;
 
-function systemOpener(folder: string): void {
-  const [program, args] =
-    process.platform === 'win32'
-      ? ['explorer.exe', [folder]]
-      : process.platform === 'darwin'
-        ? ['open', [folder]]
-        : ['xdg-open', [folder]];
-  const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: false });
-  // no file manager (a bare server): nothing to show, nothing to report
-  child.on('error', () => undefined);
-  child.unref();
+function systemOpener(folder: string): Promise<void> {
+  if (process.platform === 'win32') return launchOpener('explorer.exe', [folder], false);
+  return launchOpener(process.platform === 'darwin' ? 'open' : 'xdg-open', [folder], true);
 }
 
 let opener: FolderOpener = systemOpener;
 
-export function openInFileManager(folder: string): void {
-  opener(folder);
+export async function openInFileManager(folder: string): Promise<void> {
+  await opener(folder);
 }
 
 /** Replaces the opener (tests); returns the previous one. */

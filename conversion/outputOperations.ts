@@ -108,10 +108,10 @@ export const outputOperations = {
     }
   },
 
-  openFolder: ({ app }, [type]) => {
+  openFolder: async ({ app }, [type]) => {
     const kind = text(type, 'type');
-    if (kind === 'printed') openInFileManager(app.paths.printedDir);
-    else if (kind === 'converted') openInFileManager(app.paths.convertedDir);
+    if (kind === 'printed') await openInFileManager(app.paths.printedDir);
+    else if (kind === 'converted') await openInFileManager(app.paths.convertedDir);
   },
 
   checkPluginInstall: ({ app }, [exePath]) => {

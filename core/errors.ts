@@ -26,6 +26,8 @@ export const ERROR_CODES = [
   'disk-full',
   /** A service could not be reached. */
   'network-unreachable',
+  /** The system has no program to open a folder or a web address with. */
+  'no-program',
   /** The request was cancelled by its sender. */
   'cancelled',
   /** The request itself is wrong: an unknown operation, a parameter of the wrong kind, a path refused. */

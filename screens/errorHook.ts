@@ -34,12 +34,24 @@ export function partsForThrown(error: unknown): unknown[] {
 }
 
 /**
+ * Error events the browser raises itself, without an error object, that harm nothing: a
+ * resize observer whose callback changed sizes again is called in the next frame.
+ */
+const HARMLESS_BROWSER_MESSAGES = new Set(['ResizeObserver loop completed with undelivered notifications.', 'ResizeObserver loop limit exceeded']);
+
+export function isHarmlessBrowserError(event: Pick<ErrorEvent, 'message' | 'error'>): boolean {
+  return (event.error === null || event.error === undefined) && HARMLESS_BROWSER_MESSAGES.has(event.message);
+}
+
+/**
  * The last-resort hook: errors and rejections that reach the top level of the screens
- * unhandled are written to the program log as one error line; the screens go on.
+ * unhandled are written to the program log as one error line (harmless browser notices
+ * are left out); the screens go on.
  * Returns the function that removes the hook.
  */
 export function installErrorHook(target: Window, write: (parts: unknown[]) => void): () => void {
   const onError = (event: ErrorEvent): void => {
+    if (isHarmlessBrowserError(event)) return;
     const fromError = event.error instanceof Error ? placeFromStack(event.error.stack) : { file: '', line: '' };
     const place = event.filename ? { file: event.filename, line: event.lineno } : fromError;
     const message = event.error !== undefined && event.error !== null ? errorMessage(event.error) : event.message;

@@ -14,6 +14,7 @@ import { PrintList } from '../workbench/printList';
 import type { MainState, WorkLists } from './mainState';
 import type { NativeClient } from './native/client';
 import { DEFAULT_TIP, type MessageHelpers } from './useMessage';
+import { openFolderTelling } from './openers';
 
 export type ListKind = 'print' | 'convert';
 
@@ -215,7 +216,7 @@ export function createWorkbench(
     state.dialogPreviewVisible = false;
     if (printed) state.printList.markPrinted();
     if (showOpenFolder && (await message.choose(PRINT_DONE_TEXT, '打开文件夹', '关闭', 'success'))) {
-      await client.request('openFolder', 'printed');
+      await openFolderTelling(() => client.request('openFolder', 'printed'), env);
     }
   }
 

@@ -19,6 +19,9 @@ import { APP_ORIGIN } from './routes';
 import type { Tray } from './tray';
 import { quitOnSignals, startTray } from './trayAndSignals';
 
+/** Told once a run, when a closed window leaves the program running in the tray. */
+export const TRAY_NOTICE = '程序仍在托盘中运行，右键托盘图标可退出';
+
 /** A window the program keeps beside the main window and closes at quit (the hidden print window). */
 export interface SideWindow {
   close(): Promise<void>;
@@ -96,6 +99,8 @@ class DesktopSession {
   private printWindow: SideWindow | undefined;
   private tray: Tray | undefined;
   private quitting = false;
+  /** The user has been told once in this run that a closed window leaves the program in the tray. */
+  private toldTray = false;
   private reopening: Promise<void> | undefined;
   private executablePath = '';
   private finish: (code: number) => void = () => undefined;
@@ -208,19 +213,38 @@ class DesktopSession {
   }
 
   /**
-   * The main window closed by the system: the print window still counts as a window, so the
-   * program runs on with its tray icon; without a tray there would be no way left to end it.
-   * Requests of the closed page can no longer be answered, so their work stops.
+   * The main window's page is gone (the window was closed without its leave prompt, or the
+   * page crashed): the program runs on with its tray icon, and a click opens a new window;
+   * without a tray there would be no way left to end it. Requests of the closed page can no
+   * longer be answered, so their work stops.
    */
   private readonly onMainClosed = (): void => {
     this.requests.cancelAll();
     if (!this.quitting && !this.tray) void this.quit();
   };
 
+  /**
+   * The system closes the main window: with a tray icon the window is only hidden, its page
+   * kept as it is (lists, settings, scroll, tab), and a click on the icon shows it again.
+   * Without a tray there would be no way back to it: the window closes and the program ends.
+   */
+  private closeToTray(main: MainWindow): boolean {
+    if (this.quitting || !this.tray) return false;
+    void (async () => {
+      await this.rememberPlacement().catch(() => undefined);
+      await main.hide();
+      if (this.toldTray) return;
+      this.toldTray = true;
+      await this.notify(this.app.manifest.description, TRAY_NOTICE);
+    })().catch(this.report);
+    return true;
+  }
+
   /** Loads the program's page into a main window and shows it. */
   private async setUpMain(main: MainWindow): Promise<void> {
     this.mainWindow = main;
     main.beforeClose = (placement) => savePlacement(this.placementFile, placement);
+    main.onCloseRequest = () => this.closeToTray(main);
     redirectNewWindows(main.context, () => main.page, this.desktop, this.report);
     main.page.on('close', this.onMainClosed);
     main.context.on('close', this.onMainClosed);
@@ -241,8 +265,8 @@ class DesktopSession {
   }
 
   /**
-   * A later start or a click on the tray icon asks for the window: bring it to the front, or
-   * open it again when the system has closed it (the program ran on in the tray).
+   * A later start or a click on the tray icon asks for the window: bring it to the front (a
+   * window closed to the tray is only hidden), or open it again when its page is gone.
    */
   showMain(): void {
     if (this.quitting || this.reopening) return;

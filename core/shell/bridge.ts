@@ -24,6 +24,9 @@ export interface DorudidBridge {
   on(event: 'installPluginRes', handler: (detail: InstallPluginEvent) => void): () => void;
 }
 
+/** Dispatched on the page's window when an address could not be handed to the default browser; detail: { url, code }. */
+export const OPEN_EXTERNAL_FAILED_EVENT = 'dorudid:openExternalFailed';
+
 /** The private origin on which the screens are served (no port: answered inside the program). */
 export const APP_ORIGIN = 'https://app.dorudid.internal';
 

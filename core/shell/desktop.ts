@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError } from '../errors';
 import { desktopEnv } from './locale';
 
 /** What the save dialog shows. */
@@ -26,7 +27,7 @@ export interface Desktop {
   saveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   /** Shows a system notification; false when the platform could not show it. */
   notify(notification: DesktopNotification): Promise<boolean>;
-  /** Opens an http(s) address in the default browser. */
+  /** Opens an http(s) address in the default browser; fails with the code "no-program" when there is none. */
   openExternal(url: string): Promise<void>;
 }
 
@@ -46,6 +47,33 @@ function run(program: string, args: string[], timeout: number): Promise<Run> {
       if (error && typeof error.code !== 'number') return reject(error);
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
+  });
+}
+
+/** How long an opener may take to fail; one still running then has handed the target to its program. */
+export const OPENER_GRACE_MS = 5_000;
+
+/**
+ * Runs a program that hands a folder or an address to the system's program for it
+ * (xdg-open, explorer, rundll32) without waiting for that program. Fails with the code
+ * "no-program" when the opener is missing or, with `exitTells`, ends with a failure code
+ * (xdg-open: no program for the kind of target); explorer's exit code means nothing.
+ */
+export function launchOpener(program: string, args: string[], exitTells: boolean, graceMs = OPENER_GRACE_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.unref();
+      if (error) reject(error);
+      else resolve();
+    };
+    const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: false, env: desktopEnv() });
+    const timer = setTimeout(() => settle(), graceMs);
+    child.once('error', (error) => settle(new AppError('no-program', `无法运行 ${program}：${error.message}`, { cause: error })));
+    child.once('exit', (code) => settle(exitTells && code !== 0 ? new AppError('no-program', `${program} 没有找到可以打开的程序（退出码 ${code ?? '无'}）`) : undefined));
   });
 }
 
@@ -86,8 +114,7 @@ export class LinuxDesktop implements Desktop {
   }
 
   async openExternal(url: string): Promise<void> {
-    const result = await run('xdg-open', [assertWebAddress(url)], SHORT_TIMEOUT_MS);
-    if (result.code !== 0) throw new Error(`无法打开浏览器：${result.stderr.trim()}`);
+    await launchOpener('xdg-open', [assertWebAddress(url)], true);
   }
 }
 
@@ -169,7 +196,7 @@ export class WindowsDesktop implements Desktop {
   }
 
   async openExternal(url: string): Promise<void> {
-    await run('rundll32.exe', ['url.dll,FileProtocolHandler', assertWebAddress(url)], SHORT_TIMEOUT_MS);
+    await launchOpener('rundll32.exe', ['url.dll,FileProtocolHandler', assertWebAddress(url)], false);
   }
 }
 

@@ -39,7 +39,7 @@ export function channelHandlers(deps: HandlerDeps): ChannelHandlers {
       }
     },
     cancel: (id) => deps.requests.cancel(id),
-    saveFile: (request) => saveFile(request, { desktop, notify: deps.notify }),
+    saveFile: (request) => saveFile(request, { desktop, notify: deps.notify, outputDir: app.paths.outputDir }),
     send: (payload) => {
       const { channel, payload: message } = (payload ?? {}) as { channel?: unknown; payload?: unknown };
       if (isWindowCommand(channel)) {

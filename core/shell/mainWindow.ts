@@ -33,6 +33,9 @@ export interface MainWindowOptions {
 
 const HIDDEN_POSITION = -32000;
 
+/** Kinds of `Page.frameStartedNavigating` that leave the document (a reload, a new address, history). */
+const LEAVING_NAVIGATIONS = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument', 'differentDocument']);
+
 const SPLASH = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>zu发票打印助手</title></head>
 <body style="margin:0;background:#f5f7fa"></body></html>`;
 
@@ -65,6 +68,55 @@ export class MainWindow {
     private readonly windowId: number,
     private readonly placementAtStart: Placement | undefined,
   ) {}
+
+  /**
+   * The system asks to close the window (its title bar's ×, Alt+F4, Ctrl+W): true keeps the
+   * page, and the window is then hidden by the caller; false lets the window close.
+   */
+  onCloseRequest: () => boolean = () => false;
+  /** A navigation of the page has started and waits for its "beforeunload" (a reload, an address set by a driver). */
+  private leaving = false;
+  /** The state to return to when the window hidden by `hide` is shown again. */
+  private stateBeforeHide: WindowState | undefined;
+
+  /**
+   * A close of the window cannot be stopped from outside the browser: the page's
+   * "beforeunload" handler (the init script) asks for the leave prompt, which arrives here as a
+   * dialog. The prompt of a navigation follows the navigation's start event, a close has none:
+   * a navigation goes on, a close goes to `onCloseRequest`. The page gets a user activation
+   * after each load, without which the browser would skip the prompt and close at once.
+   */
+  private async watchClose(mainFrameId: string): Promise<void> {
+    this.cdp.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
+      if (event.frameId === mainFrameId && LEAVING_NAVIGATIONS.has(event.navigationType)) this.leaving = true;
+    });
+    this.cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId) this.leaving = false;
+    });
+    this.cdp.on('Page.loadEventFired', () => {
+      void this.cdp.send('Runtime.evaluate', { expression: 'undefined', userGesture: true }).catch(() => undefined);
+    });
+    this.page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // the program's screens use no browser dialogs
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      const navigation = this.leaving;
+      this.leaving = false;
+      const keep = !navigation && this.onCloseRequest();
+      void (keep ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+    });
+    await this.cdp.send('Page.enable');
+  }
+
+  /** Hides the window (minimised) with its page as it is; `bringToFront` shows it again in its former state. */
+  async hide(): Promise<void> {
+    const { windowState } = await this.bounds();
+    if (windowState === 'minimized') return;
+    this.stateBeforeHide = windowState;
+    await this.setBounds({ windowState: 'minimized' });
+  }
 
   /**
    * Shows the window once its content is ready: at the place of the last run, or centred
@@ -125,7 +177,10 @@ export class MainWindow {
       await options.prepare(context);
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      return new MainWindow(context, page, cdp, windowId, p);
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const window = new MainWindow(context, page, cdp, windowId, p);
+      await window.watchClose(frameTree.frame.id);
+      return window;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -167,10 +222,11 @@ export class MainWindow {
     return this.page.evaluate<boolean>('document.hasFocus()');
   }
 
-  /** Brings the window to the front, restoring it when it is minimised. */
+  /** Brings the window to the front, restoring it when it is minimised (to its state before `hide`). */
   async bringToFront(): Promise<void> {
     const { windowState } = await this.bounds();
-    if (windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    if (windowState === 'minimized') await this.setBounds({ windowState: this.stateBeforeHide ?? 'normal' });
+    this.stateBeforeHide = undefined;
     await this.page.bringToFront();
   }
 

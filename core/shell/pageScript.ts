@@ -1,3 +1,4 @@
+import { OPEN_EXTERNAL_FAILED_EVENT } from './bridge';
 import { PROGRESS_EVENT } from './events';
 import { APP_ORIGIN } from './routes';
 
@@ -75,7 +76,13 @@ export function pageScript(origin = APP_ORIGIN): string {
     try {
       const target = new URL(String(url), location.href);
       if (target.origin === location.origin) return false;
-      call('openExternal', target.href).catch(() => undefined);
+      // the screens tell the user when the system has no browser for it
+      const failed = (code) =>
+        window.dispatchEvent(new CustomEvent(${JSON.stringify(OPEN_EXTERNAL_FAILED_EVENT)}, { detail: { url: target.href, code } }));
+      call('openExternal', target.href).then(
+        (answer) => { if (!answer || !answer.ok) failed(answer && answer.error ? answer.error.code : undefined); },
+        () => failed(undefined),
+      );
       return true;
     } catch {
       return false;
@@ -87,6 +94,9 @@ export function pageScript(origin = APP_ORIGIN): string {
     if (!a || (a.target !== '_blank' && !e.ctrlKey && !e.shiftKey && !e.metaKey)) return;
     if (openExternal(a.href)) e.preventDefault();
   }, true);
+  // asks for the leave prompt, which the main side answers: a close of the window by the
+  // system then only hides it (see MainWindow.watchClose); the page never shows the prompt
+  window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   // the minimum window size is kept by the main side, told after each resize
   let resizeTimer;
   window.addEventListener('resize', () => {

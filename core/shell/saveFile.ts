@@ -13,13 +13,29 @@ export interface SaveFileDeps {
   /** Shows a notification: a system one, or in the window when the system cannot. */
   notify: (title: string, body: string) => Promise<void>;
   home?: string;
+  /** The program's output folder: proposed when the home folder has no "Desktop". */
+  outputDir?: string;
   /** Where failures are written (standard error in the program). */
   report?: (message: string) => void;
 }
 
+/** The folder the save dialog opens in: the home folder's "Desktop", else the output folder, else the home folder. */
+export function proposedFolder(home: string, outputDir: string | undefined): string {
+  const desktop = path.join(home, 'Desktop');
+  const isFolder = (folder: string): boolean => {
+    try {
+      return fs.statSync(folder).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  if (isFolder(desktop)) return desktop;
+  return outputDir !== undefined && isFolder(outputDir) ? outputDir : home;
+}
+
 /**
  * "saveFile": asks where to save `path`, proposing its base name in the home folder's
- * "Desktop", then copies it there. The file's existence is tested after the choice.
+ * "Desktop" (see `proposedFolder`), then copies it there. The file's existence is tested after the choice.
  * Failures go to `report`, and a copy that fails at the chosen place is also told to the user;
  * the request always answers with no value.
  */
@@ -33,7 +49,7 @@ export async function saveFile(request: unknown, deps: SaveFileDeps): Promise<vo
       buttonLabel: '保存',
       filterName: ALL_FILES,
       extension: format,
-      defaultPath: path.join(home, 'Desktop', name ?? path.basename(source)),
+      defaultPath: path.join(proposedFolder(home, deps.outputDir), name ?? path.basename(source)),
     });
     if (!target) return;
     if (!fs.existsSync(source)) {

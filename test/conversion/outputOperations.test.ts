@@ -141,7 +141,7 @@ describe('output-folder operations', () => {
 
   it('opens the printed and converted folders and ignores other values', async () => {
     const opened: string[] = [];
-    const previous = setFolderOpener((folder) => opened.push(folder));
+    const previous = setFolderOpener((folder) => void opened.push(folder));
     try {
       await native.call('openFolder', 'printed');
       await native.call('openFolder', 'converted');

@@ -82,6 +82,7 @@ describe('request channel', () => {
 
 describe('saveFile', () => {
   it('reports a copy that fails at the chosen place, tells the user, and answers no value', async () => {
+    fs.mkdirSync(path.join(dir, 'Desktop'));
     const source = path.join(dir, 'a.pdf');
     fs.writeFileSync(source, 'x');
     const desktop = new FakeDesktop([path.join(dir, 'no-such-folder', 'a.pdf')]);
@@ -109,9 +110,23 @@ describe('saveFile', () => {
     [{ name: '../elsewhere.pdf' }, '格式转换_20261230120000123.pdf'],
     [{ name: ' ' }, '格式转换_20261230120000123.pdf'],
   ])('proposes the name %j asks for, as a file name only: %s', async (extra, proposed) => {
+    fs.mkdirSync(path.join(dir, 'Desktop'));
     const desktop = new FakeDesktop([]);
     await saveFile({ path: path.join(dir, '格式转换_20261230120000123.pdf'), format: 'pdf', ...extra }, { desktop, notify: async () => {}, home: dir });
     expect(desktop.dialogs[0]!.defaultPath).toBe(path.join(dir, 'Desktop', proposed));
+  });
+
+  it.each([
+    ['a Desktop folder', ['Desktop', 'output'], 'Desktop'],
+    ['no Desktop folder', ['output'], 'output'],
+    ['a file named Desktop', ['output'], 'output'],
+    ['neither folder', [], '.'],
+  ])('opens the dialog in the home folder with %s', async (what, folders, expected) => {
+    for (const folder of folders) fs.mkdirSync(path.join(dir, folder));
+    if (what === 'a file named Desktop') fs.writeFileSync(path.join(dir, 'Desktop'), '');
+    const desktop = new FakeDesktop([]);
+    await saveFile({ path: path.join(dir, 'a.pdf'), format: 'pdf' }, { desktop, notify: async () => {}, home: dir, outputDir: path.join(dir, 'output') });
+    expect(desktop.dialogs[0]!.defaultPath).toBe(path.join(dir, expected, 'a.pdf'));
   });
 
   it('replaces a file already at the chosen place', async () => {

@@ -179,6 +179,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       '程序页面',
     );
     await page.waitForFunction('!!window.dorudid', undefined, { timeout: timeoutMs });
+    // the program answers its page's dialogs (the leave prompt of a close); without a listener
+    // this connection would answer them as well, first
+    page.on('dialog', () => undefined);
     return {
       ...app,
       page,

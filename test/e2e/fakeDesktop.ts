@@ -25,6 +25,8 @@ export interface FakeDesktopTools {
   chooseTrayQuit(): void;
   /** Clicks the tray icon. */
   clickTray(): void;
+  /** From now on xdg-open fails, as on a system without a file manager or browser. */
+  failOpeners(): void;
   /** From now on notify-send fails, as on a desktop without a notification service. */
   failNotifications(): void;
   /** Waits for a notification; answers [title, body]. */
@@ -83,7 +85,8 @@ export function fakeDesktopTools(dir: string): FakeDesktopTools {
   write('zenity', ZENITY_BODY);
   write('notify-send', `if (fs.existsSync(path.join(dir, 'notify.fail'))) process.exit(1);`);
   write('yad', YAD_BODY);
-  write('xdg-open', '');
+  // xdg-open's answer when no program is set for the kind of target
+  write('xdg-open', `if (fs.existsSync(path.join(dir, 'open.fail'))) process.exit(3);`);
 
   const calls = (tool?: string): DesktopCall[] => {
     const file = path.join(dir, 'calls.jsonl');
@@ -107,6 +110,7 @@ export function fakeDesktopTools(dir: string): FakeDesktopTools {
       }),
     answerDialog: (file) => fs.writeFileSync(path.join(dir, 'dialog.answer'), file ?? ''),
     failNotifications: () => fs.writeFileSync(path.join(dir, 'notify.fail'), ''),
+    failOpeners: () => fs.writeFileSync(path.join(dir, 'open.fail'), ''),
     chooseTrayQuit: () => fs.writeFileSync(path.join(dir, 'tray.quit'), ''),
     clickTray: () => fs.writeFileSync(path.join(dir, 'tray.show'), ''),
     waitForNotification: (timeoutMs = 10_000) =>

@@ -9,7 +9,10 @@ import { fixture } from '../fixtures/generate';
 import { loadPlacement } from '../../core/shell/placement';
 import { APP_ORIGIN, localFileUrl } from '../../core/shell/routes';
 import { installedLocales } from '../../core/shell/locale';
-import { e2eAvailable, listeningTcpPorts, startApp, startDisplay, startPlainApp, type RunningApp, type TestDisplay } from './appHarness';
+import { TRAY_NOTICE } from '../../core/shell/app';
+import { dropFromDesktop, e2eAvailable, listeningTcpPorts, processTree, startApp, startDisplay, startPlainApp, type RunningApp, type TestDisplay } from './appHarness';
+import { closeWindowsOf } from './windowManager';
+import { makeImage } from './workFiles';
 
 type Bounds = { left: number; top: number; width: number; height: number; windowState: string };
 
@@ -177,6 +180,15 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       await until(() => app.desktop.calls('xdg-open').length === 2);
       expect(app.desktop.calls('xdg-open')[1]!.args).toEqual(['https://www.example.com/privacy.html']);
       expect(app.page.context().pages()).toHaveLength(before);
+
+      // without a program for them, "在线客服" and "打开文件夹" say so
+      app.desktop.failOpeners();
+      await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
+      await app.page.click('#kefu');
+      await app.page.locator('.el-message').getByText('没有可以打开网页的程序').waitFor();
+      await app.page.click('[data-test="open-folder"]');
+      await app.page.locator('.el-message').getByText('没有可以打开文件夹的程序').waitFor();
+      expect(app.desktop.calls('xdg-open').at(-1)!.args).toEqual([path.join(app.root, 'output', 'printed')]);
     });
 
     it('keeps the minimum size of 960 × 700, "maximize" twice changes nothing, the tray icon restores', async () => {
@@ -257,7 +269,66 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
       expect(await app.page.textContent('.dorudid-notice')).toBe('提示：保存成功');
     });
 
-    it('runs on after the system closes the main window, opens it again on a second start, ends by "退出软件"', async () => {
+    it('hides the window the system closes, keeping its page, and shows it again from the tray', async () => {
+      const page = app.page;
+      await page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
+      const files: string[] = [];
+      for (let i = 1; i <= 26; i++) files.push(await makeImage(path.join(app.home, `扫描${i}.png`), 'png', 200, 140));
+      const cdp = await page.context().newCDPSession(page);
+      // on the upload area, or on the list when an earlier test has left an entry there
+      await dropFromDesktop(page, cdp, '[data-drop-area]', files);
+      // the table's scrolling element and the number in its first shown row
+      const list = `[...document.querySelectorAll('[data-test="list-area"] *')].find((e) => e.scrollHeight > e.clientHeight + 10)`;
+      const listView = () =>
+        page.evaluate(`(() => {
+          const box = ${list};
+          const top = box ? box.getBoundingClientRect().top : 0;
+          const rows = [...document.querySelectorAll('[data-test="list-area"] .el-table-v2__row')]
+            .filter((r) => r.getBoundingClientRect().bottom > top + 1)
+            .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+          const first = rows[0] ? rows[0].querySelector('.el-table-v2__row-cell') : null;
+          return { scrollTop: box ? box.scrollTop : -1, first: first ? first.innerText.trim() : '' };
+        })()`) as Promise<{ scrollTop: number; first: string }>;
+      const lastDone = `[...document.querySelectorAll('[data-test="list-area"] .el-table-v2__row')].some((r) => r.innerText.includes('扫描26.png') && r.innerText.includes('未打印'))`;
+      // the list follows its queue while it works through the files: scrolled once all are taken in
+      await until(async () => (await page.locator('[data-test="list-area"]').count()) > 0 && (await page.evaluate(lastDone)) === true, 30_000);
+      await page.evaluate(`(${list}).scrollTop = 200`);
+      await until(async () => (await listView()).first !== '1');
+      await sleep(300);
+      const before = await listView();
+      expect(before.scrollTop).toBeGreaterThan(0);
+      await page.evaluate(`window.__sameDocument = true`);
+      const { cdp: windowCdp, windowId } = await windowOf(app);
+
+      const closeAndShow = async (): Promise<void> => {
+        expect(await closeWindowsOf(display.display, processTree(app.process.pid!))).toBe(1);
+        await until(async () => (await bounds(windowCdp, windowId)).windowState === 'minimized');
+        app.desktop.clickTray();
+        await until(async () => (await bounds(windowCdp, windowId)).windowState === 'normal');
+      };
+      await closeAndShow();
+      const told = () => app.desktop.calls('notify-send').filter((call) => call.args.includes(TRAY_NOTICE));
+      await until(() => told().length > 0);
+      expect(told()[0]!.args.slice(-2)).toEqual(['zu发票打印助手', TRAY_NOTICE]);
+      expect(page.isClosed()).toBe(false);
+      expect(await page.evaluate('window.__sameDocument')).toBe(true);
+      expect(await listView()).toEqual(before);
+      expect(await page.getAttribute('.tab.active', 'data-tab')).toBe('1');
+
+      // another tab chosen, closed once more: the notice is not repeated
+      await page.click('.tab[data-tab="4"]');
+      await closeAndShow();
+      expect(await page.getAttribute('.tab.active', 'data-tab')).toBe('4');
+      await page.click('.tab[data-tab="1"]');
+      // the list drawn anew keeps all 26 entries
+      await until(async () => (await listView()).first === '1');
+      await page.evaluate(`(${list}).scrollTop = 100000`);
+      await until(async () => (await page.evaluate(lastDone)) === true);
+      expect(told()).toHaveLength(1);
+      expect(app.process.exitCode).toBeNull();
+    }, 60_000);
+
+    it('opens a new window when the page is gone, on a second start, and ends by "退出软件"', async () => {
       expect(app.desktop.calls('yad')[0]!.args).toEqual(expect.arrayContaining(['--notification', '--text=zu发票打印助手', '--menu=退出软件!echo quit', '--command=echo show']));
       const portFile = path.join(app.userData, 'profile', 'DevToolsActivePort');
       const oldPort = fs.readFileSync(portFile, 'utf8');
@@ -316,6 +387,28 @@ describe.skipIf(!e2eAvailable())('desktop shell (real program under Xvfb)', () =
     } finally {
       await app.stop();
       fs.rmSync(screens, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('ends the program when the system closes the window and no tray icon is left', async () => {
+    const app = await startApp({ display: display.display });
+    try {
+      await until(() => app.desktop.calls('yad').length > 0);
+      const helper = processTree(app.process.pid!).find((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg === '--notification');
+        } catch {
+          return false;
+        }
+      });
+      expect(helper).toBeDefined();
+      process.kill(helper!);
+      const log = path.join(app.userData, 'logs', 'main.log');
+      await until(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('托盘程序已退出'));
+      expect(await closeWindowsOf(display.display, processTree(app.process.pid!))).toBe(1);
+      expect(await app.exited()).toBe(0);
+    } finally {
+      await app.stop();
     }
   }, 60_000);
 

@@ -56,6 +56,16 @@ describe('PrintPreview', () => {
     expect(second.findAll('img')).toHaveLength(1);
   });
 
+  it('shows a new job from sheet 1, whatever the last job was scrolled to', async () => {
+    const { wrapper } = await open({ layoutType: 0 });
+    await renderPages(wrapper, images(6));
+    const area = wrapper.find('[data-test="sheets"]').element as HTMLElement;
+    area.scrollTop = 900;
+    area.scrollLeft = 40;
+    await renderPages(wrapper, images(3));
+    expect([area.scrollTop, area.scrollLeft]).toEqual([0, 0]);
+  });
+
   it('emits close (true, true) after a saved PDF, and (false, false) for 取消 and the header icon', async () => {
     const { wrapper, native } = await open();
     await renderPages(wrapper, images(2));

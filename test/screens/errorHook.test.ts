@@ -32,4 +32,17 @@ describe('screen error hook', () => {
       '捕获到浏览器端的错误： 请求失败 在 https://app.local/assets/index.js 的 99 行',
     ]);
   });
+
+  it.each([
+    ['the resize observer loop the browser reports', { message: 'ResizeObserver loop completed with undelivered notifications.' }, false],
+    ['the older wording of it', { message: 'ResizeObserver loop limit exceeded' }, false],
+    ['the same text thrown by the program', { message: 'ResizeObserver loop completed with undelivered notifications.', error: new Error('ResizeObserver loop completed with undelivered notifications.') }, true],
+    ['a longer text that names it', { message: 'Uncaught ResizeObserver loop completed with undelivered notifications. (x)' }, true],
+  ])('an error event with %s', (_what, init, logged) => {
+    const written: unknown[][] = [];
+    const remove = installErrorHook(window, (parts) => written.push(parts));
+    window.dispatchEvent(new ErrorEvent('error', { filename: 'https://app.local/', ...init }));
+    remove();
+    expect(written.length > 0).toBe(logged);
+  });
 });
