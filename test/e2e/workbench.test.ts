@@ -224,7 +224,8 @@ describe('batch print list (tab 1)', () => {
     expect(fs.readdirSync(app.paths.printedDir)).toEqual([]);
     expect((await rows(page)).map((c) => c[5])).toEqual(['未打印']);
     expect(await page.locator('.el-message--error').count()).toBe(0);
-  });
+    // real document work: a fresh clone's first print starts its browser and renderer cold
+  }, 90_000);
 
   it('lands a PDF or an image dropped on tab 2 in the print list, ignores files that are no image and drops beside the lists', async () => {
     const { page } = await open({ ofdPlugin: true });
