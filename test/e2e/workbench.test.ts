@@ -203,7 +203,7 @@ describe('batch print list (tab 1)', () => {
     });
   });
 
-  it('shows how far the print has come, and closing the preview stops it: no PDF, nothing marked printed', async () => {
+  it('says it is printing, and closing the preview stops the print: no PDF, nothing marked printed', async () => {
     const { page, app } = await open();
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('十二页.pdf')]);
     await expect.poll(() => rows(page).then((r) => r.map((c) => c[5])), working).toEqual(['未打印']);
@@ -216,7 +216,9 @@ describe('batch print list (tab 1)', () => {
     await dialog.locator('[data-test="copies"]').click();
     await page.locator('.el-select-dropdown__item:visible').getByText('10', { exact: true }).click();
     await dialog.locator('[data-test="print"]').click();
-    await expect.poll(() => dialog.locator('[data-test="print-progress"]').innerText().catch(() => ''), working).toMatch(/^正在生成 \d+\/120 页$/);
+    // closed while it prints: as soon as the preview says so (how far it has come is told by print
+    // output's progress, checked on the preview's state; waiting for a figure here races the job's end)
+    await expect.poll(() => dialog.locator('[data-test="print-progress"]').innerText().catch(() => ''), working).toMatch(/^正在生成/);
     await dialog.locator('[data-test="cancel"]').click();
     await dialog.waitFor({ state: 'hidden' });
     // the job stops and takes its folder with it; the entry stays to be printed
