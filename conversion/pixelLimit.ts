@@ -42,17 +42,20 @@ export function decodedBytes({ width, height, channels, bitsPerSample }: Picture
   return width * height * channels * Math.max(1, Math.ceil(bitsPerSample / 8));
 }
 
+/** Why a picture's samples are too many to decode, or undefined when they fit within the limit of decoded bytes. */
+export function tooManyBytes(layout: PictureLayout): string | undefined {
+  const bytes = decodedBytes(layout);
+  if (bytes <= MAX_DECODED_BYTES) return undefined;
+  const { width, height, bitsPerSample } = layout;
+  return `图片过大（${width}×${height} 像素，每个分量 ${bitsPerSample} 位），解码需要 ${Math.ceil(bytes / 1e6)} MB，超过 ${MAX_DECODED_BYTES / 1e6} MB 的上限`;
+}
+
 /** Fails with "unsafe-content" for a picture past the pixel limit or the limit of decoded bytes. */
 export function refuseOversizedPicture(layout: PictureLayout): void {
-  const { width, height, bitsPerSample } = layout;
+  const { width, height } = layout;
   if (width * height > MAX_INPUT_PIXELS) throw tooManyPixels(undefined, { width, height });
-  const bytes = decodedBytes(layout);
-  if (bytes > MAX_DECODED_BYTES) {
-    throw new AppError(
-      'unsafe-content',
-      `图片过大（${width}×${height} 像素，每个分量 ${bitsPerSample} 位），解码需要 ${Math.ceil(bytes / 1e6)} MB，超过 ${MAX_DECODED_BYTES / 1e6} MB 的上限，拒绝处理`,
-    );
-  }
+  const reason = tooManyBytes(layout);
+  if (reason) throw new AppError('unsafe-content', `${reason}，拒绝处理`);
 }
 
 /** Bits a sample of each of sharp's sample formats. */

@@ -79,14 +79,6 @@ export function errorCode(error: unknown): ErrorCode | undefined {
   return undefined;
 }
 
-/** The same failure with `code` set, unless it has a code already. */
-export function withCode<T>(code: ErrorCode, error: T): T {
-  if (error instanceof Error && errorCode(error) === undefined) {
-    (error as Error & { code?: string }).code = code;
-  }
-  return error;
-}
-
 /** A failure with its cause kept and, where one is known, its code. */
 export function codedError(code: ErrorCode | undefined, message: string, cause?: unknown): Error {
   const options = cause === undefined ? undefined : { cause };

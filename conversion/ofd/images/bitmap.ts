@@ -1,4 +1,4 @@
-import { decodedBytes, MAX_DECODED_BYTES, MAX_INPUT_PIXELS, type PictureLayout } from '../../pixelLimit';
+import { MAX_INPUT_PIXELS, tooManyBytes, type PictureLayout } from '../../pixelLimit';
 
 /** A decoded picture: RGBA, 8 bits per channel, rows top to bottom. */
 export interface Bitmap {
@@ -24,12 +24,8 @@ export function checkSize(width: number, height: number, what: string): void {
  * decoded bytes: a 16-bit picture takes twice the bytes of its pixels in 8 bits.
  */
 export function checkBytes(layout: PictureLayout, what: string): void {
-  const bytes = decodedBytes(layout);
-  if (bytes > MAX_DECODED_BYTES) {
-    throw new ImageDecodeError(
-      `${what} 图片过大（${layout.width}×${layout.height} 像素，每个分量 ${layout.bitsPerSample} 位），解码需要 ${Math.ceil(bytes / 1e6)} MB，超过 ${MAX_DECODED_BYTES / 1e6} MB 的上限，拒绝解码`,
-    );
-  }
+  const reason = tooManyBytes(layout);
+  if (reason) throw new ImageDecodeError(`${what} ${reason}，拒绝解码`);
 }
 
 /** Samples a pixel of each PNG colour type once decoded (a palette picture is expanded to RGB). */
