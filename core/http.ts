@@ -13,8 +13,8 @@ export const MAX_POST_ANSWER_BYTES = 20 * 1024 * 1024;
  * announced length is, otherwise as soon as the bytes received pass it (the rest is not read).
  */
 export async function readLimited(response: Response, max: number): Promise<Buffer | undefined> {
-  const announced = Number(response.headers.get('content-length'));
-  if (Number.isFinite(announced) && announced > max) {
+  const announced = announcedLength(response);
+  if (announced !== undefined && announced > max) {
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   }
