@@ -6,8 +6,10 @@ import { AppError } from '../../core/errors';
 import { uniqueMillis } from '../../core/names';
 import type { PageImage, PageSource } from '../pageImage';
 import { cropSource, JPEG_PREFIX } from '../pdf/pageImages';
+import { addTurns, turnedSize, type QuarterTurns } from '../pdf/pageTurn';
 import { exceedsPixelLimit, layoutOfMetadata, MAX_INPUT_PIXELS, refuseOversizedPicture, tooManyPixels } from '../pixelLimit';
 import { cropRect, inkBox } from './inkBox';
+import { qrUprightTurn } from './qrTurn';
 
 /** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
 export const CROP_JPEG = { quality: 90, optimiseCoding: false } as const;
@@ -50,16 +52,29 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
  * With `ocrDet` the crop is saved in the temp folder and its QR code read; a failed read only
  * leaves `qrCode` out. With the `source` of the picture (a PDF page), the result carries the
  * part of that page the crop shows.
+ *
+ * A crop taller than wide whose direction no text told (a picture, or a page whose text told
+ * none: `source.turn` absent) is an invoice lying on its side: its QR code, printed upright on
+ * every invoice, tells how to turn it upright, and the crop is turned so.
  */
 export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, source?: PageSource): Promise<PageImage> {
   const { data, width, height, channels } = await decode(Buffer.from(base64, 'base64'));
   const rect = cropRect(inkBox(data, width, height, channels), width, height);
+  let turn: QuarterTurns = 0;
+  if (source?.turn === undefined && rect.height > rect.width) {
+    turn = (await qrUprightTurn({ data, width, height, channels, rect }).catch(() => null)) ?? 0;
+  }
   const jpeg = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
     .extract(rect)
+    .rotate(90 * turn)
     .jpeg(CROP_JPEG)
     .toBuffer();
-  const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width: rect.width, height: rect.height };
-  if (source) result.source = cropSource(source, { width, height }, rect);
+  const size = turnedSize(rect, turn);
+  const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), ...size };
+  if (source) {
+    result.source = cropSource(source, { width, height }, rect);
+    if (turn !== 0) result.source.turn = addTurns(source.turn ?? 0, turn);
+  }
   if (!ocrDet) return result;
 
   const imagePath = path.join(deps.tempPath, `${uniqueMillis()}.jpg`);

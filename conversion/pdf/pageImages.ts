@@ -9,16 +9,24 @@ import { uniqueMillis } from '../../core/names';
 import type { WorkingFolders } from '../../core/paths';
 import { heldProgress, isCancelled, throwIfCancelled, type WorkControl } from '../../core/work';
 import { exceedsPixelLimit, MAX_INPUT_PIXELS, tooManyPixels } from '../pixelLimit';
+import { rectBeforeTurn, turnedSize, type QuarterTurns } from './pageTurn';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
 import type { PageImage, PageSource, PictureSize } from '../pageImage';
 
-/** The source of a part of a page image: `rect` in the image's pixels mapped onto the page's area. */
+/**
+ * The source of a part of a page image: `rect` in the image's pixels mapped onto the page's area.
+ * A picture turned upright (`source.turn`) is mapped back through its turn first: the box is of
+ * the page as shown.
+ */
 export function cropSource(source: PageSource, image: PictureSize, rect: { left: number; top: number; width: number; height: number }): PageSource {
+  const turn = source.turn ?? 0;
+  const shown = turnedSize(image, turn);
+  const part = rectBeforeTurn(rect, image, turn);
   const [x, y, w, h] = source.box;
-  const sx = w / image.width;
-  const sy = h / image.height;
-  return { ...source, box: [x + rect.left * sx, y + rect.top * sy, rect.width * sx, rect.height * sy] };
+  const sx = w / shown.width;
+  const sy = h / shown.height;
+  return { ...source, box: [x + part.left * sx, y + part.top * sy, part.width * sx, part.height * sy] };
 }
 
 export interface RasterDeps {
@@ -53,10 +61,21 @@ export function needsTrim(picture: PictureSize, page: PageSize | undefined): boo
   return picture.height / picture.width - page.height / page.width >= 0.01;
 }
 
-/** `source`: the page the picture shows, with its own size in points, when it can be placed as it is. */
-async function pageImage(file: string, page: PageSize | undefined, source?: { file: string; page: number; size: PageSize }): Promise<PageImage> {
+/**
+ * `source`: the page the picture shows, with its own size in points, when it can be placed as it
+ * is. `turn`: the quarter turns the picture was set upright by, null where its text told none.
+ */
+async function pageImage(
+  file: string,
+  shownPage: PageSize | undefined,
+  turn: QuarterTurns | null,
+  source?: { file: string; page: number; size: PageSize },
+): Promise<PageImage> {
   const size = await getPictureSize(file);
-  const whole = source && { file: source.file, page: source.page, box: [0, 0, source.size.width, source.size.height] as PageSource['box'] };
+  const page = shownPage && turnedSize(shownPage, turn ?? 0);
+  const whole: PageSource | undefined = source && { file: source.file, page: source.page, box: [0, 0, source.size.width, source.size.height] };
+  // turn 0 as well: the text told its direction, so no other sign of it is looked for
+  if (whole && turn !== null) whole.turn = turn;
   if (!needsTrim(size, page)) {
     const image: PageImage = { content: JPEG_PREFIX + fs.readFileSync(file).toString('base64'), width: size.width, height: size.height };
     if (whole) image.source = whole;
@@ -142,7 +161,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
   const stamp = uniqueMillis();
   const pageDir = path.join(paths.tempResourcesPath, String(stamp));
   const tempCopy = path.join(paths.tempPath, `${stamp}.pdf`);
-  const options: RasteriseOptions = { outDir: pageDir, prefix: String(stamp), longSide: LONG_SIDE_PX, signal, onProgress: progress.report };
+  const options: RasteriseOptions = { outDir: pageDir, prefix: String(stamp), longSide: LONG_SIDE_PX, signal, onProgress: progress.report, upright: true };
   try {
     fs.mkdirSync(pageDir, { recursive: true });
     try {
@@ -156,10 +175,12 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     // every picture is compared with its own page: a turned page or a goods-list page of
     // another shape must not lose rows because the first page is shaped differently
     let pageSizes: PageSize[] | undefined;
+    /** Each picture's upright turn, by its file name. */
+    const turns = new Map<string, QuarterTurns | null>();
     const { repaired } = await renderWithRepair(deps, file, tempCopy, path.join(paths.tempPath, `${uniqueMillis()}.pdf`), async (pdf) => {
       pageSizes = await renderer.pageSizes(pdf);
       throwIfCancelled(signal);
-      await renderer.rasterise(pdf, options);
+      for (const page of await renderer.rasterise(pdf, options)) turns.set(path.basename(page.file), page.turn);
       log.info('转换pdf成功', pageDir);
     });
     // the pages' own sizes as sources, kept only when the file opened as it is and stays in place
@@ -172,7 +193,7 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
     for (const [i, name] of pictures.entries()) {
       throwIfCancelled(signal);
       const size = sources?.length === pictures.length ? sources[i] : undefined;
-      images.push(await pageImage(path.join(pageDir, name), pageSizes?.[i], size && { file: path.resolve(file), page: i + 1, size }));
+      images.push(await pageImage(path.join(pageDir, name), pageSizes?.[i], turns.get(name) ?? null, size && { file: path.resolve(file), page: i + 1, size }));
     }
     throwIfCancelled(signal);
     if (deleteFile) fs.rmSync(file, { force: true });

@@ -78,3 +78,31 @@ export function turnMatrix(form: { width: number; height: number }, target: PdfR
   }
 }
 
+
+/** A rectangle of a picture, in its pixels from the top left. */
+export interface PictureRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The rectangle of the picture before it was turned by `turns` clockwise that `rect`, of the
+ * turned picture (`turned` its size), shows.
+ */
+export function rectBeforeTurn(rect: PictureRect, turned: { width: number; height: number }, turns: QuarterTurns): PictureRect {
+  const { left: l, top: t, width: w, height: h } = rect;
+  const { width: W, height: H } = turned;
+  switch (turns) {
+    case 0:
+      return { left: l, top: t, width: w, height: h };
+    case 1:
+      // a quarter turn clockwise takes the picture's left edge to the top
+      return { left: t, top: W - l - w, width: h, height: w };
+    case 2:
+      return { left: W - l - w, top: H - t - h, width: w, height: h };
+    case 3:
+      return { left: H - t - h, top: l, width: h, height: w };
+  }
+}

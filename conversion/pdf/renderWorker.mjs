@@ -1,7 +1,9 @@
 // One PDF rendering thread: PDFium (WASM) loaded once, pages rasterised and encoded to JPEG by
 // sharp. Plain JavaScript so that it starts without a TypeScript loader, under tsx and vitest alike.
 // Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
-// digits, longSide, dpi, quality } | { id, kind: 'crop', …the same, jpeg, measureOnly } (each page
+// digits, longSide, dpi, quality, upright } (each page answered as { file, turn }; with `upright`
+// the picture is turned by the quarter turns that set its text upright, `turn`, null where its
+// text tells no direction) | { id, kind: 'crop', …the same, jpeg, measureOnly } (each page
 // cut to its invoice area and encoded with the `jpeg` options, or with `measureOnly` only
 // measured, and its size in points given, with `turn`: the clockwise quarter turns that set the
 // page's text upright, which the crop's picture is turned by) | { id, kind: 'area', file, page,
@@ -367,12 +369,12 @@ const TURN_MIN_CHARS = 8;
 /**
  * The clockwise quarter turns (0–3) that set the text of the page as shown upright: the
  * direction most of its characters run in, from their rotation in the page's space (clockwise,
- * as PDFium gives it) and the page's own /Rotate. 0 where the page has too little text, or no
+ * as PDFium gives it) and the page's own /Rotate. null where the page has too little text, or no
  * direction holds three quarters of it.
  */
 function uprightTurn(lib, page) {
   const text = lib.FPDFText_LoadPage(page);
-  if (!text) return 0;
+  if (!text) return null;
   try {
     const count = Math.min(lib.FPDFText_CountChars(text), TURN_SAMPLE);
     const rotation = lib.FPDFPage_GetRotation(page);
@@ -387,9 +389,9 @@ function uprightTurn(lib, page) {
       votes[(quarter + rotation) % 4]++;
       total++;
     }
-    if (total < TURN_MIN_CHARS) return 0;
+    if (total < TURN_MIN_CHARS) return null;
     const shown = votes.indexOf(Math.max(...votes));
-    if (votes[shown] < 0.75 * total) return 0;
+    if (votes[shown] < 0.75 * total) return null;
     // text running at a clockwise angle is set upright by the turn back
     return (4 - shown) % 4;
   } finally {
@@ -407,7 +409,7 @@ const CANCELLED = Symbol('cancelled');
  * or written. Otherwise it lists the files. `control.stopped()` is asked before each page and
  * `control.progress(done, total)` told after it.
  */
-async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly }, control) {
+async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly, upright }, control) {
   const { doc, close } = openDocument(lib, file);
   const written = [];
   let pageCount;
@@ -427,9 +429,9 @@ async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: g
         const { size, picture, seen: rect, turn } = drawPage(lib, doc, index, { longSide, dpi, upright: true }, (view, width, height) =>
           cropRect(inkBox(view, width, height, 4), width, height),
         );
-        written.push({ file: target, page: index + 1, size, picture, rect, turn });
+        written.push({ file: target, page: index + 1, size, picture, rect, turn: turn ?? 0 });
       } else {
-        written.push(await withSlot((slot) => writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg })));
+        written.push(await withSlot((slot) => writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, upright })));
       }
       control.progress(n + 1, pages.length);
     }
@@ -462,7 +464,8 @@ async function withSlot(work) {
  * Draws one page into a bitmap and hands `look` the bitmap's bytes, valid only during the call:
  * four a pixel, and the rows packed, as the stride of a four-byte bitmap is its width times four.
  * Answers the page's size in points, the picture's in pixels, what `look` answered (`seen`) and,
- * with `upright`, the quarter turns that set its text upright (`turn`, else 0).
+ * with `upright`, the quarter turns that set its text upright (`turn`: null where the text tells
+ * no direction, and without `upright`).
  */
 function drawPage(lib, doc, index, { longSide, dpi, upright }, look) {
   const m = lib.pdfium;
@@ -477,7 +480,7 @@ function drawPage(lib, doc, index, { longSide, dpi, upright }, look) {
       const stride = lib.FPDFBitmap_GetStride(bitmap);
       const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
       const seen = look(m.HEAPU8.subarray(buffer, buffer + stride * height), width, height);
-      return { size, picture: { width, height }, seen, turn: upright ? uprightTurn(lib, page) : 0 };
+      return { size, picture: { width, height }, seen, turn: upright ? uprightTurn(lib, page) : null };
     } finally {
       lib.FPDFBitmap_Destroy(bitmap);
     }
@@ -485,24 +488,26 @@ function drawPage(lib, doc, index, { longSide, dpi, upright }, look) {
 }
 
 /**
- * Draws one page and writes it to `target`: whole, or with `jpeg` cut to `rect` when given and to
- * the box around its ink otherwise. The picture is copied into the slot's buffer, as the encoder
- * works on it after the bitmap is gone.
+ * Draws one page and writes it to `target`: whole (with `upright` turned so its text stands
+ * upright, answering the turn), or with `jpeg` cut to `rect` when given and to the box around its
+ * ink otherwise. The picture is copied into the slot's buffer, as the encoder works on it after
+ * the bitmap is gone.
  */
-async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, rect: given, turn: givenTurn }) {
-  const drawn = drawPage(lib, doc, index, { longSide, dpi, upright: jpeg !== undefined && givenTurn === undefined }, (view) => slot.fill(view));
+async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, upright, rect: given, turn: givenTurn }) {
+  const measure = jpeg !== undefined ? givenTurn === undefined : upright === true;
+  const drawn = drawPage(lib, doc, index, { longSide, dpi, upright: measure }, (view) => slot.fill(view));
   const { width, height } = drawn.picture;
   const pixels = drawn.seen;
   const picture = sharp(pixels, { raw: { width, height, channels: 4 } });
   if (!jpeg) {
-    await picture.removeAlpha().jpeg({ quality }).toFile(target);
-    return target;
+    await picture.rotate(90 * (drawn.turn ?? 0)).removeAlpha().jpeg({ quality }).toFile(target);
+    return { file: target, turn: drawn.turn };
   }
   if (given && (given.left < 0 || given.top < 0 || given.left + given.width > width || given.top + given.height > height)) {
     throw new Error(`第 ${index + 1} 页的画面与裁剪时不同（文件可能已被改动）`);
   }
   const rect = given ?? cropRect(inkBox(pixels, width, height, 4), width, height);
-  const turn = givenTurn ?? drawn.turn;
+  const turn = givenTurn ?? drawn.turn ?? 0;
   await picture.extract(rect).rotate(90 * turn).removeAlpha().jpeg(jpeg).toFile(target);
   return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect, turn };
 }

@@ -25,6 +25,18 @@ export interface RasteriseOptions {
   signal?: AbortSignal;
   /** Pages written so far, of the document's pages. */
   onProgress?: (done: number, total: number) => void;
+  /** Turns each picture so that the page's text stands upright, as far as its text tells. */
+  upright?: boolean;
+}
+
+/** One page's picture as `rasterise` wrote it. */
+export interface RasterPage {
+  file: string;
+  /**
+   * Clockwise quarter turns the picture was turned by from the page as shown, with `upright`;
+   * null where it was not asked or the page's text tells no direction (too little of it).
+   */
+  turn: QuarterTurns | null;
 }
 
 /** Encoder options of a cropped page's JPEG. */
@@ -76,7 +88,7 @@ export interface PdfRenderer {
   pageSizes(file: string): Promise<PageSize[]>;
   pageCount(file: string): Promise<number>;
   /** Writes one JPEG per page and returns the files in page order. */
-  rasterise(file: string, options: RasteriseOptions): Promise<string[]>;
+  rasterise(file: string, options: RasteriseOptions): Promise<RasterPage[]>;
   /**
    * Writes one JPEG per page, each cut to the box around its ink by the rules of invoice area
    * detection before it is encoded, and returns them in page order. The page is drawn, cropped
@@ -243,6 +255,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       quality: opts.quality ?? DEFAULT_QUALITY,
       jpeg: opts.jpeg,
       measureOnly: opts.measureOnly === true,
+      upright: opts.upright === true,
     });
     const { signal, onProgress } = opts;
     const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + ONE_THREAD_PAGES * 20_000, {
@@ -285,7 +298,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
   const renderer: PdfRenderer = {
     pageSizes: async (file) => (await info(file)).sizes,
     pageCount: async (file) => (await info(file)).pageCount,
-    rasterise: (file, opts) => spread<string>(file, opts),
+    rasterise: (file, opts) => spread<RasterPage>(file, opts),
     cropPages: (file, opts) => spread<PageCrop>(file, opts),
     drawArea: (file, area) =>
       leastBusy().request<void>({ kind: 'area', file, ...area, dpi: DEFAULT_DPI }, 80_000),

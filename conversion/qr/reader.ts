@@ -52,6 +52,25 @@ async function readGrey(g: Grey): Promise<string> {
   return found(results);
 }
 
+/** The way a QR code's top edge runs in a picture: from its top left finder pattern to its top right one. */
+export interface QrEdge {
+  dx: number;
+  dy: number;
+}
+
+/** The top edge of the QR code read in a grey picture (whole, then at half size); null where none is read. */
+export async function readQrTopEdge(g: Grey): Promise<QrEdge | null> {
+  await prepare();
+  for (const view of [g, halfSize(g)]) {
+    if (view.width < 21 || view.height < 21) continue;
+    const result = (await readBarcodes(pgm(view), OPTIONS)).find((r) => r.isValid);
+    if (!result) continue;
+    const { topLeft, topRight } = result.position;
+    return { dx: topRight.x - topLeft.x, dy: topRight.y - topLeft.y };
+  }
+  return null;
+}
+
 /** The pictures the retries are made from, each made once when first asked for. */
 export class PageViews {
   private readonly made = new Map<string, Grey>();

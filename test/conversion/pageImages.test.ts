@@ -195,7 +195,7 @@ describe('trim', () => {
         const rows = Buffer.alloc(picture.width * picture.height * 3, 255);
         rows.fill(0, 0, picture.width * 3 * 100); // the top 100 rows are black: they must go
         await sharp(rows, { raw: { ...picture, channels: 3 } }).jpeg().toFile(target);
-        return [target];
+        return [{ file: target, turn: null }];
       },
     };
   }
@@ -286,7 +286,7 @@ describe('renderer', () => {
     ]);
     await own.close();
     const out = fs.mkdtempSync(path.join(install.root, 'r-'));
-    const files = await own.rasterise(fixture('pages-12.pdf'), { outDir: out, prefix: 'p' });
+    const files = (await own.rasterise(fixture('pages-12.pdf'), { outDir: out, prefix: 'p' })).map((p) => p.file);
     expect(files.map((f) => path.basename(f))).toEqual(Array.from({ length: 12 }, (_, i) => `p-${String(i + 1).padStart(2, '0')}.jpg`));
     // without a longer side the pages are drawn at the default resolution
     expect(await getPictureSize(files[0]!)).toEqual({ width: Math.round((595 * 150) / 72), height: Math.round((842 * 150) / 72) });

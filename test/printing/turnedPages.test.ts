@@ -1,55 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { concatTransformationMatrix, PDFDict, PDFDocument, PDFName, PDFNumber, popGraphicsState, pushGraphicsState, rgb, StandardFonts, degrees } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { turnedInvoice as invoice, WORDS, type TurnedInvoice as Fixture } from '../fixtures/turnedInvoice';
 import { hasBrowser, makeInstall, runCliAsync } from '../helpers/env';
-
-/** The invoice as shown: 600 × 400 pt, a frame and two words at opposite corners. */
-const SHOWN = { width: 600, height: 400 };
-const WORDS = { top: 'TOPLEFT', bottom: 'BOTTOMRIGHT' };
-
-/**
- * For each /Rotate, the matrix from the shown page (points, y up) into the page's own space, so
- * that the invoice as shown is upright: written out here by hand, apart from the program's turns.
- */
-const TO_PAGE: Record<number, [number, number, number, number, number, number]> = {
-  0: [1, 0, 0, 1, 0, 0],
-  90: [0, 1, -1, 0, 400, 0],
-  180: [-1, 0, 0, -1, 600, 400],
-  270: [0, -1, 1, 0, 0, 600],
-};
-
-interface Fixture {
-  rotate?: number;
-  userUnit?: number;
-  /**
-   * A sideways invoice: the page is as the rotation of this many degrees would need, but the
-   * page keeps the /Rotate given, so the invoice as shown runs sideways.
-   */
-  sideways?: number;
-  unembeddedFont?: boolean;
-}
-
-async function invoice({ rotate = 0, userUnit, sideways, unembeddedFont }: Fixture): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const turned = sideways ?? rotate;
-  const size = turned % 180 === 0 ? [SHOWN.width, SHOWN.height] : [SHOWN.height, SHOWN.width];
-  const page = doc.addPage(size as [number, number]);
-  page.setRotation(degrees(rotate));
-  if (userUnit !== undefined) page.node.set(PDFName.of('UserUnit'), PDFNumber.of(userUnit));
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...TO_PAGE[turned]!));
-  page.drawRectangle({ x: 40, y: 40, width: 520, height: 320, borderColor: rgb(0, 0, 0), borderWidth: 3 });
-  page.drawText(WORDS.top, { x: 60, y: 320, size: 20, font });
-  page.drawText(WORDS.bottom, { x: 380, y: 60, size: 20, font });
-  page.pushOperators(popGraphicsState());
-  if (unembeddedFont) {
-    const fonts = page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict);
-    fonts.set(PDFName.of('FX'), doc.context.obj({ Type: 'Font', Subtype: 'TrueType', BaseFont: 'NotCarriedSong' }));
-  }
-  return doc.save();
-}
 
 interface Word {
   text: string;
