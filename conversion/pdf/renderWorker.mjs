@@ -8,7 +8,8 @@
 // measured, and its size in points given, with `turn`: the clockwise quarter turns that set the
 // page's text upright, which the crop's picture is turned by) | { id, kind: 'area', file, page,
 // rect, target, longSide, dpi, jpeg, turn } (one page drawn and the given rectangle of its picture
-// encoded, turned by `turn`). A 'render'
+// encoded, turned by `turn`) | { id, kind: 'text', file, maxPages, maxChars } (the characters of
+// the first `maxPages` pages with their boxes as shown, at most `maxChars` a page). A 'render'
 // or 'crop' with `upTo` instead of `pages` does every page of a document of at most `upTo` pages
 // and answers { pageCount, pages: [...] }, and for a longer one only { pageCount }.
 // { kind: 'cancel', id } drops the request `id`: it stops before its next page (or its first)
@@ -399,6 +400,86 @@ function uprightTurn(lib, page) {
   }
 }
 
+/**
+ * The characters of the first `maxPages` pages, each with its box in points from the top left of
+ * the page as shown, its font size, its angle as shown (degrees clockwise), its fill colour
+ * (0xRRGGBB) and whether its Unicode value is unknown (a font without a map). Spaces and line
+ * ends PDFium makes up are left out. At most `maxChars` characters a page are read; `cut` says
+ * when a page had more.
+ */
+function pageTexts(lib, { file, maxPages, maxChars }) {
+  const { doc, close } = openDocument(lib, file);
+  const m = lib.pdfium;
+  const scratch = m.wasmExports.malloc(32);
+  try {
+    const count = Math.min(pageCountOf(lib, doc), maxPages);
+    const pages = [];
+    for (let index = 0; index < count; index++) {
+      pages.push(withPage(lib, doc, index, (page) => onePageText(lib, page, maxChars, scratch)));
+    }
+    return pages;
+  } finally {
+    m.wasmExports.free(scratch);
+    close();
+  }
+}
+
+/** Device units a point: PDFium maps page points onto whole device units. */
+const TEXT_UNITS = 20;
+
+function onePageText(lib, page, maxChars, scratch) {
+  const m = lib.pdfium;
+  const width = lib.FPDF_GetPageWidthF(page);
+  const height = lib.FPDF_GetPageHeightF(page);
+  const rotation = lib.FPDFPage_GetRotation(page);
+  const result = { width, height, text: '', boxes: [], sizes: [], angles: [], colours: [], unknown: [], cut: false };
+  const text = lib.FPDFText_LoadPage(page);
+  if (!text) return result;
+  const sizeX = Math.round(width * TEXT_UNITS);
+  const sizeY = Math.round(height * TEXT_UNITS);
+  // a point of the page's space as shown, in points from the top left
+  const shown = (x, y) => {
+    lib.FPDF_PageToDevice(page, 0, 0, sizeX, sizeY, 0, x, y, scratch + 16, scratch + 20);
+    return [m.getValue(scratch + 16, 'i32') / TEXT_UNITS, m.getValue(scratch + 20, 'i32') / TEXT_UNITS];
+  };
+  try {
+    const total = lib.FPDFText_CountChars(text);
+    const chars = [];
+    for (let i = 0; i < total; i++) {
+      if (chars.length >= maxChars) {
+        result.cut = true;
+        break;
+      }
+      if (lib.FPDFText_IsGenerated(text, i) === 1) continue;
+      const code = lib.FPDFText_GetUnicode(text, i);
+      if (code <= 32 || (code >= 0xd800 && code <= 0xdfff)) continue;
+      // FS_RECTF: left, top, right, bottom
+      if (!lib.FPDFText_GetLooseCharBox(text, i, scratch)) continue;
+      const left = m.getValue(scratch, 'float');
+      const top = m.getValue(scratch + 4, 'float');
+      const right = m.getValue(scratch + 8, 'float');
+      const bottom = m.getValue(scratch + 12, 'float');
+      const [x0, y0] = shown(left, top);
+      const [x1, y1] = shown(right, bottom);
+      let colour = 0;
+      if (lib.FPDFText_GetFillColor(text, i, scratch, scratch + 4, scratch + 8, scratch + 12)) {
+        colour = (m.getValue(scratch, 'i32') << 16) | (m.getValue(scratch + 4, 'i32') << 8) | m.getValue(scratch + 8, 'i32');
+      }
+      const angle = (lib.FPDFText_GetCharAngle(text, i) * 180) / Math.PI;
+      chars.push(String.fromCodePoint(code));
+      result.boxes.push(Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1));
+      result.sizes.push(lib.FPDFText_GetFontSize(text, i));
+      result.angles.push(angle >= 0 ? Math.round((angle + 90 * rotation) % 360) : 0);
+      result.colours.push(colour & 0xffffff);
+      result.unknown.push(lib.FPDFText_HasUnicodeMapError(text, i) === 1 ? 1 : 0);
+    }
+    result.text = chars.join('');
+    return result;
+  } finally {
+    lib.FPDFText_ClosePage(text);
+  }
+}
+
 /** Thrown where a request stops because it was cancelled. */
 const CANCELLED = Symbol('cancelled');
 
@@ -524,6 +605,7 @@ async function perform(id, message, control) {
       return await requestOf.run(id, async () => {
         const lib = await instance.ready;
         if (message.kind === 'info') return info(lib, message.file);
+        if (message.kind === 'text') return pageTexts(lib, message);
         if (message.kind === 'area') return await renderArea(lib, message);
         return await render(lib, message, control);
       });

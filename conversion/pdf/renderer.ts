@@ -39,6 +39,25 @@ export interface RasterPage {
   turn: QuarterTurns | null;
 }
 
+/**
+ * The characters of one page as its text layer gives them, in reading order of the file: the
+ * i-th character of `text` has its box at `boxes[4i…4i+3]` (left, top, right, bottom in points
+ * from the top left of the page as shown), its font size, its angle as shown (degrees
+ * clockwise), its fill colour (0xRRGGBB) and `unknown[i]` 1 where the font maps it to no Unicode.
+ */
+export interface PageText {
+  width: number;
+  height: number;
+  text: string;
+  boxes: number[];
+  sizes: number[];
+  angles: number[];
+  colours: number[];
+  unknown: number[];
+  /** The page had more characters than were read. */
+  cut: boolean;
+}
+
 /** Encoder options of a cropped page's JPEG. */
 export interface CropJpeg {
   quality: number;
@@ -98,6 +117,8 @@ export interface PdfRenderer {
   cropPages(file: string, options: CropOptions): Promise<PageCrop[]>;
   /** Draws one page and writes the given rectangle of its picture, as `cropPages` would have. */
   drawArea(file: string, area: PageArea): Promise<void>;
+  /** The text of the first `maxPages` pages, at most `maxChars` characters a page. */
+  pageTexts(file: string, limits: { maxPages: number; maxChars: number }): Promise<PageText[]>;
   /** Stops the rendering threads; the next call starts them again. */
   close(): Promise<void>;
 }
@@ -302,6 +323,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
     cropPages: (file, opts) => spread<PageCrop>(file, opts),
     drawArea: (file, area) =>
       leastBusy().request<void>({ kind: 'area', file, ...area, dpi: DEFAULT_DPI }, 80_000),
+    pageTexts: (file, limits) => leastBusy().request<PageText[]>({ kind: 'text', file, ...limits }, 20_000 + limits.maxPages * 2_000),
     close: async () => {
       const stopping = threads;
       threads = [];

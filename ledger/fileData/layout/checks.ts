@@ -1,0 +1,42 @@
+/** The checks an invoice's fields must pass before a reader of its page may give them. */
+
+/** Characters of a unified social credit code, in the order of their values. */
+const CREDIT_CODE_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';
+const CREDIT_CODE_WEIGHTS = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28];
+
+/** A taxpayer number's form: 15, 17, 18 or 20 digits and capitals. */
+export function isTaxNumberForm(value: string): boolean {
+  return /^(?:[0-9A-Z]{15}|[0-9A-Z]{17,18}|[0-9A-Z]{20})$/.test(value);
+}
+
+/**
+ * Whether an 18-character unified social credit code's last character is its check character;
+ * undefined for numbers of other lengths, which have none.
+ */
+export function creditCodeChecks(value: string): boolean | undefined {
+  if (value.length !== 18) return undefined;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) {
+    const v = CREDIT_CODE_CHARS.indexOf(value[i]!);
+    if (v < 0) return false;
+    sum += v * CREDIT_CODE_WEIGHTS[i]!;
+  }
+  const check = (31 - (sum % 31)) % 31;
+  return CREDIT_CODE_CHARS[check] === value[17];
+}
+
+/** Whether two sums of yuan agree to the cent. */
+export const sameYuan = (a: number, b: number): boolean => Math.abs(a - b) < 0.0051;
+
+/** Sums of cents, without the float drift of adding yuan. */
+export function sumYuan(values: readonly number[]): number {
+  return values.reduce((sum, v) => sum + Math.round(v * 100), 0) / 100;
+}
+
+/** Words of an invoice's labels: a name holding one was read from the wrong place. */
+const LABEL_WORDS = /名\s*称|纳税人|识别号|地\s*址|电\s*话|开户行|账\s*号|信用代码|购买方|销售方|密码区|备\s*注|价税合计|项目名称|规格型号|开票日期|发票号码/;
+
+/** A name as a field may hold it: not empty, no label's words. */
+export function isNameLike(value: string | undefined): value is string {
+  return value !== undefined && value.trim() !== '' && !LABEL_WORDS.test(value);
+}

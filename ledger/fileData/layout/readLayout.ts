@@ -1,0 +1,316 @@
+/**
+ * Invoice fields from the positioned text of an invoice's pages, for both layouts in use: the
+ * fully digital one (buyer left, seller right, side by side) and the classic one (buyer above
+ * the item table, seller below it). Fields are read by where they stand, never by line order;
+ * a field that fails its check is left out, and `problems` says which and why.
+ */
+import type { InvoiceFileData, InvoiceItem } from '../types';
+import { cleanText, readAmount, readIssueDate } from '../values';
+import { creditCodeChecks, isNameLike, isTaxNumberForm, sameYuan, sumYuan } from './checks';
+import { glyphsOf, rowsOf, takeStackedLabels, type Glyph, type PageLines, type Row, type StackedLabel } from './glyphs';
+import { columnsOf, HEADER_LABELS, itemsOf, tokensOf, type ColumnPlace } from './items';
+import { findLabels, labelGlyphs, valueGlyphs, valueText, type LabelHit, type LabelSpec } from './labels';
+
+/** The fields read, and why any were left out or marked. */
+export interface LayoutReading {
+  fields: Omit<InvoiceFileData, 'origin'>;
+  /** Fields left out, each with its reason, for the log. */
+  problems: string[];
+}
+
+const LABELS: LabelSpec[] = [
+  { name: '发票号码', chars: '发票号码' },
+  { name: '发票代码', chars: '发票代码' },
+  { name: '开票日期', chars: '开票日期' },
+  { name: '校验码', chars: '校验码' },
+  { name: '名称', chars: '名称' },
+  { name: '纳税人识别号', chars: '纳税人识别号' },
+  { name: '地址电话', chars: '地址、电话' },
+  { name: '地址电话', chars: '地址电话' },
+  { name: '开户行及账号', chars: '开户行及账号' },
+  { name: '合计', chars: '合计' },
+  { name: '价税合计', chars: '价税合计' },
+  { name: '小写', chars: '小写' },
+  { name: '小计', chars: '小计' },
+  { name: '总计', chars: '总计' },
+  { name: '开票人', chars: '开票人' },
+  { name: '收款人', chars: '收款人' },
+  { name: '复核', chars: '复核' },
+  { name: '备注', chars: '备注' },
+  { name: '机器编号', chars: '机器编号' },
+  ...Object.values(HEADER_LABELS)
+    .flat()
+    .map((label) => ({ name: label, chars: label })),
+];
+
+const PARTY_LABELS = ['名称', '纳税人识别号', '地址电话', '开户行及账号'];
+const BUYER_WORDS = ['购买方信息', '购买方'];
+const SELLER_WORDS = ['销售方信息', '销售方'];
+
+/** One page made ready: its rows, its stacked labels, its label hits. */
+interface Page {
+  width: number;
+  rows: Row[];
+  stacked: StackedLabel[];
+  hits: LabelHit[];
+  stops: Set<Glyph>;
+}
+
+function preparePage(page: PageLines): Page {
+  const { labels, rest } = takeStackedLabels(glyphsOf(page.lines));
+  const rows = rowsOf(rest);
+  const hits = findLabels(rows, LABELS);
+  return { width: page.width, rows, stacked: labels, hits, stops: labelGlyphs(hits) };
+}
+
+const middleY = (r: { top: number; bottom: number }) => (r.top + r.bottom) / 2;
+const hitLeft = (h: LabelHit) => h.row.glyphs[h.start]!.left;
+const hitRight = (h: LabelHit) => h.row.glyphs[h.end - 1]!.right;
+const compact = (text: string) => text.replace(/\s+/g, '');
+
+/** The right bound of a value on a row: the nearest stacked label right of `x` beside that row. */
+function rightBound(page: Page, row: Row, x: number): number | undefined {
+  const beside = page.stacked.filter((s) => s.left > x && middleY(row) > s.top - 2 * row.height && middleY(row) < s.bottom + 2 * row.height);
+  return beside.length > 0 ? Math.min(...beside.map((s) => s.left)) : undefined;
+}
+
+/** The value right of a label hit, as text; '' when none stands there. */
+function valueOf(page: Page, hit: LabelHit, maxGap = 3): { text: string; glyphs: Glyph[] } {
+  const bound = rightBound(page, hit.row, hitRight(hit));
+  const glyphs = valueGlyphs(hit, { right: bound, stops: page.stops }, maxGap);
+  return { text: valueText(glyphs, hit.row.unit), glyphs };
+}
+
+/**
+ * A value that wraps: the rows under its label's row, up to the next row with a label of the
+ * same box, whose glyphs start under the value's start and end before its bound.
+ */
+function wrappedValue(page: Page, hit: LabelHit, first: Glyph[], nextLabelRow: number): string {
+  if (first.length === 0) return '';
+  let text = valueText(first, hit.row.unit);
+  const start = first[0]!.left;
+  const bound = rightBound(page, hit.row, hitRight(hit)) ?? Infinity;
+  for (let r = hit.rowIndex + 1; r < Math.min(nextLabelRow, hit.rowIndex + 3); r++) {
+    const row = page.rows[r]!;
+    if (row.top - page.rows[r - 1]!.bottom > 1.2 * row.height) break;
+    const inRange = row.glyphs.filter((g) => g.left >= start - 0.6 * row.height && g.right <= bound);
+    if (inRange.length === 0 || inRange.some((g) => page.stops.has(g))) break;
+    // the continuation starts where the value started
+    if (Math.abs(inRange[0]!.left - start) > 1.5 * row.height) break;
+    text += valueText(inRange, row.unit);
+  }
+  return text;
+}
+
+type Side = 'buyer' | 'seller';
+
+/** Which party's box a label stands in: the side label left of it, else by the layout's rule. */
+function sideOf(page: Page, hit: LabelHit, classic: boolean, tableTop: number | undefined): Side | undefined {
+  const left = hitLeft(hit);
+  const y = middleY(hit.row);
+  const sides = page.stacked
+    .filter((s) => [...BUYER_WORDS, ...SELLER_WORDS].includes(s.word) && s.right <= left + hit.row.height && y > s.top - 1.5 * hit.row.height && y < s.bottom + 1.5 * hit.row.height)
+    .sort((a, b) => b.right - a.right);
+  if (sides.length > 0) return BUYER_WORDS.includes(sides[0]!.word) ? 'buyer' : 'seller';
+  if (classic) return tableTop === undefined ? undefined : y < tableTop ? 'buyer' : 'seller';
+  return left < page.width / 2 ? 'buyer' : 'seller';
+}
+
+interface Parties {
+  buyer: Partial<Record<string, string>>;
+  seller: Partial<Record<string, string>>;
+}
+
+function readParties(page: Page, classic: boolean, tableTop: number | undefined): Parties {
+  const parties: Parties = { buyer: {}, seller: {} };
+  const hits = page.hits.filter((h) => PARTY_LABELS.includes(h.name));
+  for (const hit of hits) {
+    const side = sideOf(page, hit, classic, tableTop);
+    if (!side || parties[side][hit.name] !== undefined) continue;
+    const { glyphs } = valueOf(page, hit);
+    // the next row holding a label of this side ends a wrapped value
+    const later = hits.filter((h) => h.rowIndex > hit.rowIndex && sideOf(page, h, classic, tableTop) === side).map((h) => h.rowIndex);
+    const next = later.length > 0 ? Math.min(...later) : hit.rowIndex + 3;
+    const text = hit.name === '名称' || hit.name === '地址电话' ? wrappedValue(page, hit, glyphs, next) : valueText(glyphs, hit.row.unit);
+    parties[side][hit.name] = text;
+  }
+  return parties;
+}
+
+/** The figures on a row right of `x`, as tokens. */
+function figuresRightOf(row: Row, x: number): { value: number; left: number; right: number }[] {
+  return tokensOf(
+    row.glyphs.filter((g) => g.left >= x),
+    row.unit,
+  ).flatMap((t) => {
+    // the figure within the token: "（小写）¥4449.00", "¥-12.00", "-¥12.00"
+    const figure = /-?[¥￥]?-?\d[\d,]*(?:\.\d+)?/.exec(t.text)?.[0];
+    const value = figure === undefined ? undefined : readAmount(figure.replace(/^-?[¥￥]?-/, '-').replace(/^-[¥￥]/, '-'));
+    return value !== undefined ? [{ value, left: t.left, right: t.right }] : [];
+  });
+}
+
+/** The table on a page: its header hits, columns and the rows between header and end. */
+interface Table {
+  columns: ColumnPlace[];
+  headerRow: number;
+  endRow: number;
+}
+
+const TABLE_ENDS = new Set(['合计', '价税合计', '小计', '总计', '备注']);
+
+function tableOf(page: Page): Table | undefined {
+  const amountHit = page.hits.find((h) => h.name === '金额' && page.hits.some((o) => o.row === h.row && HEADER_LABELS.name.includes(o.name)));
+  if (!amountHit) return undefined;
+  const header = page.hits.filter((h) => h.row === amountHit.row);
+  const ends = page.hits.filter((h) => h.rowIndex > amountHit.rowIndex && TABLE_ENDS.has(h.name)).map((h) => h.rowIndex);
+  return { columns: columnsOf(header), headerRow: amountHit.rowIndex, endRow: ends.length > 0 ? Math.min(...ends) : page.rows.length };
+}
+
+/** The amount and tax of a totals row ("合 计 ¥340.00 ¥44.20"), by the table's columns. */
+function totalsOf(hit: LabelHit, columns: readonly ColumnPlace[]): { amount?: number; tax?: number } {
+  const figures = figuresRightOf(hit.row, hitRight(hit));
+  const amountColumn = columns.find((c) => c.column === 'amount');
+  const taxColumn = columns.find((c) => c.column === 'tax');
+  if (figures.length >= 2 || !amountColumn || !taxColumn) return { amount: figures[0]?.value, tax: figures[1]?.value };
+  const only = figures[0];
+  if (!only) return {};
+  const mid = (only.left + only.right) / 2;
+  const near = (c: ColumnPlace) => Math.abs(mid - (c.left + c.right) / 2);
+  return near(amountColumn) <= near(taxColumn) ? { amount: only.value } : { tax: only.value };
+}
+
+/** The total with tax: the figure after "（小写）" near the "价税合计" line. */
+function totalWithTax(page: Page, hit: LabelHit): number | undefined {
+  const small = page.hits.find((h) => h.name === '小写' && Math.abs(middleY(h.row) - middleY(hit.row)) < 2 * hit.row.height);
+  if (small) {
+    const same = figuresRightOf(small.row, hitRight(small))[0];
+    if (same) return same.value;
+  }
+  // else the figure on the line, or just below it, right of the label (the capitals have no digits)
+  for (let r = hit.rowIndex; r <= Math.min(page.rows.length - 1, hit.rowIndex + 1); r++) {
+    const row = page.rows[r]!;
+    if (r > hit.rowIndex && row.top - hit.row.bottom > 1.5 * hit.row.height) break;
+    const figures = figuresRightOf(row, hitRight(hit));
+    if (figures.length > 0) return figures[figures.length - 1]!.value;
+  }
+  return undefined;
+}
+
+/** The note: the text right of the stacked 备注 label, within its height; else right of a 备注 label on one line. */
+function noteOf(page: Page): string | undefined {
+  const label = page.stacked.find((s) => s.word === '备注');
+  if (label) {
+    const rows = page.rows.filter((r) => middleY(r) > label.top - 0.8 * r.height && middleY(r) < label.bottom + 0.8 * r.height);
+    const text = rows
+      .map((r) => valueText(r.glyphs.filter((g) => g.left > label.right), r.unit))
+      .filter((t) => t !== '')
+      .join(' ');
+    return cleanText(text);
+  }
+  const hit = page.hits.find((h) => h.name === '备注');
+  return hit ? cleanText(valueOf(page, hit).text) : undefined;
+}
+
+/** The first value of a label on a page, compacted, or undefined. */
+function firstValue(page: Page, name: string): string | undefined {
+  const hit = page.hits.find((h) => h.name === name);
+  if (!hit) return undefined;
+  return compact(valueOf(page, hit).text) || undefined;
+}
+
+const DETAILS_ELSEWHERE = /详见.*清单/;
+
+/** Reads an invoice's fields from the positioned text of its pages. */
+export function readLayout(pages: readonly PageLines[]): LayoutReading {
+  const problems: string[] = [];
+  const prepared = pages.map(preparePage);
+  const first = prepared.find((p) => p.hits.some((h) => h.name === '发票号码' || h.name === '价税合计'));
+  if (!first) return { fields: {}, problems: ['页面上没有发票的栏目'] };
+  const fields: LayoutReading['fields'] = {};
+  const classic = first.hits.some((h) => h.name === '发票代码');
+
+  const serial = firstValue(first, '发票号码')?.replace(/\D/g, '');
+  if (serial && /^(?:\d{8}|\d{20})$/.test(serial)) fields.serial_no = serial;
+  else if (serial) problems.push(`发票号码 ${serial} 的位数不对`);
+  const code = firstValue(first, '发票代码')?.replace(/\D/g, '');
+  if (code && /^(?:\d{10}|\d{12})$/.test(code)) fields.invoice_code = code;
+  else if (code) problems.push(`发票代码 ${code} 的位数不对`);
+  const date = readIssueDate(firstValue(first, '开票日期'));
+  if (date) fields.issue_date = date;
+  const check = firstValue(first, '校验码')?.replace(/\D/g, '');
+  if (check && check.length === 20) fields.check_code = check;
+
+  // the table: items on this page, or on the goods list's pages
+  const table = tableOf(first);
+  const tableTop = table ? middleY(first.rows[table.headerRow]!) : undefined;
+  const parties = readParties(first, classic, tableTop);
+  for (const side of ['buyer', 'seller'] as const) {
+    const name = cleanText(parties[side]['名称']);
+    if (isNameLike(name)) fields[`${side}_name`] = name;
+    else if (name) problems.push(`${side === 'buyer' ? '购买方' : '销售方'}名称“${name}”含有栏目文字`);
+    const number = parties[side]['纳税人识别号'] && compact(parties[side]['纳税人识别号']!);
+    if (number) {
+      if (!isTaxNumberForm(number)) problems.push(`${side === 'buyer' ? '购买方' : '销售方'}税号 ${number} 的格式不对`);
+      else {
+        fields[`${side}_no`] = number;
+        if (creditCodeChecks(number) === false) (fields.warnings ??= []).push(`${side === 'buyer' ? '购买方' : '销售方'}税号校验位不符`);
+      }
+    }
+  }
+
+  let items: InvoiceItem[] = [];
+  let amount: number | undefined;
+  let tax: number | undefined;
+  let total: number | undefined;
+  for (const page of prepared) {
+    const pageTable = tableOf(page);
+    if (pageTable) {
+      const rows = page.rows.slice(pageTable.headerRow + 1, pageTable.endRow);
+      const found = itemsOf(rows, pageTable.columns).filter((item) => !(item.name && DETAILS_ELSEWHERE.test(item.name)));
+      const listed = itemsOf(rows, pageTable.columns).length > found.length;
+      // the first page's "详见销货清单" row stands for the list's items, read on its pages
+      if (!listed || found.length > 0) items.push(...found);
+      const columns = pageTable.columns;
+      for (const hit of page.hits) {
+        if (hit.name === '合计' || hit.name === '总计') {
+          const sums = totalsOf(hit, columns);
+          if (sums.amount !== undefined) amount = sums.amount;
+          if (sums.tax !== undefined) tax = sums.tax;
+        }
+      }
+    }
+    const withTax = page.hits.find((h) => h.name === '价税合计');
+    if (withTax) total = totalWithTax(page, withTax) ?? total;
+  }
+  // a list that repeats the first page's row (the list's own pages give them all) counts once
+  if (items.length === 0) problems.push('没有读到货物或服务明细');
+
+  const itemSum = items.length > 0 && items.every((i) => i.amount !== undefined) ? sumYuan(items.map((i) => i.amount!)) : undefined;
+  const itemTax = items.length > 0 && items.every((i) => i.tax !== undefined || i.rate === '免税' || i.rate === '不征税') ? sumYuan(items.map((i) => i.tax ?? 0)) : undefined;
+  amount ??= itemSum;
+  tax ??= itemTax;
+  if (amount !== undefined && tax !== undefined && total !== undefined && !sameYuan(amount + tax, total)) {
+    problems.push(`金额 ${amount} 加税额 ${tax} 不等于价税合计 ${total}`);
+    total = undefined;
+  }
+  if (amount !== undefined) fields.amount = amount;
+  if (tax !== undefined) fields.tax = tax;
+  if (total !== undefined) fields.total_amount = total;
+  if (itemSum !== undefined && amount !== undefined && !sameYuan(itemSum, amount)) {
+    problems.push(`明细金额合计 ${itemSum} 不等于金额 ${amount}`);
+    items = [];
+  }
+  if (items.length > 0) {
+    fields.items = items;
+    const name = cleanText(items[0]!.name);
+    if (name) fields.product_type = name;
+  }
+
+  const note = prepared.map(noteOf).find((n) => n !== undefined);
+  if (note) fields.details = note;
+  const issuer = cleanText(prepared.map((p) => firstValue(p, '开票人')).find((v) => v !== undefined));
+  if (issuer && isNameLike(issuer)) fields.issuer = issuer;
+  return { fields, problems };
+}
+
