@@ -159,6 +159,11 @@ class RenderThread {
   constructor(fonts: CjkFonts) {
     this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), { workerData: { fonts } });
     this.worker.unref();
+    // an unref before the thread is up does not hold: a thread never asked anything would keep
+    // the process from ending
+    this.worker.once('online', () => {
+      if (this.pending.size === 0) this.worker.unref();
+    });
     this.worker.on('message', (reply: Reply) => this.settle(reply));
     this.worker.on('error', (error) => this.fail(new AppError('renderer-unavailable', `PDF 渲染线程出错：${error.message}`, { cause: error })));
     this.worker.on('exit', (code) => this.fail(new AppError('renderer-unavailable', `PDF 渲染线程意外退出（退出码 ${code}）`)));

@@ -89,7 +89,8 @@ describe('decoding PDF streams under a limit', () => {
   ])('gives nothing for %s and notes why', async (_name, attachment, metadata, note) => {
     const { found, notes } = await read(await pdfWith(attachment, metadata));
     expect(found).toBeUndefined();
-    expect(notes).toEqual([expect.stringContaining(note)]);
+    // the page text is then read by the renderer, which refuses the packet on its own
+    expect(notes[0]).toContain(note);
   });
 
   it('stops inflating a 256 MB attachment at the limit, in bounded memory', async () => {
@@ -103,7 +104,8 @@ describe('decoding PDF streams under a limit', () => {
       script,
       `import { readInvoiceFile } from ${JSON.stringify(path.join(projectRoot, 'ledger', 'fileData', 'readInvoiceFile.ts'))};
 const notes: string[] = [];
-const found = await readInvoiceFile(${JSON.stringify(file)}, (m) => notes.push(m));
+// the attachment alone: the page text is read by rendering threads of their own memory
+const found = await readInvoiceFile(${JSON.stringify(file)}, (m) => notes.push(m), async () => []);
 console.log(JSON.stringify({ found: found ?? null, notes, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
 `,
     );

@@ -226,7 +226,8 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
   const problems: string[] = [];
   const prepared = pages.map(preparePage);
   const first = prepared.find((p) => p.hits.some((h) => h.name === '发票号码' || h.name === '价税合计'));
-  if (!first) return { fields: {}, problems: ['页面上没有发票的栏目'] };
+  // a page that shows no invoice is no fault of the file's
+  if (!first) return { fields: {}, problems: [] };
   const fields: LayoutReading['fields'] = {};
   const classic = first.hits.some((h) => h.name === '发票代码');
 
