@@ -38,6 +38,11 @@ export interface InvoiceRecord {
   image_path?: string;
   /** Where the details came from. */
   details_source?: 'file' | 'verification' | 'blockchain';
+  /**
+   * What the invoice's own file prints but a real invoice never shows, kept as printed for the
+   * user to look at ("购买方税号校验位不符", "销售方税号校验位不符").
+   */
+  field_warnings?: string[];
 }
 
 /** The fields a caller may write with `update`. */

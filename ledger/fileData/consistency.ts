@@ -51,6 +51,7 @@ export function fileDataFields(data: InvoiceFileData): Partial<InvoiceFields> {
     taxation_bureau: data.amount && data.tax !== undefined ? taxRate(data.tax, data.amount) : undefined,
     product_type: data.product_type,
     details: data.details,
+    field_warnings: data.warnings && data.warnings.length > 0 ? data.warnings : undefined,
   };
   for (const key of Object.keys(fields) as (keyof InvoiceFields)[]) {
     if (fields[key] === undefined) delete fields[key];

@@ -19,6 +19,40 @@ const MAX_LINE_CHARS = 400;
 /** Reads the text of the first pages of a PDF. */
 export type PageTextReader = (file: string, limits: { maxPages: number; maxChars: number }) => Promise<PageText[]>;
 
+/** Clockwise quarter turns of most of a page's characters, when three quarters or more run one way. */
+function mainTurn(page: PageText): number {
+  const votes = [0, 0, 0, 0];
+  for (const angle of page.angles) {
+    const quarter = Math.round(angle / 90) % 4;
+    if (Math.abs(angle - 90 * Math.round(angle / 90)) <= 10) votes[quarter]!++;
+  }
+  const total = votes.reduce((a, b) => a + b, 0);
+  const most = votes.indexOf(Math.max(...votes));
+  return total > 0 && votes[most]! >= 0.75 * total ? most : 0;
+}
+
+/**
+ * The page turned so that its text runs upright: an invoice lying on its side on its page is
+ * read as one standing upright.
+ */
+export function uprightPage(page: PageText): PageText {
+  const q = mainTurn(page);
+  if (q === 0) return page;
+  // the page is turned back by (4 − q) clockwise quarter turns, one at a time
+  let { width, height } = page;
+  const boxes = [...page.boxes];
+  for (let step = 0; step < (4 - q) % 4; step++) {
+    for (let i = 0; i < boxes.length; i += 4) {
+      const [l, t, r, b] = boxes.slice(i, i + 4) as [number, number, number, number];
+      // a quarter turn clockwise: (x, y) → (height − y, x)
+      boxes.splice(i, 4, height - b, l, height - t, r);
+    }
+    [width, height] = [height, width];
+  }
+  const angles = page.angles.map((a) => (((a - 90 * q) % 360) + 360) % 360);
+  return { ...page, width, height, boxes, angles };
+}
+
 /**
  * A page's characters as lines: characters in file order that stand on one baseline next to
  * each other, of one angle and colour. Characters with no Unicode value are left out.
@@ -67,7 +101,7 @@ export async function readPdfTextData(file: string, readText: PageTextReader, no
   pages.forEach((page, i) => {
     if (page.cut) note(`第 ${i + 1} 页的文字超过 ${MAX_PAGE_CHARS} 个字符，只读前 ${MAX_PAGE_CHARS} 个`);
   });
-  const { fields, problems } = readLayout(pages.map(linesOfPage));
+  const { fields, problems } = readLayout(pages.map((page) => linesOfPage(uprightPage(page))));
   for (const problem of problems) note(`页面文字：${problem}`);
   if (!fields.serial_no && !fields.buyer_name && !fields.seller_name && fields.total_amount === undefined) return undefined;
   return { origin: 'pdf-text', ...fields };

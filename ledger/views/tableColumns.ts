@@ -15,6 +15,12 @@ const field = (name: keyof InvoiceRecord) => (row: InvoiceRecord) => {
   return value === undefined || value === null ? '' : String(value);
 };
 
+/** A tax number, marked where the invoice prints one whose check character does not fit. */
+const taxNumber = (name: 'buyer_no' | 'seller_no', side: string) => (row: InvoiceRecord) => {
+  const value = row[name] ?? '';
+  return value !== '' && row.field_warnings?.includes(`${side}税号校验位不符`) ? `${value}（税号校验位不符）` : value;
+};
+
 /** Left to right; the tick box and "操作" stay at the edges when the table scrolls sideways. */
 export const LEDGER_TABLE_COLUMNS: readonly LedgerColumn[] = [
   { key: 'selection', title: '', width: 30, fixed: 'left' },
@@ -27,9 +33,9 @@ export const LEDGER_TABLE_COLUMNS: readonly LedgerColumn[] = [
   { key: 'invoicing_date', title: '开票日期', width: 100, text: (row) => localDay(row.invoicing_date) },
   { key: 'is_real', title: '真伪', width: 80, text: (row) => authenticity(row.is_real) },
   { key: 'buyer_name', title: '购买方名称', width: 240, text: field('buyer_name') },
-  { key: 'buyer_no', title: '购买方税号', width: 180, text: field('buyer_no') },
+  { key: 'buyer_no', title: '购买方税号', width: 180, text: taxNumber('buyer_no', '购买方') },
   { key: 'seller_name', title: '销售方名称', width: 240, text: field('seller_name') },
-  { key: 'seller_no', title: '销售方税号', width: 180, text: field('seller_no') },
+  { key: 'seller_no', title: '销售方税号', width: 180, text: taxNumber('seller_no', '销售方') },
   { key: 'product_type', title: '项目名称', width: 360, text: field('product_type') },
   { key: 'details', title: '明细', width: 360, text: field('details') },
   { key: 'import_date', title: '入库时间', width: 180, text: (row) => localDayTime(row.import_date) },

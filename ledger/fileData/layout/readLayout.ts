@@ -201,7 +201,7 @@ function totalWithTax(page: Page, hit: LabelHit): number | undefined {
 function noteOf(page: Page): string | undefined {
   const label = page.stacked.find((s) => s.word === '备注');
   if (label) {
-    const rows = page.rows.filter((r) => middleY(r) > label.top - 0.8 * r.height && middleY(r) < label.bottom + 0.8 * r.height);
+    const rows = page.rows.filter((r) => middleY(r) > label.top - 0.3 * r.height && middleY(r) < label.bottom + 0.3 * r.height);
     const text = rows
       .map((r) => valueText(r.glyphs.filter((g) => g.left > label.right), r.unit))
       .filter((t) => t !== '')
@@ -228,6 +228,10 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
   const first = prepared.find((p) => p.hits.some((h) => h.name === '发票号码' || h.name === '价税合计'));
   // a page that shows no invoice is no fault of the file's
   if (!first) return { fields: {}, problems: [] };
+  // two invoices on one page: no field could be told to be of one of them
+  if (prepared.some((p) => p.hits.filter((h) => h.name === '价税合计').length > 1 || p.hits.filter((h) => h.name === '发票号码').length > 1)) {
+    return { fields: {}, problems: ['一页上有不止一张发票，不从页面文字读取'] };
+  }
   const fields: LayoutReading['fields'] = {};
   const classic = first.hits.some((h) => h.name === '发票代码');
 
