@@ -274,5 +274,23 @@ describe('reading invoice files', () => {
     ])('%s', async (name, expected) => {
       expect(await readInvoiceFile(ofdSample(name), () => {})).toMatchObject(expected);
     });
+
+    it.each(['999.ofd', '发票示例.ofd', 'draw_param_ref.ofd', '20240531141733.ofd'])(
+      'reads from the page text of the PDF the converter writes from %s what the OFD itself gives',
+      async (name) => {
+        const { convertFile } = await import('../../conversion/ofd/convertFile');
+        const pdf = path.join(dir, `${name}.pdf`);
+        await convertFile(ofdSample(name), pdf);
+        const own = (await readInvoiceFile(ofdSample(name), () => {}))!;
+        const notes: string[] = [];
+        const read = await readInvoiceFile(pdf, (m) => notes.push(m));
+        expect(read?.origin).toBe('pdf-text');
+        const keys = ['serial_no', 'invoice_code', 'check_code', 'issue_date', 'buyer_name', 'buyer_no', 'seller_name', 'seller_no', 'amount', 'tax', 'total_amount', 'product_type', 'details'] as const;
+        const pick = (data: Partial<Record<(typeof keys)[number], unknown>>) => Object.fromEntries(keys.map((k) => [k, data[k]]));
+        expect(pick(read!), notes.join('\n')).toEqual(pick(own));
+        expect(notes).toEqual([]);
+      },
+      60_000,
+    );
   });
 });

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { convertFile } from '../../conversion/ofd/convertFile';
+import { makeInstall } from '../helpers/env';
+import { ofdSample } from '../helpers/sharedSamples';
+import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { shownRows, withLedger } from './ledgerPage';
+import { buildPlugins } from './workFiles';
+
+/** Nothing listens here: neither verification nor the blockchain service answers. */
+const NO_SERVICE = 'http://127.0.0.1:9';
+
+interface StoredRecord {
+  serial_no?: string;
+  buyer_name?: string;
+  buyer_no?: string;
+  seller_name?: string;
+  seller_no?: string;
+  amount?: number;
+  tax?: number;
+  total_amount?: number;
+  details_source?: string;
+  is_real?: number;
+}
+
+/**
+ * The real program with no verification service: invoice PDFs that carry no data of their own
+ * (the converter's PDFs of the shared OFD invoices) fill their rows from their page text.
+ */
+describe.skipIf(!e2eAvailable())('the ledger filled from the text of invoice PDFs', () => {
+  let display: TestDisplay;
+  let install: ReturnType<typeof makeInstall>;
+  let app: RunningApp;
+  let cdp: CDPSession;
+  const pdfs: string[] = [];
+
+  beforeAll(async () => {
+    install = makeInstall('dorudid-pdftext-e2e-');
+    const folder = path.join(path.dirname(install.root), 'pdfs');
+    fs.mkdirSync(folder);
+    for (const name of ['999.ofd', '发票示例.ofd', 'draw_param_ref.ofd', '20240531141733.ofd']) {
+      const pdf = path.join(folder, name.replace('.ofd', '.pdf'));
+      await convertFile(ofdSample(name), pdf);
+      pdfs.push(pdf);
+    }
+    display = await startDisplay();
+    buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner']);
+    app = await startApp({
+      display: display.display,
+      env: { DORUDID_VERIFY_URL: `${NO_SERVICE}/invoice`, DORUDID_BLOCKCHAIN_URL: NO_SERVICE },
+      reuse: install,
+    });
+    cdp = await app.page.context().newCDPSession(app.page);
+    await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
+    await app.page.locator('[data-test="tabs"]').getByText('发票台账', { exact: true }).click();
+  }, 240_000);
+  afterAll(async () => {
+    await app?.stop();
+    display?.stop();
+  });
+
+  it('shows buyer, seller, tax numbers and amounts as the OFDs themselves give them, with nothing verified', async () => {
+    const page = app.page;
+    await dropFromDesktop(page, cdp, '[data-test="ledger-panel"]', pdfs);
+    const records = () => withLedger<StoredRecord[]>(page, `return ledger.screen.data.store.list();`);
+    await expect.poll(async () => (await records()).length, { timeout: 90_000 }).toBe(4);
+    const expected: Record<string, Partial<StoredRecord>> = {
+      '12235358': { buyer_name: '个人', seller_name: '财天下科技有限公司', seller_no: '91500102563638729E', amount: 10000, tax: 600, total_amount: 10600 },
+      '99999951': { buyer_name: '科游迈利有限公司', buyer_no: '9150010807MGZHI002', seller_name: '杭州融易算企业管理咨询有限公司', seller_no: '91500106MA2CE71F65', amount: 300, tax: 18, total_amount: 318 },
+      '71500013': { buyer_name: '百望股份有限公司', buyer_no: '91110108339805094M', seller_name: 'ukey测试', seller_no: '91110101202001201', amount: 9709, tax: 291, total_amount: 10000 },
+      '24112000000048542163': { buyer_name: '海南麒麟云服科技有限公司', buyer_no: '91460300MAA92DJN95', seller_name: '北京互联三六五科技有限公司', seller_no: '91110108690017781B', amount: 4197.17, tax: 251.83, total_amount: 4449 },
+    };
+    const stored = await records();
+    for (const [serial, fields] of Object.entries(expected)) {
+      expect(stored.find((r) => r.serial_no === serial), serial).toMatchObject({ ...fields, details_source: 'file', is_real: 2 });
+    }
+    // a classic invoice's row has its total with tax too, and a tax number that fails its check is marked
+    await expect.poll(async () => (await shownRows(page)).length).toBe(4);
+    const row = (await shownRows(page)).find((cells) => cells.includes('99999951'))!;
+    expect(row).toEqual(expect.arrayContaining(['318', '18', '300', '杭州融易算企业管理咨询有限公司', '9150010807MGZHI002（税号校验位不符）']));
+    if (process.env.DORUDID_E2E_SHOTS) {
+      fs.mkdirSync(process.env.DORUDID_E2E_SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(process.env.DORUDID_E2E_SHOTS, 'ledger-pdf-text.png') });
+    }
+  }, 150_000);
+});
