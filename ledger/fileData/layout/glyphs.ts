@@ -58,6 +58,9 @@ export interface StackedLabel {
 /** Words printed as stacked side labels of an invoice's boxes. */
 const STACKED_WORDS = ['购买方信息', '销售方信息', '购买方', '销售方', '密码区', '备注'];
 
+/** Characters of the stacked labels looked at, at most. */
+const MAX_STACK_CANDIDATES = 500;
+
 /** How far a line may turn from level and still be read as the invoice's text. */
 const MAX_TILT_DEGREES = 3;
 
@@ -107,9 +110,24 @@ function median(values: number[]): number {
  */
 export function takeStackedLabels(glyphs: Glyph[]): { labels: StackedLabel[]; rest: Glyph[] } {
   const wanted = new Set(STACKED_WORDS.flatMap((w) => [...w]));
-  const candidates = glyphs.filter((g) => wanted.has(g.ch)).sort((a, b) => a.top - b.top);
+  // a page holds a few dozen of these characters; a hostile one is not searched past that
+  const candidates = glyphs
+    .filter((g) => wanted.has(g.ch))
+    .slice(0, MAX_STACK_CANDIDATES)
+    .sort((a, b) => a.top - b.top);
   const used = new Set<Glyph>();
   const labels: StackedLabel[] = [];
+  /** The first candidate whose top is below `y`. */
+  const firstBelow = (y: number): number => {
+    let lo = 0;
+    let hi = candidates.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (candidates[mid]!.top <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   for (const first of candidates) {
     if (used.has(first)) continue;
     for (const word of STACKED_WORDS) {
@@ -119,9 +137,14 @@ export function takeStackedLabels(glyphs: Glyph[]): { labels: StackedLabel[]; re
       for (const ch of [...word].slice(1)) {
         const h = heightOf(last);
         // the next character straight below, within a few lines
-        const next = candidates.find(
-          (g) => !used.has(g) && g.ch === ch && g.top > last.top + 0.5 * h && g.top < last.bottom + 4 * h && Math.abs(centreX(g) - centreX(first)) < 0.4 * h,
-        );
+        let next: Glyph | undefined;
+        for (let i = firstBelow(last.top + 0.5 * h); i < candidates.length && candidates[i]!.top < last.bottom + 4 * h; i++) {
+          const g = candidates[i]!;
+          if (!used.has(g) && g.ch === ch && Math.abs(centreX(g) - centreX(first)) < 0.4 * h) {
+            next = g;
+            break;
+          }
+        }
         if (!next) break;
         found.push(next);
         last = next;

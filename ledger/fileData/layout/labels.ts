@@ -22,6 +22,8 @@ export interface LabelSpec {
 }
 
 const COLONS = new Set([':', '：']);
+/** A row of an invoice holds a few labels; a hostile one is not searched past this many. */
+const MAX_ROW_LABELS = 40;
 
 /** How far apart a label's characters may be spaced, in ems. */
 const MAX_LABEL_SPREAD = 6;
@@ -34,6 +36,7 @@ export function findLabels(rows: readonly Row[], specs: readonly LabelSpec[]): L
   const hits: LabelHit[] = [];
   rows.forEach((row, rowIndex) => {
     const glyphs = row.glyphs;
+    const before = hits.length;
     for (const spec of specs) {
       const chars = [...spec.chars];
       for (let i = 0; i < glyphs.length; i++) {
@@ -51,14 +54,14 @@ export function findLabels(rows: readonly Row[], specs: readonly LabelSpec[]): L
         if (!ok) continue;
         let end = at + 1;
         if (end < glyphs.length && COLONS.has(glyphs[end]!.ch)) end++;
-        hits.push({ name: spec.name, row, rowIndex, start: i, end });
+        if (hits.length - before < MAX_ROW_LABELS) hits.push({ name: spec.name, row, rowIndex, start: i, end });
       }
     }
   });
-  // a label inside a longer one at the same place ("号码" in "发票号码") is the longer one's
-  return hits.filter(
-    (h) => !hits.some((o) => o !== h && o.row === h.row && o.start <= h.start && o.end >= h.end && o.end - o.start > h.end - h.start),
-  );
+  // a label inside a longer one at the same place ("合计" in "价税合计") is the longer one's
+  const byRow = new Map<Row, LabelHit[]>();
+  for (const h of hits) byRow.set(h.row, [...(byRow.get(h.row) ?? []), h]);
+  return hits.filter((h) => !byRow.get(h.row)!.some((o) => o !== h && o.start <= h.start && o.end >= h.end && o.end - o.start > h.end - h.start));
 }
 
 /** Limits of a value: it ends at `right` and before any glyph in `stops`. */

@@ -220,6 +220,10 @@ function firstValue(page: Page, name: string): string | undefined {
 }
 
 const DETAILS_ELSEWHERE = /详见.*清单/;
+/** Item rows read on one page, at most. */
+const MAX_TABLE_ROWS = 300;
+/** No name, note or number on an invoice is longer. */
+const MAX_FIELD_CHARS = 300;
 
 /** Reads an invoice's fields from the positioned text of its pages. */
 export function readLayout(pages: readonly PageLines[]): LayoutReading {
@@ -252,7 +256,8 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
   const parties = readParties(first, classic, tableTop);
   for (const side of ['buyer', 'seller'] as const) {
     const name = cleanText(parties[side]['名称']);
-    if (isNameLike(name)) fields[`${side}_name`] = name;
+    if (name && name.length > MAX_FIELD_CHARS) problems.push(`${side === 'buyer' ? '购买方' : '销售方'}名称有 ${name.length} 个字符，过长，不采用`);
+    else if (isNameLike(name)) fields[`${side}_name`] = name;
     else if (name) problems.push(`${side === 'buyer' ? '购买方' : '销售方'}名称“${name}”含有栏目文字`);
     const number = parties[side]['纳税人识别号'] && compact(parties[side]['纳税人识别号']!);
     if (number) {
@@ -271,11 +276,10 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
   for (const page of prepared) {
     const pageTable = tableOf(page);
     if (pageTable) {
-      const rows = page.rows.slice(pageTable.headerRow + 1, pageTable.endRow);
-      const found = itemsOf(rows, pageTable.columns).filter((item) => !(item.name && DETAILS_ELSEWHERE.test(item.name)));
-      const listed = itemsOf(rows, pageTable.columns).length > found.length;
-      // the first page's "详见销货清单" row stands for the list's items, read on its pages
-      if (!listed || found.length > 0) items.push(...found);
+      // a page of an invoice holds a few dozen item rows; a hostile one is not read past this
+      const rows = page.rows.slice(pageTable.headerRow + 1, Math.min(pageTable.endRow, pageTable.headerRow + 1 + MAX_TABLE_ROWS));
+      // the first page's "详见销货清单" row stands for the list's items, read on their own pages
+      items.push(...itemsOf(rows, pageTable.columns).filter((item) => !(item.name && DETAILS_ELSEWHERE.test(item.name))));
       const columns = pageTable.columns;
       for (const hit of page.hits) {
         if (hit.name === '合计' || hit.name === '总计') {
@@ -288,7 +292,6 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
     const withTax = page.hits.find((h) => h.name === '价税合计');
     if (withTax) total = totalWithTax(page, withTax) ?? total;
   }
-  // a list that repeats the first page's row (the list's own pages give them all) counts once
   if (items.length === 0) problems.push('没有读到货物或服务明细');
 
   const itemSum = items.length > 0 && items.every((i) => i.amount !== undefined) ? sumYuan(items.map((i) => i.amount!)) : undefined;
@@ -313,7 +316,8 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
   }
 
   const note = prepared.map(noteOf).find((n) => n !== undefined);
-  if (note) fields.details = note;
+  if (note && note.length <= MAX_FIELD_CHARS) fields.details = note;
+  else if (note) problems.push(`备注有 ${note.length} 个字符，过长，不采用`);
   const issuer = cleanText(prepared.map((p) => firstValue(p, '开票人')).find((v) => v !== undefined));
   if (issuer && isNameLike(issuer)) fields.issuer = issuer;
   return { fields, problems };
