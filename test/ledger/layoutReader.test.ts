@@ -209,6 +209,13 @@ describe('invoice fields read by position', () => {
     expect(problems).toEqual([expect.stringContaining(problem)]);
   });
 
+  it('reads the first invoice of a file of several, one a page', () => {
+    const other = digitalPage({ number: [line('发票号码：', 438, 30), line('24112000000048549999', 485, 30)], sum: [line('合计', 60, 252), line('¥1.00', 360, 252), line('¥0.06', 515, 252)] });
+    const { fields } = readLayout([digitalPage(), other]);
+    expect(fields).toMatchObject({ serial_no: '24112000000048542163', amount: 4297.17, total_amount: 4555 });
+    expect(fields.items).toHaveLength(2);
+  });
+
   it('reads nothing from a page with two invoices, or a page that is no invoice', () => {
     const page = digitalPage();
     const twice = { ...page, height: 800, lines: [...page.lines, ...page.lines.map((l) => ({ ...l, top: l.top + 400, bottom: l.bottom + 400 }))] };

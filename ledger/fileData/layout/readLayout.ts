@@ -225,10 +225,26 @@ const MAX_TABLE_ROWS = 300;
 /** No name, note or number on an invoice is longer. */
 const MAX_FIELD_CHARS = 300;
 
+/**
+ * The pages of the file's first invoice: a file of several invoices, one after the other, is
+ * read for its first one alone (a page with another invoice number starts the next invoice;
+ * a later page of the same invoice repeats its number or shows none).
+ */
+function firstInvoicePages(pages: Page[]): Page[] {
+  let number: string | undefined;
+  for (const [i, page] of pages.entries()) {
+    const here = firstValue(page, '发票号码')?.replace(/\D/g, '');
+    if (!here) continue;
+    if (number === undefined) number = here;
+    else if (here !== number) return pages.slice(0, i);
+  }
+  return pages;
+}
+
 /** Reads an invoice's fields from the positioned text of its pages. */
 export function readLayout(pages: readonly PageLines[]): LayoutReading {
   const problems: string[] = [];
-  const prepared = pages.map(preparePage);
+  const prepared = firstInvoicePages(pages.map(preparePage));
   const first = prepared.find((p) => p.hits.some((h) => h.name === '发票号码' || h.name === '价税合计'));
   // a page that shows no invoice is no fault of the file's
   if (!first) return { fields: {}, problems: [] };
