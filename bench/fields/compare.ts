@@ -89,18 +89,20 @@ function shown(field: ScoredField, want: FieldValue, have: FieldValue): { expect
 }
 
 /** Each field's tally over the cases, and every wrong value in case order. */
-export function scoreCases(cases: ScoredCase[]): { tallies: Record<ScoredField, Tally>; wrong: WrongValue[] } {
+export function scoreCases(cases: ScoredCase[]): { tallies: Record<ScoredField, Tally>; wrong: WrongValue[]; missed: { file: string; field: ScoredField }[] } {
   const tallies = Object.fromEntries(SCORED_FIELDS.map((f) => [f, { exact: 0, missed: 0, wrong: 0 }])) as Record<ScoredField, Tally>;
   const wrong: WrongValue[] = [];
+  const missed: { file: string; field: ScoredField }[] = [];
   for (const c of cases) {
     for (const field of SCORED_FIELDS) {
       const verdict = judge(field, c.truth, c.got, c.complete);
       if (verdict === 'unscored') continue;
       tallies[field][verdict]++;
       if (verdict === 'wrong') wrong.push({ file: c.file, field, ...shown(field, c.truth[field], c.got?.[field]) });
+      if (verdict === 'missed') missed.push({ file: c.file, field });
     }
   }
-  return { tallies, wrong };
+  return { tallies, wrong, missed };
 }
 
 /** The tallies as a text table with a totals line. */

@@ -108,12 +108,17 @@ try {
   console.log(`files without data: ${unread}; read from the page text: ${textRead}`);
   console.log('');
 
-  const { tallies, wrong } = scoreCases(cases);
+  const { tallies, wrong, missed } = scoreCases(cases);
   console.log(tallyTable(tallies));
   if (wrong.length > 0) {
     console.log('');
     console.log(`first wrong values (${Math.min(SHOWN_WRONG, wrong.length)} of ${wrong.length}):`);
     for (const w of wrong.slice(0, SHOWN_WRONG)) console.log(`  ${w.file}  ${w.field}\n    expected ${w.expected}\n    got      ${w.got}`);
+  }
+  if (missed.length > 0) {
+    console.log('');
+    console.log(`first missed fields (${Math.min(SHOWN_WRONG, missed.length)} of ${missed.length}):`);
+    for (const m of missed.slice(0, SHOWN_WRONG)) console.log(`  ${m.file}  ${m.field}`);
   }
   if (notes.length > 0) {
     console.log('');

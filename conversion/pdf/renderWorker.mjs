@@ -404,7 +404,7 @@ function uprightTurn(lib, page) {
  * The characters of the first `maxPages` pages, each with its box in points from the top left of
  * the page as shown, its font size, its angle as shown (degrees clockwise), its fill colour
  * (0xRRGGBB) and whether its Unicode value is unknown (a font without a map). Spaces and line
- * ends PDFium makes up are left out. At most `maxChars` characters a page are read; `cut` says
+ * ends PDFium makes up are left out; spaces the file holds are kept. At most `maxChars` characters a page are read; `cut` says
  * when a page had more.
  */
 function pageTexts(lib, { file, maxPages, maxChars }) {
@@ -452,7 +452,8 @@ function onePageText(lib, page, maxChars, scratch) {
       }
       if (lib.FPDFText_IsGenerated(text, i) === 1) continue;
       const code = lib.FPDFText_GetUnicode(text, i);
-      if (code <= 32 || (code >= 0xd800 && code <= 0xdfff)) continue;
+      // a space the file itself holds is kept: it parts words within a field
+      if (code < 32 || (code >= 0xd800 && code <= 0xdfff)) continue;
       // FS_RECTF: left, top, right, bottom
       if (!lib.FPDFText_GetLooseCharBox(text, i, scratch)) continue;
       const left = m.getValue(scratch, 'float');

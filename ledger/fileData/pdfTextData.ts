@@ -67,6 +67,14 @@ export function linesOfPage(page: PageText): PageLines {
       continue;
     }
     const [left, top, right, bottom] = page.boxes.slice(4 * i, 4 * i + 4) as [number, number, number, number];
+    // a space only parts the words of its line: its box, often of another size, shapes nothing
+    if (chars[i] === ' ') {
+      if (line && left >= line.right - 0.3 * (line.bottom - line.top)) {
+        line.text += ' ';
+        line.edges.push([line.right, line.right]);
+      }
+      continue;
+    }
     const angle = page.angles[i] ?? 0;
     const colour = page.colours[i] ?? 0;
     const h = bottom - top;
@@ -75,6 +83,8 @@ export function linesOfPage(page: PageText): PageLines {
       line.angle === angle &&
       line.colour === colour &&
       line.edges.length < MAX_LINE_CHARS &&
+      // characters of another size (a title beside a label) make a line of their own
+      Math.abs(h - (line.bottom - line.top)) < 0.25 * Math.max(h, line.bottom - line.top) &&
       Math.abs((top + bottom) / 2 - (line.top + line.bottom) / 2) < 0.3 * Math.max(h, line.bottom - line.top) &&
       left >= line.right - 0.3 * h &&
       left - line.right < 2 * h;

@@ -192,7 +192,7 @@ describe('invoice fields read by position', () => {
     ],
     [
       'a name that is a label',
-      digitalPage({ names: [line('名称：', 32, 94), line('统一社会信用代码', 59, 94), line('名称：', 317, 94), line('北京某某科技有限公司', 344, 94)] }),
+      digitalPage({ names: [line('名称：', 32, 94), line('纳税人名单', 59, 94), line('名称：', 317, 94), line('北京某某科技有限公司', 344, 94)] }),
       { buyer_name: undefined, seller_name: '北京某某科技有限公司' },
       '含有栏目文字',
     ],

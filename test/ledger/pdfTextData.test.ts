@@ -57,14 +57,16 @@ describe('invoice data from the text of awkward PDFs', () => {
     expect(notes).toEqual([`第 1 页的文字超过 ${MAX_PAGE_CHARS} 个字符，只读前 ${MAX_PAGE_CHARS} 个`]);
   });
 
-  it('cuts a name of a hundred thousand characters drawn over the buyer, and keeps the invoice\'s own fields', async () => {
+  it('cuts a text layer of a hundred thousand characters drawn over the names, leaves the names out and keeps the rest', async () => {
     const doc = await PDFDocument.load(fs.readFileSync(invoice));
     const page = doc.getPage(0);
     const font = await doc.embedFont(StandardFonts.Helvetica);
     // over the buyer's name, running far off the page
     page.drawText('A'.repeat(100_000), { x: 60, y: page.getHeight() - 97, size: 0.2, font });
     const { data, notes } = await read(await doc.save());
-    expect(data).toMatchObject({ serial_no: '24112000000048542163', buyer_name: '海南麒麟云服科技有限公司', seller_name: '北京互联三六五科技有限公司', total_amount: 4449 });
-    expect(notes).toEqual([`第 1 页的文字超过 ${MAX_PAGE_CHARS} 个字符，只读前 ${MAX_PAGE_CHARS} 个`]);
+    expect(data).toMatchObject({ serial_no: '24112000000048542163', buyer_no: '91460300MAA92DJN95', total_amount: 4449 });
+    expect([data!.buyer_name, data!.seller_name]).toEqual([undefined, undefined]);
+    expect(notes[0]).toBe(`第 1 页的文字超过 ${MAX_PAGE_CHARS} 个字符，只读前 ${MAX_PAGE_CHARS} 个`);
+    expect(notes.slice(1)).toEqual([expect.stringMatching(/^页面文字：购买方名称有 \d+ 个字符，过长，不采用$/), expect.stringMatching(/^页面文字：销售方名称有 \d+ 个字符，过长，不采用$/)]);
   });
 });

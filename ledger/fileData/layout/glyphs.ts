@@ -33,6 +33,8 @@ export interface Glyph {
   top: number;
   right: number;
   bottom: number;
+  /** A space stands before it in the text. */
+  spaceBefore?: boolean;
 }
 
 /** Glyphs on one baseline, left to right. */
@@ -85,10 +87,15 @@ export function glyphsOf(lines: readonly TextLine[]): Glyph[] {
     if (tilt > MAX_TILT_DEGREES || isSealColour(line.colour)) continue;
     const chars = [...line.text];
     const step = (line.right - line.left) / Math.max(1, chars.length);
+    let space = false;
     chars.forEach((ch, i) => {
-      if (/\s/.test(ch)) return;
+      if (/\s/.test(ch)) {
+        space = true;
+        return;
+      }
       const [left, right] = line.edges?.[i] ?? [line.left + i * step, line.left + (i + 1) * step];
-      glyphs.push({ ch, left, right, top: line.top, bottom: line.bottom });
+      glyphs.push({ ch, left, right, top: line.top, bottom: line.bottom, ...(space ? { spaceBefore: true } : {}) });
+      space = false;
     });
   }
   return glyphs;
@@ -135,7 +142,8 @@ export function takeStackedLabels(glyphs: Glyph[]): { labels: StackedLabel[]; re
       const found = [first];
       let last = first;
       for (const ch of [...word].slice(1)) {
-        const h = heightOf(last);
+        // a character's width tells its size better than its box's height, which may hold the font's whole ascent and descent
+        const h = emOf(last) || heightOf(last);
         // the next character straight below, within a few lines
         let next: Glyph | undefined;
         for (let i = firstBelow(last.top + 0.5 * h); i < candidates.length && candidates[i]!.top < last.bottom + 4 * h; i++) {
@@ -165,16 +173,17 @@ export function takeStackedLabels(glyphs: Glyph[]): { labels: StackedLabel[]; re
 }
 
 /**
- * Groups glyphs into rows: glyphs whose vertical middles lie within a third of their height of
- * the row's. Rows are in order top to bottom, their glyphs left to right.
+ * Groups glyphs into rows: glyphs whose vertical middles lie within a third of a character's size
+ * of the row's. Rows are in order top to bottom, their glyphs left to right.
  */
 export function rowsOf(glyphs: readonly Glyph[]): Row[] {
   const sorted = [...glyphs].sort((a, b) => centreY(a) - centreY(b) || a.left - b.left);
   const rows: { glyphs: Glyph[]; middle: number; height: number }[] = [];
   for (const g of sorted) {
-    const h = heightOf(g);
+    const h = Math.min(heightOf(g), emOf(g) || heightOf(g));
     const row = rows.length > 0 ? rows[rows.length - 1]! : undefined;
-    if (row && Math.abs(centreY(g) - row.middle) < 0.34 * Math.min(h, row.height)) {
+    // measured by the larger of the two: a full stop's width says nothing of its line's size
+    if (row && Math.abs(centreY(g) - row.middle) < 0.34 * Math.max(h, row.height)) {
       row.glyphs.push(g);
       continue;
     }
@@ -204,7 +213,7 @@ export function emOf(g: Glyph): number {
 export function textOf(glyphs: readonly Glyph[], unit: number, gap = 0.45): string {
   let text = '';
   glyphs.forEach((g, i) => {
-    if (i > 0 && g.left - glyphs[i - 1]!.right > gap * unit) text += ' ';
+    if (i > 0 && (g.spaceBefore || g.left - glyphs[i - 1]!.right > gap * unit)) text += ' ';
     text += g.ch;
   });
   return text;

@@ -65,8 +65,10 @@ export function tokensOf(glyphs: readonly Glyph[], unit: number): Token[] {
     const last = tokens[tokens.length - 1];
     const gap = last ? g.left - last.right : Infinity;
     const joinsFigure = last !== undefined && /\d\.$/.test(last.text) && /\d/.test(g.ch) && gap < 1.2 * unit;
-    if (last && (gap <= 0.3 * unit || joinsFigure)) {
-      last.text += g.ch;
+    // a space the text holds parts words of one cell ("0603 100nF"), not cells
+    const spaced = g.spaceBefore === true && gap <= 0.8 * unit;
+    if (last && (gap <= 0.3 * unit || joinsFigure || spaced)) {
+      last.text += spaced ? ` ${g.ch}` : g.ch;
       last.right = g.right;
     } else {
       tokens.push({ text: g.ch, left: g.left, right: g.right });
@@ -121,24 +123,26 @@ export function cellsOf(tokens: readonly Token[], columns: readonly ColumnPlace[
   const figureColumns = columns.filter((c) => c.column === 'index' || c.column === 'quantity' || c.column === 'unit_price' || c.column === 'amount' || c.column === 'tax');
   const rateColumn = columns.find((c) => c.column === 'rate');
   const spec = columns.find((c) => c.column === 'specification' || c.column === 'unit');
+  const name = columns.find((c) => c.column === 'name');
+  // the names' cell ends halfway between its header and the next one's: names are set flush left
+  const nameEnd = spec ? (name ? (name.right + spec.left) / 2 : spec.left - unit) : Infinity;
   const cells: RowCells = {};
   const add = (column: Column, text: string) => {
     cells[column] = cells[column] === undefined ? text : column === 'name' || column === 'specification' ? `${cells[column]}${text}` : `${cells[column]} ${text}`;
   };
   const figures: Token[] = [];
   const texts: Token[] = [];
-  const name = columns.find((c) => c.column === 'name');
   for (const t of tokens) {
     // a goods list's row number stands left of the names
     if (/^\d+$/.test(t.text) && name && t.right < name.left && columns.some((c) => c.column === 'index')) continue;
     // "***" stands where a tax-free row has no tax
     if (/^\*+$/.test(t.text)) continue;
     if (RATE.test(t.text) && rateColumn) add('rate', t.text);
-    else if (NUMBER.test(t.text) && (!spec || t.left > spec.left - unit)) figures.push(t);
+    else if (NUMBER.test(t.text) && t.left >= nameEnd) figures.push(t);
     else texts.push(t);
   }
   assignInOrder(figures, figureColumns).forEach((c, i) => c && add(c.column, figures[i]!.text));
-  const named = texts.filter((t) => !spec || t.left < spec.left - unit);
+  const named = texts.filter((t) => t.left < nameEnd);
   for (const t of named) add('name', t.text);
   const rest = texts.filter((t) => !named.includes(t));
   assignInOrder(rest, textColumns).forEach((c, i) => c && add(c.column, rest[i]!.text));

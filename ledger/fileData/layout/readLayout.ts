@@ -25,6 +25,8 @@ const LABELS: LabelSpec[] = [
   { name: '校验码', chars: '校验码' },
   { name: '名称', chars: '名称' },
   { name: '纳税人识别号', chars: '纳税人识别号' },
+  // the fully digital layout's tax number label begins so; it ends the value before it
+  { name: '信用代码', chars: '统一社会信用代码' },
   { name: '地址电话', chars: '地址、电话' },
   { name: '地址电话', chars: '地址电话' },
   { name: '开户行及账号', chars: '开户行及账号' },
@@ -82,24 +84,38 @@ function valueOf(page: Page, hit: LabelHit, maxGap = 3): { text: string; glyphs:
 }
 
 /**
- * A value that wraps: the rows under its label's row, up to the next row with a label of the
- * same box, whose glyphs start under the value's start and end before its bound.
+ * A value that may wrap: its lines right of the label, from the row just above the label's (a
+ * two-line value stands centred beside its label) down to the next row with a label of the same
+ * box. Lines below the first start where the value starts.
  */
-function wrappedValue(page: Page, hit: LabelHit, first: Glyph[], nextLabelRow: number): string {
-  if (first.length === 0) return '';
-  let text = valueText(first, hit.row.unit);
-  const start = first[0]!.left;
+function wrappedValue(page: Page, hit: LabelHit, own: Glyph[], nextLabelRow: number): string {
+  const em = hit.row.unit;
   const bound = rightBound(page, hit.row, hitRight(hit)) ?? Infinity;
-  for (let r = hit.rowIndex + 1; r < Math.min(nextLabelRow, hit.rowIndex + 3); r++) {
+  const labelEnd = hitRight(hit);
+  const middle = middleY(hit.row);
+  const lines: Glyph[][] = [];
+  let start = own[0]?.left;
+  for (let r = Math.max(0, hit.rowIndex - 2); r < Math.min(nextLabelRow, hit.rowIndex + 4); r++) {
+    if (r === hit.rowIndex) {
+      if (own.length > 0) lines.push(own);
+      continue;
+    }
     const row = page.rows[r]!;
-    if (row.top - page.rows[r - 1]!.bottom > 1.2 * row.height) break;
-    const inRange = row.glyphs.filter((g) => g.left >= start - 0.6 * row.height && g.right <= bound);
-    if (inRange.length === 0 || inRange.some((g) => page.stops.has(g))) break;
-    // the continuation starts where the value started
-    if (Math.abs(inRange[0]!.left - start) > 1.5 * row.height) break;
-    text += valueText(inRange, row.unit);
+    const m = middleY(row);
+    if (m < middle - 1.1 * em) continue;
+    if (r > hit.rowIndex && m > middle + 3 * em) break;
+    const glyphs = row.glyphs.filter((g) => g.left >= labelEnd - 0.6 * em && g.right <= bound + 0.2 * em);
+    if (glyphs.length === 0) continue;
+    // a row with a label of its own, or one that starts elsewhere, is no part of this value
+    const foreign = glyphs.some((g) => page.stops.has(g)) || (start !== undefined && Math.abs(glyphs[0]!.left - start) > 1.5 * em);
+    if (foreign) {
+      if (r > hit.rowIndex) break;
+      continue;
+    }
+    start ??= glyphs[0]!.left;
+    lines.push(glyphs);
   }
-  return text;
+  return lines.map((glyphs) => valueText(glyphs, em)).join('');
 }
 
 type Side = 'buyer' | 'seller';
@@ -249,7 +265,8 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
   // a page that shows no invoice is no fault of the file's
   if (!first) return { fields: {}, problems: [] };
   // two invoices on one page: no field could be told to be of one of them
-  if (prepared.some((p) => p.hits.filter((h) => h.name === '价税合计').length > 1 || p.hits.filter((h) => h.name === '发票号码').length > 1)) {
+  // (an invoice number alone may stand twice: a red-letter invoice's note names the one it reverses)
+  if (prepared.some((p) => p.hits.filter((h) => h.name === '价税合计').length > 1)) {
     return { fields: {}, problems: ['一页上有不止一张发票，不从页面文字读取'] };
   }
   const fields: LayoutReading['fields'] = {};
