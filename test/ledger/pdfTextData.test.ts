@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertFile } from '../../conversion/ofd/convertFile';
 import { createPdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
 import { MAX_PAGE_CHARS, readPdfTextData, type PageTextReader } from '../../ledger/fileData/pdfTextData';
+import { scoreCases } from '../../bench/fields/compare';
+import { invoiceCorpus } from '../fixtures/invoiceLayouts';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
 
@@ -31,6 +33,19 @@ const read = async (bytes: Uint8Array) => {
   const notes: string[] = [];
   return { data: await readPdfTextData(file, readText, (m) => notes.push(m)), notes };
 };
+
+describe('invoice data from the text of generated invoices', () => {
+  it('reads every field of both layouts exactly: long names, goods lists, seals, red-letter and tax-free invoices', async () => {
+    const cases = [];
+    for (const invoice of await invoiceCorpus(7, 20)) {
+      const { data } = await read(invoice.bytes);
+      cases.push({ file: invoice.name, truth: invoice.truth, got: data, complete: true });
+    }
+    const { wrong, missed } = scoreCases(cases);
+    expect(wrong).toEqual([]);
+    expect(missed).toEqual([]);
+  }, 60_000);
+});
 
 describe('invoice data from the text of awkward PDFs', () => {
   it('reads an invoice page turned on its side as one standing upright', async () => {
