@@ -17,6 +17,11 @@ export type LedgerContract = {
   findMissingFiles: Op<[files: string[]], string[]>;
   /** The invoice data the file carries about itself, or null. */
   readInvoiceData: Op<[file: string], InvoiceFileData | null>;
+  /**
+   * The invoice data the printed text of a picture gives, read by the text recogniser, or null;
+   * fails with "plugin-missing" when the recogniser is not installed.
+   */
+  readPictureData: Op<[file: string], InvoiceFileData | null>;
 };
 
 /** Every operation that the ledger's screen side requests: its own, the documents', the output folders', posts and addresses. */

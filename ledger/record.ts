@@ -37,7 +37,7 @@ export interface InvoiceRecord {
   /** Absolute paths of the page images in the wallet folder, joined by ",". */
   image_path?: string;
   /** Where the details came from. */
-  details_source?: 'file' | 'verification' | 'blockchain';
+  details_source?: 'file' | 'ocr' | 'verification' | 'blockchain';
   /**
    * What the invoice's own file prints but a real invoice never shows, kept as printed for the
    * user to look at ("购买方税号校验位不符", "销售方税号校验位不符").

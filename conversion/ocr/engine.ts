@@ -37,19 +37,59 @@ async function modelFiles(): Promise<{ detectionPath: string; recognitionPath: s
   };
 }
 
+/** A picture as the recogniser reads it: RGBA, padded to whole blocks of the detector's grid. */
+export interface PreparedPicture extends RawPicture {
+  /** Pixels of the prepared picture per pixel of the file. */
+  scale: number;
+  /** The file's own size. */
+  original: { width: number; height: number };
+}
+
+/** The detector works on blocks of this many pixels. */
+const GRID = 32;
+/** The long side a picture is read at: finer costs time and reads no better. */
+export const OCR_LONG_SIDE = 2200;
+
+/**
+ * Decodes a picture file for the recogniser: scaled down to `OCR_LONG_SIDE` when larger, then
+ * padded with white on the right and below to whole blocks, so that the detector's own resize
+ * changes nothing and the boxes it gives are in this picture's pixels.
+ */
+export async function preparePicture(sharp: Sharp, file: string): Promise<PreparedPicture> {
+  const meta = await sharp(file).metadata();
+  const width = meta.autoOrient?.width ?? meta.width ?? 0;
+  const height = meta.autoOrient?.height ?? meta.height ?? 0;
+  if (width === 0 || height === 0) throw new Error('图片没有尺寸');
+  const scale = Math.min(1, OCR_LONG_SIDE / Math.max(width, height));
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const pipeline = sharp(file)
+    .rotate()
+    .resize(w, h, { fit: 'fill' })
+    .flatten({ background: '#ffffff' })
+    .extend({ right: Math.ceil(w / GRID) * GRID - w, bottom: Math.ceil(h / GRID) * GRID - h, background: '#ffffff' })
+    .ensureAlpha(1);
+  const raw = await toRaw(pipeline);
+  return { ...raw, scale, original: { width, height } };
+}
+
+async function toRaw(image: SharpImage): Promise<RawPicture> {
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
 /** The recogniser's picture type, backed by the image library (four channels, as the models take them). */
-function pictureClass(sharp: Sharp) {
-  const toRaw = async (image: SharpImage): Promise<RawPicture> => {
-    const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
-  };
+function pictureClass(sharp: Sharp, prepared: Map<string, RawPicture>) {
   return class Picture {
     data: Uint8Array;
     width: number;
     height: number;
 
-    static async open(file: string): Promise<Picture> {
-      return new Picture(await toRaw(sharp(file).ensureAlpha(1)));
+    /** The recogniser opens its input by name: the picture prepared under that name. */
+    static async open(key: string): Promise<Picture> {
+      const raw = prepared.get(key);
+      if (!raw) throw new Error(`没有准备好的图片 ${key}`);
+      return new Picture(raw);
     }
 
     constructor({ data, width, height }: RawPicture) {
@@ -63,9 +103,9 @@ function pictureClass(sharp: Sharp) {
     }
 
     async resize(size: { width?: number; height?: number }): Promise<Picture> {
+      if (size.width === this.width && size.height === this.height) return this;
       const raw = { width: this.width, height: this.height, channels: 4 as const };
-      const resized = await toRaw(sharp(this.data, { raw }).resize({ width: size.width, height: size.height, fit: 'contain' }));
-      Object.assign(this, resized);
+      Object.assign(this, await toRaw(sharp(this.data, { raw }).resize({ width: size.width, height: size.height, fit: 'contain' })));
       return this;
     }
 
@@ -78,10 +118,11 @@ function pictureClass(sharp: Sharp) {
 }
 
 export interface OcrEngine {
-  read(file: string): Promise<OcrLine[]>;
+  /** The lines of a prepared picture, their boxes in its pixels. */
+  read(picture: PreparedPicture): Promise<OcrLine[]>;
 }
 
-/** Loads the models (about half a second) and answers a reader of picture files. */
+/** Loads the models (about half a second) and answers a reader of prepared pictures, one at a time. */
 export async function loadOcrEngine(sharp: Sharp): Promise<OcrEngine> {
   const [{ default: Ocr, registerBackend }, { splitIntoLineImages }, { InferenceSession }, models] = await Promise.all([
     import('@gutenye/ocr-common'),
@@ -89,18 +130,26 @@ export async function loadOcrEngine(sharp: Sharp): Promise<OcrEngine> {
     import('onnxruntime-node'),
     modelFiles(),
   ]);
+  const prepared = new Map<string, RawPicture>();
   registerBackend({
     FileUtils: { read: (file: string) => fs.readFile(file, 'utf8') },
-    ImageRaw: pictureClass(sharp),
+    ImageRaw: pictureClass(sharp, prepared),
     InferenceSession,
     splitIntoLineImages,
     defaultModels: models,
   } as unknown as Parameters<typeof registerBackend>[0]);
   const ocr = await Ocr.create({ models });
+  let turn = 0;
   return {
-    async read(file) {
-      const lines = (await ocr.detect(file)) as { text: string; mean: number; box?: number[][] }[];
-      return lines.map((l) => ({ text: l.text, score: l.mean, box: (l.box ?? [[0, 0], [0, 0], [0, 0], [0, 0]]) as OcrLine['box'] }));
+    async read(picture) {
+      const key = `picture-${++turn}`;
+      prepared.set(key, picture);
+      try {
+        const lines = (await ocr.detect(key)) as { text: string; mean: number; box?: number[][] }[];
+        return lines.map((l) => ({ text: l.text, score: l.mean, box: (l.box ?? [[0, 0], [0, 0], [0, 0], [0, 0]]) as OcrLine['box'] }));
+      } finally {
+        prepared.delete(key);
+      }
     },
   };
 }

@@ -41,7 +41,7 @@ export function inkPieces(ink: ArrayLike<number>, minGap: number): Piece[] {
 }
 
 /** A character's width in ems: full-width ones are one, others half. */
-const emsOf = (ch: string): number => (/[\u2e80-\uffef]/.test(ch) && !/[\uff61-\uff9f]/.test(ch) ? 1 : 0.5);
+const emsOf = (ch: string): number => (/[\u2e80-\uffef]/.test(ch) && !/[\uff61-\uff9f]/.test(ch) ? 1 : 0.55);
 
 /** Spreads the characters of `text` over [left, right] by their widths in ems. */
 function spread(text: string, left: number, right: number): [number, number][] {
@@ -61,26 +61,93 @@ function spread(text: string, left: number, right: number): [number, number][] {
 /**
  * The line's characters placed: `ink` holds the ink of each column of the line's box (from its
  * left edge), `em` the line's character height. The text's space-separated parts are matched to
- * the widest gaps of the ink, in order; where they cannot be matched, the characters are spread
- * over the whole box.
+ * the widest gaps of the ink, in order, each about as wide as its characters; a line of one part
+ * is spread over its box. A line of several parts that cannot be matched has no edges and score
+ * 0: its text is no use for reading by position.
  */
 export function placeLine(text: string, box: { left: number; top: number; right: number; bottom: number }, ink: ArrayLike<number>, em: number, score: number): PlacedLine {
   const parts = text.split(/\s+/).filter((p) => p !== '');
-  let pieces = inkPieces(ink, Math.max(2, 0.6 * em));
-  // the widest gaps part the text; narrower ones lie within a part
-  while (pieces.length > parts.length && pieces.length > 1) {
-    let narrowest = 1;
-    for (let i = 2; i < pieces.length; i++) {
-      if (pieces[i]!.left - pieces[i - 1]!.right < pieces[narrowest]!.left - pieces[narrowest - 1]!.right) narrowest = i;
-    }
-    pieces = [...pieces.slice(0, narrowest - 1), { left: pieces[narrowest - 1]!.left, right: pieces[narrowest]!.right }, ...pieces.slice(narrowest + 1)];
-  }
   const joined = parts.join('');
-  let edges: [number, number][];
-  if (pieces.length === parts.length && parts.length > 0) {
-    edges = parts.flatMap((part, i) => spread(part, box.left + pieces[i]!.left, box.left + pieces[i]!.right));
-  } else {
-    edges = spread(joined, box.left, box.right);
+  const line = { text: joined, left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+  if (parts.length <= 1) return { ...line, edges: spread(joined, box.left, box.right), score };
+  const pieces = inkPieces(ink, Math.max(2, 0.6 * em));
+  const groups = groupPieces(pieces, parts, em);
+  // parts of a line across columns that its ink does not show where: no place can be trusted
+  if (!groups) return { ...line, edges: [], score: 0 };
+  return { ...line, edges: parts.flatMap((part, i) => spread(part, box.left + groups[i]!.left, box.left + groups[i]!.right)), score };
+}
+
+/** How far a part's ink may be from the width its characters would take, as a factor. */
+const MAX_WIDTH_FACTOR = 1.8;
+/** The price of ink left out, per em of its width. */
+const SKIP_PRICE = 0.3;
+/** Pieces of a line looked at, at most: a line of more is no invoice's. */
+const MAX_PIECES = 60;
+
+/**
+ * The pieces of ink put together into one run for each part of the text, in order, so that
+ * each run is as wide as its part's characters as nearly as can be (the least sum of how many
+ * times too wide or narrow); null when there are fewer pieces than parts or a run is off by more
+ * than `MAX_WIDTH_FACTOR`.
+ */
+function groupPieces(pieces: readonly Piece[], parts: readonly string[], em: number): Piece[] | null {
+  const n = pieces.length;
+  const m = parts.length;
+  if (n < m || n > MAX_PIECES) return null;
+  const expected = parts.map((part) => [...part].reduce((sum, ch) => sum + emsOf(ch), 0) * em);
+  const cost = (j: number, from: number, to: number) => Math.abs(Math.log(Math.max(1, pieces[to]!.right - pieces[from]!.left) / Math.max(1, expected[j]!)));
+  // ink between parts that the text does not hold (a stacked label's character, a rule) may be
+  // passed over, at a price by its width, so that it is passed over only where it must be
+  const skip = (from: number, to: number) => {
+    let width = 0;
+    for (let k = from; k <= to; k++) width += pieces[k]!.right - pieces[k]!.left;
+    return (SKIP_PRICE * width) / Math.max(1, em);
+  };
+  // best[j][i]: least cost of parts 0..j with part j ending at piece i
+  const best = Array.from({ length: m }, () => new Array<number>(n).fill(Infinity));
+  const start = Array.from({ length: m }, () => new Array<number>(n).fill(-1));
+  const previousEnd = Array.from({ length: m }, () => new Array<number>(n).fill(-1));
+  for (let i = 0; i < n; i++) {
+    for (let k = 0; k <= i; k++) {
+      const c = (k > 0 ? skip(0, k - 1) : 0) + cost(0, k, i);
+      if (c < best[0]![i]!) {
+        best[0]![i] = c;
+        start[0]![i] = k;
+      }
+    }
   }
-  return { text: joined, left: box.left, top: box.top, right: box.right, bottom: box.bottom, edges, score };
+  for (let j = 1; j < m; j++) {
+    for (let i = j; i < n; i++) {
+      for (let k = j; k <= i; k++) {
+        for (let e = j - 1; e < k; e++) {
+          const c = best[j - 1]![e]! + (e + 1 <= k - 1 ? skip(e + 1, k - 1) : 0) + cost(j, k, i);
+          if (c < best[j]![i]!) {
+            best[j]![i] = c;
+            start[j]![i] = k;
+            previousEnd[j]![i] = e;
+          }
+        }
+      }
+    }
+  }
+  // the last part may leave ink after it too
+  let last = -1;
+  let least = Infinity;
+  for (let i = m - 1; i < n; i++) {
+    const c = best[m - 1]![i]! + (i + 1 <= n - 1 ? skip(i + 1, n - 1) : 0);
+    if (c < least) {
+      least = c;
+      last = i;
+    }
+  }
+  if (last < 0 || !Number.isFinite(least)) return null;
+  const groups: Piece[] = new Array(m);
+  let end = last;
+  for (let j = m - 1; j >= 0; j--) {
+    const from = start[j]![end]!;
+    groups[j] = { left: pieces[from]!.left, right: pieces[end]!.right };
+    if (cost(j, from, end) > Math.log(MAX_WIDTH_FACTOR)) return null;
+    end = previousEnd[j]![end]!;
+  }
+  return groups;
 }

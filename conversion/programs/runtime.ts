@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type SharpType from 'sharp';
 
 /**
  * The folder of the program's own packages. The program names it to the plug-in programs it
@@ -30,4 +31,29 @@ function findModules(): string | undefined {
 export function pluginEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const modules = runtimeModules();
   return modules ? { ...env, [RUNTIME_MODULES_ENV]: modules } : env;
+}
+
+let imageLibrary: Promise<typeof SharpType | undefined> | undefined;
+
+/**
+ * The image library for a plug-in program: its own import where it resolves (run from the
+ * sources), else the program's packages that the program names (a bundled plug-in); undefined
+ * when neither is there.
+ */
+export function pluginImageLibrary(): Promise<typeof SharpType | undefined> {
+  imageLibrary ??= (async () => {
+    try {
+      return (await import('sharp')).default;
+    } catch {
+      // a bundled plug-in outside the program's folder: the packages the program names
+    }
+    const modules = process.env[RUNTIME_MODULES_ENV];
+    if (!modules) return undefined;
+    try {
+      return createRequire(import.meta.url)(path.join(modules, 'sharp')) as typeof SharpType;
+    } catch {
+      return undefined;
+    }
+  })();
+  return imageLibrary;
 }

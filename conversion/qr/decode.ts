@@ -1,10 +1,8 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type SharpType from 'sharp';
 import { errorCode, type ErrorCode } from '../../core/errors';
-import { RUNTIME_MODULES_ENV } from '../programs/runtime';
+import { pluginImageLibrary } from '../programs/runtime';
 import { exceedsPixelLimit, layoutOfMetadata, MAX_INPUT_PIXELS, refuseOversizedPicture, tooManyPixels, type PictureLayout } from '../pixelLimit';
 import type { Picture } from './pixels';
 
@@ -15,23 +13,6 @@ export class NotAnImageError extends Error {
 }
 
 type Sharp = typeof SharpType;
-let imageLibrary: Promise<Sharp | undefined> | undefined;
-
-async function loadImageLibrary(): Promise<Sharp | undefined> {
-  try {
-    return (await import('sharp')).default;
-  } catch {
-    // a bundled plug-in outside the program's folder: the packages the program names
-  }
-  const modules = process.env[RUNTIME_MODULES_ENV];
-  if (!modules) return undefined;
-  try {
-    return createRequire(import.meta.url)(path.join(modules, 'sharp')) as Sharp;
-  } catch {
-    return undefined;
-  }
-}
-
 async function decodeWithLibrary(sharp: Sharp, bytes: Uint8Array): Promise<Picture> {
   const load = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).flatten({ background: '#ffffff' });
   let { data, info } = await load().raw().toBuffer({ resolveWithObject: true });
@@ -89,8 +70,7 @@ function pngLayout(b: Uint8Array): PictureLayout | undefined {
  * passes: its decoding says so.
  */
 export async function refuseOversized(bytes: Uint8Array): Promise<void> {
-  imageLibrary ??= loadImageLibrary();
-  const sharp = await imageLibrary;
+  const sharp = await pluginImageLibrary();
   let layout: PictureLayout | undefined;
   if (sharp) {
     try {
@@ -110,7 +90,7 @@ export async function refuseOversized(bytes: Uint8Array): Promise<void> {
  */
 export async function decodePicture(bytes: Uint8Array): Promise<Picture> {
   await refuseOversized(bytes);
-  const sharp = await imageLibrary;
+  const sharp = await pluginImageLibrary();
   try {
     return sharp ? await decodeWithLibrary(sharp, bytes) : decodeInJavaScript(bytes);
   } catch (error) {

@@ -1,6 +1,8 @@
 import { existingFile } from '../../core/native/params';
 import type { TableOf } from '../../core/native/types';
 import type { LedgerContract } from '../contract';
+import { ocrPicture } from '../../conversion/ocr/runOcr';
+import { recognisedInvoiceData } from './ocrData';
 import { readInvoiceFile } from './readInvoiceFile';
 
 /** Reading the invoice data that an invoice file carries about itself. */
@@ -10,4 +12,9 @@ export const invoiceDataOperations = {
     const data = await readInvoiceFile(where, (message) => app.log.info(`发票数据：${message}`));
     return data ?? null;
   },
-} satisfies TableOf<Pick<LedgerContract, 'readInvoiceData'>>;
+  readPictureData: async ({ app }, [file]) => {
+    const where = existingFile(file, 'file');
+    const text = await ocrPicture(app.paths.pluginDir, where);
+    return recognisedInvoiceData(text, (message) => app.log.info(`发票数据：${message}`)) ?? null;
+  },
+} satisfies TableOf<Pick<LedgerContract, 'readInvoiceData' | 'readPictureData'>>;

@@ -35,7 +35,7 @@ export type InvoiceFileData = Partial<
   /** Date of issue as "YYYYMMDD". */
   issue_date?: string;
   /** Which part of the file the data was read from, for the log. */
-  origin: 'ofd-attachment' | 'ofd-tags' | 'xml' | 'pdf-attachment' | 'pdf-metadata' | 'pdf-text';
+  origin: 'ofd-attachment' | 'ofd-tags' | 'xml' | 'pdf-attachment' | 'pdf-metadata' | 'pdf-text' | 'ocr';
 };
 
 /** One item row of an invoice, as printed; what the row leaves empty is absent. */

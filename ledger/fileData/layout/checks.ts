@@ -40,3 +40,33 @@ const LABEL_WORDS = /名\s*称|纳税人|识别号|地\s*址|电\s*话|开户行
 export function isNameLike(value: string | undefined): value is string {
   return value !== undefined && value.trim() !== '' && !LABEL_WORDS.test(value);
 }
+
+/** Characters a recogniser takes for one another, as the credit code's alphabet allows them. */
+const CONFUSED: Record<string, string> = { O: '0', I: '1', Z: '2', S: '5', B: '8', '8': 'B' };
+
+/**
+ * A tax number read by a recogniser, as far as it can be trusted: an 18-character credit code
+ * whose check character fits, or fits after one character a recogniser often mistakes is put
+ * right (and only one such change fits). Other numbers have no check character to hold them
+ * against and are not taken.
+ */
+export function recognisedTaxNumber(value: string): { value?: string; reason?: string } {
+  const text = value.toUpperCase();
+  if (text.length !== 18) return { reason: `识别出的税号 ${value} 不是 18 位，无法校验，不采用` };
+  if (creditCodeChecks(text)) return { value: text };
+  // letters no credit code holds are mistaken digits
+  const mapped = text.replace(/[OIZS]/g, (c) => CONFUSED[c]!);
+  if (mapped !== text && creditCodeChecks(mapped)) return { value: mapped };
+  const fits = new Set<string>();
+  for (let i = 0; i < 18; i++) {
+    const other = CONFUSED[mapped[i]!];
+    if (!other) continue;
+    const candidate = mapped.slice(0, i) + other + mapped.slice(i + 1);
+    if (creditCodeChecks(candidate)) fits.add(candidate);
+  }
+  if (fits.size === 1) return { value: [...fits][0] };
+  return { reason: `识别出的税号 ${value} 校验位不符，不采用` };
+}
+
+/** The least recognition score a name must have to be taken. */
+export const MIN_NAME_SCORE = 0.9;

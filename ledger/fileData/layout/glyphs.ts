@@ -17,6 +17,8 @@ export interface TextLine {
   angle?: number;
   /** Fill colour 0xRRGGBB, when known. */
   colour?: number;
+  /** How sure a recogniser was of the line (0–1); absent for a file's own text. */
+  score?: number;
 }
 
 /** One page of lines. */
@@ -35,6 +37,8 @@ export interface Glyph {
   bottom: number;
   /** A space stands before it in the text. */
   spaceBefore?: boolean;
+  /** Its line's recognition score, when it was recognised. */
+  score?: number;
 }
 
 /** Glyphs on one baseline, left to right. */
@@ -84,7 +88,8 @@ export function glyphsOf(lines: readonly TextLine[]): Glyph[] {
   for (const line of lines) {
     const angle = line.angle ?? 0;
     const tilt = Math.min(angle % 360, 360 - (angle % 360));
-    if (tilt > MAX_TILT_DEGREES || isSealColour(line.colour)) continue;
+    // the seal's text; a recognised line its characters could not be placed on
+    if (tilt > MAX_TILT_DEGREES || isSealColour(line.colour) || (line.score !== undefined && line.edges?.length === 0)) continue;
     const chars = [...line.text];
     const step = (line.right - line.left) / Math.max(1, chars.length);
     let space = false;
@@ -94,7 +99,7 @@ export function glyphsOf(lines: readonly TextLine[]): Glyph[] {
         return;
       }
       const [left, right] = line.edges?.[i] ?? [line.left + i * step, line.left + (i + 1) * step];
-      glyphs.push({ ch, left, right, top: line.top, bottom: line.bottom, ...(space ? { spaceBefore: true } : {}) });
+      glyphs.push({ ch, left, right, top: line.top, bottom: line.bottom, ...(space ? { spaceBefore: true } : {}), ...(line.score === undefined ? {} : { score: line.score }) });
       space = false;
     });
   }
@@ -109,6 +114,44 @@ function median(values: number[]): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Lines a recogniser read across stacked side labels ("购买方信息 销售方信息" as one line): the
+ * labels they hold, each where its characters stand, and the other lines.
+ */
+export function takeLabelLines(lines: readonly TextLine[]): { labels: StackedLabel[]; rest: TextLine[] } {
+  const labels: StackedLabel[] = [];
+  const rest: TextLine[] = [];
+  for (const line of lines) {
+    const words = splitIntoWords(line.text.replace(/\s+/g, ''));
+    if (!words || line.score === undefined) {
+      rest.push(line);
+      continue;
+    }
+    let at = 0;
+    const chars = [...line.text].map((ch, i) => ({ ch, i })).filter((c) => !/\s/.test(c.ch));
+    for (const word of words) {
+      const first = chars[at]!.i;
+      const last = chars[at + [...word].length - 1]!.i;
+      const edge = (i: number, side: 0 | 1) => line.edges?.[i]?.[side] ?? line.left + ((line.right - line.left) * (i + side)) / [...line.text].length;
+      labels.push({ word, left: edge(first, 0), right: edge(last, 1), top: line.top, bottom: line.bottom });
+      at += [...word].length;
+    }
+  }
+  return { labels, rest };
+}
+
+/** The text as stacked-label words one after the other, or undefined when it is something else. */
+function splitIntoWords(text: string): string[] | undefined {
+  if (text === '') return undefined;
+  for (const word of STACKED_WORDS) {
+    if (!text.startsWith(word)) continue;
+    if (text === word) return [word];
+    const rest = splitIntoWords(text.slice(word.length));
+    if (rest) return [word, ...rest];
+  }
+  return undefined;
 }
 
 /**

@@ -6,8 +6,8 @@
  */
 import type { InvoiceFileData, InvoiceItem } from '../types';
 import { cleanText, readAmount, readIssueDate } from '../values';
-import { creditCodeChecks, isNameLike, isTaxNumberForm, sameYuan, sumYuan } from './checks';
-import { glyphsOf, rowsOf, takeStackedLabels, type Glyph, type PageLines, type Row, type StackedLabel } from './glyphs';
+import { creditCodeChecks, isNameLike, isTaxNumberForm, MIN_NAME_SCORE, recognisedTaxNumber, sameYuan, sumYuan } from './checks';
+import { glyphsOf, rowsOf, takeLabelLines, takeStackedLabels, type Glyph, type PageLines, type Row, type StackedLabel } from './glyphs';
 import { columnsOf, HEADER_LABELS, itemsOf, tokensOf, type ColumnPlace } from './items';
 import { findLabels, labelGlyphs, valueGlyphs, valueText, type LabelHit, type LabelSpec } from './labels';
 
@@ -40,6 +40,7 @@ const LABELS: LabelSpec[] = [
   { name: '复核', chars: '复核' },
   { name: '备注', chars: '备注' },
   { name: '机器编号', chars: '机器编号' },
+  { name: '下载次数', chars: '下载次数' },
   ...Object.values(HEADER_LABELS)
     .flat()
     .map((label) => ({ name: label, chars: label })),
@@ -59,7 +60,10 @@ interface Page {
 }
 
 function preparePage(page: PageLines): Page {
-  const { labels, rest } = takeStackedLabels(glyphsOf(page.lines));
+  const read = takeLabelLines(page.lines);
+  const stacked = takeStackedLabels(glyphsOf(read.rest));
+  const labels = [...read.labels, ...stacked.labels];
+  const rest = stacked.rest;
   const rows = rowsOf(rest);
   const hits = findLabels(rows, LABELS);
   return { width: page.width, rows, stacked: labels, hits, stops: labelGlyphs(hits) };
@@ -118,6 +122,18 @@ function wrappedValue(page: Page, hit: LabelHit, own: Glyph[], nextLabelRow: num
   return lines.map((glyphs) => valueText(glyphs, em)).join('');
 }
 
+/** The least recognition score among the glyphs right of a label on its row and the rows beside it; 1 for a file's own text. */
+function scoreBeside(page: Page, hit: LabelHit): number {
+  const em = hit.row.unit;
+  const middle = middleY(hit.row);
+  let least = 1;
+  for (const row of page.rows) {
+    if (Math.abs(middleY(row) - middle) > 1.1 * em) continue;
+    for (const g of row.glyphs) if (g.left > hitRight(hit) && g.score !== undefined && g.score < least) least = g.score;
+  }
+  return least;
+}
+
 type Side = 'buyer' | 'seller';
 
 /** Which party's box a label stands in: the side label left of it, else by the layout's rule. */
@@ -135,10 +151,12 @@ function sideOf(page: Page, hit: LabelHit, classic: boolean, tableTop: number | 
 interface Parties {
   buyer: Partial<Record<string, string>>;
   seller: Partial<Record<string, string>>;
+  /** The recognition score of each side's name. */
+  nameScore: Record<'buyer' | 'seller', number>;
 }
 
 function readParties(page: Page, classic: boolean, tableTop: number | undefined): Parties {
-  const parties: Parties = { buyer: {}, seller: {} };
+  const parties: Parties = { buyer: {}, seller: {}, nameScore: { buyer: 1, seller: 1 } };
   const hits = page.hits.filter((h) => PARTY_LABELS.includes(h.name));
   for (const hit of hits) {
     const side = sideOf(page, hit, classic, tableTop);
@@ -149,6 +167,7 @@ function readParties(page: Page, classic: boolean, tableTop: number | undefined)
     const next = later.length > 0 ? Math.min(...later) : hit.rowIndex + 3;
     const text = hit.name === '名称' || hit.name === '地址电话' ? wrappedValue(page, hit, glyphs, next) : valueText(glyphs, hit.row.unit);
     parties[side][hit.name] = text;
+    if (hit.name === '名称') parties.nameScore[side] = scoreBeside(page, hit);
   }
   return parties;
 }
@@ -257,8 +276,13 @@ function firstInvoicePages(pages: Page[]): Page[] {
   return pages;
 }
 
+/** How the text was had: a file's own text layer is exact; a recogniser's is held to stricter checks. */
+export interface LayoutOptions {
+  recognised?: boolean;
+}
+
 /** Reads an invoice's fields from the positioned text of its pages. */
-export function readLayout(pages: readonly PageLines[]): LayoutReading {
+export function readLayout(pages: readonly PageLines[], options: LayoutOptions = {}): LayoutReading {
   const problems: string[] = [];
   const prepared = firstInvoicePages(pages.map(preparePage));
   const first = prepared.find((p) => p.hits.some((h) => h.name === '发票号码' || h.name === '价税合计'));
@@ -288,16 +312,22 @@ export function readLayout(pages: readonly PageLines[]): LayoutReading {
   const tableTop = table ? middleY(first.rows[table.headerRow]!) : undefined;
   const parties = readParties(first, classic, tableTop);
   for (const side of ['buyer', 'seller'] as const) {
+    const party = side === 'buyer' ? '购买方' : '销售方';
     const name = cleanText(parties[side]['名称']);
-    if (name && name.length > MAX_FIELD_CHARS) problems.push(`${side === 'buyer' ? '购买方' : '销售方'}名称有 ${name.length} 个字符，过长，不采用`);
+    if (name && name.length > MAX_FIELD_CHARS) problems.push(`${party}名称有 ${name.length} 个字符，过长，不采用`);
+    else if (name && parties.nameScore[side] < MIN_NAME_SCORE) problems.push(`${party}名称“${name}”识别把握不足，不采用`);
     else if (isNameLike(name)) fields[`${side}_name`] = name;
-    else if (name) problems.push(`${side === 'buyer' ? '购买方' : '销售方'}名称“${name}”含有栏目文字`);
+    else if (name) problems.push(`${party}名称“${name}”含有栏目文字`);
     const number = parties[side]['纳税人识别号'] && compact(parties[side]['纳税人识别号']!);
-    if (number) {
-      if (!isTaxNumberForm(number)) problems.push(`${side === 'buyer' ? '购买方' : '销售方'}税号 ${number} 的格式不对`);
+    if (number && options.recognised) {
+      const checked = recognisedTaxNumber(number);
+      if (checked.value) fields[`${side}_no`] = checked.value;
+      else problems.push(`${party}${checked.reason}`);
+    } else if (number) {
+      if (!isTaxNumberForm(number)) problems.push(`${party}税号 ${number} 的格式不对`);
       else {
         fields[`${side}_no`] = number;
-        if (creditCodeChecks(number) === false) (fields.warnings ??= []).push(`${side === 'buyer' ? '购买方' : '销售方'}税号校验位不符`);
+        if (creditCodeChecks(number) === false) (fields.warnings ??= []).push(`${party}税号校验位不符`);
       }
     }
   }
