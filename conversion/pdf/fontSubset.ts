@@ -51,10 +51,15 @@ export class FaceSubset {
     return this.codes.size;
   }
 
+  /** The font program of the glyphs taken so far. */
+  encode(): Uint8Array {
+    return this.subset.encode();
+  }
+
   /** Writes the font program and its descriptor; `tagSeed` makes the six-letter subset prefix. */
   write(context: PDFContext, tagSeed: string): WrittenProgram {
     const font = this.font;
-    const bytes = this.subset.encode();
+    const bytes = this.encode();
     const cff = this.subset.cff !== undefined;
     const scale = 1000 / font.unitsPerEm;
     const baseName = `${tag(tagSeed)}+${(safe(() => font.postscriptName, '') || 'Font').replace(/[^A-Za-z0-9-]/g, '')}`;

@@ -1,0 +1,293 @@
+/**
+ * Puts other fonts in place of some fonts of a page, in the page's copy that is embedded: the
+ * strings shown with a replaced font are written in the codes of the font that takes its place,
+ * in the page's content and in the forms and tiling patterns it draws, and their resources name
+ * that font. Nothing is changed in place: each stream rewritten is a new one with new resources,
+ * so pages and forms that share objects keep theirs. Where a replaced font is used in a way this
+ * cannot follow (in a Type3 glyph, a soft mask, a graphics state), the page is refused.
+ */
+import {
+  PDFArray,
+  PDFDict,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+  PDFStream,
+  type PDFContext,
+  type PDFDocument,
+  type PDFObject,
+  type PDFPage,
+} from '@cantoo/pdf-lib';
+import { decodeStreamCapped } from '../../ledger/fileData/pdfStream';
+import { readContent, type ContentBudget, type Operand } from './contentTokens';
+import { PlacementRefused } from './placementRefused';
+
+/** A font taking the place of another: what stands for it in the document, and its codes for a string's bytes. */
+export interface ReplacedFont {
+  ref: PDFRef;
+  recode(bytes: Uint8Array): Uint8Array;
+}
+
+/** Tokens read over a page and the forms it draws. */
+const MAX_TOKENS = 4_000_000;
+/** Decoded bytes of one content stream, and of all streams of a page. */
+const MAX_STREAM_BYTES = 32 * 1024 * 1024;
+const MAX_PAGE_BYTES = 64 * 1024 * 1024;
+/** Forms and patterns rewritten for one page, and how deep they may draw one another. */
+const MAX_FORMS = 1000;
+const MAX_DEPTH = 12;
+
+const TEXT_OPERATORS = new Set(['Tj', "'", '"', 'TJ']);
+const STREAM_ENTRIES_DROPPED = new Set(['Length', 'Filter', 'DecodeParms', 'DL']);
+const name = (value: string) => PDFName.of(value);
+
+/**
+ * Rewrites the page so that the fonts for which `replaced` answers are shown by their
+ * replacements; a page that uses none is left as it is. Throws PlacementRefused (or an error
+ * with the code "unsafe-content" or "file-damaged") where it cannot.
+ */
+export function replaceFonts(doc: PDFDocument, page: PDFPage, replaced: (font: PDFDict) => ReplacedFont | undefined): void {
+  const rewriter = new Rewriter(doc.context, replaced);
+  const resources = page.node.Resources();
+  if (!rewriter.needs(resources)) return;
+  const contents = page.node.Contents();
+  const streams = contents instanceof PDFArray ? contents.asArray().map((item) => doc.context.lookup(item)) : contents ? [contents] : [];
+  const parts: Uint8Array[] = [];
+  for (const stream of streams) {
+    if (!(stream instanceof PDFStream)) continue;
+    parts.push(rewriter.decode(stream), Uint8Array.of(0x0a));
+  }
+  const content = rewriter.rewrite(Buffer.concat(parts), resources, 0);
+  page.node.set(name('Contents'), doc.context.register(doc.context.flateStream(content.bytes)));
+  if (resources) page.node.set(name('Resources'), rewriter.resources(resources, 0));
+}
+
+interface Splice {
+  start: number;
+  end: number;
+  text: string;
+}
+
+class Rewriter {
+  private readonly budget: ContentBudget = { tokens: MAX_TOKENS };
+  private decoded = 0;
+  private forms = 0;
+  private readonly needed = new Map<PDFDict, boolean>();
+  private readonly newResources = new Map<PDFDict, PDFDict>();
+  /** Rewritten forms by form and the resources they were read with. */
+  private readonly newForms = new Map<PDFStream, Map<PDFDict | undefined, PDFRef>>();
+  private readonly inheriting = new Map<PDFStream, boolean>();
+  private readonly underWay = new Set<PDFObject>();
+
+  constructor(
+    private readonly context: PDFContext,
+    private readonly replaced: (font: PDFDict) => ReplacedFont | undefined,
+  ) {}
+
+  private dict(value: PDFObject | undefined): PDFDict | undefined {
+    const object = value === undefined ? undefined : this.context.lookup(value);
+    return object instanceof PDFDict ? object : object instanceof PDFStream ? object.dict : undefined;
+  }
+
+  private sub(resources: PDFDict | undefined, kind: string): PDFDict | undefined {
+    return resources ? this.dict(resources.get(name(kind))) : undefined;
+  }
+
+  /** The own resources of a form, pattern or Type3 font. */
+  private resourcesOf(value: PDFObject | undefined): PDFDict | undefined {
+    return this.dict(this.dict(value)?.get(name('Resources')));
+  }
+
+  private font(value: PDFObject | undefined): ReplacedFont | undefined {
+    const font = this.dict(value);
+    return font ? this.replaced(font) : undefined;
+  }
+
+  /** Whether the resources, or the forms, patterns, Type3 fonts and masks they hold, use a replaced font. */
+  needs(resources: PDFDict | undefined): boolean {
+    if (!resources) return false;
+    const known = this.needed.get(resources);
+    if (known !== undefined) return known;
+    if (this.underWay.has(resources)) return false;
+    if (this.needed.size > 10 * MAX_FORMS) throw new PlacementRefused('页面资源过多');
+    this.underWay.add(resources);
+    let uses = false;
+    const inner = (value: PDFObject | undefined) => this.needs(this.resourcesOf(value));
+    for (const [, value] of this.sub(resources, 'Font')?.entries() ?? []) uses ||= this.font(value) !== undefined || inner(value);
+    for (const kind of ['XObject', 'Pattern']) {
+      for (const [, value] of this.sub(resources, kind)?.entries() ?? []) uses ||= inner(value);
+    }
+    for (const [, value] of this.sub(resources, 'ExtGState')?.entries() ?? []) {
+      const state = this.dict(value);
+      const font = state?.lookupMaybe(name('Font'), PDFArray);
+      uses ||= (font !== undefined && this.font(font.get(0)) !== undefined) || inner(this.dict(state?.get(name('SMask')))?.get(name('G')));
+    }
+    this.underWay.delete(resources);
+    this.needed.set(resources, uses);
+    return uses;
+  }
+
+  /** A stream's decoded bytes, within the caps. */
+  decode(stream: PDFStream): Uint8Array {
+    if (!(stream instanceof PDFRawStream)) throw new PlacementRefused('页面内容的数据流无法读取');
+    const bytes = decodeStreamCapped(stream, MAX_STREAM_BYTES);
+    this.decoded += bytes.length;
+    if (this.decoded > MAX_PAGE_BYTES) throw new PlacementRefused('页面内容过大');
+    return bytes;
+  }
+
+  /** The resources with the replaced fonts, and the forms and patterns that use them rewritten. */
+  resources(resources: PDFDict, depth: number): PDFDict {
+    const done = this.newResources.get(resources);
+    if (done) return done;
+    const copy = PDFDict.withContext(this.context);
+    for (const [key, value] of resources.entries()) copy.set(key, value);
+    const fonts = this.sub(resources, 'Font');
+    if (fonts) {
+      const newFonts = PDFDict.withContext(this.context);
+      let changed = false;
+      for (const [key, value] of fonts.entries()) {
+        const font = this.font(value);
+        if (!font && this.needs(this.resourcesOf(value))) throw new PlacementRefused('Type3 字体中使用了需改嵌的字体');
+        newFonts.set(key, font ? font.ref : value);
+        changed ||= font !== undefined;
+      }
+      if (changed) copy.set(name('Font'), newFonts);
+    }
+    for (const kind of ['XObject', 'Pattern']) {
+      const entries = this.sub(resources, kind);
+      if (!entries) continue;
+      const rewritten = PDFDict.withContext(this.context);
+      let changed = false;
+      for (const [key, value] of entries.entries()) {
+        const object = this.context.lookup(value);
+        const form = object instanceof PDFStream && this.isContent(object, kind) ? object : undefined;
+        const own = form ? this.resourcesOf(form) : undefined;
+        if (form && (this.needs(own) || (!own && this.needs(resources)))) {
+          rewritten.set(key, this.form(form, resources, depth + 1));
+          changed = true;
+        } else {
+          rewritten.set(key, value);
+        }
+      }
+      if (changed) copy.set(name(kind), rewritten);
+    }
+    for (const [, value] of this.sub(resources, 'ExtGState')?.entries() ?? []) {
+      const state = this.dict(value);
+      const font = state?.lookupMaybe(name('Font'), PDFArray);
+      if (font && this.font(font.get(0))) throw new PlacementRefused('图形状态中使用了需改嵌的字体');
+      if (this.needs(this.resourcesOf(this.dict(state?.get(name('SMask')))?.get(name('G'))))) throw new PlacementRefused('软蒙版中使用了需改嵌的字体');
+    }
+    this.newResources.set(resources, copy);
+    return copy;
+  }
+
+  /** Whether the stream is a form (XObject) or a tiling pattern (Pattern), which hold content. */
+  private isContent(stream: PDFStream, kind: string): boolean {
+    if (kind === 'XObject') return stream.dict.lookupMaybe(name('Subtype'), PDFName)?.decodeText() === 'Form';
+    return stream.dict.lookupMaybe(name('PatternType'), PDFNumber)?.asNumber() === 1;
+  }
+
+  /** A new form (or pattern) drawing what `form` draws with the replaced fonts; `parent`: the resources it inherits. */
+  private form(form: PDFStream, parent: PDFDict, depth: number): PDFRef {
+    const own = this.resourcesOf(form);
+    const key = own ? undefined : parent;
+    const known = this.newForms.get(form)?.get(key);
+    if (known) return known;
+    if (depth > MAX_DEPTH || this.underWay.has(form)) throw new PlacementRefused('页面中的表单嵌套过深');
+    if (++this.forms > MAX_FORMS) throw new PlacementRefused('页面中的表单过多');
+    this.underWay.add(form);
+    const content = this.rewrite(this.decode(form), own ?? parent, depth);
+    const entries: Record<string, PDFObject> = {};
+    for (const [k, value] of form.dict.entries()) {
+      if (!STREAM_ENTRIES_DROPPED.has(k.decodeText())) entries[k.decodeText()] = value;
+    }
+    if (own) entries.Resources = this.resources(own, depth);
+    const ref = this.context.register(this.context.flateStream(content.bytes, entries));
+    this.underWay.delete(form);
+    if (!this.newForms.has(form)) this.newForms.set(form, new Map());
+    this.newForms.get(form)!.set(key, ref);
+    return ref;
+  }
+
+  /**
+   * The content with the strings of replaced fonts in their new codes. `inherits`: text is shown
+   * before any font is set, in the font of whoever draws the content.
+   */
+  rewrite(bytes: Uint8Array, resources: PDFDict | undefined, depth: number): { bytes: Uint8Array; inherits: boolean } {
+    const fonts = this.sub(resources, 'Font');
+    const xobjects = this.sub(resources, 'XObject');
+    const states = this.sub(resources, 'ExtGState');
+    /** The font shown with: replaced, another one (null), or not set yet (undefined). */
+    let current: ReplacedFont | null | undefined;
+    const saved: (ReplacedFont | null | undefined)[] = [];
+    let inherits = false;
+    const splices: Splice[] = [];
+    const show = (operand: Operand | undefined) => {
+      if (current === undefined) inherits = true;
+      if (!current || !operand) return;
+      const strings = operand.kind === 'array' ? operand.items : [operand];
+      for (const s of strings) {
+        if (s.kind === 'string') splices.push({ start: s.start, end: s.end, text: `<${Buffer.from(current.recode(s.bytes)).toString('hex')}>` });
+      }
+    };
+    readContent(bytes, this.budget, (op, operands) => {
+      if (op === 'q') saved.push(current);
+      else if (op === 'Q') {
+        if (saved.length > 0) current = saved.pop();
+      } else if (op === 'Tf') {
+        const font = operands[0]?.kind === 'name' ? fonts?.get(name(operands[0].value)) : undefined;
+        current = (font && this.font(font)) ?? null;
+      } else if (op === 'gs') {
+        const state = operands[0]?.kind === 'name' ? this.dict(states?.get(name(operands[0].value))) : undefined;
+        if (state?.has(name('Font'))) current = null;
+      } else if (TEXT_OPERATORS.has(op)) {
+        show(op === '"' ? operands[2] : operands[operands.length - 1]);
+      } else if (op === 'Do' && current && operands[0]?.kind === 'name') {
+        const object = this.context.lookup(xobjects?.get(name(operands[0].value)));
+        if (object instanceof PDFStream && this.isContent(object, 'XObject') && this.inheritsFont(object, resources, depth + 1)) {
+          throw new PlacementRefused('表单沿用了需改嵌的字体');
+        }
+      }
+    });
+    return { bytes: splice(bytes, splices), inherits };
+  }
+
+  /** Whether a form shows text before it sets a font, itself or in the forms it draws first. */
+  private inheritsFont(form: PDFStream, parent: PDFDict | undefined, depth: number): boolean {
+    const known = this.inheriting.get(form);
+    if (known !== undefined) return known;
+    if (depth > MAX_DEPTH || this.underWay.has(form)) throw new PlacementRefused('页面中的表单嵌套过深');
+    this.underWay.add(form);
+    const resources = this.resourcesOf(form) ?? parent;
+    const xobjects = this.sub(resources, 'XObject');
+    let set = false;
+    let inherits = false;
+    readContent(this.decode(form), this.budget, (op, operands) => {
+      if (set || inherits) return;
+      if (op === 'Tf') set = true;
+      else if (TEXT_OPERATORS.has(op)) inherits = true;
+      else if (op === 'Do' && operands[0]?.kind === 'name') {
+        const object = this.context.lookup(xobjects?.get(name(operands[0].value)));
+        if (object instanceof PDFStream && this.isContent(object, 'XObject')) inherits = this.inheritsFont(object, resources, depth + 1);
+      }
+    });
+    this.underWay.delete(form);
+    this.inheriting.set(form, inherits);
+    return inherits;
+  }
+}
+
+/** The bytes with the ranges of `splices` (in order, apart) replaced by their texts. */
+function splice(bytes: Uint8Array, splices: readonly Splice[]): Uint8Array {
+  if (splices.length === 0) return bytes;
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  for (const s of splices) {
+    parts.push(bytes.subarray(at, s.start), Buffer.from(s.text, 'latin1'));
+    at = s.end;
+  }
+  parts.push(bytes.subarray(at));
+  return Buffer.concat(parts);
+}
