@@ -35,11 +35,11 @@ function refuse(message: string): never {
 }
 
 /**
- * Calls `visit` with each operator of `bytes` and its operands, in order. Inline images (BI … ID
- * data EI) are passed over as the operators 'BI', 'ID' (with the image's dictionary as operands)
- * and 'EI'.
+ * Calls `visit` with each operator of `bytes` and its operands, in order, until it answers false.
+ * Inline images (BI … ID data EI) are passed over as the operators 'BI', 'ID' (with the image's
+ * dictionary as operands) and 'EI'.
  */
-export function readContent(bytes: Uint8Array, budget: ContentBudget, visit: (operator: string, operands: Operand[]) => void): void {
+export function readContent(bytes: Uint8Array, budget: ContentBudget, visit: (operator: string, operands: Operand[]) => boolean | void): void {
   let p = 0;
   const n = bytes.length;
   /** The operands so far, and the arrays and dictionaries open around them. */
@@ -129,10 +129,10 @@ export function readContent(bytes: Uint8Array, budget: ContentBudget, visit: (op
     }
     // an operator inside an array or dictionary ends it, as readers recover
     open.length = 0;
-    visit(word, operands);
+    if (visit(word, operands) === false) return;
     if (word === 'ID') {
       p = inlineImageEnd(bytes, p, inlineImageLength(operands));
-      visit('EI', []);
+      if (visit('EI', []) === false) return;
     }
     operands = [];
   }

@@ -59,8 +59,10 @@ export function replaceFonts(doc: PDFDocument, page: PDFPage, replaced: (font: P
     parts.push(rewriter.decode(stream), Uint8Array.of(0x0a));
   }
   const content = rewriter.rewrite(Buffer.concat(parts), resources, 0);
-  page.node.set(name('Contents'), doc.context.register(doc.context.flateStream(content.bytes)));
-  if (resources) page.node.set(name('Resources'), rewriter.resources(resources, 0));
+  const newResources = resources && rewriter.resources(resources, 0);
+  // the page is changed only once all of it could be rewritten
+  page.node.set(name('Contents'), doc.context.register(doc.context.flateStream(content)));
+  if (newResources) page.node.set(name('Resources'), newResources);
 }
 
 interface Splice {
@@ -74,11 +76,15 @@ class Rewriter {
   private decoded = 0;
   private forms = 0;
   private readonly needed = new Map<PDFDict, boolean>();
-  private readonly newResources = new Map<PDFDict, PDFDict>();
+  private readonly newResources = new Map<PDFDict, PDFRef>();
   /** Rewritten forms by form and the resources they were read with. */
   private readonly newForms = new Map<PDFStream, Map<PDFDict | undefined, PDFRef>>();
   private readonly inheriting = new Map<PDFStream, boolean>();
-  private readonly underWay = new Set<PDFObject>();
+  /** Resources whose use of replaced fonts is being found out. */
+  private readonly underWay = new Set<PDFDict>();
+  /** Forms whose content is being rewritten, and forms being read for the font they inherit. */
+  private readonly drawing = new Set<PDFStream>();
+  private readonly scanning = new Set<PDFStream>();
 
   constructor(
     private readonly context: PDFContext,
@@ -137,10 +143,15 @@ class Rewriter {
     return bytes;
   }
 
-  /** The resources with the replaced fonts, and the forms and patterns that use them rewritten. */
-  resources(resources: PDFDict, depth: number): PDFDict {
+  /**
+   * The resources with the replaced fonts, and the forms and patterns that use them rewritten.
+   * Its reference is handed out before it is filled: forms may list the resources they are in.
+   */
+  resources(resources: PDFDict, depth: number): PDFRef {
     const done = this.newResources.get(resources);
     if (done) return done;
+    const ref = this.context.nextRef();
+    this.newResources.set(resources, ref);
     const copy = PDFDict.withContext(this.context);
     for (const [key, value] of resources.entries()) copy.set(key, value);
     const fonts = this.sub(resources, 'Font');
@@ -179,8 +190,14 @@ class Rewriter {
       if (font && this.font(font.get(0))) throw new PlacementRefused('图形状态中使用了需改嵌的字体');
       if (this.needs(this.resourcesOf(this.dict(state?.get(name('SMask')))?.get(name('G'))))) throw new PlacementRefused('软蒙版中使用了需改嵌的字体');
     }
-    this.newResources.set(resources, copy);
-    return copy;
+    this.context.assign(ref, copy);
+    return ref;
+  }
+
+  /** Whether the graphics state that `gs` sets (its operand naming it in `resources`) sets a font. */
+  private stateSetsFont(resources: PDFDict | undefined, operands: readonly Operand[]): boolean {
+    const state = operands[0]?.kind === 'name' ? this.dict(this.sub(resources, 'ExtGState')?.get(name(operands[0].value))) : undefined;
+    return state?.has(name('Font')) === true;
   }
 
   /** Whether the stream is a form (XObject) or a tiling pattern (Pattern), which hold content. */
@@ -195,37 +212,36 @@ class Rewriter {
     const key = own ? undefined : parent;
     const known = this.newForms.get(form)?.get(key);
     if (known) return known;
-    if (depth > MAX_DEPTH || this.underWay.has(form)) throw new PlacementRefused('页面中的表单嵌套过深');
+    if (depth > MAX_DEPTH) throw new PlacementRefused('页面中的表单嵌套过深');
     if (++this.forms > MAX_FORMS) throw new PlacementRefused('页面中的表单过多');
-    this.underWay.add(form);
+    // handed out before the form is written: the resources it draws from may list it
+    const ref = this.context.nextRef();
+    if (!this.newForms.has(form)) this.newForms.set(form, new Map());
+    this.newForms.get(form)!.set(key, ref);
+    this.drawing.add(form);
     const content = this.rewrite(this.decode(form), own ?? parent, depth);
+    this.drawing.delete(form);
     const entries: Record<string, PDFObject> = {};
     for (const [k, value] of form.dict.entries()) {
       if (!STREAM_ENTRIES_DROPPED.has(k.decodeText())) entries[k.decodeText()] = value;
     }
     if (own) entries.Resources = this.resources(own, depth);
-    const ref = this.context.register(this.context.flateStream(content.bytes, entries));
-    this.underWay.delete(form);
-    if (!this.newForms.has(form)) this.newForms.set(form, new Map());
-    this.newForms.get(form)!.set(key, ref);
+    this.context.assign(ref, this.context.flateStream(content, entries));
     return ref;
   }
 
   /**
-   * The content with the strings of replaced fonts in their new codes. `inherits`: text is shown
-   * before any font is set, in the font of whoever draws the content.
+   * The content with the strings of replaced fonts in their new codes. Text shown before any font
+   * is set is left as it is: it is in the font of whoever draws the content, who checks that.
    */
-  rewrite(bytes: Uint8Array, resources: PDFDict | undefined, depth: number): { bytes: Uint8Array; inherits: boolean } {
+  rewrite(bytes: Uint8Array, resources: PDFDict | undefined, depth: number): Uint8Array {
     const fonts = this.sub(resources, 'Font');
     const xobjects = this.sub(resources, 'XObject');
-    const states = this.sub(resources, 'ExtGState');
     /** The font shown with: replaced, another one (null), or not set yet (undefined). */
     let current: ReplacedFont | null | undefined;
     const saved: (ReplacedFont | null | undefined)[] = [];
-    let inherits = false;
     const splices: Splice[] = [];
     const show = (operand: Operand | undefined) => {
-      if (current === undefined) inherits = true;
       if (!current || !operand) return;
       const strings = operand.kind === 'array' ? operand.items : [operand];
       for (const s of strings) {
@@ -239,41 +255,43 @@ class Rewriter {
       } else if (op === 'Tf') {
         const font = operands[0]?.kind === 'name' ? fonts?.get(name(operands[0].value)) : undefined;
         current = (font && this.font(font)) ?? null;
-      } else if (op === 'gs') {
-        const state = operands[0]?.kind === 'name' ? this.dict(states?.get(name(operands[0].value))) : undefined;
-        if (state?.has(name('Font'))) current = null;
+      } else if (op === 'gs' && this.stateSetsFont(resources, operands)) {
+        // a replaced font set by a graphics state is refused with the resources
+        current = null;
       } else if (TEXT_OPERATORS.has(op)) {
         show(op === '"' ? operands[2] : operands[operands.length - 1]);
-      } else if (op === 'Do' && current && operands[0]?.kind === 'name') {
+      } else if (op === 'Do' && operands[0]?.kind === 'name') {
         const object = this.context.lookup(xobjects?.get(name(operands[0].value)));
-        if (object instanceof PDFStream && this.isContent(object, 'XObject') && this.inheritsFont(object, resources, depth + 1)) {
-          throw new PlacementRefused('表单沿用了需改嵌的字体');
-        }
+        if (!(object instanceof PDFStream) || !this.isContent(object, 'XObject')) return;
+        if (this.drawing.has(object)) throw new PlacementRefused('页面中的表单绘制了自身');
+        if (current && this.inheritsFont(object, resources, depth + 1)) throw new PlacementRefused('表单沿用了需改嵌的字体');
       }
     });
-    return { bytes: splice(bytes, splices), inherits };
+    return splice(bytes, splices);
   }
 
   /** Whether a form shows text before it sets a font, itself or in the forms it draws first. */
   private inheritsFont(form: PDFStream, parent: PDFDict | undefined, depth: number): boolean {
     const known = this.inheriting.get(form);
     if (known !== undefined) return known;
-    if (depth > MAX_DEPTH || this.underWay.has(form)) throw new PlacementRefused('页面中的表单嵌套过深');
-    this.underWay.add(form);
+    if (depth > MAX_DEPTH) throw new PlacementRefused('页面中的表单嵌套过深');
+    // a form drawing itself shows no text of its own by that
+    if (this.scanning.has(form)) return false;
+    this.scanning.add(form);
     const resources = this.resourcesOf(form) ?? parent;
     const xobjects = this.sub(resources, 'XObject');
     let set = false;
     let inherits = false;
     readContent(this.decode(form), this.budget, (op, operands) => {
-      if (set || inherits) return;
-      if (op === 'Tf') set = true;
+      if (op === 'Tf' || (op === 'gs' && this.stateSetsFont(resources, operands))) set = true;
       else if (TEXT_OPERATORS.has(op)) inherits = true;
       else if (op === 'Do' && operands[0]?.kind === 'name') {
         const object = this.context.lookup(xobjects?.get(name(operands[0].value)));
         if (object instanceof PDFStream && this.isContent(object, 'XObject')) inherits = this.inheritsFont(object, resources, depth + 1);
       }
+      return !set && !inherits;
     });
-    this.underWay.delete(form);
+    this.scanning.delete(form);
     this.inheriting.set(form, inherits);
     return inherits;
   }
