@@ -7,11 +7,21 @@
  */
 import { PDFString, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
 import type { Font } from 'fontkit';
+import { compositeGlyph, fitKey, fittedCharstring, type GlyphFit } from './fittedGlyphs';
 
+/** fontkit's subset, with the parts of its TrueType and CFF writers that fitted glyphs hook into. */
 interface Subset {
+  glyphs: number[];
   includeGlyph(glyph: number): number;
   encode(): Uint8Array;
   cff?: unknown;
+  _addGlyph?(gid: number): number;
+  glyf?: Uint8Array[];
+  loca?: { offsets: number[] };
+  hmtx?: { metrics: { advance: number; bearing: number }[] };
+  offset?: number;
+  subsetCharstrings?(): void;
+  charstrings?: Uint8Array[];
 }
 
 /** A glyph of the subset: its code there, and what it reads as (empty: nothing known). */
@@ -31,19 +41,64 @@ export interface WrittenProgram {
 export class FaceSubset {
   private readonly subset: Subset;
   private readonly codes = new Map<number, number>();
+  private readonly fitted = new Map<string, number>();
+  /** The fitted glyphs by their place in the subset. */
+  private readonly fits = new Map<number, { gid: number; fit: GlyphFit }>();
 
   constructor(readonly font: Font) {
     this.subset = font.createSubset() as unknown as Subset;
+    this.hookFittedGlyphs();
   }
 
-  /** The code of glyph `gid` in the subset, taking the glyph in on first use. */
-  cid(gid: number): number {
+  /** The code of glyph `gid` in the subset, taking the glyph in on first use; with `fit`, of the glyph so fitted. */
+  cid(gid: number, fit?: GlyphFit): number {
+    if (fit) return this.fittedCid(gid, fit);
     let cid = this.codes.get(gid);
     if (cid === undefined) {
       cid = this.subset.includeGlyph(gid);
       this.codes.set(gid, cid);
     }
     return cid;
+  }
+
+  private fittedCid(gid: number, fit: GlyphFit): number {
+    const key = fitKey(gid, fit);
+    let cid = this.fitted.get(key);
+    if (cid === undefined) {
+      // a place of its own, holding the original glyph's number for the writer's bookkeeping
+      this.subset.glyphs.push(gid);
+      cid = this.subset.glyphs.length - 1;
+      this.fitted.set(key, cid);
+      this.fits.set(cid, { gid, fit });
+    }
+    return cid;
+  }
+
+  /** Makes the writer put the fitted glyphs at their places: composites for TrueType, charstrings for CFF. */
+  private hookFittedGlyphs(): void {
+    const subset = this.subset;
+    const font = this.font;
+    const addGlyph = subset._addGlyph;
+    if (subset.cff === undefined && addGlyph) {
+      subset._addGlyph = (gid: number) => {
+        const fitted = this.fits.get(subset.glyf!.length);
+        if (!fitted) return addGlyph.call(subset, gid);
+        const glyph = font.getGlyph(fitted.gid);
+        const bytes = compositeGlyph(subset.includeGlyph(fitted.gid), fitted.fit, glyph.bbox);
+        subset.glyf!.push(bytes);
+        subset.loca!.offsets.push(subset.offset!);
+        subset.hmtx!.metrics.push({ advance: glyph.advanceWidth, bearing: Math.round(glyph.bbox.minX * fitted.fit.xScale + fitted.fit.dx) });
+        subset.offset! += bytes.length;
+        return subset.glyf!.length - 1;
+      };
+    }
+    const subsetCharstrings = subset.subsetCharstrings;
+    if (subset.cff !== undefined && subsetCharstrings) {
+      subset.subsetCharstrings = () => {
+        subsetCharstrings.call(subset);
+        for (const [cid, { gid, fit }] of this.fits) subset.charstrings![cid] = fittedCharstring(font.getGlyph(gid).path.commands, fit);
+      };
+    }
   }
 
   /** Glyphs taken in so far. */

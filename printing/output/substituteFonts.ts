@@ -14,6 +14,7 @@ import * as fontkit from 'fontkit';
 import type { Font } from 'fontkit';
 import { simplifiedFaceIndex, substituteKind } from '../../conversion/pdf/cjkFace.mjs';
 import { findCjkFonts, type CjkFonts } from '../../conversion/pdf/cjkFonts';
+import type { GlyphFit } from '../../conversion/pdf/fittedGlyphs';
 import { FaceSubset, type0Font, type CodedGlyph, type WrittenProgram } from '../../conversion/pdf/fontSubset';
 import type { ReplacedFont } from './fontRewrite';
 import type { SharedObjects } from './joinPdfs';
@@ -46,13 +47,32 @@ function fsTypeOf(font: Font): number {
   }
 }
 
+interface FaceGlyph {
+  gid: number;
+  /** Its advance in thousandths of the size, as the renderer measures it. */
+  width: number;
+  /** It draws nothing. */
+  empty: boolean;
+}
+
+/**
+ * How the renderer draws a glyph of a stand-in font in a cell of the width the PDF declares
+ * (both in thousandths of the size): a glyph narrower than its cell is centred in it, a wider
+ * one is drawn narrower to fit, from its origin. `dx` is in font units.
+ */
+export function rendererFit(pdfWidth: number, fontWidth: number, unitsPerEm: number): GlyphFit | undefined {
+  if (fontWidth > 0 && pdfWidth > fontWidth + 1) return { xScale: 1, dx: ((pdfWidth - fontWidth) * unitsPerEm) / 2000 };
+  if (pdfWidth > 0 && fontWidth > 0 && pdfWidth < fontWidth) return { xScale: pdfWidth / fontWidth, dx: 0 };
+  return undefined;
+}
+
 /** A stand-in font file, read and found fit to embed. */
 interface Face {
   file: string;
   font: Font;
   subset: FaceSubset;
-  /** Glyph of each code point, 0 where the face has none. */
-  glyphs: Map<number, number>;
+  /** Glyph of each code point, null where the face has none. */
+  glyphs: Map<number, FaceGlyph | null>;
 }
 
 /** The fonts of one face whose codes have the same widths, shown by one Type0 font. */
@@ -200,10 +220,11 @@ export class SubstituteFonts implements SharedObjects {
     codes.forEach((code, i) => {
       const width = widthOf(widths, cmap, code);
       if (width === undefined) throw new PlacementRefused('字体的字宽表（W）无法对应到替代字体');
-      const gid = glyphOf(group.face, code);
+      const glyph = glyphOf(group.face, code);
       const text = String.fromCodePoint(code);
-      if (gid === 0) throw new PlacementRefused(`替代字体 ${path.basename(group.face.file)} 中没有“${text}”（U+${code.toString(16).toUpperCase().padStart(4, '0')}）`);
-      const cid = group.face.subset.cid(gid);
+      if (!glyph) throw new PlacementRefused(`替代字体 ${path.basename(group.face.file)} 中没有“${text}”（U+${code.toString(16).toUpperCase().padStart(4, '0')}）`);
+      const fit = glyph.empty ? undefined : rendererFit(Math.trunc(width), glyph.width, group.face.font.unitsPerEm);
+      const cid = group.face.subset.cid(glyph.gid, fit);
       glyphs.add(group, cid, width, text);
       out[2 * i] = cid >> 8;
       out[2 * i + 1] = cid & 0xff;
@@ -235,7 +256,9 @@ function loadFace(file: string): Face | string {
   try {
     // a subset is written only at the end of the print: one is tried now, so that it cannot fail then
     const trial = new FaceSubset(font);
-    trial.cid(Math.min(1, font.numGlyphs - 1));
+    const gid = font.glyphForCodePoint(0x4e2d)?.id || Math.min(1, font.numGlyphs - 1);
+    trial.cid(gid);
+    trial.cid(gid, { xScale: 0.5, dx: 10 });
     if (trial.encode().length === 0) return '无法生成子集';
   } catch {
     return '无法生成子集';
@@ -243,17 +266,22 @@ function loadFace(file: string): Face | string {
   return { file, font, subset: new FaceSubset(font), glyphs: new Map() };
 }
 
-function glyphOf(face: Face, code: number): number {
-  let gid = face.glyphs.get(code);
-  if (gid === undefined) {
+function glyphOf(face: Face, code: number): FaceGlyph | null {
+  let known = face.glyphs.get(code);
+  if (known === undefined) {
+    known = null;
     try {
-      gid = face.font.glyphForCodePoint(code)?.id ?? 0;
+      const glyph = face.font.glyphForCodePoint(code);
+      if (glyph && glyph.id !== 0) {
+        const width = Math.round((glyph.advanceWidth * 1000) / face.font.unitsPerEm);
+        known = { gid: glyph.id, width, empty: glyph.path.commands.length === 0 };
+      }
     } catch {
-      gid = 0;
+      known = null;
     }
-    face.glyphs.set(code, gid);
+    face.glyphs.set(code, known);
   }
-  return gid;
+  return known;
 }
 
 function numberOf(value: PDFObject | undefined): number | undefined {
