@@ -111,9 +111,9 @@ export class SubstituteFonts implements SharedObjects {
   }
 
   /**
-   * What takes the place of a font the file does not embed: a plan for its strings, or the
-   * reason it cannot be taken (a sentence to follow the font's name), or undefined for a font
-   * of no Unicode CJK encoding, which no stand-in can show.
+   * What takes the place of a font the file does not embed: a plan for its strings, or why none
+   * can (a clause to follow "字体 X 未嵌入文件，"), or undefined for a font of no Unicode CJK
+   * encoding, which no stand-in shows as the renderer does.
    */
   plan(font: PDFDict, context: PDFContext, glyphs: PageGlyphs): ReplacedFont | string | undefined {
     const base = font.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? '';
@@ -128,16 +128,16 @@ export class SubstituteFonts implements SharedObjects {
     const descriptor = descendant.lookupMaybe(PDFName.of('FontDescriptor'), PDFDict);
     const number = (key: string) => descriptor?.lookupMaybe(PDFName.of(key), PDFNumber)?.asNumber() ?? 0;
     // the renderer draws a bold or slanted stand-in where the font asks for one: those are kept as pictures
-    if (/Bold/.test(base) || number('StemV') * 5 >= 700) return '为粗体，替代字体无法照样印出';
-    if (/Italic/.test(base) || number('Flags') & 64 || number('ItalicAngle') !== 0) return '为斜体，替代字体无法照样印出';
+    if (/Bold/.test(base) || number('StemV') * 5 >= 700) return '且为粗体，替代字体无法照样印出';
+    if (/Italic/.test(base) || number('Flags') & 64 || number('ItalicAngle') !== 0) return '且为斜体，替代字体无法照样印出';
     this.files ??= findCjkFonts();
     const which = substituteKind(this.files, base);
     const file = which && this.files[which];
     if (!file) return undefined;
     const face = this.face(file);
-    if (typeof face === 'string') return `的替代字体 ${path.basename(file)} ${face}`;
+    if (typeof face === 'string') return `替代字体 ${path.basename(file)} ${face}`;
     const widths = readWidths(numberOf(descendant.lookup(PDFName.of('DW'))), widthItems(context, descendant.lookup(PDFName.of('W'))));
-    if (!widths) return '的字宽表（W）无效';
+    if (!widths) return '其字宽表（W）无效';
     const group = this.group(face, widths, cmap);
     return {
       ref: this.standIn(context, group),
@@ -250,7 +250,7 @@ function loadFace(file: string): Face | string {
   }
   if (!font) return '不是可读的字体文件';
   const refusal = embeddingRefusal(fsTypeOf(font));
-  if (refusal) return `不允许嵌入：${refusal}`;
+  if (refusal) return `不允许嵌入（${refusal}）`;
   const tables = (font as unknown as { directory?: { tables?: Record<string, unknown> } }).directory?.tables ?? {};
   if (!tables.glyf && !tables['CFF ']) return '没有可嵌入的 TrueType 或 CFF 字形';
   try {
