@@ -96,6 +96,11 @@ class Rewriter {
     return object instanceof PDFDict ? object : object instanceof PDFStream ? object.dict : undefined;
   }
 
+  private array(value: PDFObject | undefined): PDFArray | undefined {
+    const object = value === undefined ? undefined : this.context.lookup(value);
+    return object instanceof PDFArray ? object : undefined;
+  }
+
   private sub(resources: PDFDict | undefined, kind: string): PDFDict | undefined {
     return resources ? this.dict(resources.get(name(kind))) : undefined;
   }
@@ -126,7 +131,7 @@ class Rewriter {
     }
     for (const [, value] of this.sub(resources, 'ExtGState')?.entries() ?? []) {
       const state = this.dict(value);
-      const font = state?.lookupMaybe(name('Font'), PDFArray);
+      const font = this.array(state?.get(name('Font')));
       uses ||= (font !== undefined && this.font(font.get(0)) !== undefined) || inner(this.dict(state?.get(name('SMask')))?.get(name('G')));
     }
     this.underWay.delete(resources);
@@ -186,7 +191,7 @@ class Rewriter {
     }
     for (const [, value] of this.sub(resources, 'ExtGState')?.entries() ?? []) {
       const state = this.dict(value);
-      const font = state?.lookupMaybe(name('Font'), PDFArray);
+      const font = this.array(state?.get(name('Font')));
       if (font && this.font(font.get(0))) throw new PlacementRefused('图形状态中使用了需改嵌的字体');
       if (this.needs(this.resourcesOf(this.dict(state?.get(name('SMask')))?.get(name('G'))))) throw new PlacementRefused('软蒙版中使用了需改嵌的字体');
     }
@@ -202,8 +207,9 @@ class Rewriter {
 
   /** Whether the stream is a form (XObject) or a tiling pattern (Pattern), which hold content. */
   private isContent(stream: PDFStream, kind: string): boolean {
-    if (kind === 'XObject') return stream.dict.lookupMaybe(name('Subtype'), PDFName)?.decodeText() === 'Form';
-    return stream.dict.lookupMaybe(name('PatternType'), PDFNumber)?.asNumber() === 1;
+    const value = this.context.lookup(stream.dict.get(name(kind === 'XObject' ? 'Subtype' : 'PatternType')));
+    if (kind === 'XObject') return value instanceof PDFName && value.decodeText() === 'Form';
+    return value instanceof PDFNumber && value.asNumber() === 1;
   }
 
   /** A new form (or pattern) drawing what `form` draws with the replaced fonts; `parent`: the resources it inherits. */

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFString, type PDFContext, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFString, type PDFContext, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 import type { Font } from 'fontkit';
 import { simplifiedFaceIndex, substituteKind } from '../../conversion/pdf/cjkFace.mjs';
@@ -116,17 +116,19 @@ export class SubstituteFonts implements SharedObjects {
    * encoding, which no stand-in shows as the renderer does.
    */
   plan(font: PDFDict, context: PDFContext, glyphs: PageGlyphs): ReplacedFont | string | undefined {
-    const base = font.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? '';
-    const encoding = font.lookupMaybe(PDFName.of('Encoding'), PDFName)?.decodeText();
+    const base = nameOf(context, font, 'BaseFont') ?? '';
+    const encoding = nameOf(context, font, 'Encoding');
     const cmap = encoding === undefined ? undefined : unicodeCMap(encoding);
-    const descendant = font.lookupMaybe(PDFName.of('DescendantFonts'), PDFArray)?.lookup(0);
-    if (font.lookupMaybe(PDFName.of('Subtype'), PDFName)?.decodeText() !== 'Type0' || !cmap || !(descendant instanceof PDFDict)) return undefined;
-    const kind = descendant.lookupMaybe(PDFName.of('Subtype'), PDFName)?.decodeText();
-    const info = descendant.lookupMaybe(PDFName.of('CIDSystemInfo'), PDFDict)?.lookup(PDFName.of('Ordering'));
-    const ordering = info instanceof PDFString ? info.decodeText() : undefined;
+    const descendants = context.lookup(font.get(PDFName.of('DescendantFonts')));
+    const descendant = descendants instanceof PDFArray && descendants.size() > 0 ? context.lookup(descendants.get(0)) : undefined;
+    if (nameOf(context, font, 'Subtype') !== 'Type0' || !cmap || !(descendant instanceof PDFDict)) return undefined;
+    const kind = nameOf(context, descendant, 'Subtype');
+    const info = context.lookup(descendant.get(PDFName.of('CIDSystemInfo')));
+    const order = info instanceof PDFDict ? context.lookup(info.get(PDFName.of('Ordering'))) : undefined;
+    const ordering = order instanceof PDFString || order instanceof PDFHexString ? order.decodeText() : undefined;
     if ((kind !== 'CIDFontType0' && kind !== 'CIDFontType2') || (ordering !== undefined && ordering !== cmap.ordering)) return undefined;
-    const descriptor = descendant.lookupMaybe(PDFName.of('FontDescriptor'), PDFDict);
-    const number = (key: string) => descriptor?.lookupMaybe(PDFName.of(key), PDFNumber)?.asNumber() ?? 0;
+    const descriptor = context.lookup(descendant.get(PDFName.of('FontDescriptor')));
+    const number = (key: string) => (descriptor instanceof PDFDict ? numberOf(context.lookup(descriptor.get(PDFName.of(key)))) : undefined) ?? 0;
     // the renderer draws a bold or slanted stand-in where the font asks for one: those are kept as pictures
     if (/Bold/.test(base) || number('StemV') * 5 >= 700) return '且为粗体，替代字体无法照样印出';
     if (/Italic/.test(base) || number('Flags') & 64 || number('ItalicAngle') !== 0) return '且为斜体，替代字体无法照样印出';
@@ -136,7 +138,7 @@ export class SubstituteFonts implements SharedObjects {
     if (!file) return undefined;
     const face = this.face(file);
     if (typeof face === 'string') return `替代字体 ${path.basename(file)} ${face}`;
-    const widths = readWidths(numberOf(descendant.lookup(PDFName.of('DW'))), widthItems(context, descendant.lookup(PDFName.of('W'))));
+    const widths = readWidths(numberOf(context.lookup(descendant.get(PDFName.of('DW')))), widthItems(context, context.lookup(descendant.get(PDFName.of('W')))));
     if (!widths) return '其字宽表（W）无效';
     const group = this.group(face, widths, cmap);
     return {
@@ -282,6 +284,12 @@ function glyphOf(face: Face, code: number): FaceGlyph | null {
     face.glyphs.set(code, known);
   }
   return known;
+}
+
+/** The name under `key`, or undefined when there is none or something else is there. */
+function nameOf(context: PDFContext, dict: PDFDict, key: string): string | undefined {
+  const value = context.lookup(dict.get(PDFName.of(key)));
+  return value instanceof PDFName ? value.decodeText() : undefined;
 }
 
 function numberOf(value: PDFObject | undefined): number | undefined {
