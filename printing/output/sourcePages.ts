@@ -178,13 +178,13 @@ function preparePage(doc: PDFDocument, page: PDFPage, fonts: SubstituteFonts | u
     plans.set(font, plan);
   }
   drawAnnotations(doc, page);
-  if (plans.size === 0) return undefined;
+  if (!fonts || plans.size === 0) return undefined;
   try {
     replaceFonts(doc, page, (font) => plans.get(font));
   } catch (error) {
     return (error as Error).message;
   }
-  fonts!.keep(glyphs);
+  fonts.keep(glyphs);
   return undefined;
 }
 
