@@ -22,6 +22,8 @@ export interface ContentBudget {
 
 /** Deepest nesting of arrays and dictionaries. */
 const MAX_DEPTH = 32;
+/** Longest name, number or operator: real ones are a few bytes. */
+const MAX_WORD = 4096;
 
 const WHITE = new Uint8Array(256);
 for (const c of [0, 9, 10, 12, 13, 32]) WHITE[c] = 1;
@@ -106,6 +108,7 @@ export function readContent(bytes: Uint8Array, budget: ContentBudget, visit: (op
     if (c === 0x2f) {
       let end = p + 1;
       while (end < n && isRegular(bytes[end]!)) end++;
+      if (end - p > MAX_WORD) refuse('页面内容中的名称过长');
       push({ kind: 'name', value: latin1(bytes, p + 1, end) });
       p = end;
       continue;
@@ -117,6 +120,7 @@ export function readContent(bytes: Uint8Array, budget: ContentBudget, visit: (op
     }
     let end = p + 1;
     while (end < n && isRegular(bytes[end]!)) end++;
+    if (end - p > MAX_WORD) refuse('页面内容中的记号过长');
     const word = latin1(bytes, p, end);
     p = end;
     if (NUMBER.test(word)) {
@@ -161,34 +165,37 @@ const ESCAPES: Record<number, number> = { 0x6e: 10, 0x72: 13, 0x74: 9, 0x62: 8, 
 
 /** The bytes of a literal string's body, its escapes undone. */
 function literalBytes(bytes: Uint8Array, from: number, to: number): Uint8Array {
-  const out: number[] = [];
+  // never longer than the body
+  const out = new Uint8Array(Math.max(0, to - from));
+  let n = 0;
+  const push = (b: number) => (out[n++] = b);
   for (let p = from; p < to; p++) {
     const c = bytes[p]!;
     if (c === 0x0d) {
       // an end of line in a string reads as one line feed
-      out.push(10);
+      push(10);
       if (bytes[p + 1] === 0x0a) p++;
       continue;
     }
     if (c !== 0x5c) {
-      out.push(c);
+      push(c);
       continue;
     }
     const e = bytes[++p]!;
     if (p >= to) break;
-    if (ESCAPES[e] !== undefined) out.push(ESCAPES[e]);
+    if (ESCAPES[e] !== undefined) push(ESCAPES[e]);
     else if (e >= 0x30 && e <= 0x37) {
       let value = e - 0x30;
       for (let k = 0; k < 2 && p + 1 < to && bytes[p + 1]! >= 0x30 && bytes[p + 1]! <= 0x37; k++) value = value * 8 + bytes[++p]! - 0x30;
-      out.push(value & 0xff);
+      push(value & 0xff);
     } else if (e === 0x0d) {
       // a backslash at the end of a line joins the lines
       if (bytes[p + 1] === 0x0a) p++;
     } else if (e !== 0x0a) {
-      out.push(e);
+      push(e);
     }
   }
-  return Uint8Array.from(out);
+  return out.subarray(0, n);
 }
 
 function hexValue(c: number): number {
@@ -200,7 +207,8 @@ function hexValue(c: number): number {
 
 /** The bytes of a hex string's body; white space is passed over, and a last odd digit reads as followed by 0. */
 function hexBytes(bytes: Uint8Array, from: number, to: number): Uint8Array {
-  const out: number[] = [];
+  const out = new Uint8Array(Math.ceil((to - from) / 2));
+  let n = 0;
   let high = -1;
   for (let p = from; p < to; p++) {
     const v = hexValue(bytes[p]!);
@@ -210,12 +218,12 @@ function hexBytes(bytes: Uint8Array, from: number, to: number): Uint8Array {
     }
     if (high < 0) high = v;
     else {
-      out.push(high * 16 + v);
+      out[n++] = high * 16 + v;
       high = -1;
     }
   }
-  if (high >= 0) out.push(high * 16);
-  return Uint8Array.from(out);
+  if (high >= 0) out[n++] = high * 16;
+  return out.subarray(0, n);
 }
 
 const COMPONENTS: Record<string, number> = { G: 1, DeviceGray: 1, CalGray: 1, I: 1, Indexed: 1, RGB: 3, DeviceRGB: 3, CalRGB: 3, CMYK: 4, DeviceCMYK: 4 };

@@ -29,8 +29,8 @@ export interface ReplacedFont {
   recode(bytes: Uint8Array): Uint8Array;
 }
 
-/** Tokens read over a page and the forms it draws. */
-const MAX_TOKENS = 4_000_000;
+/** Tokens read over a page and the forms it draws (an invoice page has some thousands). */
+const MAX_TOKENS = 1_000_000;
 /** Decoded bytes of one content stream, and of all streams of a page. */
 const MAX_STREAM_BYTES = 32 * 1024 * 1024;
 const MAX_PAGE_BYTES = 64 * 1024 * 1024;
@@ -65,10 +65,11 @@ export function replaceFonts(doc: PDFDocument, page: PDFPage, replaced: (font: P
   if (newResources) page.node.set(name('Resources'), newResources);
 }
 
+/** A string of the content, from `start` to `end`, to be written as the hex string of `codes`. */
 interface Splice {
   start: number;
   end: number;
-  text: string;
+  codes: Uint8Array;
 }
 
 class Rewriter {
@@ -251,7 +252,7 @@ class Rewriter {
       if (!current || !operand) return;
       const strings = operand.kind === 'array' ? operand.items : [operand];
       for (const s of strings) {
-        if (s.kind === 'string') splices.push({ start: s.start, end: s.end, text: `<${Buffer.from(current.recode(s.bytes)).toString('hex')}>` });
+        if (s.kind === 'string') splices.push({ start: s.start, end: s.end, codes: current.recode(s.bytes) });
       }
     };
     readContent(bytes, this.budget, (op, operands) => {
@@ -303,15 +304,27 @@ class Rewriter {
   }
 }
 
-/** The bytes with the ranges of `splices` (in order, apart) replaced by their texts. */
+const HEX = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+
+/** The bytes with the strings of `splices` (in order, apart) written as hex strings of their codes. */
 function splice(bytes: Uint8Array, splices: readonly Splice[]): Uint8Array {
   if (splices.length === 0) return bytes;
-  const parts: Uint8Array[] = [];
+  let size = bytes.length;
+  for (const s of splices) size += 2 + 2 * s.codes.length - (s.end - s.start);
+  const out = new Uint8Array(size);
   let at = 0;
+  let o = 0;
   for (const s of splices) {
-    parts.push(bytes.subarray(at, s.start), Buffer.from(s.text, 'latin1'));
+    out.set(bytes.subarray(at, s.start), o);
+    o += s.start - at;
+    out[o++] = 0x3c;
+    for (const b of s.codes) {
+      out[o++] = HEX[b >> 4]!;
+      out[o++] = HEX[b & 15]!;
+    }
+    out[o++] = 0x3e;
     at = s.end;
   }
-  parts.push(bytes.subarray(at));
-  return Buffer.concat(parts);
+  out.set(bytes.subarray(at), o);
+  return out;
 }
