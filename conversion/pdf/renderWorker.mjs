@@ -27,12 +27,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { init } from '@embedpdf/pdfium';
 import sharp from 'sharp';
 import { cropRect, inkBox } from '../crop/inkRules.mjs';
+import { substituteKind, withSubstituteFaceFirst } from './cjkFace.mjs';
 
 const require = createRequire(import.meta.url);
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const CJK_CHARSETS = new Set([128, 129, 134, 136]);
-const TABLE_TTCF = 0x74746366;
 
 sharp.concurrency(1);
 
@@ -42,62 +42,16 @@ const fontFiles = workerData?.fonts ?? {};
 const fontBytes = new Map();
 
 function fontHandle(face) {
-  const wantsSans = /hei|gothic|sans|yahei|dengxian/i.test(face) || /黑|雅黑/.test(face);
-  if (wantsSans && fontFiles.sans) return 2;
-  if (fontFiles.serif) return 1;
-  return fontFiles.sans ? 2 : 0;
+  const kind = substituteKind(fontFiles, face);
+  return kind === 'serif' ? 1 : kind === 'sans' ? 2 : 0;
 }
 
 function loadFont(handle) {
   if (!fontBytes.has(handle)) {
     const file = handle === 1 ? fontFiles.serif : fontFiles.sans;
-    fontBytes.set(handle, file ? selectSimplifiedFace(fs.readFileSync(file)) : new Uint8Array(0));
+    fontBytes.set(handle, file ? withSubstituteFaceFirst(fs.readFileSync(file)) : new Uint8Array(0));
   }
   return fontBytes.get(handle);
-}
-
-/**
- * A font collection (.ttc) is served as it is, but with the simplified-Chinese face moved to
- * the first place: PDFium loads face 0 of what it is given.
- */
-function selectSimplifiedFace(bytes) {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < 12 || view.getUint32(0) !== TABLE_TTCF) return bytes;
-  const count = view.getUint32(8);
-  for (let i = 0; i < count; i++) {
-    const offset = view.getUint32(12 + 4 * i);
-    if (/\bSC\b|Simplified|SimSun|YaHei|GB/i.test(familyName(view, offset))) {
-      if (i === 0) return bytes;
-      const copy = new Uint8Array(bytes);
-      const patched = new DataView(copy.buffer);
-      patched.setUint32(12, offset);
-      patched.setUint32(12 + 4 * i, view.getUint32(12));
-      return copy;
-    }
-  }
-  return bytes;
-}
-
-/** The family name (name id 1, Windows Unicode) of the face whose table directory is at `offset`. */
-function familyName(view, offset) {
-  const tables = view.getUint16(offset + 4);
-  for (let t = 0; t < tables; t++) {
-    const rec = offset + 12 + 16 * t;
-    if (view.getUint32(rec) !== 0x6e616d65) continue; // 'name'
-    const base = view.getUint32(rec + 8);
-    const count = view.getUint16(base + 2);
-    const strings = base + view.getUint16(base + 4);
-    for (let n = 0; n < count; n++) {
-      const r = base + 6 + 12 * n;
-      if (view.getUint16(r) !== 3 || view.getUint16(r + 6) !== 1) continue;
-      const len = view.getUint16(r + 8);
-      const start = strings + view.getUint16(r + 10);
-      let name = '';
-      for (let c = 0; c + 1 < len; c += 2) name += String.fromCharCode(view.getUint16(start + c));
-      return name;
-    }
-  }
-  return '';
 }
 
 /** Installs the font-mapping hook: CJK charsets are served from the CJK font, Latin stays built in. */

@@ -1,16 +1,32 @@
 import fs from 'node:fs';
 import {
+  PDFArray,
   PDFCrossRefSection,
+  PDFDict,
   PDFDocument,
   PDFHeader,
   PDFName,
   PDFPageLeaf,
   PDFRef,
+  PDFStream,
   PDFTrailer,
   PDFTrailerDict,
+  type PDFContext,
   type PDFObject,
   type PDFPage,
 } from '@cantoo/pdf-lib';
+
+/**
+ * Objects that the parts refer to through stand-ins and that the joined file holds once: each
+ * stand-in is replaced by a reference to its object, and the objects are written at the end, when
+ * every part that uses them is in.
+ */
+export interface SharedObjects {
+  /** The key of the shared object that `object` stands in for; undefined for any other object. */
+  standsFor(object: PDFObject): string | undefined;
+  /** Writes the shared object of each key under its reference (once, at the end of the join). */
+  write(context: PDFContext, refs: ReadonlyMap<string, PDFRef>): void;
+}
 
 /** Joins PDF files' pages, in order, into one PDF. */
 export async function joinPdfs(parts: readonly Uint8Array[]): Promise<Uint8Array> {
@@ -37,18 +53,21 @@ export class PdfFileJoiner {
   private readonly offsets = new Map<number, number>();
   private pages = 0;
   private closed = false;
+  /** The reference of each shared object that a part has used. */
+  private readonly sharedRefs = new Map<string, PDFRef>();
 
   private constructor(
     readonly file: string,
     private readonly fd: number,
     private readonly doc: PDFDocument,
+    private readonly shared: SharedObjects | undefined,
   ) {}
 
-  /** Starts the joined file (it must not exist yet). */
-  static async create(file: string): Promise<PdfFileJoiner> {
+  /** Starts the joined file (it must not exist yet); `shared`: the objects the parts use through stand-ins. */
+  static async create(file: string, shared?: SharedObjects): Promise<PdfFileJoiner> {
     const doc = await PDFDocument.create();
     const fd = fs.openSync(file, 'wx');
-    const joiner = new PdfFileJoiner(file, fd, doc);
+    const joiner = new PdfFileJoiner(file, fd, doc, shared);
     const header = PDFHeader.forVersion(1, 7);
     const bytes = new Uint8Array(header.sizeInBytes() + 2);
     header.copyBytesInto(bytes, 0);
@@ -74,6 +93,7 @@ export class PdfFileJoiner {
       eachPage?.(page);
     }
     this.pages += pages.length;
+    this.replaceStandIns();
     this.flush(false);
     return pages.length;
   }
@@ -82,6 +102,7 @@ export class PdfFileJoiner {
   async finish(): Promise<void> {
     if (this.closed) throw new Error('PDF 合并已结束');
     await this.doc.flush();
+    if (this.shared && this.sharedRefs.size > 0) this.shared.write(this.doc.context, this.sharedRefs);
     this.flush(true);
     const { context } = this.doc;
     const xref = PDFCrossRefSection.create();
@@ -146,10 +167,53 @@ export class PdfFileJoiner {
     send();
   }
 
+  /** Puts the reference of its shared object wherever the part just copied names a stand-in, and drops the stand-ins. */
+  private replaceStandIns(): void {
+    if (!this.shared) return;
+    const { context } = this.doc;
+    const replaced = new Map<PDFRef, PDFRef>();
+    for (const [ref, object] of context.enumerateIndirectObjects()) {
+      const key = this.shared.standsFor(object);
+      if (key === undefined) continue;
+      let target = this.sharedRefs.get(key);
+      if (!target) {
+        target = context.nextRef();
+        this.sharedRefs.set(key, target);
+      }
+      replaced.set(ref, target);
+    }
+    if (replaced.size === 0) return;
+    for (const ref of replaced.keys()) context.delete(ref);
+    for (const [, object] of context.enumerateIndirectObjects()) replaceRefs(object, replaced, 0);
+  }
+
   private write(bytes: Uint8Array): void {
     let done = 0;
     while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
     this.offset += bytes.length;
+  }
+}
+
+/** Depth of direct objects looked into for references to replace. */
+const MAX_DIRECT_DEPTH = 64;
+
+/** Replaces, within `object` and the direct objects it holds, each reference of `refs` by its value. */
+function replaceRefs(object: PDFObject, refs: ReadonlyMap<PDFRef, PDFRef>, depth: number): void {
+  if (depth > MAX_DIRECT_DEPTH) return;
+  const dict = object instanceof PDFStream ? object.dict : object instanceof PDFDict ? object : undefined;
+  if (dict) {
+    for (const [key, value] of dict.entries()) {
+      const to = value instanceof PDFRef ? refs.get(value) : undefined;
+      if (to) dict.set(key, to);
+      else replaceRefs(value, refs, depth + 1);
+    }
+  } else if (object instanceof PDFArray) {
+    for (let i = 0; i < object.size(); i++) {
+      const value = object.get(i);
+      const to = value instanceof PDFRef ? refs.get(value) : undefined;
+      if (to) object.set(i, to);
+      else replaceRefs(value, refs, depth + 1);
+    }
   }
 }
 

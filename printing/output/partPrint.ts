@@ -17,6 +17,7 @@ import { printDocument } from './printDocument';
 import type { PrintOptions, PrintWindow, RenderedPart } from './printWindow';
 import { pictureAddresses } from './readSheets';
 import { sheetCount, SHEETS_PER_PART } from './parts';
+import { SubstituteFonts } from './substituteFonts';
 import { preparePlaced, renderPlaced, renderWithSources, type PlacedPart } from './vectorPrint';
 
 /**
@@ -75,6 +76,8 @@ export class PartPrint {
     private readonly folder: string,
     private readonly options: PrintOptions,
     private readonly joiner: PdfFileJoiner,
+    /** The CJK fonts embedded for the whole print, in the joined file once. */
+    private readonly fonts: SubstituteFonts,
     private readonly report: (line: string) => void,
     private readonly drawPictures?: PictureDrawer,
     private readonly control: WorkControl = {},
@@ -102,7 +105,9 @@ export class PartPrint {
   ): Promise<PartPrint> {
     const ready = Promise.resolve(window);
     ready.catch(() => undefined);
-    return new PartPrint(ready, folder, options, await PdfFileJoiner.create(path.join(folder, 'print.pdf')), report, drawPictures, control);
+    const fonts = new SubstituteFonts();
+    const joiner = await PdfFileJoiner.create(path.join(folder, 'print.pdf'), fonts);
+    return new PartPrint(ready, folder, options, joiner, fonts, report, drawPictures, control);
   }
 
   /**
@@ -119,12 +124,12 @@ export class PartPrint {
     if (last && !last.started && pagesOnly && last.pagesOnly && last.sheets + sheets <= JOINED_PART_SHEETS) {
       last.markup += markup;
       last.sheets += sheets;
-      last.placed = last.placed.then((part) => (part ? preparePlaced(markup, this.report, part) : null));
+      last.placed = last.placed.then((part) => (part ? preparePlaced(markup, this.report, part, this.fonts) : null));
       last.placed.catch(() => undefined);
       return;
     }
     // the part's pages are embedded once the part before it has begun to render
-    const placed = this.lastStarted.then(() => (this.failure ? null : preparePlaced(markup, this.report)));
+    const placed = this.lastStarted.then(() => (this.failure ? null : preparePlaced(markup, this.report, undefined, this.fonts)));
     placed.catch(() => undefined);
     const part: WaitingPart = { markup, sheets, firstSheet, pagesOnly, started: false, placed };
     let begin!: () => void;
@@ -137,7 +142,7 @@ export class PartPrint {
       part.started = true;
       begin();
       const prepared = await part.placed;
-      const deps = { render: (f: string) => this.renderApart(f), report: this.report, drawPictures: this.drawPictures };
+      const deps = { render: (f: string) => this.renderApart(f), report: this.report, drawPictures: this.drawPictures, fonts: this.fonts };
       const rendered = prepared && (await renderPlaced(prepared, this.folder, deps, part.firstSheet));
       if (rendered) return rendered;
       await this.drawPictures?.(pictureAddresses(part.markup));
@@ -197,7 +202,7 @@ export class PartPrint {
   /** The part with its PDF pages placed as they are; null when it is to be rendered from its pictures. */
   private placed(markup: string, firstSheet: number): Promise<PDFDocument | null> {
     const render = (file: string) => this.renderApart(file);
-    return renderWithSources(markup, this.folder, { render, report: this.report, drawPictures: this.drawPictures }, firstSheet);
+    return renderWithSources(markup, this.folder, { render, report: this.report, drawPictures: this.drawPictures, fonts: this.fonts }, firstSheet);
   }
 
   private async renderApart(file: string): Promise<RenderedPart> {

@@ -4,8 +4,10 @@
  * the renderer drew them into the picture. A turned page (/Rotate) and a page of another unit
  * (/UserUnit) are placed too: the area is taken from the page's own space and turned as the
  * page is shown, with the crop's own upright turn, when the form is drawn. A page that cannot be
- * placed as it is (a file that does not open without repair, a font the file does not carry, an
- * area off the page) is refused, and its picture is printed instead.
+ * placed as it is (a file that does not open without repair, a font the file does not carry and
+ * no stand-in can be embedded for, an area off the page) is refused, and its picture is printed
+ * instead. A CJK font the file names without carrying it is replaced by the stand-in the renderer
+ * drew it with, embedded once for the whole print (SubstituteFonts).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +25,9 @@ import {
 } from '@cantoo/pdf-lib';
 import { addTurns, quarterTurns, shownBoxToPage, turnedSize, type QuarterTurns } from '../../conversion/pdf/pageTurn';
 import type { ImageSource } from '../layout';
+import { replaceFonts, type ReplacedFont } from './fontRewrite';
+import { PlacementRefused } from './placementRefused';
+import { PageGlyphs, type SubstituteFonts } from './substituteFonts';
 
 /** How far the area of a source may reach beyond its page, in points. */
 const TOLERANCE_PT = 0.5;
@@ -55,9 +60,10 @@ export interface EmbeddedSources {
 
 /**
  * Embeds the areas of `sources` into `target`. Each file is read once and let go before the next;
- * files of identical content, and identical areas, become one form object.
+ * files of identical content, and identical areas, become one form object. `fonts` stands in for
+ * the CJK fonts the files do not carry; without it pages using such fonts are refused.
  */
-export async function embedSources(target: PDFDocument, sources: readonly ImageSource[]): Promise<EmbeddedSources> {
+export async function embedSources(target: PDFDocument, sources: readonly ImageSource[], fonts?: SubstituteFonts): Promise<EmbeddedSources> {
   const forms = new Map<string, PlacedForm | null>();
   const refused: string[] = [];
   const byFile = new Map<string, ImageSource[]>();
@@ -87,7 +93,8 @@ export async function embedSources(target: PDFDocument, sources: readonly ImageS
     }
     const digest = createHash('sha256').update(bytes).digest('hex');
     let doc: PDFDocument | null | undefined;
-    const prepared = new Set<number>();
+    /** The pages made ready to embed, by index: undefined, or why the page cannot be placed. */
+    const prepared = new Map<number, string | undefined>();
     for (const source of wanted) {
       const contentKey = `${digest} ${source.page} ${source.box.join(' ')} ${source.turn ?? 0}`;
       if (!byContent.has(contentKey)) {
@@ -99,7 +106,7 @@ export async function embedSources(target: PDFDocument, sources: readonly ImageS
         let form: PlacedForm | null = null;
         if (doc) {
           try {
-            form = await embedArea(target, doc, source, prepared);
+            form = await embedArea(target, doc, source, prepared, fonts);
           } catch (error) {
             refused.push(`${file} 第 ${source.page} 页：${(error as Error).message}`);
           }
@@ -117,7 +124,13 @@ export async function embedSources(target: PDFDocument, sources: readonly ImageS
  * measures the page, whatever its /UserUnit): the form is fitted into the picture's rectangle
  * when drawn, so only its proportions count.
  */
-async function embedArea(target: PDFDocument, doc: PDFDocument, source: ImageSource, prepared: Set<number>): Promise<PlacedForm> {
+async function embedArea(
+  target: PDFDocument,
+  doc: PDFDocument,
+  source: ImageSource,
+  prepared: Map<number, string | undefined>,
+  fonts: SubstituteFonts | undefined,
+): Promise<PlacedForm> {
   const index = source.page - 1;
   if (!Number.isInteger(index) || index < 0 || index >= doc.getPageCount()) throw new Error('页码超出文件范围');
   const page = doc.getPage(index);
@@ -129,12 +142,9 @@ async function embedArea(target: PDFDocument, doc: PDFDocument, source: ImageSou
   if (left < -TOLERANCE_PT || top < -TOLERANCE_PT || left + width > seen.width + TOLERANCE_PT || top + height > seen.height + TOLERANCE_PT) {
     throw new Error('裁剪区域超出页面');
   }
-  if (!prepared.has(index)) {
-    const missing = missingFont(doc, page.node.Resources(), new Set());
-    if (missing) throw new Error(`字体 ${missing} 未嵌入文件`);
-    drawAnnotations(doc, page);
-    prepared.add(index);
-  }
+  if (!prepared.has(index)) prepared.set(index, preparePage(doc, page, fonts));
+  const refusal = prepared.get(index);
+  if (refusal !== undefined) throw new PlacementRefused(refusal);
   const area = shownBoxToPage(source.box, shown, rotation);
   const form = await target.embedPage(page, { left: area.x, bottom: area.y, right: area.x + area.width, top: area.y + area.height });
   await form.embed();
@@ -152,9 +162,38 @@ function shownArea(page: PDFPage): { x: number; y: number; width: number; height
   return { x, y, width: right - x, height: top - y };
 }
 
-/** The name of a font in `resources` (or in the forms and patterns it uses) that is neither embedded nor standard. */
-function missingFont(doc: PDFDocument, resources: PDFDict | undefined, seen: Set<PDFDict>): string | null {
-  if (!resources || seen.has(resources) || seen.size > 500) return null;
+/**
+ * Makes the page ready to embed: the appearances of its annotations drawn in, and the fonts it
+ * does not carry replaced by their stand-ins. Answers why it cannot be placed, or undefined.
+ */
+function preparePage(doc: PDFDocument, page: PDFPage, fonts: SubstituteFonts | undefined): string | undefined {
+  const missing = new Map<PDFDict, string>();
+  unembeddedFonts(doc, page.node.Resources(), new Set(), missing);
+  const glyphs = new PageGlyphs();
+  const plans = new Map<PDFDict, ReplacedFont>();
+  for (const [font, base] of missing) {
+    const plan = fonts?.plan(font, doc.context, glyphs);
+    if (plan === undefined) return `字体 ${base} 未嵌入文件`;
+    if (typeof plan === 'string') return `字体 ${base} 未嵌入文件，${plan}`;
+    plans.set(font, plan);
+  }
+  drawAnnotations(doc, page);
+  if (!fonts || plans.size === 0) return undefined;
+  try {
+    replaceFonts(doc, page, (font) => plans.get(font));
+  } catch (error) {
+    return (error as Error).message;
+  }
+  fonts.keep(glyphs);
+  return undefined;
+}
+
+/**
+ * Adds to `found` each font in `resources` (or in the forms and patterns it uses) that is
+ * neither embedded nor standard, with its name.
+ */
+function unembeddedFonts(doc: PDFDocument, resources: PDFDict | undefined, seen: Set<PDFDict>, found: Map<PDFDict, string>): void {
+  if (!resources || seen.has(resources) || seen.size > 500) return;
   seen.add(resources);
   const fonts = resources.lookupMaybe(PDFName.of('Font'), PDFDict);
   for (const [, value] of fonts?.entries() ?? []) {
@@ -162,8 +201,7 @@ function missingFont(doc: PDFDocument, resources: PDFDict | undefined, seen: Set
     if (!(font instanceof PDFDict)) continue;
     const subtype = font.lookupMaybe(PDFName.of('Subtype'), PDFName)?.decodeText();
     if (subtype === 'Type3') {
-      const missing = missingFont(doc, font.lookupMaybe(PDFName.of('Resources'), PDFDict), seen);
-      if (missing) return missing;
+      unembeddedFonts(doc, font.lookupMaybe(PDFName.of('Resources'), PDFDict), seen, found);
       continue;
     }
     const base = font.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? '?';
@@ -173,18 +211,16 @@ function missingFont(doc: PDFDocument, resources: PDFDict | undefined, seen: Set
       descriptor = descendant instanceof PDFDict ? descendant.lookupMaybe(PDFName.of('FontDescriptor'), PDFDict) : undefined;
     }
     const embedded = ['FontFile', 'FontFile2', 'FontFile3'].some((k) => descriptor?.has(PDFName.of(k)));
-    if (!embedded && !(subtype !== 'Type0' && STANDARD_FONTS.has(base))) return base;
+    if (!embedded && !(subtype !== 'Type0' && STANDARD_FONTS.has(base))) found.set(font, base);
   }
   for (const kind of ['XObject', 'Pattern']) {
     const dict = resources.lookupMaybe(PDFName.of(kind), PDFDict);
     for (const [, value] of dict?.entries() ?? []) {
       const object = doc.context.lookup(value);
       const inner = object instanceof PDFStream ? object.dict : object instanceof PDFDict ? object : undefined;
-      const missing = missingFont(doc, inner?.lookupMaybe(PDFName.of('Resources'), PDFDict), seen);
-      if (missing) return missing;
+      unembeddedFonts(doc, inner?.lookupMaybe(PDFName.of('Resources'), PDFDict), seen, found);
     }
   }
-  return null;
 }
 
 /**

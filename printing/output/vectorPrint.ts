@@ -31,6 +31,7 @@ import type { RenderedPart } from './printWindow';
 import { markerId, readSheets, withMarkers, type ReadSheet } from './readSheets';
 import { turnMatrix } from '../../conversion/pdf/pageTurn';
 import { embedSources, sourceKey, type PlacedForm } from './sourcePages';
+import type { SubstituteFonts } from './substituteFonts';
 
 export interface VectorDeps {
   /** Renders a print document file to PDF. */
@@ -39,6 +40,8 @@ export interface VectorDeps {
   drawPictures?(addresses: readonly string[]): Promise<void>;
   /** Where sources that could not be placed are reported. */
   report(message: string): void;
+  /** The fonts embedded for CJK fonts that the pages name without carrying them. */
+  fonts?: SubstituteFonts;
 }
 
 /**
@@ -63,16 +66,17 @@ export interface PlacedPart {
 /**
  * Reads the markup and embeds the PDF pages behind its pictures, into `into` when given (its
  * sheets then follow those before). Null when there is nothing to place or the markup is not of
- * the layout module's form (it is then printed as it is); `report` gets the pages refused.
+ * the layout module's form (it is then printed as it is); `report` gets the pages refused. `fonts`
+ * stands in for the CJK fonts the pages do not carry.
  */
-export async function preparePlaced(markup: string, report: (line: string) => void, into?: PlacedPart): Promise<PlacedPart | null> {
+export async function preparePlaced(markup: string, report: (line: string) => void, into?: PlacedPart, fonts?: SubstituteFonts): Promise<PlacedPart | null> {
   // a markup without sources (pictures only) is not read at all: it may be tens of megabytes
   if (picturesOnly() || !markup.includes(' data-source-file="')) return null;
   const sheets = readSheets(markup);
   if (!sheets || sheets.length === 0) return null;
   const part = into ?? { out: await PDFDocument.create(), sheets: [], forms: new Map<string, PlacedForm | null>() };
   const sources = sheets.flatMap((s) => s.images.map(imageSource).filter((x): x is ImageSource => x !== undefined && !part.forms.has(sourceKey(x))));
-  const { forms, refused } = await embedSources(part.out, sources);
+  const { forms, refused } = await embedSources(part.out, sources, fonts);
   for (const line of refused) report(`按图片打印：${line}`);
   for (const [key, form] of forms) part.forms.set(key, form);
   part.sheets.push(...sheets);
@@ -156,7 +160,7 @@ export async function renderPlaced(part: PlacedPart, folder: string, deps: Vecto
 
 /** `preparePlaced` and `renderPlaced` in one: the markup rendered with its PDF pages placed, or null. */
 export async function renderWithSources(markup: string, folder: string, deps: VectorDeps, firstSheet = 1): Promise<PDFDocument | null> {
-  const part = await preparePlaced(markup, deps.report);
+  const part = await preparePlaced(markup, deps.report, undefined, deps.fonts);
   return part && renderPlaced(part, folder, deps, firstSheet);
 }
 

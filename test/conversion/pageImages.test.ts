@@ -350,7 +350,7 @@ describe('the renderer installed in a folder with Chinese characters and spaces'
     const app = path.join(install.root, '发票 助手');
     const pdfDir = path.join(app, 'conversion', 'pdf');
     fs.mkdirSync(pdfDir, { recursive: true });
-    for (const name of ['renderer.ts', 'cjkFonts.ts', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
+    for (const name of ['renderer.ts', 'cjkFonts.ts', 'cjkFace.mjs', 'renderWorker.mjs']) fs.copyFileSync(path.join(projectRoot, 'conversion', 'pdf', name), path.join(pdfDir, name));
     for (const relative of ['conversion/crop/inkRules.mjs', 'core/errors.ts', 'core/work.ts']) {
       fs.mkdirSync(path.dirname(path.join(app, relative)), { recursive: true });
       fs.copyFileSync(path.join(projectRoot, relative), path.join(app, relative));
