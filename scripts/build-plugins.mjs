@@ -44,6 +44,8 @@ export const plugins = {
   },
   InvoiceOcr: {
     entry: 'conversion/ocr/program.ts',
+    // built on demand for now: the ledger does not ask for it yet, so no release carries it
+    release: false,
     // the runtime of the models is a native package: it ships beside the bundle, with the
     // binaries of the one platform the plug-in is built for
     external: ['sharp', 'onnxruntime-node'],
@@ -128,7 +130,7 @@ export async function buildRelease() {
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-plugins-'));
   const index = {};
   try {
-    const names = Object.keys(plugins).filter((n) => fs.existsSync(path.join(projectRoot, plugins[n].entry)));
+    const names = Object.keys(plugins).filter((n) => plugins[n].release !== false && fs.existsSync(path.join(projectRoot, plugins[n].entry)));
     for (const name of names) {
       const zip = await zipFolder(await buildPlugin(name, staging, RELEASE_TARGET));
       fs.writeFileSync(path.join(archives, `${name}.zip`), zip);

@@ -136,10 +136,19 @@ describe('sheets handed to print output while later files are worked on', () => 
   it('keeps the order of the files when later ones finish first, and leaves out failed ones', async () => {
     const job = streamed(12, () => 1);
     const slow = job.deps.rasterise;
+    // the first file finishes last: only once every other one has (not after a time, which a busy machine may outlast)
+    let others = 0;
+    let othersDone: () => void = () => {};
+    const allOthers = new Promise<void>((resolve) => (othersDone = resolve));
     job.deps.rasterise = async (pdf) => {
-      await new Promise((r) => setTimeout(r, pdf === 'f0.pdf' ? 30 : 1));
-      if (pdf === 'f5.pdf') throw new Error('无法打开 f5.pdf');
-      return slow(pdf);
+      if (pdf === 'f0.pdf') await allOthers;
+      else await new Promise((r) => setTimeout(r, 1));
+      try {
+        if (pdf === 'f5.pdf') throw new Error('无法打开 f5.pdf');
+        return await slow(pdf);
+      } finally {
+        if (pdf !== 'f0.pdf' && ++others === 11) othersDone();
+      }
     };
     const result = await runPrintJob(job.files, { layoutType: 0, copies: 1, bordered: true, concurrency: 6, sheetsPerPart: 4 }, job.deps);
     expect(result.failures.map((f) => f.file)).toEqual(['f5.pdf']);

@@ -364,12 +364,19 @@ export function readLayout(pages: readonly PageLines[], options: LayoutOptions =
   if (amount !== undefined && tax !== undefined && total !== undefined && !sameYuan(amount + tax, total)) {
     problems.push(`金额 ${amount} 加税额 ${tax} 不等于价税合计 ${total}`);
     total = undefined;
+    // a recogniser may have misread any of the three
+    if (options.recognised) amount = tax = undefined;
   }
   if (amount !== undefined) fields.amount = amount;
   if (tax !== undefined) fields.tax = tax;
   if (total !== undefined) fields.total_amount = total;
   if (itemSum !== undefined && amount !== undefined && !sameYuan(itemSum, amount)) {
     problems.push(`明细金额合计 ${itemSum} 不等于金额 ${amount}`);
+    items = [];
+  }
+  // a recogniser's figures of an item must agree among themselves: quantity × price = amount
+  if (options.recognised && items.some((i) => i.quantity !== undefined && i.unit_price !== undefined && i.amount !== undefined && Math.abs(i.quantity * i.unit_price - i.amount) > 0.01 * Math.abs(i.amount) + 0.01)) {
+    problems.push('识别出的明细数量、单价与金额不符');
     items = [];
   }
   if (items.length > 0) {
