@@ -134,3 +134,26 @@ export async function programMain(run: ProgramRun): Promise<void> {
   });
   process.stdout.write('', () => process.exit(code));
 }
+
+/**
+ * The run of a program that takes one picture file: a usage line and exit code 2 for any other
+ * command line; exit code 1 with the reason (and its code) when `work` fails on the file.
+ */
+export function oneFileRun(program: string, what: string, work: (file: string, io: ProgramOutput) => Promise<void>): ProgramRun {
+  return async (args, io) => {
+    const file = args[0];
+    if (!file || args.length > 1) {
+      io.err(`用法: ${program} ${what}\n`);
+      io.failed('bad-request');
+      return 2;
+    }
+    try {
+      await work(file, io);
+      return 0;
+    } catch (error) {
+      io.err(`无法识别 ${file}：${(error as Error).message}\n`);
+      io.failed(errorCode(error));
+      return 1;
+    }
+  };
+}

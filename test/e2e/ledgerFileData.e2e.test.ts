@@ -7,12 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoicePdf } from '../../dev/services/sampleInvoices';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
-import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
-import { buildPlugins } from './workFiles';
-import { shownRows, withLedger } from './ledgerPage';
-
-/** Nothing listens here: neither verification nor the blockchain service answers. */
-const NO_SERVICE = 'http://127.0.0.1:9';
+import { dropFromDesktop, e2eAvailable, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { shownRows, startLedgerWithoutServices, withLedger } from './ledgerPage';
 
 /** A fully digital invoice's XML, as the tax service hands it out. */
 function digitalInvoiceXml(number: string, parties: { seller: string; buyer: string }, amounts: [string, string, string]): string {
@@ -72,17 +68,9 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the invoice files thems
     for (const name of ['999.ofd', 'draw_param_ref.ofd', '发票示例.ofd', '20240531141733.ofd']) samples[name] = ofdSample(name);
     display = await startDisplay();
     install = makeInstall('dorudid-filedata-e2e-');
-    buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner', 'OfdToPdf']);
     files = path.join(path.dirname(install.root), 'invoices');
     fs.mkdirSync(files);
-    app = await startApp({
-      display: display.display,
-      env: { DORUDID_VERIFY_URL: `${NO_SERVICE}/invoice`, DORUDID_BLOCKCHAIN_URL: NO_SERVICE },
-      reuse: install,
-    });
-    cdp = await app.page.context().newCDPSession(app.page);
-    await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
-    await app.page.locator('[data-test="tabs"]').getByText('发票台账', { exact: true }).click();
+    ({ app, cdp } = await startLedgerWithoutServices(display, install, ['QrScanner', 'OfdToPdf']));
   }, 240_000);
   afterAll(async () => {
     await app?.stop();

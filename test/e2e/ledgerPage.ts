@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
+import type { makeInstall } from '../helpers/env';
+import { startApp, type RunningApp, type TestDisplay } from './appHarness';
+import { buildPlugins, type PluginName } from './workFiles';
 
 /** A ledger record as a test writes it: dates as ISO text, turned into instants in the page. */
 export type SeedRecord = Record<string, unknown> & { invoicing_date?: string; import_date?: string };
@@ -144,4 +147,28 @@ export function sampleRecords(count: number, images: (i: number) => string[] = (
       image_path: images(i).join(','),
     };
   });
+}
+
+/** Nothing listens here: neither verification nor the blockchain service answers. */
+export const NO_SERVICE = 'http://127.0.0.1:9';
+
+/**
+ * The real program on `display` with the given plug-ins built into its install, no verification
+ * or blockchain service answering, started and showing the ledger tab.
+ */
+export async function startLedgerWithoutServices(
+  display: TestDisplay,
+  install: ReturnType<typeof makeInstall>,
+  plugins: PluginName[],
+): Promise<{ app: RunningApp; cdp: CDPSession }> {
+  buildPlugins(path.join(install.root, 'resources', 'plugin'), plugins);
+  const app = await startApp({
+    display: display.display,
+    env: { DORUDID_VERIFY_URL: `${NO_SERVICE}/invoice`, DORUDID_BLOCKCHAIN_URL: NO_SERVICE },
+    reuse: install,
+  });
+  const cdp = await app.page.context().newCDPSession(app.page);
+  await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
+  await app.page.locator('[data-test="tabs"]').getByText('发票台账', { exact: true }).click();
+  return { app, cdp };
 }

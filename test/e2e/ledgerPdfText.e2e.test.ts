@@ -3,27 +3,11 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertFile } from '../../conversion/ofd/convertFile';
+import type { InvoiceRecord } from '../../ledger/record';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
-import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
-import { shownRows, withLedger } from './ledgerPage';
-import { buildPlugins } from './workFiles';
-
-/** Nothing listens here: neither verification nor the blockchain service answers. */
-const NO_SERVICE = 'http://127.0.0.1:9';
-
-interface StoredRecord {
-  serial_no?: string;
-  buyer_name?: string;
-  buyer_no?: string;
-  seller_name?: string;
-  seller_no?: string;
-  amount?: number;
-  tax?: number;
-  total_amount?: number;
-  details_source?: string;
-  is_real?: number;
-}
+import { dropFromDesktop, e2eAvailable, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
+import { shownRows, startLedgerWithoutServices, withLedger } from './ledgerPage';
 
 /**
  * The real program with no verification service: invoice PDFs that carry no data of their own
@@ -46,15 +30,7 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the text of invoice PDF
       pdfs.push(pdf);
     }
     display = await startDisplay();
-    buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner']);
-    app = await startApp({
-      display: display.display,
-      env: { DORUDID_VERIFY_URL: `${NO_SERVICE}/invoice`, DORUDID_BLOCKCHAIN_URL: NO_SERVICE },
-      reuse: install,
-    });
-    cdp = await app.page.context().newCDPSession(app.page);
-    await app.page.locator('.main-screen[data-started]').waitFor({ timeout: 20_000 });
-    await app.page.locator('[data-test="tabs"]').getByText('发票台账', { exact: true }).click();
+    ({ app, cdp } = await startLedgerWithoutServices(display, install, ['QrScanner']));
   }, 240_000);
   afterAll(async () => {
     await app?.stop();
@@ -64,9 +40,9 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the text of invoice PDF
   it('shows buyer, seller, tax numbers and amounts as the OFDs themselves give them, with nothing verified', async () => {
     const page = app.page;
     await dropFromDesktop(page, cdp, '[data-test="ledger-panel"]', pdfs);
-    const records = () => withLedger<StoredRecord[]>(page, `return ledger.screen.data.store.list();`);
+    const records = () => withLedger<InvoiceRecord[]>(page, `return ledger.screen.data.store.list();`);
     await expect.poll(async () => (await records()).length, { timeout: 90_000 }).toBe(4);
-    const expected: Record<string, Partial<StoredRecord>> = {
+    const expected: Record<string, Partial<InvoiceRecord>> = {
       '12235358': { buyer_name: '个人', seller_name: '财天下科技有限公司', seller_no: '91500102563638729E', amount: 10000, tax: 600, total_amount: 10600 },
       '99999951': { buyer_name: '科游迈利有限公司', buyer_no: '9150010807MGZHI002', seller_name: '杭州融易算企业管理咨询有限公司', seller_no: '91500106MA2CE71F65', amount: 300, tax: 18, total_amount: 318 },
       '71500013': { buyer_name: '百望股份有限公司', buyer_no: '91110108339805094M', seller_name: 'ukey测试', seller_no: '91110101202001201', amount: 9709, tax: 291, total_amount: 10000 },
