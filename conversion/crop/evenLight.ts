@@ -9,11 +9,20 @@ import type { RawPicture } from './rawPicture';
 const BLOCKS_LONG = 40;
 /** Least gain's divisor: past this the place is taken as dark ink or shadow, not dim paper. */
 const DARKEST_PAPER = 40;
+/** The part of a block's values below its paper's colour. */
+const PAPER_PERCENTILE = 0.9;
+/** A block below this part of the lightest one around it is mostly ink. */
+const INK_BLOCK = 0.8;
+/** A block not yet known. */
+const UNKNOWN = -1;
 
 /**
- * The paper's colour in each block of each channel: the lightest value there (read at every
- * second pixel of every second row, two neighbours averaged against noise), then the lightest
- * of each 3 × 3 blocks (so a block filled with ink takes its neighbours' paper), then smoothed.
+ * The paper's colour in each block of each channel: a high percentile of the values there
+ * (read at every second pixel of every second row), so noise raises it little; a block mostly
+ * of ink, far darker than the lightest block around it, takes the paper of its neighbours;
+ * then smoothed. Pure white tells nothing (it is what a warp puts past the photo's edge, or
+ * paper the camera saw overexposed, which stays white whatever the gain): a block of nothing
+ * else takes the colour of the nearest blocks that have some.
  */
 function paperColour(p: RawPicture, block: number, gw: number, gh: number): Float32Array[] {
   const { width: w, height: h, channels: c } = p;
@@ -21,29 +30,86 @@ function paperColour(p: RawPicture, block: number, gw: number, gh: number): Floa
   const blockOf = new Int32Array(w);
   for (let x = 0; x < w; x++) blockOf[x] = Math.floor(x / block);
   const planes: Float32Array[] = [];
+  const counts = new Int32Array(gw * gh * 256);
   for (let ch = 0; ch < c; ch++) {
-    const top = new Float32Array(gw * gh);
+    counts.fill(0);
     for (let y = 0; y < h; y += 2) {
       const row = Math.floor(y / block) * gw;
-      for (let x = 0, i = y * w * c + ch; x + 1 < w; x += 2, i += 2 * c) {
-        const v = (data[i]! + data[i + c]!) * 0.5;
-        const b = row + blockOf[x]!;
-        if (v > top[b]!) top[b] = v;
+      for (let x = 0, i = y * w * c + ch; x < w; x += 2, i += 2 * c) {
+        const v = data[i]!;
+        if (v !== 255) counts[((row + blockOf[x]!) << 8) | v]!++;
       }
     }
-    const spread = new Float32Array(gw * gh);
-    for (let by = 0; by < gh; by++) {
-      for (let bx = 0; bx < gw; bx++) {
-        let m = 0;
-        for (let yy = Math.max(0, by - 1); yy <= Math.min(gh - 1, by + 1); yy++) {
-          for (let xx = Math.max(0, bx - 1); xx <= Math.min(gw - 1, bx + 1); xx++) m = Math.max(m, top[yy * gw + xx]!);
-        }
-        spread[by * gw + bx] = m;
+    const level = new Float32Array(gw * gh).fill(UNKNOWN);
+    for (let b = 0; b < gw * gh; b++) {
+      let all = 0;
+      for (let v = 0; v < 255; v++) all += counts[(b << 8) | v]!;
+      if (all === 0) continue;
+      let above = 0;
+      let v = 254;
+      for (; v > 0; v--) {
+        above += counts[(b << 8) | v]!;
+        if (above >= (1 - PAPER_PERCENTILE) * all) break;
       }
+      level[b] = v;
     }
-    planes.push(smooth(smooth(spread, gw, gh), gw, gh));
+    fillUnknown(level, gw, gh);
+    planes.push(smooth(smooth(withoutInk(level, gw, gh), gw, gh), gw, gh));
   }
   return planes;
+}
+
+/** The levels with each block far darker than the lightest around it (mostly ink) set to the mean of its light neighbours. */
+function withoutInk(v: Float32Array, gw: number, gh: number): Float32Array {
+  const out = Float32Array.from(v);
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      let top = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(gh - 1, y + 1); yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(gw - 1, x + 1); xx++) top = Math.max(top, v[yy * gw + xx]!);
+      }
+      if (v[y * gw + x]! >= INK_BLOCK * top) continue;
+      let sum = 0;
+      let n = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(gh - 1, y + 1); yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(gw - 1, x + 1); xx++) {
+          const o = v[yy * gw + xx]!;
+          if (o >= INK_BLOCK * top) (sum += o), n++;
+        }
+      }
+      out[y * gw + x] = sum / n;
+    }
+  }
+  return out;
+}
+
+/** Each unknown block takes the mean of its known neighbours, ring after ring; all white where none is known. */
+function fillUnknown(v: Float32Array, gw: number, gh: number): void {
+  let unknown = v.reduce((n, x) => n + (x === UNKNOWN ? 1 : 0), 0);
+  if (unknown === v.length) {
+    v.fill(255);
+    return;
+  }
+  while (unknown > 0) {
+    const before = Float32Array.from(v);
+    for (let y = 0; y < gh; y++) {
+      for (let x = 0; x < gw; x++) {
+        if (before[y * gw + x] !== UNKNOWN) continue;
+        let sum = 0;
+        let n = 0;
+        for (let yy = Math.max(0, y - 1); yy <= Math.min(gh - 1, y + 1); yy++) {
+          for (let xx = Math.max(0, x - 1); xx <= Math.min(gw - 1, x + 1); xx++) {
+            const o = before[yy * gw + xx]!;
+            if (o !== UNKNOWN) (sum += o), n++;
+          }
+        }
+        if (n > 0) {
+          v[y * gw + x] = sum / n;
+          unknown--;
+        }
+      }
+    }
+  }
 }
 
 /** The grid smoothed by the 3 × 3 binomial kernel, its border repeated. */
