@@ -58,8 +58,11 @@ export function homographyOf(from: Quad, to: Quad): Homography | null {
   }
   const h = solve(a, b);
   if (!h || h.some((v) => !Number.isFinite(v))) return null;
-  // back from the scaled points: H = diag(t, t, 1) · Hs · diag(1/s, 1/s, 1)
   const [h0, h1, h2, h3, h4, h5, h6, h7] = h as [number, number, number, number, number, number, number, number];
+  // a map that folds the plane onto a line (corners sent to one point) has no inverse
+  const det = h0 * (h4 - h5 * h7) - h1 * (h3 - h5 * h6) + h2 * (h3 * h7 - h4 * h6);
+  if (Math.abs(det) < 1e-9) return null;
+  // back from the scaled points: H = diag(t, t, 1) · Hs · diag(1/s, 1/s, 1)
   return [(t * h0) / s, (t * h1) / s, t * h2, (t * h3) / s, (t * h4) / s, t * h5, h6 / s, h7 / s, 1];
 }
 
