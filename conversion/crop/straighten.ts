@@ -48,10 +48,10 @@ function isFlatScan(found: FoundOutline, p: RawPicture): boolean {
  * paper's edge would be, and each side of the paper's edge taken in a little; null for a
  * degenerate outline.
  */
-function paperQuad(found: FoundOutline): Quad | null {
+function paperQuad(found: FoundOutline, picture: RawPicture): Quad | null {
   const h = rectToQuad(found.quad, { width: 1, height: 1 });
   if (!h) return null;
-  const { width, height } = rectSizeOf(found.quad);
+  const { width, height } = rectSizeOf(found.quad, picture);
   const inX = (EDGE_INSET * Math.max(width, height)) / width;
   const inY = (EDGE_INSET * Math.max(width, height)) / height;
   const [top, right, bottom, left] = found.printed;
@@ -80,7 +80,7 @@ export async function straightenPhoto(picture: RawPicture): Promise<Straightened
   const unchanged: Straightened = { picture, outline: null, turned: 0 };
   const found = locateOutline(picture);
   if (!found || isFlatScan(found, picture)) return unchanged;
-  const quad = paperQuad(found);
+  const quad = paperQuad(found, picture);
   const flat = quad && warpToRect(picture, quad);
   if (!flat) return unchanged;
   const even = evenLight(flat);

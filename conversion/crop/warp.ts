@@ -1,4 +1,5 @@
 /** A quadrilateral of a picture mapped onto an upright rectangle: a photographed paper laid flat. */
+import { rectAspect } from './aspect';
 import { homographyOf, type Homography } from './homography';
 import { sideLengths, type Quad } from './quad';
 import type { RawPicture } from './rawPicture';
@@ -7,14 +8,18 @@ import type { RawPicture } from './rawPicture';
 const OUTSIDE = 255;
 
 /**
- * The rectangle a quadrilateral flattens to: as wide as its top and bottom sides on average and
- * as high as its left and right ones, so the measured aspect is kept; at least one pixel, and
- * at most twice the picture's longer side each way.
+ * The rectangle a quadrilateral of `picture` flattens to: of the area its opposite sides' mean
+ * lengths make, so its pixels are about as many as the photo shows, and of the measured ratio
+ * of the paper (see `rectAspect`); at least one pixel, and at most twice the picture's longer
+ * side each way.
  */
-export function rectSizeOf(q: Quad, limit = Infinity): { width: number; height: number } {
+export function rectSizeOf(q: Quad, picture: { width: number; height: number }): { width: number; height: number } {
   const [top, right, bottom, left] = sideLengths(q);
+  const area = ((top + bottom) / 2) * ((left + right) / 2);
+  const ratio = rectAspect(q, picture);
+  const limit = 2 * Math.max(picture.width, picture.height);
   const clamp = (v: number) => Math.max(1, Math.min(limit, Math.round(v)));
-  return { width: clamp((top + bottom) / 2), height: clamp((left + right) / 2) };
+  return { width: clamp(Math.sqrt(area * ratio)), height: clamp(Math.sqrt(area / ratio)) };
 }
 
 /** The homography from the rectangle of `size` (its corners, from the top left, clockwise) onto `q`. */
@@ -37,7 +42,7 @@ export function rectToQuad(q: Quad, size: { width: number; height: number }): Ho
  * homography from the rectangle puts its centre. Null for a quadrilateral with three corners
  * on a line.
  */
-export function warpToRect(picture: RawPicture, q: Quad, size = rectSizeOf(q, 2 * Math.max(picture.width, picture.height))): RawPicture | null {
+export function warpToRect(picture: RawPicture, q: Quad, size = rectSizeOf(q, picture)): RawPicture | null {
   const h = rectToQuad(q, size);
   if (!h) return null;
   const { width: W, height: H } = size;
