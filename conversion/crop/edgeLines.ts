@@ -64,10 +64,16 @@ function peaks(e: EdgeMap, minVotes: number, most: number): Line[] {
       votes[t * span + Math.round(x * cos[t]! + y * sin[t]!) + reach]!++;
     }
   }
+  // a line between two distances splits its votes between them: each cell counts with the
+  // larger of its neighbours along the distance
+  const paired = new Int32Array(votes.length);
+  for (let t = 0; t < 360; t++) {
+    for (let r = 1, i = t * span + 1; r < span - 1; r++, i++) paired[i] = votes[i]! + Math.max(votes[i - 1]!, votes[i + 1]!);
+  }
   const found: { t: number; r: number; v: number }[] = [];
   for (let t = 0; t < 360; t++) {
     for (let r = 1; r < span - 1; r++) {
-      const v = votes[t * span + r]!;
+      const v = paired[t * span + r]!;
       if (v < minVotes) continue;
       let top = true;
       for (let dt = -2; dt <= 2 && top; dt++) {
@@ -75,7 +81,7 @@ function peaks(e: EdgeMap, minVotes: number, most: number): Line[] {
         for (let dr = -3; dr <= 3; dr++) {
           const rr = r + dr;
           if (rr < 0 || rr >= span || (dt === 0 && dr === 0)) continue;
-          const o = votes[row + rr]!;
+          const o = paired[row + rr]!;
           // of equal neighbours the first in scan order is the peak
           if (o > v || (o === v && (dt < 0 || (dt === 0 && dr < 0)))) {
             top = false;

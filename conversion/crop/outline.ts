@@ -18,7 +18,7 @@ const MIN_RUN_PART = 0.1;
 /** Least part of each side its edge pixels must show. */
 const MIN_SIDE_SHOWN = 0.5;
 /** Least part of the picture the outline covers. */
-const MIN_AREA_PART = 0.06;
+const MIN_AREA_PART = 0.03;
 /** How far opposite sides may run from parallel, and neighbouring ones from square (degrees). */
 const MAX_OPPOSITE_TURN = 40;
 const MAX_CORNER_SKEW = 45;
