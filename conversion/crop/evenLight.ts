@@ -7,7 +7,7 @@ import type { RawPicture } from './rawPicture';
 
 /** Blocks across the picture's longer side over which the paper's colour is estimated. */
 const BLOCKS_LONG = 40;
-/** Least gain's divisor: past this the place is taken as dark ink or shadow, not dim paper. */
+/** The darkest paper colour a gain is taken from: darker is ink or shadow, not dim paper. */
 const DARKEST_PAPER = 40;
 /** The part of a block's values below its paper's colour. */
 const PAPER_PERCENTILE = 0.9;
@@ -134,22 +134,11 @@ export function evenLight(p: RawPicture): RawPicture {
   const gh = Math.ceil(h / block);
   const gains = paperColour(p, block, gw, gh).map((plane) => plane.map((v) => 255 / Math.max(DARKEST_PAPER, v)));
   const out = new Uint8Array(w * h * c);
-  // the gain of each pixel is bilinear between the blocks' centres: for each value of a row, the
-  // two blocks it lies between (as offsets into a row of the grid's values) and the weight of the second
-  const n = w * c;
-  const left = new Int32Array(n);
-  const right = new Int32Array(n);
-  const weight = new Float32Array(n);
-  for (let x = 0; x < w; x++) {
-    const u = Math.min(gw - 1, Math.max(0, (x + 0.5) / block - 0.5));
-    const b = Math.floor(u);
-    for (let ch = 0; ch < c; ch++) {
-      left[x * c + ch] = b * c + ch;
-      right[x * c + ch] = Math.min(gw - 1, b + 1) * c + ch;
-      weight[x * c + ch] = u - b;
-    }
-  }
-  const column = new Float32Array(gw * c);
+  // the gain is bilinear between the blocks' centres: down the grid for each row, then along
+  // the row it runs linearly from one centre to the next, so it steps by a constant there
+  const gridRow = new Float32Array(gw * c);
+  const gain = new Float64Array(c);
+  const step = new Float64Array(c);
   for (let y = 0; y < h; y++) {
     const v = Math.min(gh - 1, Math.max(0, (y + 0.5) / block - 0.5));
     const j = Math.floor(v);
@@ -157,12 +146,46 @@ export function evenLight(p: RawPicture): RawPicture {
     const j1 = Math.min(gh - 1, j + 1);
     for (let ch = 0; ch < c; ch++) {
       const g = gains[ch]!;
-      for (let b = 0; b < gw; b++) column[b * c + ch] = g[j * gw + b]! * (1 - fy) + g[j1 * gw + b]! * fy;
+      for (let b = 0; b < gw; b++) gridRow[b * c + ch] = g[j * gw + b]! * (1 - fy) + g[j1 * gw + b]! * fy;
     }
-    for (let k = 0, i = y * n; k < n; k++, i++) {
-      const a = column[left[k]!]!;
-      const value = data[i]! * (a + (column[right[k]!]! - a) * weight[k]!);
-      out[i] = value >= 255 ? 255 : value;
+    let i = y * w * c;
+    // spans: before the first centre, between each two, after the last
+    for (let b = -1; b < gw; b++) {
+      const from = b < 0 ? 0 : Math.min(w, Math.ceil((b + 0.5) * block - 0.5));
+      const to = b + 1 >= gw ? w : Math.min(w, Math.ceil((b + 1.5) * block - 0.5));
+      const first = Math.max(0, b);
+      const next = Math.min(gw - 1, b + 1);
+      for (let ch = 0; ch < c; ch++) {
+        const a = gridRow[first * c + ch]!;
+        const d = (gridRow[next * c + ch]! - a) / block;
+        step[ch] = first === next ? 0 : d;
+        gain[ch] = first === next ? a : a + d * (from + 0.5 - (b + 0.5) * block);
+      }
+      if (c === 3) {
+        // the usual colour picture, its three gains held in locals
+        let g0 = gain[0]!;
+        let g1 = gain[1]!;
+        let g2 = gain[2]!;
+        const s0 = step[0]!;
+        const s1 = step[1]!;
+        const s2 = step[2]!;
+        for (let x = from; x < to; x++, i += 3, g0 += s0, g1 += s1, g2 += s2) {
+          const v0 = data[i]! * g0;
+          const v1 = data[i + 1]! * g1;
+          const v2 = data[i + 2]! * g2;
+          out[i] = v0 >= 255 ? 255 : v0;
+          out[i + 1] = v1 >= 255 ? 255 : v1;
+          out[i + 2] = v2 >= 255 ? 255 : v2;
+        }
+        continue;
+      }
+      for (let x = from; x < to; x++) {
+        for (let ch = 0; ch < c; ch++, i++) {
+          const value = data[i]! * gain[ch]!;
+          out[i] = value >= 255 ? 255 : value;
+          gain[ch]! += step[ch]!;
+        }
+      }
     }
   }
   return { data: out, width: w, height: h, channels: c };
