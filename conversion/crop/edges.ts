@@ -6,6 +6,8 @@ import type { Plane } from './whiteness';
 
 /** Least gradient (Sobel of the smoothed plane, about twice the step in values) of an edge. */
 const MIN_GRADIENT = 32;
+/** An edge pixel this many times steeper than the least is a strong one. */
+const STRONG = 3;
 
 export interface EdgeMap {
   width: number;
@@ -66,13 +68,13 @@ export function edgeMap(g: Plane, minGradient = MIN_GRADIENT): EdgeMap {
       mag[i] = Math.sqrt(dx * dx + dy * dy);
     }
   }
-  const dir = new Int16Array(w * h).fill(-1);
-  const xs: number[] = [];
-  const ys: number[] = [];
-  const degs: number[] = [];
+  // thinned: the steepest point across the edge, not below either neighbour, strictly above one
+  const thin = new Uint8Array(w * h);
   // tan 22.5° and tan 67.5°: the gradient's direction to the nearest of four neighbour pairs
   const T1 = 0.41421356;
   const T2 = 2.41421356;
+  const queue = new Int32Array(w * h);
+  let queued = 0;
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2, i = y * w + 2; x < w - 2; x++, i++) {
       const m = mag[i]!;
@@ -85,17 +87,39 @@ export function edgeMap(g: Plane, minGradient = MIN_GRADIENT): EdgeMap {
       if (ay <= T1 * ax) step = 1;
       else if (ay >= T2 * ax) step = w;
       else step = dx * dy > 0 ? w + 1 : w - 1;
-      // the steepest point across the edge: not below either neighbour, strictly above one
       const before = mag[i - step]!;
       const after = mag[i + step]!;
       if (m < before || m < after || (m === before && m === after)) continue;
-      let deg = (Math.atan2(dy, dx) * 180) / Math.PI;
-      if (deg < 0) deg += 360;
-      dir[i] = Math.round(deg) % 360;
-      xs.push(x + 0.5);
-      ys.push(y + 0.5);
-      degs.push(deg);
+      thin[i] = m >= STRONG * minGradient ? 2 : 1;
+      if (thin[i] === 2) queue[queued++] = i;
     }
   }
-  return { width: w, height: h, dir, xs: Float32Array.from(xs), ys: Float32Array.from(ys), degs: Float32Array.from(degs), count: xs.length };
+  // a weak edge pixel counts where a chain of edge pixels joins it to a strong one: a dim stretch
+  // of the paper's edge stays, the faint grain of a desk or of noise, on its own, goes
+  for (let head = 0; head < queued; head++) {
+    const i = queue[head]!;
+    for (const o of [-w - 1, -w, -w + 1, -1, 1, w - 1, w, w + 1]) {
+      if (thin[i + o] === 1) {
+        thin[i + o] = 2;
+        queue[queued++] = i + o;
+      }
+    }
+  }
+  const dir = new Int16Array(w * h).fill(-1);
+  const xs = new Float32Array(queued);
+  const ys = new Float32Array(queued);
+  const degs = new Float32Array(queued);
+  let count = 0;
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2, i = y * w + 2; x < w - 2; x++, i++) {
+      if (thin[i] !== 2) continue;
+      let deg = (Math.atan2(gy[i]!, gx[i]!) * 180) / Math.PI;
+      if (deg < 0) deg += 360;
+      dir[i] = Math.round(deg) % 360;
+      xs[count] = x + 0.5;
+      ys[count] = y + 0.5;
+      degs[count++] = deg;
+    }
+  }
+  return { width: w, height: h, dir, xs, ys, degs, count };
 }

@@ -15,6 +15,8 @@ const WORK_SIDE = 800;
 const MOST_LINES = 32;
 const MIN_VOTES_PART = 0.06;
 const MIN_RUN_PART = 0.1;
+/** What a step of a side its edge pixels do not show costs, against one they show. */
+const UNSHOWN_COST = 1;
 /** Least part of each side its edge pixels must show. */
 const MIN_SIDE_SHOWN = 0.5;
 /** Least part of the picture the outline covers. */
@@ -74,12 +76,14 @@ function candidate(four: EdgeLine[], g: Plane): Candidate | null {
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     const shown = shownBetween(l, along(l, a), along(l, b));
     if (shown < MIN_SIDE_SHOWN * length) return null;
-    score += shown;
+    // every step of a side its edge pixels do not show counts against it: a line of the desk
+    // beyond the paper makes a larger outline, but one whose other sides run on over nothing
+    score += shown - UNSHOWN_COST * (length - shown);
   }
   return { lines, corners: corners as Candidate['corners'], score };
 }
 
-/** The best quadrilateral of the strongest lines: the one whose sides its edge pixels show the longest. */
+/** The best quadrilateral of the strongest lines: the one whose sides its edge pixels show the longest, and the least of them not. */
 function bestCandidate(lines: EdgeLine[], g: Plane): Candidate | null {
   const pairs: [EdgeLine, EdgeLine][] = [];
   for (let i = 0; i < lines.length; i++) {
