@@ -46,7 +46,8 @@ export function warpToRect(picture: RawPicture, q: Quad, size = rectSizeOf(q, pi
   const h = rectToQuad(q, size);
   if (!h) return null;
   const { width: W, height: H } = size;
-  const { data, width: w, height: ht, channels: c } = picture;
+  const { width: w, height: ht, channels: c } = picture;
+  const data = new Uint8Array(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength);
   const out = new Uint8Array(W * H * c);
   const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
   const rowBytes = w * c;
@@ -81,10 +82,15 @@ export function warpToRect(picture: RawPicture, q: Quad, size = rectSizeOf(q, pi
       const w10 = fx * (1 - fy);
       const w01 = (1 - fx) * fy;
       const w11 = fx * fy;
-      for (let k = 0; k < c; k++) {
-        const p = a + k;
-        out[o++] = w00 * data[p]! + w10 * data[p + right]! + w01 * data[p + down]! + w11 * data[p + right + down]! + 0.5;
+      const across = right + down;
+      if (c === 3) {
+        out[o] = w00 * data[a]! + w10 * data[a + right]! + w01 * data[a + down]! + w11 * data[a + across]! + 0.5;
+        out[o + 1] = w00 * data[a + 1]! + w10 * data[a + 1 + right]! + w01 * data[a + 1 + down]! + w11 * data[a + 1 + across]! + 0.5;
+        out[o + 2] = w00 * data[a + 2]! + w10 * data[a + 2 + right]! + w01 * data[a + 2 + down]! + w11 * data[a + 2 + across]! + 0.5;
+        o += 3;
+        continue;
       }
+      out[o++] = w00 * data[a]! + w10 * data[a + right]! + w01 * data[a + down]! + w11 * data[a + across]! + 0.5;
     }
   }
   return { data: out, width: W, height: H, channels: c };
