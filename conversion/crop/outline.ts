@@ -34,7 +34,7 @@ export interface FoundOutline {
 }
 
 /** The factor the picture is shrunk by for the search. */
-export const workFactor = (p: RawPicture): number => Math.max(1, Math.ceil(Math.max(p.width, p.height) / WORK_SIDE));
+const workFactor = (p: RawPicture): number => Math.max(1, Math.ceil(Math.max(p.width, p.height) / WORK_SIDE));
 
 interface Candidate {
   lines: [EdgeLine, EdgeLine, EdgeLine, EdgeLine];

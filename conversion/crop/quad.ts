@@ -24,14 +24,6 @@ export function intersect(a: Line, b: Line): Point | null {
   return { x: (a.rho * b.ny - b.rho * a.ny) / det, y: (a.nx * b.rho - b.nx * a.rho) / det };
 }
 
-/** The line through a and b, its normal turned a quarter clockwise (on the picture) from a→b. */
-export function lineThrough(a: Point, b: Point): Line {
-  const length = distance(a, b) || 1;
-  const nx = -(b.y - a.y) / length;
-  const ny = (b.x - a.x) / length;
-  return { nx, ny, rho: nx * a.x + ny * a.y };
-}
-
 /** Signed area: positive when the corners run clockwise on the picture (y down). */
 export function signedArea(q: readonly Point[]): number {
   let sum = 0;
@@ -79,10 +71,4 @@ export function axisSkewDegrees(q: Quad): number {
 export function turnedCorners(q: Quad, turns: number): Quad {
   const k = (4 - (turns % 4)) % 4;
   return [q[k]!, q[(k + 1) % 4]!, q[(k + 2) % 4]!, q[(k + 3) % 4]!];
-}
-
-/** The corners scaled by `factor` (a picture's pixels to another size's). */
-export function scaleQuad(q: Quad, factor: number): Quad {
-  const at = (p: Point): Point => ({ x: p.x * factor, y: p.y * factor });
-  return [at(q[0]), at(q[1]), at(q[2]), at(q[3])];
 }

@@ -64,9 +64,8 @@ function paperQuad(found: FoundOutline, picture: RawPicture): Quad | null {
 
 /** The turn that sets the flattened invoice upright: by its QR code, else wider than high. */
 async function uprightTurn(p: RawPicture): Promise<QuarterTurns> {
-  const data = Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength);
   const rect = { left: 0, top: 0, width: p.width, height: p.height };
-  const byQr = await qrUprightTurn({ data, width: p.width, height: p.height, channels: p.channels, rect }).catch(() => null);
+  const byQr = await qrUprightTurn({ ...p, rect }).catch(() => null);
   if (byQr !== null) return byQr;
   return p.height > p.width ? 1 : 0;
 }
