@@ -60,6 +60,7 @@ describe('desk photos straightened', () => {
     expect(worstCorner(outline!, photo.corners)).toBeLessThanOrEqual(0.01 * Math.max(photo.width, photo.height));
     // the measured aspect of the paper, 2400 : 1400
     expect(flat.width / flat.height).toBeCloseTo(PAPER.width / PAPER.height, 1);
+    // most of each quarter is bare paper, so its median is the paper's
     for (const [x0, y0] of [
       [0, 0],
       [0.5, 0],
