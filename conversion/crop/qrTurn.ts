@@ -27,7 +27,7 @@ export function turnOfQrEdge(edge: QrEdge): QuarterTurns | null {
 
 /** A decoded picture's pixels and the part of it looked at. */
 export interface PicturePart {
-  data: Buffer;
+  data: Buffer | Uint8Array;
   width: number;
   height: number;
   channels: 1 | 3;
