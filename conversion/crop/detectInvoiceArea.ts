@@ -10,6 +10,8 @@ import { addTurns, turnedSize, type QuarterTurns } from '../pdf/pageTurn';
 import { exceedsPixelLimit, layoutOfMetadata, MAX_INPUT_PIXELS, refuseOversizedPicture, tooManyPixels } from '../pixelLimit';
 import { cropRect, inkBox } from './inkBox';
 import { qrUprightTurn } from './qrTurn';
+import type { RawPicture } from './rawPicture';
+import { straightenPhoto } from './straighten';
 
 /** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
 export const CROP_JPEG = { quality: 90, optimiseCoding: false } as const;
@@ -53,12 +55,25 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
  * leaves `qrCode` out. With the `source` of the picture (a PDF page), the result carries the
  * part of that page the crop shows.
  *
- * A crop taller than wide whose direction no text told (a picture, or a page whose text told
- * none: `source.turn` absent) is an invoice lying on its side: its QR code, printed upright on
- * every invoice, tells how to turn it upright, and the crop is turned so.
+ * A picture whose direction no text told (a picture file, or a page whose text told none:
+ * `source.turn` absent) may be a photo: found in it, the invoice is laid flat, turned upright and
+ * its paper made white first. A crop taller than wide of such a picture is an invoice lying on
+ * its side: its QR code, printed upright on every invoice, tells how to turn it upright, and the
+ * crop is turned so.
  */
-export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, source?: PageSource): Promise<PageImage> {
-  const { data, width, height, channels } = await decode(Buffer.from(base64, 'base64'));
+export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, givenSource?: PageSource): Promise<PageImage> {
+  let picture: RawPicture = await decode(Buffer.from(base64, 'base64'));
+  let source = givenSource;
+  // a photo (or a scanned page, whose text told nothing) is laid flat, set upright and evened;
+  // its picture then shows the page otherwise than the page itself, so the print takes the picture
+  if (source?.turn === undefined) {
+    const straightened = await straightenPhoto(picture);
+    if (straightened.outline) {
+      picture = straightened.picture;
+      source = undefined;
+    }
+  }
+  const { data, width, height, channels } = picture;
   const rect = cropRect(inkBox(data, width, height, channels), width, height);
   let turn: QuarterTurns = 0;
   if (source?.turn === undefined && rect.height > rect.width) {

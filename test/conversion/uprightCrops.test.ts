@@ -5,12 +5,14 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectInvoiceArea } from '../../conversion/crop/detectInvoiceArea';
+import { cropRect, inkBox } from '../../conversion/crop/inkBox';
 import { turnOfQrEdge } from '../../conversion/crop/qrTurn';
 import { pdfPageCrops } from '../../conversion/pdf/pageCrops';
 import { getPdfInfo, type RasterDeps } from '../../conversion/pdf/pageImages';
 import { createPdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
 import type { PageImage } from '../../conversion/pageImage';
 import type { AppContext } from '../../core/startup';
+import { deskPhoto } from '../fixtures/deskPhotos';
 import { turnedInvoice, type TurnedInvoice } from '../fixtures/turnedInvoice';
 import { makeInstall, startInTemp } from '../helpers/env';
 
@@ -123,5 +125,27 @@ describe('pictures without text set upright by their QR code', () => {
     // the box is of the page as it lies: taller than wide
     const [, , w, h] = crop!.source!.box;
     expect(h).toBeGreaterThan(w);
+  });
+});
+
+describe('photos laid flat before they are cropped', () => {
+  it('crops a desk photo to the invoice alone, flat, upright and on white paper; a scan keeps its crop', async () => {
+    for (const seed of [2, 5, 9]) {
+      const photo = await deskPhoto(seed);
+      const crop = await detectInvoiceArea(noQr, photo.jpeg.toString('base64'), false);
+      // the invoice's own shape, 240 × 140, whatever the photo's
+      expect(crop.width / crop.height, `seed ${seed}`).toBeGreaterThan(1.5);
+      expect(crop.width / crop.height, `seed ${seed}`).toBeLessThan(1.95);
+      const { data, info } = await sharp(Buffer.from(base64(crop), 'base64')).greyscale().raw().toBuffer({ resolveWithObject: true });
+      // no desk left in the corners: paper or ink only, and the paper white
+      const corner = (fx: number, fy: number) => data[Math.floor(fy * (info.height - 1)) * info.width + Math.floor(fx * (info.width - 1))]!;
+      expect([corner(0.99, 0.02), corner(0.99, 0.98), corner(0.01, 0.98)].every((v) => v >= 235), `seed ${seed}: corners`).toBe(true);
+    }
+    // a flat page picture is cropped as before: by the box around its ink alone
+    const page = await qrInvoicePicture();
+    const asScan = await detectInvoiceArea(noQr, page.toString('base64'), false);
+    const raw = await sharp(page).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const box = cropRect(inkBox(raw.data, raw.info.width, raw.info.height, 3), raw.info.width, raw.info.height);
+    expect([asScan.width, asScan.height]).toEqual([box.width, box.height]);
   });
 });
