@@ -92,12 +92,14 @@ try {
   console.log(`  (the figure this benchmark gave before: ${threads} warm threads / 1 pdftoppm process = ${(per('many') / per('p1')).toFixed(2)})`);
 
   const images = warm.map((p) => p.content.slice(p.content.indexOf(',') + 1));
+  // as the window asks: each picture with the page it shows (whose text tells its direction)
+  const sources = warm.map((p) => p.source);
   const cropDeps = { tempPath: app.paths.tempPath, readQr: async () => '' };
   const reencode = (options: JpegOptions) => async () => {
     for (const b64 of images) await sharp(Buffer.from(b64, 'base64')).jpeg(options).toBuffer();
   };
   const crop = async () => {
-    for (const b64 of images) await detectInvoiceArea(cropDeps, b64, false);
+    for (const [i, b64] of images.entries()) await detectInvoiceArea(cropDeps, b64, false, sources[i]);
   };
   const cropTimes: number[] = [];
   const sameTimes: number[] = [];
