@@ -13,6 +13,13 @@ import { qrUprightTurn } from './qrTurn';
 import type { RawPicture } from './rawPicture';
 import { straightenPhoto } from './straighten';
 
+/**
+ * The shapes of an invoice lying on its side (height over width): a fully digital invoice is
+ * 1.7, a classic one 1.6; a page of a document (A4, 1.41) is none.
+ */
+const SIDEWAYS_MIN = 1.45;
+const SIDEWAYS_MAX = 2.2;
+
 /** Huffman tables are left unoptimised: the file is a few per cent larger, the encoding far faster. */
 export const CROP_JPEG = { quality: 90, optimiseCoding: false } as const;
 
@@ -57,9 +64,9 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
  *
  * A picture whose direction no text told (a picture file, or a page whose text told none:
  * `source.turn` absent) may be a photo: found in it, the invoice is laid flat, turned upright and
- * its paper made white first. A crop taller than wide of such a picture is an invoice lying on
- * its side: its QR code, printed upright on every invoice, tells how to turn it upright, and the
- * crop is turned so.
+ * its paper made white first. A crop of such a picture shaped as an invoice lying on its side is
+ * looked at for its QR code, printed upright on every invoice, which tells how to turn it
+ * upright, and the crop is turned so.
  */
 export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, givenSource?: PageSource): Promise<PageImage> {
   let picture: RawPicture = await decode(Buffer.from(base64, 'base64'));
@@ -76,7 +83,7 @@ export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: 
   const { data, width, height, channels } = picture;
   const rect = cropRect(inkBox(data, width, height, channels), width, height);
   let turn: QuarterTurns = 0;
-  if (source?.turn === undefined && rect.height > rect.width) {
+  if (source?.turn === undefined && rect.height >= SIDEWAYS_MIN * rect.width && rect.height <= SIDEWAYS_MAX * rect.width) {
     turn = (await qrUprightTurn({ data, width, height, channels, rect }).catch(() => null)) ?? 0;
   }
   const jpeg = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })

@@ -62,6 +62,40 @@ function paperQuad(found: FoundOutline, picture: RawPicture): Quad | null {
   return [mapPoint(h, { x: u0, y: v0 }), mapPoint(h, { x: u1, y: v0 }), mapPoint(h, { x: u1, y: v1 }), mapPoint(h, { x: u0, y: v1 })];
 }
 
+/** How bright (of 255) the border of a page picture is, nearly everywhere. */
+const WHITE_BORDER = 235;
+/** The border looked at: this part of the picture's short side, all round. */
+const BORDER_PART = 0.02;
+
+/**
+ * Whether the picture's border is white nearly all round (98 % of its samples): a page drawn
+ * from a file or a clean scan, where no desk shows. A desk photo shows the desk somewhere round
+ * its edge, and an unevenly lit paper filling a photo is not that white at its corners.
+ */
+function whiteAllRound(p: RawPicture): boolean {
+  const band = Math.max(1, Math.round(BORDER_PART * Math.min(p.width, p.height)));
+  const step = Math.max(1, Math.floor(Math.max(p.width, p.height) / 400));
+  let samples = 0;
+  let white = 0;
+  const look = (x: number, y: number) => {
+    const i = (y * p.width + x) * p.channels;
+    const v = p.channels === 1 ? p.data[i]! : Math.min(p.data[i]!, p.data[i + 1]!, p.data[i + 2]!);
+    samples++;
+    if (v >= WHITE_BORDER) white++;
+  };
+  for (let d = 0; d < band; d += Math.max(1, Math.floor(band / 3))) {
+    for (let x = 0; x < p.width; x += step) {
+      look(x, d);
+      look(x, p.height - 1 - d);
+    }
+    for (let y = 0; y < p.height; y += step) {
+      look(d, y);
+      look(p.width - 1 - d, y);
+    }
+  }
+  return samples > 0 && white >= 0.98 * samples;
+}
+
 /** The turn that sets the flattened invoice upright: by its QR code, else wider than high. */
 async function uprightTurn(p: RawPicture): Promise<QuarterTurns> {
   const rect = { left: 0, top: 0, width: p.width, height: p.height };
@@ -77,6 +111,8 @@ async function uprightTurn(p: RawPicture): Promise<QuarterTurns> {
  */
 export async function straightenPhoto(picture: RawPicture): Promise<Straightened> {
   const unchanged: Straightened = { picture, outline: null, turned: 0 };
+  // a page picture or a clean scan is white all round: nothing to look for
+  if (whiteAllRound(picture)) return unchanged;
   const found = locateOutline(picture);
   if (!found || isFlatScan(found, picture)) return unchanged;
   const quad = paperQuad(found, picture);

@@ -12,6 +12,7 @@ export { NotAnImageError } from './decode';
 export const WASM_NAME = 'zxing_reader.wasm';
 
 const OPTIONS: ReaderOptions = { formats: ['QRCode'], tryHarder: true, tryRotate: true, tryInvert: false, maxNumberOfSymbols: 1 };
+const QUICK_OPTIONS: ReaderOptions = { ...OPTIONS, tryHarder: false, tryRotate: false, tryDownscale: false };
 
 let ready: Promise<unknown> | undefined;
 
@@ -63,7 +64,8 @@ export async function readQrTopEdge(g: Grey): Promise<QrEdge | null> {
   await prepare();
   for (const view of [g, halfSize(g)]) {
     if (view.width < 21 || view.height < 21) continue;
-    const result = (await readBarcodes(pgm(view), OPTIONS)).find((r) => r.isValid);
+    // a quick look: the code of a picture lying on its side is a clean print, not a worn one
+    const result = (await readBarcodes(pgm(view), QUICK_OPTIONS)).find((r) => r.isValid);
     if (!result) continue;
     const { topLeft, topRight } = result.position;
     return { dx: topRight.x - topLeft.x, dy: topRight.y - topLeft.y };
