@@ -123,6 +123,7 @@ try {
 
   const ious: number[] = [];
   const straightenTimes: number[] = [];
+  const flatSides: number[] = [];
   const photoReads: number[] = [];
   const photoCases: ScoredCase[] = [];
   const failures: string[] = [];
@@ -134,6 +135,7 @@ try {
     const start = performance.now();
     const straight = await straightenPhoto(picture);
     straightenTimes.push(performance.now() - start);
+    flatSides.push(Math.max(straight.picture.width, straight.picture.height));
     const iou = straight.outline ? quadIoU(asPoints(straight.outline), asPoints(photo.corners)) : 0;
     ious.push(iou);
     // the outline's corners run as the invoice reads: its first is the paper's top left when set upright
@@ -166,6 +168,7 @@ try {
   console.log(`outline found (IoU ≥ ${OUTLINE_IOU}): ${share(found, ious.length)}  target ≥ 98 %`);
   console.log(`  IoU median ${median(ious).toFixed(4)}, least ${Math.min(...ious).toFixed(4)}; set upright ${share(upright, ious.length)}`);
   for (const f of failures) console.log(`  ${f}`);
+  console.log(`straightened pictures: median ${median(flatSides)} px on the long side (the render's ${RENDER_LONG_SIDE})`);
   console.log(`straightenPhoto:           ${ms(straightenTimes)} per page  target ≤ 150 ms`);
   console.log(`OCR of straightened photo: ${seconds(photoReads)} per page  target ≤ 2.5 s`);
   console.log(`OCR of flat render:        ${seconds(flatReads)} per page`);
