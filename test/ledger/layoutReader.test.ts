@@ -209,6 +209,24 @@ describe('invoice fields read by position', () => {
     expect(problems).toEqual([expect.stringContaining(problem)]);
   });
 
+  it('holds recognised text to stricter checks: the cipher area cut from a name, wide brackets, tax numbers by their check character, names by their score', () => {
+    const recognised = (over: Record<string, TextLine[]>, score = 0.97): PageLines => {
+      const page = classicPage(over);
+      return { ...page, lines: page.lines.map((l) => ({ ...l, score })) };
+    };
+    const buyer = (name: string) => [
+      line('名', 30, 82), line('称：', 70, 82), line(name, 90, 82),
+      line('纳税人识别号：', 30, 101), line(BUYER_CODE.replace(/0/g, 'O'), 90, 101),
+    ];
+    const { fields, problems } = readLayout([recognised({ buyer: buyer('科游某某(北京)有限公司 密 00664<120+*+2-98415') })], { recognised: true });
+    expect(fields).toMatchObject({ buyer_name: '科游某某（北京）有限公司', buyer_no: BUYER_CODE, seller_name: '杭州某某企业管理咨询有限公司' });
+    // the seller's number is well formed, but its check character does not fit: no longer kept as printed
+    expect(fields.seller_no).toBeUndefined();
+    expect(problems).toContainEqual(expect.stringContaining(`销售方识别出的税号 ${SELLER_CODE} 校验位不符`));
+    const unsure = readLayout([recognised({}, 0.6)], { recognised: true });
+    expect([unsure.fields.buyer_name, unsure.fields.seller_name]).toEqual([undefined, undefined]);
+  });
+
   it('reads the first invoice of a file of several, one a page', () => {
     const other = digitalPage({ number: [line('发票号码：', 438, 30), line('24112000000048549999', 485, 30)], sum: [line('合计', 60, 252), line('¥1.00', 360, 252), line('¥0.06', 515, 252)] });
     const { fields } = readLayout([digitalPage(), other]);

@@ -276,6 +276,19 @@ function firstInvoicePages(pages: Page[]): Page[] {
   return pages;
 }
 
+/**
+ * A name as a recogniser read it, put right where its errors are known: the cipher area beside
+ * the buyer read on to its end ("… 密 3+56/203>1*…") is cut off, and brackets read as narrow
+ * ones are the wide ones names are printed with.
+ */
+function recognisedName(value: string | undefined): string | undefined {
+  const text = cleanText(value)
+    ?.replace(/\s*(?:密码?区?)?\s*[0-9<>*+\-/]{8,}.*$/, '')
+    .replace(/\(/g, '（')
+    .replace(/\)/g, '）');
+  return cleanText(text);
+}
+
 /** How the text was had: a file's own text layer is exact; a recogniser's is held to stricter checks. */
 export interface LayoutOptions {
   recognised?: boolean;
@@ -313,7 +326,7 @@ export function readLayout(pages: readonly PageLines[], options: LayoutOptions =
   const parties = readParties(first, classic, tableTop);
   for (const side of ['buyer', 'seller'] as const) {
     const party = side === 'buyer' ? '购买方' : '销售方';
-    const name = cleanText(parties[side]['名称']);
+    const name = options.recognised ? recognisedName(parties[side]['名称']) : cleanText(parties[side]['名称']);
     if (name && name.length > MAX_FIELD_CHARS) problems.push(`${party}名称有 ${name.length} 个字符，过长，不采用`);
     else if (name && parties.nameScore[side] < MIN_NAME_SCORE) problems.push(`${party}名称“${name}”识别把握不足，不采用`);
     else if (isNameLike(name)) fields[`${side}_name`] = name;
