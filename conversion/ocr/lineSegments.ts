@@ -70,7 +70,10 @@ export function placeLine(text: string, box: { left: number; top: number; right:
   const joined = parts.join('');
   const line = { text: joined, left: box.left, top: box.top, right: box.right, bottom: box.bottom };
   if (parts.length <= 1) return { ...line, edges: spread(joined, box.left, box.right), score };
-  const pieces = inkPieces(ink, Math.max(2, 0.6 * em));
+  // a thin stroke standing alone is a table's rule, not a character
+  const pieces = inkPieces(ink, Math.max(2, 0.6 * em)).filter(
+    (p, i, all) => p.right - p.left >= 0.25 * em || ((all[i - 1] === undefined || p.left - all[i - 1]!.right < em) && (all[i + 1] === undefined || all[i + 1]!.left - p.right < em)),
+  );
   const groups = groupPieces(pieces, parts, em);
   // parts of a line across columns that its ink does not show where: no place can be trusted
   if (!groups) return { ...line, edges: [], score: 0 };
@@ -78,7 +81,7 @@ export function placeLine(text: string, box: { left: number; top: number; right:
 }
 
 /** How far a part's ink may be from the width its characters would take, as a factor. */
-const MAX_WIDTH_FACTOR = 1.8;
+const MAX_WIDTH_FACTOR = 2.6;
 /** The price of ink left out, per em of its width. */
 const SKIP_PRICE = 0.3;
 /** Pieces of a line looked at, at most: a line of more is no invoice's. */

@@ -278,12 +278,15 @@ function firstInvoicePages(pages: Page[]): Page[] {
 
 /**
  * A name as a recogniser read it, put right where its errors are known: the cipher area beside
- * the buyer read on to its end ("… 密 3+56/203>1*…") is cut off, and brackets read as narrow
+ * the buyer read on to its end ("… 密 3+56/203>1*…") and a side label's character standing
+ * apart after it ("… 备") are cut off, and brackets read as narrow
  * ones are the wide ones names are printed with.
  */
 function recognisedName(value: string | undefined): string | undefined {
   const text = cleanText(value)
     ?.replace(/\s*(?:密码?区?)?\s*[0-9<>*+\-/]{8,}.*$/, '')
+    // a side label's character read on to the end, apart from the name
+    .replace(/\s+[备注密码区购买销售方信息]$/, '')
     .replace(/\(/g, '（')
     .replace(/\)/g, '）');
   return cleanText(text);
