@@ -1,17 +1,7 @@
 // Intersection over union of two convex polygons (the paper's true quadrilateral and the outline
 // found): the intersection by clipping one against each edge of the other, the areas by the
 // shoelace formula. Either winding is taken.
-import type { Point } from '../../conversion/crop/quad';
-
-function area(poly: readonly Point[]): number {
-  let sum = 0;
-  for (let i = 0; i < poly.length; i++) {
-    const a = poly[i]!;
-    const b = poly[(i + 1) % poly.length]!;
-    sum += a.x * b.y - b.x * a.y;
-  }
-  return sum / 2;
-}
+import { signedArea as area, type Point } from '../../conversion/crop/quad';
 
 /** The polygon with its corners in the order that makes its shoelace area positive. */
 const positive = (poly: readonly Point[]): Point[] => (area(poly) < 0 ? [...poly].reverse() : [...poly]);

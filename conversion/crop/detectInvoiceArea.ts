@@ -84,7 +84,7 @@ export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: 
   const rect = cropRect(inkBox(data, width, height, channels), width, height);
   let turn: QuarterTurns = 0;
   if (source?.turn === undefined && rect.height >= SIDEWAYS_MIN * rect.width && rect.height <= SIDEWAYS_MAX * rect.width) {
-    turn = (await qrUprightTurn({ data, width, height, channels, rect }).catch(() => null)) ?? 0;
+    turn = (await qrUprightTurn({ ...picture, rect }).catch(() => null)) ?? 0;
   }
   const jpeg = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
     .extract(rect)

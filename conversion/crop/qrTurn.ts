@@ -2,10 +2,11 @@
  * The upright turn of a picture without text to go by, from its QR code: the code is printed
  * upright on the invoice, so the way its top edge runs tells how the invoice lies.
  */
-import { quarterTurns, type QuarterTurns } from '../pdf/pageTurn';
+import { quarterTurns, type PictureRect, type QuarterTurns } from '../pdf/pageTurn';
 import { countFinderCandidates } from '../qr/finder';
 import type { Grey } from '../qr/pixels';
 import { readQrTopEdge, type QrEdge } from '../qr/reader';
+import type { RawPicture } from './rawPicture';
 
 /** The longer side the picture is looked at with. */
 const QR_LOOK_SIDE = 1400;
@@ -27,14 +28,8 @@ export function turnOfQrEdge(edge: QrEdge): QuarterTurns | null {
   return quarterTurns(((4 - quarter) % 4) * 90);
 }
 
-/** A decoded picture's pixels and the part of it looked at. */
-export interface PicturePart {
-  data: Buffer | Uint8Array;
-  width: number;
-  height: number;
-  channels: 1 | 3;
-  rect: { left: number; top: number; width: number; height: number };
-}
+/** A decoded picture and the part of it looked at. */
+export type PicturePart = RawPicture & { rect: PictureRect };
 
 /**
  * The grey of a part of a picture, shrunk by a whole factor so that its longer side is at most

@@ -3,7 +3,7 @@
  * into lines, read by the layout reader. Bounded: only the first pages, and at most so many
  * characters a page, are read.
  */
-import type { PageText } from '../../conversion/pdf/renderer';
+import type { PageText, PdfRenderer } from '../../conversion/pdf/renderer';
 import type { PageLines, TextLine } from './layout/glyphs';
 import { readLayout } from './layout/readLayout';
 import type { Note } from './ofdInvoiceData';
@@ -13,11 +13,11 @@ import type { InvoiceFileData } from './types';
 export const MAX_TEXT_PAGES = 12;
 /** An invoice page holds about a thousand characters. */
 export const MAX_PAGE_CHARS = 20_000;
-/** A value longer than this is no invoice's field; the text is cut there. */
+/** Characters joined into one line at most; a longer run goes on in a line of its own. */
 const MAX_LINE_CHARS = 400;
 
-/** Reads the text of the first pages of a PDF. */
-export type PageTextReader = (file: string, limits: { maxPages: number; maxChars: number }) => Promise<PageText[]>;
+/** Reads the text of the first pages of a PDF, as the renderer does. */
+export type PageTextReader = PdfRenderer['pageTexts'];
 
 /** Clockwise quarter turns of most of a page's characters, when three quarters or more run one way. */
 function mainTurn(page: PageText): number {

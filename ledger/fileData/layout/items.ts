@@ -115,8 +115,9 @@ function assignInOrder(tokens: readonly Token[], columns: readonly ColumnPlace[]
 export type RowCells = Partial<Record<Column, string>>;
 
 /**
- * A row cut into its columns. Text left of the specification column's header is the name's;
- * figures and rates go to the figure columns, other text to the text columns, each in order.
+ * A row cut into its columns. Text that starts before halfway from the names' header to the
+ * next one is the name's; figures and rates go to the figure columns, other text to the text
+ * columns, each in order.
  */
 export function cellsOf(tokens: readonly Token[], columns: readonly ColumnPlace[], unit: number): RowCells {
   const textColumns = columns.filter((c) => c.column === 'name' || c.column === 'specification' || c.column === 'unit');

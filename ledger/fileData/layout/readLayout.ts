@@ -80,11 +80,11 @@ function rightBound(page: Page, row: Row, x: number): number | undefined {
   return beside.length > 0 ? Math.min(...beside.map((s) => s.left)) : undefined;
 }
 
-/** The value right of a label hit, as text; '' when none stands there. */
-function valueOf(page: Page, hit: LabelHit, maxGap = 3): { text: string; glyphs: Glyph[] } {
+/** The value right of a label hit, as text ('' when none stands there), its glyphs and the right bound it stopped at. */
+function valueOf(page: Page, hit: LabelHit): { text: string; glyphs: Glyph[]; bound: number | undefined } {
   const bound = rightBound(page, hit.row, hitRight(hit));
-  const glyphs = valueGlyphs(hit, { right: bound, stops: page.stops }, maxGap);
-  return { text: valueText(glyphs, hit.row.unit), glyphs };
+  const glyphs = valueGlyphs(hit, { right: bound, stops: page.stops });
+  return { text: valueText(glyphs, hit.row.unit), glyphs, bound };
 }
 
 /**
@@ -92,9 +92,8 @@ function valueOf(page: Page, hit: LabelHit, maxGap = 3): { text: string; glyphs:
  * two-line value stands centred beside its label) down to the next row with a label of the same
  * box. Lines below the first start where the value starts.
  */
-function wrappedValue(page: Page, hit: LabelHit, own: Glyph[], nextLabelRow: number): string {
+function wrappedValue(page: Page, hit: LabelHit, own: Glyph[], bound: number, nextLabelRow: number): string {
   const em = hit.row.unit;
-  const bound = rightBound(page, hit.row, hitRight(hit)) ?? Infinity;
   const labelEnd = hitRight(hit);
   const middle = middleY(hit.row);
   const lines: Glyph[][] = [];
@@ -157,15 +156,14 @@ interface Parties {
 
 function readParties(page: Page, classic: boolean, tableTop: number | undefined): Parties {
   const parties: Parties = { buyer: {}, seller: {}, nameScore: { buyer: 1, seller: 1 } };
-  const hits = page.hits.filter((h) => PARTY_LABELS.includes(h.name));
-  for (const hit of hits) {
-    const side = sideOf(page, hit, classic, tableTop);
+  const hits = page.hits.filter((h) => PARTY_LABELS.includes(h.name)).map((hit) => ({ hit, side: sideOf(page, hit, classic, tableTop) }));
+  for (const { hit, side } of hits) {
     if (!side || parties[side][hit.name] !== undefined) continue;
-    const { glyphs } = valueOf(page, hit);
+    const { text: own, glyphs, bound } = valueOf(page, hit);
     // the next row holding a label of this side ends a wrapped value
-    const later = hits.filter((h) => h.rowIndex > hit.rowIndex && sideOf(page, h, classic, tableTop) === side).map((h) => h.rowIndex);
+    const later = hits.filter((h) => h.hit.rowIndex > hit.rowIndex && h.side === side).map((h) => h.hit.rowIndex);
     const next = later.length > 0 ? Math.min(...later) : hit.rowIndex + 3;
-    const text = hit.name === '名称' || hit.name === '地址电话' ? wrappedValue(page, hit, glyphs, next) : valueText(glyphs, hit.row.unit);
+    const text = hit.name === '名称' || hit.name === '地址电话' ? wrappedValue(page, hit, glyphs, bound ?? Infinity, next) : own;
     parties[side][hit.name] = text;
     if (hit.name === '名称') parties.nameScore[side] = scoreBeside(page, hit);
   }
@@ -178,9 +176,8 @@ function figuresRightOf(row: Row, x: number): { value: number; left: number; rig
     row.glyphs.filter((g) => g.left >= x),
     row.unit,
   ).flatMap((t) => {
-    // the figure within the token: "（小写）¥4449.00", "¥-12.00", "-¥12.00"
-    const figure = /-?[¥￥]?-?\d[\d,]*(?:\.\d+)?/.exec(t.text)?.[0];
-    const value = figure === undefined ? undefined : readAmount(figure.replace(/^-?[¥￥]?-/, '-').replace(/^-[¥￥]/, '-'));
+    // the figure within the token: "（小写）¥4449.00", "¥-12.00", "-¥12.00" (its currency sign read past)
+    const value = readAmount(/-?[¥￥]?-?\d[\d,]*(?:\.\d+)?/.exec(t.text)?.[0]);
     return value !== undefined ? [{ value, left: t.left, right: t.right }] : [];
   });
 }
@@ -323,8 +320,9 @@ export function readLayout(pages: readonly PageLines[], options: LayoutOptions =
   const check = firstValue(first, '校验码')?.replace(/\D/g, '');
   if (check && check.length === 20) fields.check_code = check;
 
-  // the table: items on this page, or on the goods list's pages
-  const table = tableOf(first);
+  // the tables: items on the first page, or on the goods list's pages
+  const tables = prepared.map(tableOf);
+  const table = tables[prepared.indexOf(first)];
   const tableTop = table ? middleY(first.rows[table.headerRow]!) : undefined;
   const parties = readParties(first, classic, tableTop);
   for (const side of ['buyer', 'seller'] as const) {
@@ -352,8 +350,8 @@ export function readLayout(pages: readonly PageLines[], options: LayoutOptions =
   let amount: number | undefined;
   let tax: number | undefined;
   let total: number | undefined;
-  for (const page of prepared) {
-    const pageTable = tableOf(page);
+  for (const [p, page] of prepared.entries()) {
+    const pageTable = tables[p];
     if (pageTable) {
       // a page of an invoice holds a few dozen item rows; a hostile one is not read past this
       const rows = page.rows.slice(pageTable.headerRow + 1, Math.min(pageTable.endRow, pageTable.headerRow + 1 + MAX_TABLE_ROWS));
