@@ -11,7 +11,7 @@ import {
 import { children, localName, parseXml, textOf, type Element } from '../../conversion/ofd/xml';
 import { readInvoiceProperties, readInvoiceXml } from './invoiceXml';
 import type { Note } from './ofdInvoiceData';
-import { decodeStreamCapped, StreamTooLargeError } from './pdfStream';
+import { decodeStreamCapped, StreamTooLargeError } from '../../conversion/pdf/pdfStream';
 import type { InvoiceFileData } from './types';
 import { decodeXmlText } from './xmlText';
 

@@ -19,7 +19,7 @@ import {
   type PDFObject,
   type PDFPage,
 } from '@cantoo/pdf-lib';
-import { decodeStreamCapped } from '../../ledger/fileData/pdfStream';
+import { decodeStreamCapped } from '../../conversion/pdf/pdfStream';
 import { readContent, type ContentBudget, type Operand } from './contentTokens';
 import { PlacementRefused } from './placementRefused';
 

@@ -5,7 +5,7 @@ import { AppError } from '../../core/errors';
 /** Decoded bytes are read from the library's lazy filters in slices of this size. */
 const SLICE_BYTES = 64 * 1024;
 
-/** A stream whose decoded bytes pass the limit: it holds no invoice data. */
+/** A stream whose decoded bytes pass the limit: no attachment, metadata or page content is that large. */
 export class StreamTooLargeError extends AppError {
   constructor(readonly limit: number) {
     super('unsafe-content', `解码后超过 ${Math.round(limit / 1024 / 1024)} MB，已停止解码`);
