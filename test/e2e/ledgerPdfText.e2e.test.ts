@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { convertFile } from '../../conversion/ofd/convertFile';
 import type { InvoiceRecord } from '../../ledger/record';
+import { deskPhoto } from '../fixtures/deskPhotos';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
 import { dropFromDesktop, e2eAvailable, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
@@ -61,4 +63,21 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the text of invoice PDF
       await page.screenshot({ path: path.join(process.env.DORUDID_E2E_SHOTS, 'ledger-pdf-text.png') });
     }
   }, 150_000);
+
+  it('keeps the invoice of a desk photo laid flat on white paper, as the picture of its row', async () => {
+    const page = app.page;
+    const photo = path.join(path.dirname(pdfs[0]!), '桌上的发票.jpg');
+    fs.writeFileSync(photo, (await deskPhoto(5)).jpeg);
+    await dropFromDesktop(page, cdp, '[data-test="ledger-panel"]', [photo]);
+    const records = () => withLedger<InvoiceRecord[]>(page, `return ledger.screen.data.store.list();`);
+    await expect.poll(async () => (await records()).length, { timeout: 60_000 }).toBe(5);
+    const record = (await records()).find((r) => r.invoicing_date && !r.details_source)!;
+    const kept = record.image_path!.split(',')[0]!;
+    const { data, info } = await sharp(kept).greyscale().raw().toBuffer({ resolveWithObject: true });
+    // the invoice's own shape, and no desk left in its corners
+    expect(info.width / info.height).toBeGreaterThan(1.5);
+    expect(info.width / info.height).toBeLessThan(1.95);
+    const at = (fx: number, fy: number) => data[Math.floor(fy * (info.height - 1)) * info.width + Math.floor(fx * (info.width - 1))]!;
+    expect([at(0.99, 0.02), at(0.99, 0.98), at(0.01, 0.98)].every((v) => v >= 235)).toBe(true);
+  }, 90_000);
 });
