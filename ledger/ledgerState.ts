@@ -9,6 +9,7 @@ import { createDexieStore } from './store/dexieStore';
 import { KnownInvoices } from './store/knownInvoices';
 import { requestPersistentStorage } from './store/persist';
 import type { InvoiceStore } from './store/types';
+import { TextReadingQueue, type TextPlugin, type TextReadingTask } from './textReading';
 import { VerificationQueue } from './verification';
 
 /**
@@ -20,6 +21,7 @@ import { VerificationQueue } from './verification';
  * - `recognition`: the recognition queue with `ocrFileList`, `totalOcrFileNum` (0: progress
  *   hidden), `ocrPer` (text with two decimals, 0.00–100.00), `ocrProcessing` and `imagesMap`.
  * - `verification`: the verification queue, `realCheckTaskInfo` (`checking`, `tasks`).
+ * - `textReading`: the background reading of pictured pages' text, which fills their rows.
  * - `store`: the record store (add, findAllByNumber, update, delete, list); the
  *   panel lists and deletes through it, never through the database.
  * - `known`: the duplicate rule, `isKnownInvoiceNumber` with this run's `tempSerialNumbers`.
@@ -36,6 +38,7 @@ export interface LedgerState {
   walletList: InvoiceRecord[];
   recognition: RecognitionQueue;
   verification: VerificationQueue;
+  textReading: TextReadingQueue;
   readonly store: InvoiceStore;
   readonly known: KnownInvoices;
   importFile(path: string, picture?: unknown): void;
@@ -55,6 +58,8 @@ export interface LedgerEnv {
   diagnostic?(text: string): void;
   /** The store; the window's IndexedDB when not given. */
   store?: InvoiceStore;
+  /** The text recogniser plug-in; without it pictured pages keep what their QR code gives. */
+  textPlugin?: TextPlugin;
   /** Reads a chosen picture as Base64 text: `picture` is what `importFile` was given. */
   readPicture(path: string, picture: unknown): Promise<string>;
   now?(): Date;
@@ -77,6 +82,7 @@ export function createLedger(env: LedgerEnv): LedgerState {
     walletList: [] as InvoiceRecord[],
     recognition: undefined as unknown as RecognitionQueue,
     verification: undefined as unknown as VerificationQueue,
+    textReading: undefined as unknown as TextReadingQueue,
     store,
     known,
     importFile(path: string, picture?: unknown) {
@@ -101,6 +107,16 @@ export function createLedger(env: LedgerEnv): LedgerState {
       setTimer: env.setTimer,
     }),
   );
+  const textPlugin = env.textPlugin;
+  ledger.textReading = new TextReadingQueue(
+    markRaw({
+      request: env.request,
+      store,
+      walletList: () => ledger.walletList,
+      plugin: textPlugin ?? { installed: () => false, offer: () => undefined },
+      log,
+    }),
+  );
   ledger.recognition = new RecognitionQueue(
     markRaw({
       request: env.request,
@@ -122,6 +138,7 @@ export function createLedger(env: LedgerEnv): LedgerState {
         pictures.delete(path);
         return env.readPicture(path, picture);
       },
+      readText: textPlugin ? (task: TextReadingTask) => ledger.textReading.add(task) : undefined,
       notifyDuplicate: env.notifyDuplicate,
       log,
       diagnostic,

@@ -9,6 +9,7 @@ import type { InvoiceFileData } from './fileData/types';
 import type { InvoiceFields, InvoiceKey, InvoiceRecord } from './record';
 import { findByKey, keyText, type KnownInvoices } from './store/knownInvoices';
 import type { InvoiceStore } from './store/types';
+import type { TextReadingTask } from './textReading';
 
 /** The closing pause after the last file, before the progress block goes. */
 export const CLOSING_PAUSE_MS = 1000;
@@ -28,6 +29,8 @@ export interface RecognitionDeps {
   blockchainUrl(): Promise<string>;
   /** The Base64 text of a chosen picture (JPEG or PNG), read where it lies. */
   readPicture(path: string): Promise<string>;
+  /** Hands a new record whose fields only its QR code gave to the reading of its page's text. */
+  readText?(task: TextReadingTask): void;
   /** The duplicate notification: a warning with the title "提示". */
   notifyDuplicate(text: string): void;
   /** The program log. */
@@ -245,10 +248,11 @@ export class RecognitionQueue {
     this.lastKey = key;
   }
 
-  private async store(fields: InvoiceFields, walletPath: string): Promise<void> {
+  private async store(fields: InvoiceFields, walletPath: string): Promise<number> {
     const record: InvoiceFields = { ...fields, import_date: (this.deps.now ?? (() => new Date()))(), image_path: walletPath };
     const id = await this.deps.store.add(record);
     this.deps.walletList().push({ ...record, id });
+    return id;
   }
 
   private duplicate(serialNo: string): void {
@@ -281,9 +285,14 @@ export class RecognitionQueue {
       return;
     }
     this.deps.known.remember(payload.key);
-    await this.store(await this.vatFields(payload), walletPath);
+    const fields = await this.vatFields(payload);
+    const id = await this.store(fields, walletPath);
     this.newFile = false;
     this.deps.verify(payload.task, payload.key);
+    // a photo, a scan or a page whose file says nothing usable: its printed text may fill the row
+    if (!fields.details_source) {
+      this.deps.readText?.({ id, imagePath: walletPath, qr: { ...payload.key, kind: payload.kind, amount: payload.amount } });
+    }
   }
 
   /**

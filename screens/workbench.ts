@@ -3,6 +3,7 @@ import { errorCode } from '../core/errors';
 import { PluginFlow } from '../conversion/plugins/flow';
 import type { SheetImage } from '../printing/layout';
 import { createLedger } from '../ledger/ledgerState';
+import type { TextPlugin } from '../ledger/textReading';
 import type { InvoiceStore } from '../ledger/store/types';
 import { base64Of } from '../core/dataUrl';
 import { ConvertList } from '../workbench/convertList';
@@ -40,11 +41,13 @@ export interface WorkbenchEnv {
 
 /**
  * What the lists call back into the screens: the scrolling of each list's table while it is
- * shown, and the runtime prompt (set by the workbench, which knows the plug-in flow).
+ * shown, the runtime prompt and the text recogniser.
  */
 export interface ListHooks {
   scroll: Partial<Record<ListKind, Scroller>>;
   runtimePrompt?: () => void;
+  /** The text recogniser's state and offer (set by the workbench, which knows the plug-in flow). */
+  textPlugin?: TextPlugin;
 }
 
 /** The two work lists, each telling its table (when shown) where to scroll. */
@@ -79,6 +82,10 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
     log: (level, ...parts) => env.client.log(level, ...parts),
     notifyDuplicate: (text) => env.message.notifyWarning(text, DEFAULT_TIP),
     store: env.ledgerStore,
+    textPlugin: {
+      installed: () => hooks.textPlugin?.installed() ?? false,
+      offer: () => hooks.textPlugin?.offer(),
+    },
     readPicture: async (path, picture) => {
       if (!(picture instanceof Blob)) throw new Error(`图片文件不可读取：${path}`);
       return base64Of(await readDataUrl(picture, { path, name: path, type: picture.type }));
@@ -135,7 +142,14 @@ export function createWorkbench(
     send: (channel, name) => client.send(channel, name),
     success: (text, durationMs) => message.success(text, durationMs),
     windows: env.windows,
+    installed: (name) => {
+      if (name === 'InvoiceOcr') state.ledger.textReading.resume();
+    },
   });
+  hooks.textPlugin = {
+    installed: () => state.plugin.pluginInstalled.InvoiceOcr,
+    offer: () => plugins.offerOcr(),
+  };
 
   // the runtime prompt; once it is dismissed, the runtime is installed or run
   hooks.runtimePrompt = () => {

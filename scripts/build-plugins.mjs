@@ -44,8 +44,6 @@ export const plugins = {
   },
   InvoiceOcr: {
     entry: 'conversion/ocr/program.ts',
-    // built on demand for now: the ledger does not ask for it yet, so no release carries it
-    release: false,
     // the runtime of the models is a native package: it ships beside the bundle, with the
     // binaries of the one platform the plug-in is built for
     external: ['sharp', 'onnxruntime-node'],
@@ -123,16 +121,24 @@ function zipFolder(folder) {
 /** The index's record of an archive: its SHA-256, which installation checks, and its size, which bounds the download. */
 const archiveRecord = (zip) => ({ sha256: createHash('sha256').update(zip).digest('hex'), size: zip.length });
 
-/** Builds every plug-in whose source exists into an archive, and writes both indexes. */
-export async function buildRelease() {
+/** Which platform the archives in the release folder were built for. */
+const targetFile = path.join(releaseDir, 'plugin', 'target.txt');
+const targetName = (target) => `${target.platform}-${target.arch}`;
+
+/**
+ * Builds every plug-in whose source exists into an archive, and writes both indexes. The
+ * archives carry the native binaries of `target`: Windows x64 for a release, this machine's
+ * for the plug-in host of a development run.
+ */
+export async function buildRelease(target = RELEASE_TARGET) {
   const archives = path.join(releaseDir, 'plugin');
   fs.mkdirSync(archives, { recursive: true });
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-plugins-'));
   const index = {};
   try {
-    const names = Object.keys(plugins).filter((n) => plugins[n].release !== false && fs.existsSync(path.join(projectRoot, plugins[n].entry)));
+    const names = Object.keys(plugins).filter((n) => fs.existsSync(path.join(projectRoot, plugins[n].entry)));
     for (const name of names) {
-      const zip = await zipFolder(await buildPlugin(name, staging, RELEASE_TARGET));
+      const zip = await zipFolder(await buildPlugin(name, staging, target));
       fs.writeFileSync(path.join(archives, `${name}.zip`), zip);
       index[name] = archiveRecord(zip);
     }
@@ -151,6 +157,7 @@ export async function buildRelease() {
   }
   const text = `${JSON.stringify(index, null, 2)}\n`;
   fs.writeFileSync(path.join(archives, 'index.json'), text);
+  fs.writeFileSync(targetFile, `${targetName(target)}\n`);
   fs.writeFileSync(shippedIndex, text);
   return index;
 }
@@ -183,14 +190,16 @@ function newestTime(target) {
 }
 
 /**
- * Builds the plug-in archives when they are missing or older than the code they are made of,
- * so that the plug-in dialog of a development run has its archives and digests at hand.
+ * Builds the plug-in archives when they are missing, older than the code they are made of or
+ * built for another platform (a Windows release was built here), so that the plug-in dialog
+ * of a development run has its archives and digests at hand.
  */
 export async function ensureRelease() {
   const built = newestTime(shippedIndex);
   // the plug-in programs are made of conversion/ and the mechanisms of core/ they take (errors, work control)
   const sources = [path.join(projectRoot, 'conversion'), path.join(projectRoot, 'core'), path.join(projectRoot, 'package-lock.json'), fileURLToPath(import.meta.url)];
-  if (built >= Math.max(...sources.map(newestTime)) && fs.existsSync(path.join(releaseDir, 'plugin', 'index.json'))) return;
+  const sameTarget = fs.existsSync(targetFile) && fs.readFileSync(targetFile, 'utf8').trim() === targetName(HOST);
+  if (sameTarget && built >= Math.max(...sources.map(newestTime)) && fs.existsSync(path.join(releaseDir, 'plugin', 'index.json'))) return;
   console.error('正在构建插件安装包…');
-  await buildRelease();
+  await buildRelease(HOST);
 }

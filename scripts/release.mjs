@@ -23,7 +23,7 @@ const common = path.join(work, 'common');
 const cache = path.join(work, 'cache');
 
 /** Plug-ins that are installed on demand and never ship with the program. */
-export const NOT_SHIPPED_PLUGINS = ['jre', 'OfdToPdf', 'QrScanner', 'vc_redist'];
+export const NOT_SHIPPED_PLUGINS = ['jre', 'OfdToPdf', 'QrScanner', 'InvoiceOcr', 'vc_redist'];
 
 const base = JSON.parse(fs.readFileSync(path.join(projectRoot, 'core', 'manifest.json'), 'utf8'));
 const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));

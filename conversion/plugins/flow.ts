@@ -11,10 +11,13 @@ export interface PluginFlowDeps {
   success(text: string, durationMs?: number): void;
   /** Whether the runtime installer exists on this system (Windows only). */
   windows: boolean;
+  /** Told of each plug-in once its installation has succeeded. */
+  installed?(name: PluginName): void;
 }
 
 export const OFD_REQUIRED_TEXT = 'OFD格式文件需要安装插件才能支持相关操作。';
 export const QR_REQUIRED_TEXT = '此功能需要QrScanner插件支持。';
+export const OCR_REQUIRED_TEXT = '读取照片和扫描件上的购买方、销售方等信息需要InvoiceOcr插件支持。';
 export const RUNTIME_REQUIRED_TEXT = '升级Windows运行环境。';
 export const PLUGIN_SUCCESS_TEXT = '插件下载成功，您可重新选择发票进行操作。';
 export const RUNTIME_SUCCESS_TEXT = 'Windows运行环境更新成功。';
@@ -27,16 +30,19 @@ export interface PluginFlowState {
   pluginDownloading: boolean;
   pluginRequiredText: string;
   pluginDownloadInfo: { title: string; percentage: number };
+  /** The text recogniser was offered in this run: it is not offered again. */
+  ocrOffered: boolean;
 }
 
 export function initialPluginState(): PluginFlowState {
   return {
-    pluginInstalled: { jre: false, OfdToPdf: false, QrScanner: false, vc_redist: false },
+    pluginInstalled: { jre: false, OfdToPdf: false, QrScanner: false, InvoiceOcr: false, vc_redist: false },
     pluginTasks: [],
     downloadDialogVisible: false,
     pluginDownloading: false,
     pluginRequiredText: OFD_REQUIRED_TEXT,
     pluginDownloadInfo: { title: '', percentage: 0 },
+    ocrOffered: false,
   };
 }
 
@@ -101,6 +107,18 @@ export class PluginFlow {
     return false;
   }
 
+  /**
+   * The ledger, a photo or scan whose text could be read: offers the text recogniser once in
+   * a run, and never over another offer. Without it the rows keep what the QR code gives.
+   */
+  offerOcr(): void {
+    if (this.state.ocrOffered || this.state.pluginInstalled.InvoiceOcr || this.state.downloadDialogVisible) return;
+    this.state.ocrOffered = true;
+    this.state.pluginRequiredText = OCR_REQUIRED_TEXT;
+    this.state.downloadDialogVisible = true;
+    this.enqueue(['InvoiceOcr']);
+  }
+
   /** "立即安装": the downloading view, and the head of the queue to the main side. */
   startInstall(): void {
     const head = this.state.pluginTasks[0];
@@ -115,9 +133,13 @@ export class PluginFlow {
     this.deps.send('installPlugin', name);
   }
 
-  /** "取消" or any other way of closing: only hides the dialog. */
+  /**
+   * "取消" or any other way of closing: hides the dialog. A declined offer of the text
+   * recogniser leaves no task behind for the next dialog to install unasked.
+   */
   hideDialog(): void {
     this.state.downloadDialogVisible = false;
+    if (!this.state.pluginDownloading) this.state.pluginTasks = this.state.pluginTasks.filter((n) => n !== 'InvoiceOcr');
   }
 
   async onEvent(event: InstallPluginEvent): Promise<void> {
@@ -132,6 +154,7 @@ export class PluginFlow {
     }
     const name = event.name as PluginName;
     state.pluginInstalled[name] = true;
+    this.deps.installed?.(name);
     if (state.pluginTasks[0] === name) state.pluginTasks.shift();
     const next = state.pluginTasks[0];
     if (next !== undefined) {

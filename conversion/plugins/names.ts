@@ -1,5 +1,5 @@
 /** The plug-ins, in the order the screens check them. Pure data: the screens import it too. */
-export const PLUGIN_NAMES = ['jre', 'OfdToPdf', 'QrScanner', 'vc_redist'] as const;
+export const PLUGIN_NAMES = ['jre', 'OfdToPdf', 'QrScanner', 'InvoiceOcr', 'vc_redist'] as const;
 export type PluginName = (typeof PLUGIN_NAMES)[number];
 
 export function isPluginName(value: string): value is PluginName {
@@ -8,12 +8,13 @@ export function isPluginName(value: string): value is PluginName {
 
 /**
  * The file inside the plug-in folder whose presence means the plug-in is installed. The
- * converter and the QR reader are the program's own programs run by its own runtime, so
- * "jre" is always present; the runtime installer exists on Windows only.
+ * converter, the QR reader and the text recogniser are the program's own programs run by its
+ * own runtime, so "jre" is always present; the runtime installer exists on Windows only.
  */
 export const PLUGIN_ENTRY: Readonly<Record<Exclude<PluginName, 'jre'>, string>> = {
   OfdToPdf: 'OfdToPdf/OfdToPdf.mjs',
   QrScanner: 'QrScanner/QrScanner.mjs',
+  InvoiceOcr: 'InvoiceOcr/InvoiceOcr.mjs',
   vc_redist: 'vc_redist/vc_redist.exe',
 };
 

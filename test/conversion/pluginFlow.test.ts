@@ -7,6 +7,7 @@ function setup(installed: Partial<Record<PluginName, boolean>> = {}, windows = f
   const sent: string[] = [];
   const requests: unknown[][] = [];
   const successes: [string, number | undefined][] = [];
+  const done: string[] = [];
   const main = new FakeNative({
     checkPluginInstall: (entry) => {
       requests.push(['checkPluginInstall', entry]);
@@ -22,9 +23,10 @@ function setup(installed: Partial<Record<PluginName, boolean>> = {}, windows = f
     send: (_channel, name) => sent.push(name),
     success: (text, ms) => successes.push([text, ms]),
     windows,
+    installed: (name) => done.push(name),
   };
   const flow = new PluginFlow(initialPluginState(), deps);
-  return { flow, state: flow.state, sent, requests, successes };
+  return { flow, state: flow.state, sent, requests, successes, done };
 }
 
 describe('plug-in flow', () => {
@@ -34,8 +36,9 @@ describe('plug-in flow', () => {
     expect(requests).toEqual([
       ['checkPluginInstall', 'OfdToPdf/OfdToPdf.mjs'],
       ['checkPluginInstall', 'QrScanner/QrScanner.mjs'],
+      ['checkPluginInstall', 'InvoiceOcr/InvoiceOcr.mjs'],
     ]);
-    expect(state.pluginInstalled).toEqual({ jre: true, OfdToPdf: false, QrScanner: true, vc_redist: false });
+    expect(state.pluginInstalled).toEqual({ jre: true, OfdToPdf: false, QrScanner: true, InvoiceOcr: false, vc_redist: false });
   });
 
   it('gates an OFD file, installs the queue one by one, and ends with the success message', async () => {
@@ -101,5 +104,31 @@ describe('plug-in flow', () => {
     await linux.flow.requestRuntime();
     expect(linux.sent).toEqual([]);
     expect(linux.requests).toEqual([]);
+  });
+
+  it('offers the text recogniser once in a run, never over another dialog, and tells of its installation', async () => {
+    const { flow, state, sent } = setup({ QrScanner: true });
+    await flow.checkAtMount();
+    expect(flow.gateOfd()).toBe(false);
+    flow.offerOcr();
+    expect(state.pluginRequiredText).toBe('OFD格式文件需要安装插件才能支持相关操作。');
+    flow.hideDialog();
+    flow.offerOcr();
+    expect(state).toMatchObject({ downloadDialogVisible: true, pluginTasks: ['OfdToPdf', 'InvoiceOcr'] });
+    expect(state.pluginRequiredText).toBe('读取照片和扫描件上的购买方、销售方等信息需要InvoiceOcr插件支持。');
+    // declined: the offer leaves no task behind and is not made again
+    flow.hideDialog();
+    expect(state.pluginTasks).toEqual(['OfdToPdf']);
+    flow.offerOcr();
+    expect(state.downloadDialogVisible).toBe(false);
+
+    const again = setup({ QrScanner: true });
+    again.flow.offerOcr();
+    again.flow.startInstall();
+    expect(again.sent).toEqual(['InvoiceOcr']);
+    await again.flow.onEvent({ type: 'finish', name: 'InvoiceOcr', success: true });
+    expect(again.done).toEqual(['InvoiceOcr']);
+    expect(again.state.pluginInstalled.InvoiceOcr).toBe(true);
+    expect(sent).toEqual([]);
   });
 });

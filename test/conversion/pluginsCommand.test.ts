@@ -33,7 +33,8 @@ describe('plugins command', () => {
       expect(first.stdout).toContain('OfdToPdf\t安装成功');
       expect(first.stdout).toContain('QrScanner\t下载失败');
       expect(first.status).toBe(1);
-      expect(host.requests).toEqual(['/plugin/OfdToPdf.zip', '/plugin/QrScanner.zip']);
+      // a plug-in the host has no archive of fails too, after the others were tried
+      expect(host.requests).toEqual(['/plugin/OfdToPdf.zip', '/plugin/QrScanner.zip', '/plugin/InvoiceOcr.zip']);
       expect((await runCliAsync(['plugins', 'list'], env)).stdout).toContain('OfdToPdf\t已安装');
       expect((await runCliAsync(['plugins', 'install', 'Bogus'], env)).stderr).toContain('未知的插件：Bogus');
     } finally {

@@ -22,6 +22,10 @@ export interface FakeLedger {
   files: Record<string, string[]>;
   /** What `readInvoiceData` answers for a file (none when absent). */
   fileData: Record<string, InvoiceFileData>;
+  /** What `readPictureData` answers for a wallet picture (none when absent). */
+  pictureData: Record<string, InvoiceFileData | Error>;
+  /** The text recogniser: installed or not, and how often it was offered. */
+  textPlugin: { present: boolean; offers: number };
   held: Set<string>;
   /** The answer of `checkReal` when it is not held. */
   checkAnswer: (task: VerificationTask) => JsonValue | Error;
@@ -32,6 +36,8 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
   const fake = {
     files,
     fileData: {},
+    pictureData: {},
+    textPlugin: { present: true, offers: 0 },
     held: new Set<string>(),
     notices: [] as string[],
     logs: [] as string[],
@@ -55,6 +61,7 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
     moveImageToWallet: (image) => image.replace('/tmp/', '/wallet/'),
     checkReal: (task) => fake.checkAnswer(task),
     readInvoiceData: (file) => fake.fileData[file] ?? null,
+    readPictureData: (file) => fake.pictureData[file] ?? null,
     doPost: (url, body) => fake.postAnswer(url, body),
   };
   // an operation named in `held` waits until the test answers it
@@ -68,6 +75,10 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
     log: (level, ...parts) => fake.logs.push(`${level} ${parts.join(' ')}`),
     notifyDuplicate: (text) => fake.notices.push(text),
     diagnostic: () => undefined,
+    textPlugin: {
+      installed: () => fake.textPlugin.present,
+      offer: () => void (fake.textPlugin.offers += 1),
+    },
     // a picture's Base64 text names its file, as a page of a PDF does
     readPicture: async (path) => `${path}#0`,
   });

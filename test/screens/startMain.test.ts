@@ -51,10 +51,11 @@ describe('start of the main screen', () => {
       'task 3 started with dev-1',
       'request checkPluginInstall OfdToPdf/OfdToPdf.mjs',
       'request checkPluginInstall QrScanner/QrScanner.mjs',
+      'request checkPluginInstall InvoiceOcr/InvoiceOcr.mjs',
       'request checkPluginInstall vc_redist/vc_redist.exe',
     ]);
     // the program's own runtime counts as installed without asking
-    expect(installed).toEqual({ jre: true, OfdToPdf: true, QrScanner: false, vc_redist: false });
+    expect(installed).toEqual({ jre: true, OfdToPdf: true, QrScanner: false, InvoiceOcr: false, vc_redist: false });
   });
 
   it('goes on past a failed device identifier and failed checks, and reports a failed task', async () => {
@@ -71,7 +72,7 @@ describe('start of the main screen', () => {
       'device (none)',
       'task 1 started with (none)',
     ]);
-    expect(installed).toEqual({ jre: true, OfdToPdf: true, QrScanner: false, vc_redist: true });
+    expect(installed).toEqual({ jre: true, OfdToPdf: true, QrScanner: false, InvoiceOcr: true, vc_redist: true });
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(events.slice(-2)).toEqual(['task 2 done', 'error 上报失败']);
   });

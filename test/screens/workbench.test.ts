@@ -208,7 +208,7 @@ describe('plug-in dialog and gates', () => {
   it('subscribes to the installation events before the checks, which fill the one plug-in state', async () => {
     const { order, state } = await mountMain({ OfdToPdf: false, QrScanner: true });
     const start = order.filter((o) => o.startsWith('subscribe') || o.startsWith('check'));
-    expect(start).toEqual(['subscribe installPluginRes', 'check OfdToPdf/OfdToPdf.mjs', 'check QrScanner/QrScanner.mjs']);
+    expect(start).toEqual(['subscribe installPluginRes', 'check OfdToPdf/OfdToPdf.mjs', 'check QrScanner/QrScanner.mjs', 'check InvoiceOcr/InvoiceOcr.mjs']);
     expect(state.plugin.pluginInstalled).toMatchObject({ jre: true, OfdToPdf: false, QrScanner: true });
   });
 

@@ -10,7 +10,7 @@ import { FakeNative, settle } from '../helpers/fakeNative';
 function setup(tab: number, ofdInstalled = true) {
   const native = new FakeNative(); // every request waits, so the lists stay as intake left them
   const flow = new PluginFlow(initialPluginState(), { request: native.request, send: () => {}, success: () => {}, windows: false });
-  flow.state.pluginInstalled = { jre: true, OfdToPdf: ofdInstalled, QrScanner: true, vc_redist: false };
+  flow.state.pluginInstalled = { jre: true, OfdToPdf: ofdInstalled, QrScanner: true, InvoiceOcr: false, vc_redist: false };
   const ledger: string[] = [];
   const deps: IntakeDeps = {
     request: native.request,
