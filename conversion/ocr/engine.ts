@@ -117,6 +117,97 @@ function pictureClass(sharp: Sharp, prepared: Map<string, RawPicture>) {
   };
 }
 
+/**
+ * The detector's probability above which a pixel is text. The recogniser library marks text
+ * above 0.03, which joins lines a column apart (a buyer's name and the seller's beside it)
+ * into one box; the detector's own training uses 0.3.
+ */
+export const TEXT_PROBABILITY = 0.3;
+/** Lines read with less confidence than this are no text (the library's own rule). */
+const LEAST_LINE_SCORE = 0.5;
+
+interface Tensor {
+  data: unknown;
+  dims: readonly number[];
+}
+interface Session {
+  inputNames: readonly string[];
+  outputNames: readonly string[];
+  run(feeds: Record<string, unknown>, options?: unknown): Promise<Record<string, Tensor>>;
+}
+interface SessionFactory {
+  create(path: string, options?: unknown): Promise<Session>;
+}
+
+/** What one reading of a picture left behind: the detected boxes and each box's recognition output, in order. */
+interface Capture {
+  boxes: OcrLine['box'][];
+  outputs: Tensor[];
+}
+
+/**
+ * The runtime's sessions, watched: the detector's answer marks each pixel as text (1) or not
+ * (0) by `TEXT_PROBABILITY`, so that the library's own low mark changes nothing; the
+ * recogniser's answer for each line is kept in `capture`.
+ */
+function watchedSessions<F extends SessionFactory>(factory: F, paths: { detectionPath: string; recognitionPath: string }, capture: Capture): F {
+  return {
+    ...factory,
+    async create(file: string, options?: unknown): Promise<Session> {
+      const session = await factory.create(file, options);
+      if (file !== paths.detectionPath && file !== paths.recognitionPath) return session;
+      const detector = file === paths.detectionPath;
+      return {
+        inputNames: session.inputNames,
+        outputNames: session.outputNames,
+        async run(feeds, runOptions) {
+          const outputs = await session.run(feeds, runOptions);
+          const output = outputs[session.outputNames[0]!]!;
+          if (detector) {
+            const data = output.data as Float32Array;
+            for (let i = 0; i < data.length; i++) data[i] = data[i]! > TEXT_PROBABILITY ? 1 : 0;
+          } else {
+            capture.outputs.push(output);
+          }
+          return outputs;
+        },
+      };
+    },
+  };
+}
+
+/**
+ * A line's text from the recogniser's answer: at each step the likeliest character, repeats
+ * and blanks (index 0) left out; its score is the mean likelihood of the characters kept.
+ */
+export function decodeLine(output: Tensor, dictionary: readonly string[]): { text: string; score: number } {
+  const data = output.data as Float32Array;
+  const steps = output.dims[1] ?? 0;
+  const classes = output.dims[2] ?? 0;
+  let text = '';
+  let sum = 0;
+  let count = 0;
+  let previous = -1;
+  for (let t = 0; t < steps; t++) {
+    let best = 0;
+    let bestP = -Infinity;
+    for (let c = 0; c < classes; c++) {
+      const p = data[t * classes + c]!;
+      if (p > bestP) {
+        bestP = p;
+        best = c;
+      }
+    }
+    if (best !== 0 && best !== previous) {
+      text += dictionary[best - 1] ?? '';
+      sum += bestP;
+      count++;
+    }
+    previous = best;
+  }
+  return { text, score: count === 0 ? 0 : sum / count };
+}
+
 export interface OcrEngine {
   /** The lines of a prepared picture, their boxes in its pixels. */
   read(picture: PreparedPicture): Promise<OcrLine[]>;
@@ -131,25 +222,45 @@ export async function loadOcrEngine(sharp: Sharp): Promise<OcrEngine> {
     modelFiles(),
   ]);
   const prepared = new Map<string, RawPicture>();
+  const capture: Capture = { boxes: [], outputs: [] };
   registerBackend({
     FileUtils: { read: (file: string) => fs.readFile(file, 'utf8') },
     ImageRaw: pictureClass(sharp, prepared),
-    InferenceSession,
-    splitIntoLineImages,
+    InferenceSession: watchedSessions(InferenceSession, models, capture),
+    // the detected boxes, kept: the library joins the lines of one height into one
+    splitIntoLineImages: async (...args: Parameters<typeof splitIntoLineImages>) => {
+      const lines = await splitIntoLineImages(...args);
+      capture.boxes = lines.map((l) => l.box.map(([x, y]) => [x, y]) as OcrLine['box']);
+      return lines;
+    },
     defaultModels: models,
   } as unknown as Parameters<typeof registerBackend>[0]);
   const ocr = await Ocr.create({ models });
+  const dictionary = [...(await fs.readFile(models.dictionaryPath, 'utf8')).split('\n'), ' '];
   let turn = 0;
+  let queue: Promise<unknown> = Promise.resolve();
   return {
-    async read(picture) {
-      const key = `picture-${++turn}`;
-      prepared.set(key, picture);
-      try {
-        const lines = (await ocr.detect(key)) as { text: string; mean: number; box?: number[][] }[];
-        return lines.map((l) => ({ text: l.text, score: l.mean, box: (l.box ?? [[0, 0], [0, 0], [0, 0], [0, 0]]) as OcrLine['box'] }));
-      } finally {
-        prepared.delete(key);
-      }
+    read(picture) {
+      // one picture at a time: the capture belongs to one reading
+      const reading = queue.then(async () => {
+        const key = `picture-${++turn}`;
+        prepared.set(key, picture);
+        capture.boxes = [];
+        capture.outputs = [];
+        try {
+          await ocr.detect(key);
+          return capture.boxes.flatMap((box, i) => {
+            const output = capture.outputs[i];
+            if (!output) return [];
+            const { text, score } = decodeLine(output, dictionary);
+            return score >= LEAST_LINE_SCORE && text.trim() !== '' ? [{ text, score, box }] : [];
+          });
+        } finally {
+          prepared.delete(key);
+        }
+      });
+      queue = reading.catch(() => undefined);
+      return reading;
     },
   };
 }

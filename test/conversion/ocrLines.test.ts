@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decodeLine } from '../../conversion/ocr/engine';
 import { placeLine } from '../../conversion/ocr/lineSegments';
+import { recognisedItemName } from '../../ledger/fileData/ocrData';
 import { recognisedTaxNumber } from '../../ledger/fileData/layout/checks';
 
 /** An ink profile: 1 in the columns of each [from, to), 0 elsewhere. */
@@ -50,5 +52,25 @@ describe('tax numbers a recogniser read', () => {
   ])('%s is not taken (%s)', (read, reason) => {
     expect(recognisedTaxNumber(read).value).toBeUndefined();
     expect(recognisedTaxNumber(read).reason).toContain(reason);
+  });
+});
+
+describe('the recogniser\'s answer for a line', () => {
+  it('takes the likeliest character of each step, once per run, without blanks; scores the characters kept', () => {
+    const dictionary = ['有', '限', '公', '司'];
+    // steps of five classes: blank, then the dictionary's characters
+    const steps = [[0.9, 0, 0, 0, 0], [0, 0.8, 0, 0, 0], [0, 0.6, 0, 0, 0], [0.7, 0, 0, 0, 0], [0, 0, 1, 0, 0], [0, 0, 0, 0.9, 0], [0, 0, 0, 0, 0.7]];
+    const { text, score } = decodeLine({ data: Float32Array.from(steps.flat()), dims: [1, steps.length, 5] }, dictionary);
+    expect(text).toBe('有限公司');
+    expect(score).toBeCloseTo((0.8 + 1 + 0.9 + 0.7) / 4);
+    expect(decodeLine({ data: new Float32Array(10), dims: [1, 2, 5] }, dictionary)).toEqual({ text: '', score: 0 });
+  });
+
+  it.each([
+    ['办公设备*投影仪', '*办公设备*投影仪'],
+    ['*办公设备*投影仪', '*办公设备*投影仪'],
+    ['投影仪', '投影仪'],
+  ])('gives the item name %s its first asterisk back: %s', (read, name) => {
+    expect(recognisedItemName(read)).toBe(name);
   });
 });

@@ -227,6 +227,17 @@ describe('invoice fields read by position', () => {
     expect([unsure.fields.buyer_name, unsure.fields.seller_name]).toEqual([undefined, undefined]);
   });
 
+  it.each([
+    ['a firm name that lost its last character', '上海某某文化传媒股份有限公', '不完整'],
+    ['an amount in words read beside the label', '贰万伍仟贰佰捌拾叁圆伍角肆分', '大写金额'],
+  ])('keeps no recognised name that is %s', (_what, name, problem) => {
+    const page = classicPage({ buyer: [line('名', 30, 82), line('称：', 70, 82), line(name, 90, 82)] });
+    const { fields, problems } = readLayout([{ ...page, lines: page.lines.map((l) => ({ ...l, score: 0.98 })) }], { recognised: true });
+    expect(fields.buyer_name).toBeUndefined();
+    expect(fields.seller_name).toBe('杭州某某企业管理咨询有限公司');
+    expect(problems).toContainEqual(expect.stringContaining(problem));
+  });
+
   it('reads the first invoice of a file of several, one a page', () => {
     const other = digitalPage({ number: [line('发票号码：', 438, 30), line('24112000000048549999', 485, 30)], sum: [line('合计', 60, 252), line('¥1.00', 360, 252), line('¥0.06', 515, 252)] });
     const { fields } = readLayout([digitalPage(), other]);

@@ -70,3 +70,14 @@ export function recognisedTaxNumber(value: string): { value?: string; reason?: s
 
 /** The least recognition score a name must have to be taken. */
 export const MIN_NAME_SCORE = 0.9;
+
+/**
+ * Why a recognised name cannot be whole, or undefined: it ends partway through the ending of
+ * a firm's name ("…有限公" lost its last character on a wrapped line), or it holds an amount in
+ * words (the line of another box read beside the label).
+ */
+export function unfinishedName(name: string): string | undefined {
+  if (/(?:有|有限|有限公|有限责|有限责任|有限责任公|股份|股份有|股份有限|股份有限公|分公|集团有|集团有限|集团有限公)$/.test(name)) return '不完整';
+  if (/[壹贰叁肆伍陆柒捌玖拾佰仟万]{2,}.*[圆元角整]/.test(name)) return '是大写金额';
+  return undefined;
+}

@@ -6,7 +6,7 @@
  */
 import type { InvoiceFileData, InvoiceItem } from '../types';
 import { cleanText, readAmount, readIssueDate } from '../values';
-import { creditCodeChecks, isNameLike, isTaxNumberForm, MIN_NAME_SCORE, recognisedTaxNumber, sameYuan, sumYuan } from './checks';
+import { creditCodeChecks, isNameLike, isTaxNumberForm, MIN_NAME_SCORE, recognisedTaxNumber, sameYuan, sumYuan, unfinishedName } from './checks';
 import { glyphsOf, rowsOf, takeLabelLines, takeStackedLabels, type Glyph, type PageLines, type Row, type StackedLabel } from './glyphs';
 import { columnsOf, HEADER_LABELS, itemsOf, tokensOf, type ColumnPlace } from './items';
 import { findLabels, labelGlyphs, valueGlyphs, valueText, type LabelHit, type LabelSpec } from './labels';
@@ -330,6 +330,7 @@ export function readLayout(pages: readonly PageLines[], options: LayoutOptions =
     const name = options.recognised ? recognisedName(parties[side]['名称']) : cleanText(parties[side]['名称']);
     if (name && name.length > MAX_FIELD_CHARS) problems.push(`${party}名称有 ${name.length} 个字符，过长，不采用`);
     else if (name && parties.nameScore[side] < MIN_NAME_SCORE) problems.push(`${party}名称“${name}”识别把握不足，不采用`);
+    else if (name && options.recognised && unfinishedName(name)) problems.push(`${party}名称“${name}”${unfinishedName(name)!}，不采用`);
     else if (isNameLike(name)) fields[`${side}_name`] = name;
     else if (name) problems.push(`${party}名称“${name}”含有栏目文字`);
     const number = parties[side]['纳税人识别号'] && compact(parties[side]['纳税人识别号']!);
