@@ -4,8 +4,10 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { convertFile } from '../../conversion/ofd/convertFile';
+import { createPdfRenderer } from '../../conversion/pdf/renderer';
 import type { InvoiceRecord } from '../../ledger/record';
-import { deskPhoto } from '../fixtures/deskPhotos';
+import { deskPhoto, pictureOnDesk } from '../fixtures/deskPhotos';
+import { invoiceCorpus } from '../fixtures/invoiceLayouts';
 import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
 import { dropFromDesktop, e2eAvailable, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
@@ -13,7 +15,8 @@ import { shownRows, startLedgerWithoutServices, withLedger } from './ledgerPage'
 
 /**
  * The real program with no verification service: invoice PDFs that carry no data of their own
- * (the converter's PDFs of the shared OFD invoices) fill their rows from their page text.
+ * (the converter's PDFs of the shared OFD invoices) fill their rows from their page text, and
+ * photographed invoices from their printed text (the text recogniser installed).
  */
 describe.skipIf(!e2eAvailable())('the ledger filled from the text of invoice PDFs', () => {
   let display: TestDisplay;
@@ -32,7 +35,7 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the text of invoice PDF
       pdfs.push(pdf);
     }
     display = await startDisplay();
-    ({ app, cdp } = await startLedgerWithoutServices(display, install, ['QrScanner']));
+    ({ app, cdp } = await startLedgerWithoutServices(display, install, ['QrScanner', 'InvoiceOcr']));
   }, 240_000);
   afterAll(async () => {
     await app?.stop();
@@ -80,4 +83,28 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the text of invoice PDF
     const at = (fx: number, fy: number) => data[Math.floor(fy * (info.height - 1)) * info.width + Math.floor(fx * (info.width - 1))]!;
     expect([at(0.99, 0.02), at(0.99, 0.98), at(0.01, 0.98)].every((v) => v >= 235)).toBe(true);
   }, 90_000);
+
+  it('fills buyer and seller of a photographed invoice from its printed text, after its row is shown', async () => {
+    const page = app.page;
+    const folder = path.dirname(pdfs[0]!);
+    const [invoice] = await invoiceCorpus(28, 1);
+    const pdf = path.join(folder, 'photographed.pdf');
+    fs.writeFileSync(pdf, invoice!.bytes);
+    const renderer = createPdfRenderer({ threads: 1 });
+    const [render] = await renderer.rasterise(pdf, { outDir: folder, prefix: 'photographed', longSide: 1900, quality: 95 }).finally(() => renderer.close());
+    const { data, info } = await sharp(render!.file).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    const photo = path.join(folder, '手机拍的发票.jpg');
+    fs.writeFileSync(photo, (await pictureOnDesk({ data, width: info.width, height: info.height, channels: 3 }, 11, { rotation: 6, tilt: 8, quality: 85 })).jpeg);
+
+    await dropFromDesktop(page, cdp, '[data-test="ledger-panel"]', [photo]);
+    const truth = invoice!.truth;
+    const record = async () => (await withLedger<InvoiceRecord[]>(page, `return ledger.screen.data.store.list();`)).find((r) => r.serial_no === truth.serial_no);
+    await expect.poll(async () => (await record())?.details_source, { timeout: 90_000 }).toBe('ocr');
+    expect(await record()).toMatchObject({ buyer_name: truth.buyer_name, seller_name: truth.seller_name, total_amount: truth.total_amount, is_real: 2 });
+    // the row on show follows without a reload
+    await expect.poll(async () => (await shownRows(page)).find((cells) => cells.includes(truth.serial_no!)), { timeout: 10_000 }).toEqual(
+      expect.arrayContaining([truth.buyer_name, truth.seller_name]),
+    );
+    if (process.env.DORUDID_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.DORUDID_E2E_SHOTS, 'ledger-photo-text.png') });
+  }, 150_000);
 });

@@ -26,7 +26,7 @@ export async function makeImage(file: string, format: 'png' | 'jpeg', width: num
   return file;
 }
 
-export type PluginName = 'OfdToPdf' | 'QrScanner';
+export type PluginName = 'OfdToPdf' | 'QrScanner' | 'InvoiceOcr';
 
 /** Builds plug-ins into `outDir` (once per test file; it takes a few seconds each). */
 export function buildPlugins(outDir: string, names: PluginName[] = ['OfdToPdf']): void {
