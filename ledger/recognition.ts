@@ -289,8 +289,9 @@ export class RecognitionQueue {
     const id = await this.store(fields, walletPath);
     this.newFile = false;
     this.deps.verify(payload.task, payload.key);
-    // a photo, a scan or a page whose file says nothing usable: its printed text may fill the row
-    if (!fields.details_source) {
+    // a photo or a scan, whose file says nothing of itself: its printed text may fill the row
+    // (a file whose own data contradicts its QR code would only be read the same way again)
+    if (!fields.details_source && !(await this.fileData?.())) {
       this.deps.readText?.({ id, imagePath: walletPath, qr: { ...payload.key, kind: payload.kind, amount: payload.amount } });
     }
   }

@@ -11,7 +11,7 @@ import { makeInstall } from '../helpers/env';
 import { ofdSample } from '../helpers/sharedSamples';
 import { dropFromDesktop, e2eAvailable, processTree, startApp, startDisplay, type RunningApp, type TestDisplay } from './appHarness';
 import { buildPlugins } from './workFiles';
-import { importFiles, tableRows } from './ledgerPage';
+import { declineTextOffer, importFiles, tableRows } from './ledgerPage';
 
 
 interface StoredRecord {
@@ -117,6 +117,8 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
     expect(blockchain.requests).toHaveLength(1);
     // the progress block goes once the closing pause is over
     await app.page.locator('[data-test="ocr-progress"]').waitFor({ state: 'detached', timeout: 10_000 });
+    // a photographed invoice could have its printed text read: the recogniser is offered, once
+    await declineTextOffer(app.page);
 
     // the same picture again, dropped on the panel this time: the duplicate notification, and nothing is added
     await drop(jpeg);

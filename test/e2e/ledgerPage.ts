@@ -172,3 +172,18 @@ export async function startLedgerWithoutServices(
   await app.page.locator('[data-test="tabs"]').getByText('发票台账', { exact: true }).click();
   return { app, cdp };
 }
+
+/**
+ * The text recogniser's offer, which a ledger without it shows once when a photographed or
+ * scanned invoice could have its text read: checked and declined.
+ */
+export async function declineTextOffer(page: Page): Promise<void> {
+  const dialog = page.locator('.plugin-dialog').filter({ hasText: 'InvoiceOcr插件' });
+  await dialog.waitFor({ timeout: 20_000 });
+  if (process.env.DORUDID_E2E_SHOTS) {
+    await page.waitForTimeout(400); // the dialog's own transition
+    await page.screenshot({ path: path.join(process.env.DORUDID_E2E_SHOTS, 'ledger-ocr-offer.png') });
+  }
+  await dialog.locator('[data-test="plugin-cancel"]').click();
+  await dialog.waitFor({ state: 'hidden', timeout: 5_000 });
+}

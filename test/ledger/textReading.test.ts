@@ -52,15 +52,21 @@ describe('reading the printed text of pictured pages', () => {
   });
 
   it('reads only pages whose file gave nothing, and never over a fuller source', async () => {
-    const fake = fakeLedger({ 'a.ofd.pdf': [CLASSIC], 'scan.pdf': [DIGITAL] });
+    const other = '01,10,033001900211,47281936,100.00,20240315,59382716402948371625,3C1A,';
+    const fake = fakeLedger({ 'a.ofd.pdf': [CLASSIC], 'scan.pdf': [DIGITAL], 'edited.pdf': [other] });
     fake.fileData['a.ofd'] = { ...READ, origin: 'ofd-attachment' };
+    // a file whose own data contradicts its code would only be read the same way again
+    fake.fileData['edited.pdf'] = { ...READ, origin: 'pdf-text', serial_no: '47281936' };
     fake.held.add('readPictureData');
     fake.held.add('checkReal');
     fake.ledger.importFile('a.ofd');
+    fake.ledger.importFile('edited.pdf');
     fake.ledger.importFile('scan.pdf');
     await settle();
     expect(calls(fake.main, 'readPictureData')).toEqual(['readPictureData("/wallet/scan.pdf#0.jpg")']);
     // verification answered first: the recognised text adds nothing
+    fake.main.take('checkReal').resolve({ code: 1 });
+    await vi.advanceTimersByTimeAsync(5000);
     fake.main.take('checkReal').resolve({ code: 1 });
     await vi.advanceTimersByTimeAsync(5000);
     const check = fake.main.take('checkReal');
