@@ -3,6 +3,7 @@
  * loaded once and kept. Pictures are decoded and resized by the program's own image library.
  */
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type SharpType from 'sharp';
@@ -208,6 +209,9 @@ export function decodeLine(output: Tensor, dictionary: readonly string[]): { tex
   return { text, score: count === 0 ? 0 : sum / count };
 }
 
+/** The most cores one reading takes. */
+const OCR_MAX_THREADS = 4;
+
 export interface OcrEngine {
   /** The lines of a prepared picture, their boxes in its pixels. */
   read(picture: PreparedPicture): Promise<OcrLine[]>;
@@ -235,7 +239,9 @@ export async function loadOcrEngine(sharp: Sharp): Promise<OcrEngine> {
     },
     defaultModels: models,
   } as unknown as Parameters<typeof registerBackend>[0]);
-  const ocr = await Ocr.create({ models });
+  // reading runs beside the user's work: it takes half the machine's cores, at most four
+  const threads = Math.max(1, Math.min(OCR_MAX_THREADS, Math.floor(os.availableParallelism() / 2)));
+  const ocr = await Ocr.create({ models, onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1 } });
   const dictionary = [...(await fs.readFile(models.dictionaryPath, 'utf8')).split('\n'), ' '];
   let turn = 0;
   let queue: Promise<unknown> = Promise.resolve();

@@ -113,7 +113,7 @@ export function fakeDesktopTools(dir: string): FakeDesktopTools {
     failOpeners: () => fs.writeFileSync(path.join(dir, 'open.fail'), ''),
     chooseTrayQuit: () => fs.writeFileSync(path.join(dir, 'tray.quit'), ''),
     clickTray: () => fs.writeFileSync(path.join(dir, 'tray.show'), ''),
-    waitForNotification: (timeoutMs = 10_000) =>
+    waitForNotification: (timeoutMs = 20_000) =>
       until(() => calls('notify-send')[notificationsSeen], timeoutMs, '系统通知').then((c) => {
         notificationsSeen++;
         const [title, body] = c.args.slice(c.args.indexOf('--') + 1);
