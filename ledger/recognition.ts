@@ -285,13 +285,12 @@ export class RecognitionQueue {
       return;
     }
     this.deps.known.remember(payload.key);
-    const fields = await this.vatFields(payload);
-    const id = await this.store(fields, walletPath);
+    const id = await this.store(await this.vatFields(payload), walletPath);
     this.newFile = false;
     this.deps.verify(payload.task, payload.key);
     // a photo or a scan, whose file says nothing of itself: its printed text may fill the row
     // (a file whose own data contradicts its QR code would only be read the same way again)
-    if (!fields.details_source && !(await this.fileData?.())) {
+    if (!(await this.fileData?.())) {
       this.deps.readText?.({ id, imagePath: walletPath, qr: { ...payload.key, kind: payload.kind, amount: payload.amount } });
     }
   }
