@@ -108,11 +108,14 @@ export class PluginFlow {
   }
 
   /**
-   * The ledger, a photo or scan whose text could be read: offers the text recogniser once in
-   * a run, and never over another offer. Without it the rows keep what the QR code gives.
+   * The ledger, a photo or scan whose text could be read, found the text recogniser missing
+   * (not installed, or gone since the check at mount): it counts as not installed, and it is
+   * offered once in a run, never over another offer. Without it the rows keep what the QR
+   * code gives.
    */
   offerOcr(): void {
-    if (this.state.ocrOffered || this.state.pluginInstalled.InvoiceOcr || this.state.downloadDialogVisible) return;
+    this.state.pluginInstalled.InvoiceOcr = false;
+    if (this.state.ocrOffered || this.state.downloadDialogVisible) return;
     this.state.ocrOffered = true;
     this.state.pluginRequiredText = OCR_REQUIRED_TEXT;
     this.state.downloadDialogVisible = true;

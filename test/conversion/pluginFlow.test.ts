@@ -122,8 +122,12 @@ describe('plug-in flow', () => {
     flow.offerOcr();
     expect(state.downloadDialogVisible).toBe(false);
 
-    const again = setup({ QrScanner: true });
+    // checked as installed at mount, then found missing when a page was to be read
+    const again = setup({ QrScanner: true, InvoiceOcr: true });
+    await again.flow.checkAtMount();
     again.flow.offerOcr();
+    expect(again.state).toMatchObject({ downloadDialogVisible: true, pluginTasks: ['InvoiceOcr'] });
+    expect(again.state.pluginInstalled.InvoiceOcr).toBe(false);
     again.flow.startInstall();
     expect(again.sent).toEqual(['InvoiceOcr']);
     await again.flow.onEvent({ type: 'finish', name: 'InvoiceOcr', success: true });
