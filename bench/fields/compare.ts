@@ -116,3 +116,9 @@ export function tallyTable(tallies: Record<ScoredField, Tally>): string {
   };
   return [`${'field'.padEnd(14)}${'exact'.padStart(7)}${'missed'.padStart(8)}${'wrong'.padStart(7)}${'exact %'.padStart(9)}`, ...rows.map(([n, t]) => line(n, t)), line('total', total)].join('\n');
 }
+
+/** The first `shown` wrong values with what was expected and what was read, as lines of text. */
+export function wrongValuesText(wrong: readonly WrongValue[], shown: number): string {
+  const head = `first wrong values (${Math.min(shown, wrong.length)} of ${wrong.length}):`;
+  return [head, ...wrong.slice(0, shown).map((w) => `  ${w.file}  ${w.field}\n    expected ${w.expected}\n    got      ${w.got}`)].join('\n');
+}

@@ -14,7 +14,7 @@ import { readInvoiceFile } from '../../ledger/fileData/readInvoiceFile';
 import { invoiceCorpus } from '../../test/fixtures/invoiceLayouts';
 import { OFD_SAMPLES } from '../../test/helpers/sharedSamples';
 import { median } from '../stats';
-import { scoreCases, tallyTable, type ScoredCase } from './compare';
+import { scoreCases, tallyTable, wrongValuesText, type ScoredCase } from './compare';
 
 const SEEDS = [101, 202, 303];
 const PER_SEED = 20;
@@ -112,8 +112,7 @@ try {
   console.log(tallyTable(tallies));
   if (wrong.length > 0) {
     console.log('');
-    console.log(`first wrong values (${Math.min(SHOWN_WRONG, wrong.length)} of ${wrong.length}):`);
-    for (const w of wrong.slice(0, SHOWN_WRONG)) console.log(`  ${w.file}  ${w.field}\n    expected ${w.expected}\n    got      ${w.got}`);
+    console.log(wrongValuesText(wrong, SHOWN_WRONG));
   }
   if (missed.length > 0) {
     console.log('');

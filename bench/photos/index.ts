@@ -22,7 +22,7 @@ import type { InvoiceFileData } from '../../ledger/fileData/types';
 import { pictureOnDesk, type DeskPhotoOptions, type PagePicture } from '../../test/fixtures/deskPhotos';
 import { invoiceCorpus } from '../../test/fixtures/invoiceLayouts';
 import { seeded } from '../../test/fixtures/qrFixtures';
-import { scoreCases, tallyTable, type ScoredCase } from '../fields/compare';
+import { scoreCases, tallyTable, wrongValuesText, type ScoredCase } from '../fields/compare';
 import { median } from '../stats';
 import { quadIoU } from './quadIoU';
 
@@ -101,8 +101,7 @@ function printScores(title: string, cases: ScoredCase[]): void {
   console.log(`${title} — ${cases.length} pages, ${unread} read as no invoice`);
   console.log(tallyTable(tallies));
   if (wrong.length > 0) {
-    console.log(`first wrong values (${Math.min(SHOWN_WRONG, wrong.length)} of ${wrong.length}):`);
-    for (const w of wrong.slice(0, SHOWN_WRONG)) console.log(`  ${w.file}  ${w.field}\n    expected ${w.expected}\n    got      ${w.got}`);
+    console.log(wrongValuesText(wrong, SHOWN_WRONG));
   }
   if (missed.length > 0) {
     const byField = new Map<string, number>();
