@@ -3,6 +3,7 @@
  * into lines, read by the layout reader. Bounded: only the first pages, and at most so many
  * characters a page, are read.
  */
+import { rectBeforeTurn, turnedSize, type QuarterTurns } from '../../conversion/pdf/pageTurn';
 import type { PageText, PdfRenderer } from '../../conversion/pdf/renderer';
 import type { PageLines, TextLine } from './layout/glyphs';
 import { readLayout } from './layout/readLayout';
@@ -20,7 +21,7 @@ const MAX_LINE_CHARS = 400;
 export type PageTextReader = PdfRenderer['pageTexts'];
 
 /** Clockwise quarter turns of most of a page's characters, when three quarters or more run one way. */
-function mainTurn(page: PageText): number {
+function mainTurn(page: PageText): QuarterTurns {
   const votes = [0, 0, 0, 0];
   for (const angle of page.angles) {
     const quarter = Math.round(angle / 90) % 4;
@@ -28,7 +29,7 @@ function mainTurn(page: PageText): number {
   }
   const total = votes.reduce((a, b) => a + b, 0);
   const most = votes.indexOf(Math.max(...votes));
-  return total > 0 && votes[most]! >= 0.75 * total ? most : 0;
+  return (total > 0 && votes[most]! >= 0.75 * total ? most : 0) as QuarterTurns;
 }
 
 /**
@@ -38,19 +39,15 @@ function mainTurn(page: PageText): number {
 export function uprightPage(page: PageText): PageText {
   const q = mainTurn(page);
   if (q === 0) return page;
-  // the page is turned back by (4 − q) clockwise quarter turns, one at a time
-  let { width, height } = page;
-  const boxes = [...page.boxes];
-  for (let step = 0; step < (4 - q) % 4; step++) {
-    for (let i = 0; i < boxes.length; i += 4) {
-      const [l, t, r, b] = boxes.slice(i, i + 4) as [number, number, number, number];
-      // a quarter turn clockwise: (x, y) → (height − y, x)
-      boxes.splice(i, 4, height - b, l, height - t, r);
-    }
-    [width, height] = [height, width];
+  // the page as given is the upright page turned by q: each box is mapped back to the upright page
+  const boxes: number[] = [];
+  for (let i = 0; i < page.boxes.length; i += 4) {
+    const [l, t, r, b] = page.boxes.slice(i, i + 4) as [number, number, number, number];
+    const box = rectBeforeTurn({ left: l, top: t, width: r - l, height: b - t }, page, q);
+    boxes.push(box.left, box.top, box.left + box.width, box.top + box.height);
   }
   const angles = page.angles.map((a) => (((a - 90 * q) % 360) + 360) % 360);
-  return { ...page, width, height, boxes, angles };
+  return { ...page, ...turnedSize(page, q), boxes, angles };
 }
 
 /**
