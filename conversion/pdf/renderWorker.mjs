@@ -9,7 +9,8 @@
 // page's text upright, which the crop's picture is turned by) | { id, kind: 'area', file, page,
 // rect, target, longSide, dpi, jpeg, turn } (one page drawn and the given rectangle of its picture
 // encoded, turned by `turn`) | { id, kind: 'text', file, maxPages, maxChars } (the characters of
-// the first `maxPages` pages with their boxes as shown, at most `maxChars` a page). A 'render'
+// the first `maxPages` pages with their boxes as shown, at most `maxChars` a page, and each
+// page's `turn` as a 'render' with `upright` gives it). A 'render'
 // or 'crop' with `upTo` instead of `pages` does every page of a document of at most `upTo` pages
 // and answers { pageCount, pages: [...] }, and for a longer one only { pageCount }.
 // { kind: 'cancel', id } drops the request `id`: it stops before its next page (or its first)
@@ -331,35 +332,40 @@ function uprightTurn(lib, page) {
   const text = lib.FPDFText_LoadPage(page);
   if (!text) return null;
   try {
-    const count = Math.min(lib.FPDFText_CountChars(text), TURN_SAMPLE);
-    const rotation = lib.FPDFPage_GetRotation(page);
-    const votes = [0, 0, 0, 0];
-    let total = 0;
-    for (let i = 0; i < count; i++) {
-      if (lib.FPDFText_GetUnicode(text, i) <= 32) continue;
-      const angle = (lib.FPDFText_GetCharAngle(text, i) * 180) / Math.PI;
-      if (!(angle >= 0)) continue;
-      const quarter = Math.round(angle / 90);
-      if (Math.abs(angle - 90 * quarter) > 10) continue;
-      votes[(quarter + rotation) % 4]++;
-      total++;
-    }
-    if (total < TURN_MIN_CHARS) return null;
-    const shown = votes.indexOf(Math.max(...votes));
-    if (votes[shown] < 0.75 * total) return null;
-    // text running at a clockwise angle is set upright by the turn back
-    return (4 - shown) % 4;
+    return textTurn(lib, text, lib.FPDFPage_GetRotation(page));
   } finally {
     lib.FPDFText_ClosePage(text);
   }
 }
 
+/** `uprightTurn` of a page whose text is loaded (`text`), its /Rotate `rotation`. */
+function textTurn(lib, text, rotation) {
+  const count = Math.min(lib.FPDFText_CountChars(text), TURN_SAMPLE);
+  const votes = [0, 0, 0, 0];
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    if (lib.FPDFText_GetUnicode(text, i) <= 32) continue;
+    const angle = (lib.FPDFText_GetCharAngle(text, i) * 180) / Math.PI;
+    if (!(angle >= 0)) continue;
+    const quarter = Math.round(angle / 90);
+    if (Math.abs(angle - 90 * quarter) > 10) continue;
+    votes[(quarter + rotation) % 4]++;
+    total++;
+  }
+  if (total < TURN_MIN_CHARS) return null;
+  const shown = votes.indexOf(Math.max(...votes));
+  if (votes[shown] < 0.75 * total) return null;
+  // text running at a clockwise angle is set upright by the turn back
+  return (4 - shown) % 4;
+}
+
 /**
  * The characters of the first `maxPages` pages, each with its box in points from the top left of
  * the page as shown, its font size, its angle as shown (degrees clockwise), its fill colour
- * (0xRRGGBB) and whether its Unicode value is unknown (a font without a map). Spaces and line
- * ends PDFium makes up are left out; spaces the file holds are kept. At most `maxChars` characters a page are read; `cut` says
- * when a page had more.
+ * (0xRRGGBB) and whether its Unicode value is unknown (a font without a map), and the turn that
+ * sets the page's text upright (`uprightTurn`). Spaces and line ends PDFium makes up are left
+ * out; spaces the file holds are kept. At most `maxChars` characters a page are read; `cut`
+ * says when a page had more.
  */
 function pageTexts(lib, { file, maxPages, maxChars }) {
   const { doc, close } = openDocument(lib, file);
@@ -386,9 +392,10 @@ function onePageText(lib, page, maxChars, scratch) {
   const width = lib.FPDF_GetPageWidthF(page);
   const height = lib.FPDF_GetPageHeightF(page);
   const rotation = lib.FPDFPage_GetRotation(page);
-  const result = { width, height, text: '', boxes: [], sizes: [], angles: [], colours: [], unknown: [], cut: false };
+  const result = { width, height, text: '', boxes: [], sizes: [], angles: [], colours: [], unknown: [], cut: false, turn: null };
   const text = lib.FPDFText_LoadPage(page);
   if (!text) return result;
+  result.turn = textTurn(lib, text, rotation);
   const sizeX = Math.round(width * TEXT_UNITS);
   const sizeY = Math.round(height * TEXT_UNITS);
   // a point of the page's space as shown, in points from the top left

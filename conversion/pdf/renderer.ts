@@ -56,6 +56,8 @@ export interface PageText {
   unknown: number[];
   /** The page had more characters than were read. */
   cut: boolean;
+  /** Clockwise quarter turns that set the page's text upright; null where its text tells no direction. */
+  turn: QuarterTurns | null;
 }
 
 /** Encoder options of a cropped page's JPEG. */

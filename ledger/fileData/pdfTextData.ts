@@ -20,24 +20,13 @@ const MAX_LINE_CHARS = 400;
 /** Reads the text of the first pages of a PDF, as the renderer does. */
 export type PageTextReader = PdfRenderer['pageTexts'];
 
-/** Clockwise quarter turns of most of a page's characters, when three quarters or more run one way. */
-function mainTurn(page: PageText): QuarterTurns {
-  const votes = [0, 0, 0, 0];
-  for (const angle of page.angles) {
-    const quarter = Math.round(angle / 90) % 4;
-    if (Math.abs(angle - 90 * Math.round(angle / 90)) <= 10) votes[quarter]!++;
-  }
-  const total = votes.reduce((a, b) => a + b, 0);
-  const most = votes.indexOf(Math.max(...votes));
-  return (total > 0 && votes[most]! >= 0.75 * total ? most : 0) as QuarterTurns;
-}
-
 /**
  * The page turned so that its text runs upright: an invoice lying on its side on its page is
  * read as one standing upright.
  */
 export function uprightPage(page: PageText): PageText {
-  const q = mainTurn(page);
+  // the turn the renderer found sets the text upright: the text runs q quarter turns round
+  const q = ((4 - (page.turn ?? 0)) % 4) as QuarterTurns;
   if (q === 0) return page;
   // the page as given is the upright page turned by q: each box is mapped back to the upright page
   const boxes: number[] = [];
@@ -47,7 +36,7 @@ export function uprightPage(page: PageText): PageText {
     boxes.push(box.left, box.top, box.left + box.width, box.top + box.height);
   }
   const angles = page.angles.map((a) => (((a - 90 * q) % 360) + 360) % 360);
-  return { ...page, ...turnedSize(page, q), boxes, angles };
+  return { ...page, ...turnedSize(page, q), boxes, angles, turn: 0 };
 }
 
 /**

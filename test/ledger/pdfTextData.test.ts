@@ -48,9 +48,9 @@ describe('invoice data from the text of generated invoices', () => {
 });
 
 describe('invoice data from the text of awkward PDFs', () => {
-  it('reads an invoice page turned on its side as one standing upright', async () => {
+  it('reads an invoice page turned on its side or upside down as one standing upright', async () => {
     const doc = await PDFDocument.load(fs.readFileSync(invoice));
-    for (const angle of [90, 270]) {
+    for (const angle of [90, 180, 270]) {
       doc.getPage(0).setRotation(degrees(angle));
       const { data } = await read(await doc.save());
       expect(data, `${angle}°`).toMatchObject({ serial_no: '24112000000048542163', buyer_name: '海南麒麟云服科技有限公司', seller_no: '91110108690017781B', total_amount: 4449 });
