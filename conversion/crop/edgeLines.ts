@@ -5,7 +5,7 @@
  * unbroken stretch: a paper's edge or a printed frame runs on, a row of text breaks off at
  * every gap between words.
  */
-import type { Line } from './quad';
+import { LineFit, type Line } from './quad';
 import type { EdgeMap } from './edges';
 
 /** A straight edge, its normal toward the lighter side, with how much of it each stretch shows. */
@@ -139,33 +139,13 @@ function alongLine(e: EdgeMap, line: Line, band: number, degrees: number, seen: 
 function fitted(e: EdgeMap, line: Line, seen: Int32Array, stamp: () => number): Line {
   let current = line;
   for (const band of FIT_BAND) {
-    let n = 0;
-    let sx = 0;
-    let sy = 0;
-    let sxx = 0;
-    let syy = 0;
-    let sxy = 0;
+    const fit = new LineFit();
     alongLine(e, current, band, FIT_DEGREES, seen, stamp(), (x, y, hit) => {
-      if (!hit) return;
-      n++;
-      sx += x;
-      sy += y;
-      sxx += x * x;
-      syy += y * y;
-      sxy += x * y;
+      if (hit) fit.add(x, y);
     });
-    if (n < 8) return current;
-    const mx = sx / n;
-    const my = sy / n;
-    const cxx = sxx / n - mx * mx;
-    const cyy = syy / n - my * my;
-    const cxy = sxy / n - mx * my;
-    // the normal is the direction of least spread
-    const angle = 0.5 * Math.atan2(2 * cxy, cxx - cyy) + Math.PI / 2;
-    let nx = Math.cos(angle);
-    let ny = Math.sin(angle);
-    if (nx * current.nx + ny * current.ny < 0) (nx = -nx), (ny = -ny);
-    current = { nx, ny, rho: nx * mx + ny * my };
+    const next = fit.line(current);
+    if (!next) return current;
+    current = next;
   }
   return current;
 }

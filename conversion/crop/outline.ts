@@ -5,7 +5,7 @@
  */
 import { edgeMap } from './edges';
 import { edgeLines, shownBetween, turnBetween, type EdgeLine } from './edgeLines';
-import { intersect, isConvexClockwise, signedArea, type Line, type Point, type Quad } from './quad';
+import { intersect, isConvexClockwise, LineFit, signedArea, type Line, type Point, type Quad } from './quad';
 import type { RawPicture } from './rawPicture';
 import { planeAt, shrunkWhiteness, whitenessAt, type Plane } from './whiteness';
 
@@ -181,26 +181,10 @@ function refinedSide(p: RawPicture, l: Line, a: Point, b: Point, factor: number)
 }
 
 /** The least squares line through the points, its normal the way `like`'s runs; null for fewer than eight. */
-function fitLine(points: Point[], like: Line): Line | null {
-  if (points.length < 8) return null;
-  let mx = 0;
-  let my = 0;
-  for (const q of points) (mx += q.x), (my += q.y);
-  mx /= points.length;
-  my /= points.length;
-  let cxx = 0;
-  let cyy = 0;
-  let cxy = 0;
-  for (const q of points) {
-    cxx += (q.x - mx) ** 2;
-    cyy += (q.y - my) ** 2;
-    cxy += (q.x - mx) * (q.y - my);
-  }
-  const angle = 0.5 * Math.atan2(2 * cxy, cxx - cyy) + Math.PI / 2;
-  let nx = Math.cos(angle);
-  let ny = Math.sin(angle);
-  if (nx * like.nx + ny * like.ny < 0) (nx = -nx), (ny = -ny);
-  return { nx, ny, rho: nx * mx + ny * my };
+function fitLine(points: readonly Point[], like: Line): Line | null {
+  const fit = new LineFit();
+  for (const q of points) fit.add(q.x, q.y);
+  return fit.line(like);
 }
 
 /**

@@ -17,6 +17,47 @@ export interface Line {
 
 export const distance = (a: Point, b: Point): number => Math.hypot(b.x - a.x, b.y - a.y);
 
+/** Fewer points than this fit no line. */
+const MIN_FIT_POINTS = 8;
+
+/**
+ * The least squares line (across it) through points added one at a time: its normal is the
+ * direction in which they spread least.
+ */
+export class LineFit {
+  private n = 0;
+  private sx = 0;
+  private sy = 0;
+  private sxx = 0;
+  private syy = 0;
+  private sxy = 0;
+
+  add(x: number, y: number): void {
+    this.n++;
+    this.sx += x;
+    this.sy += y;
+    this.sxx += x * x;
+    this.syy += y * y;
+    this.sxy += x * y;
+  }
+
+  /** The line, its normal the way `like`'s runs; null for fewer than eight points. */
+  line(like: Line): Line | null {
+    const { n } = this;
+    if (n < MIN_FIT_POINTS) return null;
+    const mx = this.sx / n;
+    const my = this.sy / n;
+    const cxx = this.sxx / n - mx * mx;
+    const cyy = this.syy / n - my * my;
+    const cxy = this.sxy / n - mx * my;
+    const angle = 0.5 * Math.atan2(2 * cxy, cxx - cyy) + Math.PI / 2;
+    let nx = Math.cos(angle);
+    let ny = Math.sin(angle);
+    if (nx * like.nx + ny * like.ny < 0) (nx = -nx), (ny = -ny);
+    return { nx, ny, rho: nx * mx + ny * my };
+  }
+}
+
 /** Where two lines cross; null where they run (nearly) parallel. */
 export function intersect(a: Line, b: Line): Point | null {
   const det = a.nx * b.ny - a.ny * b.nx;
