@@ -131,7 +131,8 @@ function launch(options: StartAppOptions, driven: boolean): Launched {
     desktop,
     stdout: () => out,
     stderr: () => err,
-    exited: (ms = 10_000) => Promise.race([exit, new Promise<null>((_, reject) => setTimeout(() => reject(new Error('程序没有退出')), ms))]),
+    // a guard against a program that never ends, not a timing check: a loaded machine may take a while
+    exited: (ms = 20_000) => Promise.race([exit, new Promise<null>((_, reject) => setTimeout(() => reject(new Error('程序没有退出')), ms))]),
     stop,
     close,
   };
