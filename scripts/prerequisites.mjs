@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** What the tests run or read, and the Debian package that brings it. */
+/**
+ * What the tests run or read, and the Debian package that brings it. A `file` may hold one `*`
+ * as a whole folder name: any folder there will do (a package that installs by version number).
+ */
 export const PREREQUISITES = [
   { program: 'pdftotext', pkg: 'poppler-utils' },
   { program: 'pdfinfo', pkg: 'poppler-utils' },
@@ -32,6 +35,7 @@ export const PREREQUISITES = [
   { file: '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', pkg: 'fonts-noto-cjk' },
   { file: '/usr/share/fonts/truetype/lxgw-wenkai/LXGWWenKai-Regular.ttf', pkg: 'fonts-lxgw-wenkai' },
   { file: '/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf', pkg: 'fonts-liberation2' },
+  { file: '/usr/lib/postgresql/*/bin/initdb', pkg: 'postgresql' },
 ];
 
 /** Folders searched for programs: PATH, and the system folders that a normal user's PATH may lack. */
@@ -49,11 +53,29 @@ function isExecutable(file) {
   }
 }
 
+function subfolders(dir) {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the file exists, with a `*` folder name standing for each folder found there. */
+function fileFound(file, fileExists, listFolders) {
+  const parts = file.split('/');
+  const star = parts.indexOf('*');
+  if (star < 0) return fileExists(file);
+  const parent = parts.slice(0, star).join('/') || '/';
+  const rest = parts.slice(star + 1);
+  return listFolders(parent).some((name) => fileExists(path.join(parent, name, ...rest)));
+}
+
 /** The prerequisites that are missing, given the environment. */
-export function missingPrerequisites(env = process.env, exists = isExecutable, fileExists = fs.existsSync) {
+export function missingPrerequisites(env = process.env, exists = isExecutable, fileExists = fs.existsSync, listFolders = subfolders) {
   const dirs = searchDirs(env);
   return PREREQUISITES.filter((p) => {
-    if (p.file) return !fileExists(p.file);
+    if (p.file) return !fileFound(p.file, fileExists, listFolders);
     if (p.env && env[p.env]) return !exists(env[p.env]);
     return !dirs.some((dir) => exists(path.join(dir, p.program)));
   });
