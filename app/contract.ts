@@ -4,6 +4,7 @@ import type { OutputContract } from '../conversion/outputContract';
 import type { PluginContract } from '../conversion/plugins/contract';
 import type { CoreContract } from '../core/native/coreContract';
 import type { LedgerContract } from '../ledger/contract';
+import type { TeamLedgerContract } from '../ledger/team/contract';
 import type { PrintOutputContract } from '../printing/output/contract';
 
 /** Every operation of the `Native` service: the contracts of the features together. */
@@ -13,4 +14,5 @@ export type AppContract = CoreContract &
   PluginContract &
   PrintOutputContract &
   LedgerContract &
+  TeamLedgerContract &
   AccountContract;

@@ -8,6 +8,7 @@ import type { TableOf } from '../core/native/types';
 import type { AppContext } from '../core/startup';
 import { invoiceDataOperations } from '../ledger/fileData/operations';
 import { ledgerScreenOperations } from '../ledger/screenOperations';
+import { teamLedgerOperations } from '../ledger/team/operations';
 import { verificationOperations } from '../ledger/verificationOperations';
 import { printOutputOperations } from '../printing/output/operations';
 import type { AppContract } from './contract';
@@ -22,6 +23,7 @@ export const operationTable = {
   ...printOutputOperations,
   ...verificationOperations,
   ...ledgerScreenOperations,
+  ...teamLedgerOperations,
   ...accountOperations,
   ...invoiceDataOperations,
 } satisfies TableOf<AppContract>;

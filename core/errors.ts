@@ -30,6 +30,16 @@ export const ERROR_CODES = [
   'no-program',
   /** The request was cancelled by its sender. */
   'cancelled',
+  /** A server refused the user name or password. */
+  'login-refused',
+  /** The server's data is of a newer version than this program knows: the program must be updated first. */
+  'schema-newer',
+  /** The account lacks a right the work needs on the server. */
+  'no-rights',
+  /** The server answered, but not as the expected kind of server. */
+  'server-unsuitable',
+  /** The work needs a setting that is not made yet. */
+  'not-configured',
   /** The request itself is wrong: an unknown operation, a parameter of the wrong kind, a path refused. */
   'bad-request',
 ] as const;

@@ -6,6 +6,7 @@ import type { Op } from '../core/native/contract';
 import type { ExportColumn, ExportRow } from './export/columns';
 import type { InvoiceFileData } from './fileData/types';
 import type { VerificationTask } from './payload';
+import type { TeamLedgerContract } from './team/contract';
 
 /** The ledger's work on the main side. */
 export type LedgerContract = {
@@ -25,4 +26,5 @@ export type LedgerContract = {
 };
 
 /** Every operation that the ledger's screen side requests: its own, the documents', the output folders', posts and addresses. */
-export type LedgerNeeds = LedgerContract & DocumentContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;
+export type LedgerNeeds = LedgerContract &
+  TeamLedgerContract & DocumentContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;

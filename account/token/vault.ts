@@ -21,6 +21,8 @@ export interface TokenVaultOptions {
   readers: readonly Protection[];
   /** Diagnostics (standard output); they never carry the token. */
   diagnostic(message: string): void;
+  /** The settings key of the secret; the login token's when not given. */
+  key?: string;
 }
 
 /**
@@ -35,7 +37,11 @@ export class TokenVault {
   /** The last value unprotected, with its token: spares the protection's helper on every poll. */
   private known: { stored: string; token: string } | undefined;
 
-  constructor(private readonly options: TokenVaultOptions) {}
+  private readonly key: string;
+
+  constructor(private readonly options: TokenVaultOptions) {
+    this.key = options.key ?? TOKEN_KEY;
+  }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work);
@@ -44,7 +50,7 @@ export class TokenVault {
   }
 
   private stored(): string | undefined {
-    const value = this.options.store.getItem(TOKEN_KEY);
+    const value = this.options.store.getItem(this.key);
     return typeof value === 'string' && value !== '' ? value : undefined;
   }
 
@@ -53,7 +59,7 @@ export class TokenVault {
     return this.inTurn(async () => {
       const previous = this.stored();
       const stored = await this.protect(token);
-      this.options.store.setItem(TOKEN_KEY, stored);
+      this.options.store.setItem(this.key, stored);
       this.known = { stored, token };
       if (previous !== undefined && previous !== stored) await this.discard(previous);
     });
@@ -63,7 +69,7 @@ export class TokenVault {
     return this.inTurn(async () => {
       const previous = this.stored();
       this.known = undefined;
-      this.options.store.removeItem(TOKEN_KEY);
+      this.options.store.removeItem(this.key);
       if (previous !== undefined) await this.discard(previous);
     });
   }
@@ -98,7 +104,7 @@ export class TokenVault {
     void this.inTurn(async () => {
       if (this.stored() !== clear) return;
       const stored = await this.protect(clear);
-      if (this.stored() === clear) this.options.store.setItem(TOKEN_KEY, stored);
+      if (this.stored() === clear) this.options.store.setItem(this.key, stored);
       this.known = { stored, token: clear };
     }).catch((error: unknown) => this.options.diagnostic(`未能保护旧版本保存的登录令牌：${(error as Error).message}`));
   }
@@ -144,14 +150,19 @@ export function platformProtections(app: Pick<AppContext, 'paths' | 'manifest'>,
   return { writers, readers: [dpapi, secret, aes] };
 }
 
-const vaults = new WeakMap<object, TokenVault>();
+const vaults = new WeakMap<object, Map<string, TokenVault>>();
 
-/** The vault of a running main side, made at its first use. */
-export function tokenVault(app: Pick<AppContext, 'paths' | 'manifest' | 'store' | 'diagnostic'>): TokenVault {
-  let vault = vaults.get(app);
+/**
+ * The vault of a running main side for a settings key (the login token's when not given), made
+ * at its first use. Other secrets (the team ledger's password) are kept the same way.
+ */
+export function tokenVault(app: Pick<AppContext, 'paths' | 'manifest' | 'store' | 'diagnostic'>, key: string = TOKEN_KEY): TokenVault {
+  let byKey = vaults.get(app);
+  if (!byKey) vaults.set(app, (byKey = new Map()));
+  let vault = byKey.get(key);
   if (!vault) {
-    vault = new TokenVault({ store: app.store, diagnostic: app.diagnostic, ...platformProtections(app) });
-    vaults.set(app, vault);
+    vault = new TokenVault({ store: app.store, diagnostic: app.diagnostic, key, ...platformProtections(app) });
+    byKey.set(key, vault);
   }
   return vault;
 }
