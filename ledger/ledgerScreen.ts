@@ -14,6 +14,9 @@ import type { InvoiceRecord } from './record';
 import { idsOf, statDataOf, tickAll, tickRow, type StatData } from './selection';
 import type { InvoiceStore } from './store/types';
 
+/** Rows a shared store's list loads at a time. */
+export const PAGE_SIZE = 200;
+
 export const NOTHING_TICKED_TEXT = '请至少选中一项再操作';
 export const DELETE_ONE_QUESTION = '确认从台账中删除该发票吗？';
 export const DELETE_MANY_QUESTION = '确认从台账中删除这些发票吗？';
@@ -65,6 +68,9 @@ export class LedgerScreen {
   invoiceSelection: InvoiceRecord[] = [];
   /** A reload in flight answers only if no later one started. */
   private reloads = 0;
+  /** A shared store's records that the search found and the list has not loaded yet. */
+  unloaded = 0;
+  private loadingMore = false;
 
   constructor(
     readonly data: LedgerData,
@@ -106,6 +112,17 @@ export class LedgerScreen {
    */
   async reloadInvoiceList(): Promise<void> {
     const turn = ++this.reloads;
+    const shared = this.data.store.shared;
+    if (shared) {
+      // the server searches; the list loads its first page, the waiting imports above it
+      const page = await shared.search(this.queryParams, 0, PAGE_SIZE);
+      if (turn !== this.reloads) return;
+      this.data.walletList = [...page.pending, ...page.rows];
+      this.unloaded = Math.max(0, page.total - page.rows.length);
+      this.invoiceSelection = [];
+      return;
+    }
+    this.unloaded = 0;
     const shown = idsOf(this.data.walletList);
     const records = await this.data.store.list();
     if (turn !== this.reloads) return;
@@ -113,6 +130,29 @@ export class LedgerScreen {
     const arrived = this.data.walletList.filter((row) => row.id !== undefined && !shown.has(row.id) && !read.has(row.id)).reverse();
     this.data.walletList = filterRecords([...arrived, ...records], this.queryParams);
     this.invoiceSelection = [];
+  }
+
+  /** How many invoices the list holds, the ones not loaded yet included. */
+  get totalCount(): number {
+    return this.data.walletList.length + this.unloaded;
+  }
+
+  /** The next page of a shared store's list, when the table is scrolled to its end. */
+  async loadMore(): Promise<void> {
+    const shared = this.data.store.shared;
+    if (!shared || this.unloaded === 0 || this.loadingMore) return;
+    this.loadingMore = true;
+    const turn = this.reloads;
+    try {
+      const offset = this.data.walletList.filter((row) => !row.team_pending).length;
+      const page = await shared.search(this.queryParams, offset, PAGE_SIZE);
+      if (turn !== this.reloads) return;
+      const shown = idsOf(this.data.walletList);
+      this.data.walletList.push(...page.rows.filter((row) => !shown.has(row.id)));
+      this.unloaded = Math.max(0, page.total - offset - page.rows.length);
+    } finally {
+      this.loadingMore = false;
+    }
   }
 
   searchWallet(): Promise<void> {
@@ -227,6 +267,7 @@ export class LedgerScreen {
     this.deps.setLayoutType(type);
 
     const wanted = rows.flatMap((row) => imagePaths(row).map((file) => ({ row, file })));
+    await this.fetchImages(wanted.map((w) => w.file));
     let missing = new Set<string>();
     if (wanted.length > 0) {
       try {
@@ -248,8 +289,22 @@ export class LedgerScreen {
   }
 
   /** "查看发票": the image viewer on the row's image files; nothing for a row without images. */
-  showInvoice(imagePath: string | undefined): void {
+  async showInvoice(imagePath: string | undefined): Promise<void> {
     const files = imagePaths({ image_path: imagePath });
-    if (files.length > 0) this.deps.showImages(files);
+    if (files.length === 0) return;
+    await this.fetchImages(files);
+    this.deps.showImages(files);
+  }
+
+  /** A shared store's images are fetched to this PC first; a failure leaves what is there, and is logged. */
+  private async fetchImages(files: string[]): Promise<void> {
+    const shared = this.data.store.shared;
+    if (!shared || files.length === 0) return;
+    try {
+      await shared.fetchImages(files);
+    } catch (error) {
+      this.deps.report(error);
+      this.deps.error(`发票图片无法从共享台账取回：${messageOf(error)}`);
+    }
   }
 }

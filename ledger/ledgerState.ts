@@ -8,7 +8,11 @@ import { RecognitionQueue } from './recognition';
 import { createDexieStore } from './store/dexieStore';
 import { KnownInvoices } from './store/knownInvoices';
 import { requestPersistentStorage } from './store/persist';
+import { createTeamStore, switchableStore, type SwitchableStore } from './store/teamStore';
 import type { InvoiceStore } from './store/types';
+import { queryFilter, type QueryParams } from './listFilters';
+import type { TeamStatus } from './team/contract';
+import { TeamFollower } from './teamFollower';
 import { TextReadingQueue, type TextPlugin, type TextReadingTask } from './textReading';
 import { VerificationQueue } from './verification';
 
@@ -25,6 +29,8 @@ import { VerificationQueue } from './verification';
  * - `store`: the record store (add, findAllByNumber, update, delete, list); the
  *   panel lists and deletes through it, never through the database.
  * - `known`: the duplicate rule, `isKnownInvoiceNumber` with this run's `tempSerialNumbers`.
+ * - `localStore`: the PC's own store; `store` is it, or the team ledger's while that is on
+ *   (`useTeam`). `team` is the team ledger's state then, `storeTurn` counts the switches.
  *
  * `importFile(path, picture?)` is the ledger branch of intake for a file that passed the
  * plug-in gate; a chosen JPEG or PNG passes its `File` as `picture`, which `readPicture`
@@ -39,10 +45,19 @@ export interface LedgerState {
   recognition: RecognitionQueue;
   verification: VerificationQueue;
   textReading: TextReadingQueue;
-  readonly store: InvoiceStore;
+  readonly store: SwitchableStore;
+  readonly localStore: InvoiceStore;
   readonly known: KnownInvoices;
+  /** The team ledger's connection and waiting imports while it is on; undefined for the PC's own ledger. */
+  team: TeamStatus | undefined;
+  /** Grows with each switch of store and each re-read the team ledger asks for: the list is read anew. */
+  storeTurn: number;
   importFile(path: string, picture?: unknown): void;
   start(): Promise<string>;
+  /** Switches to the team ledger (on) or back to the PC's own (off). */
+  useTeam(on: boolean, status?: TeamStatus): void;
+  /** The search form the list on show follows (the team ledger's new rows are shown when they fit it). */
+  followQuery(query: () => QueryParams): void;
 }
 
 export type LogLevel = 'info' | 'error';
@@ -70,8 +85,12 @@ const messageOf = (part: unknown): unknown => (part instanceof Error ? part.mess
 
 /** The ledger's state with both queues wired to each other, to the store and to the main side. */
 export function createLedger(env: LedgerEnv): LedgerState {
-  const store = markRaw(env.store ?? createDexieStore());
+  const localStore = markRaw(env.store ?? createDexieStore());
+  const store = markRaw(switchableStore(localStore));
   const known = markRaw(new KnownInvoices(store));
+  const taken = new Map<number, (id: number) => void>();
+  let follower: TeamFollower | undefined;
+  let query: () => QueryParams | undefined = () => undefined;
   const pictures = new Map<string, unknown>();
   const log = (level: LogLevel, ...parts: unknown[]): void => env.log(level, ...parts.map(messageOf));
   const diagnostic = env.diagnostic ?? ((text: string) => console.log(text));
@@ -84,7 +103,10 @@ export function createLedger(env: LedgerEnv): LedgerState {
     verification: undefined as unknown as VerificationQueue,
     textReading: undefined as unknown as TextReadingQueue,
     store,
+    localStore,
     known,
+    team: undefined as TeamStatus | undefined,
+    storeTurn: 0,
     importFile(path: string, picture?: unknown) {
       if (picture !== undefined) pictures.set(path, picture);
       ledger.recognition.add(path);
@@ -92,7 +114,53 @@ export function createLedger(env: LedgerEnv): LedgerState {
     async start() {
       const line = await requestPersistentStorage();
       log('info', line);
+      try {
+        const { settings, status } = await env.request('teamLedgerSettings');
+        if (settings.enabled) ledger.useTeam(true, status);
+      } catch (error) {
+        log('error', '共享台账的设置无法读取，使用本机台账：', error);
+      }
       return line;
+    },
+    useTeam(on: boolean, status?: TeamStatus) {
+      follower?.stop();
+      follower = undefined;
+      taken.clear();
+      known.forget();
+      if (on) {
+        const team = createTeamStore(env.request);
+        store.use(team);
+        ledger.team = status ?? { online: true, message: '', pending: 0 };
+        follower = new TeamFollower(
+          markRaw({
+            request: env.request,
+            store: team.shared,
+            walletList: () => ledger.walletList,
+            shows: (record: InvoiceRecord) => {
+              const params = query();
+              return params ? queryFilter(params)(record) : true;
+            },
+            notifyDuplicate: env.notifyDuplicate,
+            taken,
+            setStatus: (next: TeamStatus) => {
+              ledger.team = next;
+            },
+            resync: () => {
+              ledger.storeTurn += 1;
+            },
+            log,
+            setTimer: env.setTimer,
+          }),
+        );
+        follower.start();
+      } else {
+        store.use(localStore);
+        ledger.team = undefined;
+      }
+      ledger.storeTurn += 1;
+    },
+    followQuery(next: () => QueryParams) {
+      query = next;
     },
   }) as LedgerState;
 
@@ -140,6 +208,7 @@ export function createLedger(env: LedgerEnv): LedgerState {
       },
       readText: textPlugin ? (task: TextReadingTask) => ledger.textReading.add(task) : undefined,
       notifyDuplicate: env.notifyDuplicate,
+      whenTaken: (pendingId: number, then: (id: number) => void) => taken.set(pendingId, then),
       log,
       diagnostic,
       now: env.now,

@@ -1,5 +1,6 @@
 import { instantOf } from './display';
 import type { InvoiceRecord } from './record';
+import type { TeamQuery } from './team/contract';
 
 /** The search form of the ledger panel. */
 export interface QueryParams {
@@ -43,4 +44,16 @@ export function queryFilter(query: QueryParams): (record: InvoiceRecord) => bool
 
 export function filterRecords(records: readonly InvoiceRecord[], query: QueryParams): InvoiceRecord[] {
   return records.filter(queryFilter(query));
+}
+
+/** The search form as a shared store's server runs it: the local days as instants. */
+export function teamQuery(query: QueryParams): TeamQuery {
+  const result: TeamQuery = {};
+  if (query.serial_no !== '') result.serialNo = query.serial_no;
+  if (query.seller_name !== '') result.seller = query.seller_name;
+  if (query.invoicing_date) {
+    result.from = new Date(startOfLocalDay(query.invoicing_date[0])).toISOString();
+    result.until = new Date(startOfLocalDay(query.invoicing_date[1], 1)).toISOString();
+  }
+  return result;
 }

@@ -7,8 +7,9 @@ import { disagreement, fileDataFields, xmlInvoiceRecord } from './fileData/consi
 import { imagePaths } from './display';
 import type { InvoiceFileData } from './fileData/types';
 import type { InvoiceFields, InvoiceKey, InvoiceRecord } from './record';
+import { localDayTime } from './display';
 import { findByKey, keyText, type KnownInvoices } from './store/knownInvoices';
-import type { InvoiceStore } from './store/types';
+import type { AddOutcome, InvoiceStore } from './store/types';
 import type { TextReadingTask } from './textReading';
 
 /** The closing pause after the last file, before the progress block goes. */
@@ -33,6 +34,11 @@ export interface RecognitionDeps {
   readText?(task: TextReadingTask): void;
   /** The duplicate notification: a warning with the title "提示". */
   notifyDuplicate(text: string): void;
+  /**
+   * A record that waits for the shared store's duplicate check: `then` runs with its id if the
+   * store takes it as new in this run.
+   */
+  whenTaken?(pendingId: number, then: (id: number) => void): void;
   /** The program log. */
   log(level: 'info' | 'error', ...parts: unknown[]): void;
   /** A diagnostic line, not for the log. */
@@ -174,24 +180,21 @@ export class RecognitionQueue {
     if (!data || !record) throw new Error('文件中没有可读取的发票数据');
     const key: InvoiceKey = { serial_no: record.serial_no! };
     if (record.invoice_code) key.invoice_code = record.invoice_code;
-    if (await this.deps.known.isKnownInvoiceNumber(key)) {
-      this.duplicate(key.serial_no);
-      return;
+    await this.admit(key, () => record, () => {
+      if (data.issue_date) this.verifyXml(key, data, data.issue_date);
+    });
+  }
+
+  private verifyXml(key: InvoiceKey, data: InvoiceFileData, issueDate: string): void {
+    const task: VerificationTask = { serial_no: key.serial_no, invoicing_date: issueDate };
+    if (key.invoice_code) {
+      task.dm = key.invoice_code;
+      if (data.check_code) task.code = data.check_code;
+      if (data.amount !== undefined) task.total_amount = data.amount;
+    } else if (data.total_amount !== undefined) {
+      task.total_amount = data.total_amount;
     }
-    this.deps.known.remember(key);
-    const id = await this.deps.store.add(record);
-    this.deps.walletList().push({ ...record, id });
-    if (data.issue_date) {
-      const task: VerificationTask = { serial_no: key.serial_no, invoicing_date: data.issue_date };
-      if (key.invoice_code) {
-        task.dm = key.invoice_code;
-        if (data.check_code) task.code = data.check_code;
-        if (data.amount !== undefined) task.total_amount = data.amount;
-      } else if (data.total_amount !== undefined) {
-        task.total_amount = data.total_amount;
-      }
-      this.deps.verify(task, key);
-    }
+    this.deps.verify(task, key);
   }
 
   private async workFile(path: string): Promise<void> {
@@ -248,31 +251,62 @@ export class RecognitionQueue {
     this.lastKey = key;
   }
 
-  private async store(fields: InvoiceFields, walletPath: string): Promise<number> {
-    const record: InvoiceFields = { ...fields, import_date: (this.deps.now ?? (() => new Date()))(), image_path: walletPath };
-    const id = await this.deps.store.add(record);
-    this.deps.walletList().push({ ...record, id });
-    return id;
+  /** The record as a page of this run stores it: its fields, the import time and the page's image. */
+  private pageRecord(fields: InvoiceFields, walletPath: string): InvoiceFields {
+    return { ...fields, import_date: (this.deps.now ?? (() => new Date()))(), image_path: walletPath };
   }
 
-  private duplicate(serialNo: string): void {
-    this.deps.notifyDuplicate(`发票号码${serialNo}存在重复`);
+  /**
+   * The duplicate rule for one invoice: a new record becomes a row and `taken` runs with its id;
+   * a known one is reported; one that waits for the shared store's check is shown as waiting,
+   * and `taken` runs when the store takes it in this run.
+   */
+  private async admit(
+    key: InvoiceKey,
+    make: () => InvoiceFields | undefined | Promise<InvoiceFields | undefined>,
+    taken: (id: number) => void,
+  ): Promise<AddOutcome['status'] | undefined> {
+    let record: InvoiceFields | undefined;
+    const outcome = await this.deps.known.admit(key, async () => (record = await make()));
+    if (!outcome) return undefined;
+    if (outcome.status === 'duplicate') {
+      this.duplicate(key.serial_no, outcome);
+    } else if (outcome.status === 'new') {
+      this.show({ ...record!, id: outcome.id });
+      taken(outcome.id);
+    } else {
+      this.deps.log('info', `发票 ${key.serial_no} 待查重：${outcome.reason}`);
+      this.show({ ...record!, id: outcome.id, team_pending: true });
+      this.deps.whenTaken?.(outcome.id, taken);
+    }
+    return outcome.status;
+  }
+
+  /** Appends the new row; a shared store's change notice may have brought it first, and it is not shown twice. */
+  private show(row: InvoiceRecord): void {
+    const list = this.deps.walletList();
+    if (!list.some((r) => r.id === row.id)) list.push(row);
+  }
+
+  private duplicate(serialNo: string, outcome?: Extract<AddOutcome, { status: 'duplicate' }>): void {
+    this.deps.notifyDuplicate(duplicateText(serialNo, outcome));
   }
 
   private async workBlockchain(payload: BlockchainPayload, crop: Crop, blockchainUrl: string): Promise<void> {
     const key: InvoiceKey = { serial_no: payload.query.bill_num };
-    if (await this.deps.known.isKnownInvoiceNumber(key)) {
-      this.duplicate(key.serial_no);
-      return;
-    }
-    this.deps.known.remember(key);
-    const answer = await this.deps.request('doPost', billDetailUrl(blockchainUrl), payload.query);
-    this.deps.log('info', `区块链发票 ${key.serial_no} 查询应答：`, JSON.stringify(answer)?.slice(0, 500));
-    const bill = readBillAnswer(answer);
-    const walletPath = await this.toWallet(crop);
-    this.collect({ serial_no: bill.billNum ?? key.serial_no }, walletPath);
-    this.newFile = false;
-    if (bill.fields) await this.store(bill.fields, walletPath);
+    await this.admit(
+      key,
+      async () => {
+        const answer = await this.deps.request('doPost', billDetailUrl(blockchainUrl), payload.query);
+        this.deps.log('info', `区块链发票 ${key.serial_no} 查询应答：`, JSON.stringify(answer)?.slice(0, 500));
+        const bill = readBillAnswer(answer);
+        const walletPath = await this.toWallet(crop);
+        this.collect({ serial_no: bill.billNum ?? key.serial_no }, walletPath);
+        this.newFile = false;
+        return bill.fields && this.pageRecord(bill.fields, walletPath);
+      },
+      () => undefined,
+    );
   }
 
   private async workVat(payload: VatPayload, crop: Crop): Promise<void> {
@@ -280,19 +314,19 @@ export class RecognitionQueue {
     this.collect(payload.key, walletPath);
     // a 7-field payload keeps the flag until its invoice turns out to be new
     if (payload.fieldCount !== 7) this.newFile = false;
-    if (await this.deps.known.isKnownInvoiceNumber(payload.key)) {
-      this.duplicate(payload.key.serial_no);
-      return;
-    }
-    this.deps.known.remember(payload.key);
-    const id = await this.store(await this.vatFields(payload), walletPath);
-    this.newFile = false;
-    this.deps.verify(payload.task, payload.key);
-    // a photo or a scan, whose file says nothing of itself: its printed text may fill the row
-    // (a file whose own data contradicts its QR code would only be read the same way again)
-    if (!(await this.fileData?.())) {
-      this.deps.readText?.({ id, imagePath: walletPath, qr: { ...payload.key, kind: payload.kind, amount: payload.amount } });
-    }
+    let readText = false;
+    const make = async (): Promise<InvoiceFields> => {
+      const fields = await this.vatFields(payload);
+      // a photo or a scan, whose file says nothing of itself: its printed text may fill the row
+      // (a file whose own data contradicts its QR code would only be read the same way again)
+      readText = !(await this.fileData?.());
+      return this.pageRecord(fields, walletPath);
+    };
+    const status = await this.admit(payload.key, make, (id) => {
+      this.deps.verify(payload.task, payload.key);
+      if (readText) this.deps.readText?.({ id, imagePath: walletPath, qr: { ...payload.key, kind: payload.kind, amount: payload.amount } });
+    });
+    if (status !== 'duplicate') this.newFile = false;
   }
 
   /**
@@ -311,4 +345,12 @@ export class RecognitionQueue {
       if (paths.join(',') !== record.image_path) await this.deps.store.update(record.id, { image_path: paths.join(',') });
     }
   }
+}
+
+/** "发票号码…存在重复", naming who added the invoice and when where the store says so. */
+export function duplicateText(serialNo: string, holder?: { createdBy?: string; createdAt?: Date }): string {
+  const base = `发票号码${serialNo}存在重复`;
+  if (!holder?.createdBy) return base;
+  const at = holder.createdAt ? localDayTime(holder.createdAt) : '';
+  return at ? `${base}（已由 ${holder.createdBy} 于 ${at} 录入）` : `${base}（已由 ${holder.createdBy} 录入）`;
 }

@@ -43,6 +43,11 @@ export interface InvoiceRecord {
    * user to look at ("购买方税号校验位不符", "销售方税号校验位不符").
    */
   field_warnings?: string[];
+  /**
+   * A row of the team ledger that waits for the server's duplicate check ("待查重"); shown, never
+   * stored as a field.
+   */
+  team_pending?: true;
 }
 
 /** The fields a caller may write with `update`. */

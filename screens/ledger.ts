@@ -1,5 +1,6 @@
 import { ElLoading } from 'element-plus';
-import { inject, markRaw, reactive, type InjectionKey } from 'vue';
+import { inject, markRaw, reactive, watch, type InjectionKey } from 'vue';
+import type { TeamStatus } from '../ledger/team/contract';
 import { localFileUrl } from '../core/shell/bridge';
 import { LedgerScreen, type LedgerData } from '../ledger/ledgerScreen';
 import type { InvoiceStore } from '../ledger/store/types';
@@ -19,6 +20,8 @@ export interface LedgerPanelContext {
   screen: LedgerScreen;
   /** The recognition queue's, which alone changes it. */
   progress: Readonly<LedgerProgress>;
+  /** The team ledger's state while it is on. */
+  team: Readonly<{ team: TeamStatus | undefined }>;
 }
 
 /**
@@ -65,7 +68,13 @@ export function createLedgerPanel(
       }),
     ),
   ) as LedgerScreen;
-  return { screen, progress: state.ledger.recognition };
+  state.ledger.followQuery(() => screen.queryParams);
+  // a switch of store, or a re-read the team ledger asks for, reads the list anew
+  watch(
+    () => state.ledger.storeTurn,
+    () => void screen.reloadInvoiceList().catch((error: unknown) => env.report(error)),
+  );
+  return { screen, progress: state.ledger.recognition, team: state.ledger };
 }
 
 export function useLedgerPanel(): LedgerPanelContext {

@@ -1,6 +1,6 @@
 import { isSelfContainedNumber } from '../payload';
-import type { InvoiceKey } from '../record';
-import type { InvoiceStore } from './types';
+import type { InvoiceFields, InvoiceKey } from '../record';
+import type { AddOutcome, InvoiceStore } from './types';
 
 /**
  * Whether two keys name the same invoice. A classic invoice's 8-digit number recurs under
@@ -44,6 +44,26 @@ export class KnownInvoices {
 
   remember(key: InvoiceKey): void {
     this.tempSerialNumbers.push(keyOf(key));
+  }
+
+  /** Forgets this run's keys: the store in force changed. */
+  forget(): void {
+    this.tempSerialNumbers.length = 0;
+  }
+
+  /**
+   * Adds the record that `make` gives unless the invoice is known (`make` answering nothing adds
+   * nothing). A shared store answers the duplicate question itself in the same step as the add,
+   * so two PCs never both add one invoice; this run's keys are asked first either way.
+   */
+  async admit(key: InvoiceKey, make: () => InvoiceFields | undefined | Promise<InvoiceFields | undefined>): Promise<AddOutcome | undefined> {
+    const shared = this.store.shared;
+    const known = shared ? this.tempSerialNumbers.some((k) => sameInvoice(k, key)) : await this.isKnownInvoiceNumber(key);
+    if (known) return { status: 'duplicate' };
+    this.remember(key);
+    const record = await make();
+    if (!record) return undefined;
+    return shared ? shared.addUnique(record, keyOf(key)) : { status: 'new', id: await this.store.add(record) };
   }
 
   /** True when the invoice is in this run's keys or in the store. */

@@ -56,12 +56,18 @@ export class TeamServer {
       throw teamError(error);
     }
     let broken: unknown;
+    // a connection lost while it is checked out reports it as an event too, beside the failed query
+    const onError = (error: Error): void => {
+      broken ??= error;
+    };
+    client.on('error', onError);
     try {
       return await work(client);
     } catch (error) {
       broken = error;
       throw teamError(error);
     } finally {
+      client.off('error', onError);
       // a connection whose query failed at the connection level is not handed out again
       client.release(broken !== undefined && teamError(broken).code === 'network-unreachable' ? true : undefined);
     }

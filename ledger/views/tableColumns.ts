@@ -31,7 +31,7 @@ export const LEDGER_TABLE_COLUMNS: readonly LedgerColumn[] = [
   { key: 'amount', title: '未含税金额(元)', width: 120, text: (row) => plainAmount(row.amount) },
   { key: 'taxation_bureau', title: '税率(%)', width: 100, text: (row) => ratePercent(row.taxation_bureau) },
   { key: 'invoicing_date', title: '开票日期', width: 100, text: (row) => localDay(row.invoicing_date) },
-  { key: 'is_real', title: '真伪', width: 80, text: (row) => authenticity(row.is_real) },
+  { key: 'is_real', title: '真伪', width: 80, text: (row) => (row.team_pending ? '待查重' : authenticity(row.is_real)) },
   { key: 'buyer_name', title: '购买方名称', width: 240, text: field('buyer_name') },
   { key: 'buyer_no', title: '购买方税号', width: 180, text: taxNumber('buyer_no', '购买方') },
   { key: 'seller_name', title: '销售方名称', width: 240, text: field('seller_name') },
