@@ -17,6 +17,9 @@ const USAGE = `用法: dorudid <命令> [参数…]
                              批量打印：转换、识别、排版并生成 PDF
   qr 图片…                   识别图片中的二维码：每张图片一行，路径、制表符、内容
                              （内容中的换行、制表符等控制字符写作 \\n、\\t、\\xNN，反斜杠写作 \\\\）
+  ledger import 文件… [--server 地址]
+                             识别发票并录入共享台账：每张发票一行（新增、重复、待查重、失败）
+  ledger list [--server 地址]  以 JSON 行列出共享台账中的发票
 
 环境变量: DORUDID_ROOT 安装文件夹, DORUDID_USER_DATA 用户数据文件夹`;
 
@@ -101,6 +104,20 @@ const commands: Record<string, Command> = {
   },
   start,
   plugins: (args) => import('../conversion/plugins/command').then((m) => m.pluginsCommand(args)),
+  ledger: async (args) => {
+    const [{ ledgerCommand }, { nativeRequester, nativeService }] = await Promise.all([import('../ledger/team/command'), import('./operations')]);
+    let app: AppContext | undefined;
+    try {
+      return await ledgerCommand(args, {
+        start: () => (app = startHeadless()),
+        requester: (started) => nativeRequester(nativeService(started)).request,
+        out: writeOut,
+        err: writeErr,
+      });
+    } finally {
+      if (app) await closePrintWindowOf(app);
+    }
+  },
 };
 
 export async function main(argv: string[]): Promise<number> {

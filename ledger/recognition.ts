@@ -39,6 +39,10 @@ export interface RecognitionDeps {
    * store takes it as new in this run.
    */
   whenTaken?(pendingId: number, then: (id: number) => void): void;
+  /** The queue ran empty and the pages it collected are written (the command line waits for it). */
+  idle?(): void;
+  /** What came of each invoice and each failed file (the command line reports them line by line). */
+  outcome?(event: RecognitionOutcome): void;
   /** The program log. */
   log(level: 'info' | 'error', ...parts: unknown[]): void;
   /** A diagnostic line, not for the log. */
@@ -46,6 +50,12 @@ export interface RecognitionDeps {
   now?(): Date;
   setTimer?(run: () => void, ms: number): void;
 }
+
+/** What came of one invoice of a file, or of a file that failed. */
+export type RecognitionOutcome =
+  | { kind: 'new' | 'pending'; file: string; serialNo: string }
+  | { kind: 'duplicate'; file: string; serialNo: string; createdBy?: string; createdAt?: Date }
+  | { kind: 'failed'; file: string; error: unknown };
 
 /** A page cropped to the invoice, with its saved file and QR text. */
 type Crop = Pick<PageImage, 'imagePath' | 'qrCode'>;
@@ -121,6 +131,7 @@ export class RecognitionQueue {
       await this.workFile(path);
     } catch (error) {
       this.deps.log('error', `发票识别失败 ${path}：`, error);
+      this.deps.outcome?.({ kind: 'failed', file: path, error });
     }
     this.ocrFileList.shift();
     this.updatePer();
@@ -143,6 +154,7 @@ export class RecognitionQueue {
     if (!this.deps.verifying()) {
       await this.writeImageGroups().catch((error: unknown) => this.deps.log('error', '写入发票图片分组失败：', error));
     }
+    this.deps.idle?.();
   }
 
   /** Reads the file's own invoice data once, when a page first asks; a failure reads as none. */
@@ -269,9 +281,14 @@ export class RecognitionQueue {
     let record: InvoiceFields | undefined;
     const outcome = await this.deps.known.admit(key, async () => (record = await make()));
     if (!outcome) return undefined;
+    const file = this.ocrFileList[0] ?? '';
     if (outcome.status === 'duplicate') {
       this.duplicate(key.serial_no, outcome);
-    } else if (outcome.status === 'new') {
+      this.deps.outcome?.({ kind: 'duplicate', file, serialNo: key.serial_no, createdBy: outcome.createdBy, createdAt: outcome.createdAt });
+      return outcome.status;
+    }
+    this.deps.outcome?.({ kind: outcome.status, file, serialNo: key.serial_no });
+    if (outcome.status === 'new') {
       this.show({ ...record!, id: outcome.id });
       taken(outcome.id);
     } else {
@@ -347,10 +364,14 @@ export class RecognitionQueue {
   }
 }
 
+/** "（已由 … 于 … 录入）": who added an invoice and when, where a shared store says so; else empty. */
+export function holderText(holder?: { createdBy?: string; createdAt?: Date }): string {
+  if (!holder?.createdBy) return '';
+  const at = holder.createdAt ? localDayTime(holder.createdAt) : '';
+  return at ? `（已由 ${holder.createdBy} 于 ${at} 录入）` : `（已由 ${holder.createdBy} 录入）`;
+}
+
 /** "发票号码…存在重复", naming who added the invoice and when where the store says so. */
 export function duplicateText(serialNo: string, holder?: { createdBy?: string; createdAt?: Date }): string {
-  const base = `发票号码${serialNo}存在重复`;
-  if (!holder?.createdBy) return base;
-  const at = holder.createdAt ? localDayTime(holder.createdAt) : '';
-  return at ? `${base}（已由 ${holder.createdBy} 于 ${at} 录入）` : `${base}（已由 ${holder.createdBy} 录入）`;
+  return `发票号码${serialNo}存在重复${holderText(holder)}`;
 }

@@ -64,6 +64,11 @@ export async function teamLedgerOf(app: Host): Promise<TeamLedger | undefined> {
   return ledger;
 }
 
+/** Makes `ledger` the running team ledger of this main side (the command line's, with its own settings). */
+export function adoptTeamLedger(app: Host, ledger: TeamLedger): void {
+  running.set(app, { ledger, opened: Promise.resolve() });
+}
+
 /** The running team ledger, or the failure that says it is off. */
 export async function requireTeamLedger(app: Host): Promise<TeamLedger> {
   const ledger = await teamLedgerOf(app);
