@@ -142,24 +142,17 @@ export class TeamServer {
 
   /**
    * Inserts the record unless its key is there already; `token` tells this import's own earlier
-   * insert (one whose answer was lost) from another PC's. The images are stored once by digest,
-   * in the same transaction, so a refused record leaves none behind.
+   * insert (one whose answer was lost) from another PC's. The record goes first: a PC that loses
+   * the race waits on the key and sends no images; the winner's images follow in the same
+   * transaction, stored once by digest.
    */
   async insert(record: InvoiceFields, key: InvoiceKey, pages: PageFile[], creator: Creator, token: string): Promise<InsertAnswer> {
     await this.writable();
     const invoiceKey = normalisedKey(key);
-    const answerOf = (row: TableRow): InsertAnswer =>
-      row.client_token === token
-        ? { status: 'new', id: Number(row.id) }
-        : { status: 'duplicate', id: Number(row.id), createdBy: creatorText(row), createdAt: new Date(String(row.created_at instanceof Date ? row.created_at.toISOString() : row.created_at)) };
-    // a key that is there already needs no images sent
-    const known = await this.withClient((client) => this.holder(client, invoiceKey));
-    if (known) return answerOf(known);
-    return this.inTransaction(async (client) => {
-      await this.storePages(client, pages);
-      const fields = presentFields(record);
-      const names = ['invoice_key', ...fields, 'images', 'client_token', 'created_by_device', 'created_by_user', 'created_by_host'];
-      const values = [invoiceKey, ...columnValues(record, fields), pages.map((p) => p.digest), token, creator.device, creator.user, creator.host];
+    const fields = presentFields(record);
+    const names = ['invoice_key', ...fields, 'images', 'client_token', 'created_by_device', 'created_by_user', 'created_by_host'];
+    const values = [invoiceKey, ...columnValues(record, fields), pages.map((p) => p.digest), token, creator.device, creator.user, creator.host];
+    const attempt = async (client: PoolClient): Promise<InsertAnswer> => {
       const inserted = await client.query<TableRow>(
         `WITH ins AS (INSERT INTO ${INVOICE_TABLE} (${names.join(', ')}) VALUES (${names.map((_n, i) => `$${i + 1}`).join(', ')})
            ON CONFLICT (invoice_key) DO NOTHING RETURNING id)
@@ -167,11 +160,18 @@ export class TeamServer {
         values,
       );
       const row = inserted.rows[0];
-      if (row) return { status: 'new', id: Number(row.id) } as const;
+      if (row) {
+        await this.storePages(client, pages);
+        return { status: 'new', id: Number(row.id) };
+      }
       const holder = await this.holder(client, invoiceKey);
       if (!holder) throw new Error(`发票 ${invoiceKey} 插入时冲突，但找不到已有记录`);
-      return answerOf(holder);
-    });
+      if (holder.client_token === token) return { status: 'new', id: Number(holder.id) };
+      const at = holder.created_at instanceof Date ? holder.created_at : new Date(String(holder.created_at));
+      return { status: 'duplicate', id: Number(holder.id), createdBy: creatorText(holder), createdAt: at };
+    };
+    // without images to send, the insert is one statement of its own
+    return pages.some((p) => p.data !== undefined) ? this.inTransaction(attempt) : this.withClient(attempt);
   }
 
   /** Sends the images the server does not have yet; the cache keeps a copy of each. */
@@ -240,7 +240,7 @@ export class TeamServer {
         `SELECT ${RECORD_SELECT} FROM ${INVOICE_TABLE} ${where} ORDER BY import_date DESC NULLS LAST, id DESC OFFSET $${params.length + 1} LIMIT $${params.length + 2}`,
         [...params, offset, limit],
       );
-      // the first page counts; the pages after it only when the page is full
+      // the total is counted, unless the first page holds every record found
       const total =
         offset === 0 && page.rows.length < limit
           ? page.rows.length

@@ -177,31 +177,32 @@ export class TeamLedger {
 
   /** Sends the waiting imports, oldest first; stops at the first that cannot be sent, and tries again later. */
   flush(): Promise<void> {
-    this.flushing ??= (async () => {
-      try {
-        for (const entry of this.pending.list((file, error) => this.options.log(`待查重的发票文件无法读取，已保留：${file}`, error))) {
-          if (this.closed) return;
-          let answer: Exclude<AddAnswer, { status: 'pending' }>;
-          try {
-            answer = await this.send(entry);
-          } catch (error) {
-            // the file of an image that is gone will never send: it is kept, and said in the log
-            if (errorCode(error) === 'file-missing') {
-              this.options.log(`待查重的发票 ${entry.key.serial_no} 的图片文件已不存在，暂不发送`, error);
-              continue;
-            }
-            this.waiting(error);
-            return;
-          }
-          this.retryPause = RETRY_FIRST_MS;
-          this.emit({ type: 'resolved', pendingId: entry.pendingId, serialNo: entry.key.serial_no, answer });
-        }
-        this.setOnline(true, '');
-      } finally {
-        this.flushing = undefined;
-      }
-    })();
+    // cleared once the run is over, never before the run is kept (an empty run ends at once)
+    this.flushing ??= this.sendWaiting().finally(() => {
+      this.flushing = undefined;
+    });
     return this.flushing;
+  }
+
+  private async sendWaiting(): Promise<void> {
+    for (const entry of this.pending.list((file, error) => this.options.log(`待查重的发票文件无法读取，已保留：${file}`, error))) {
+      if (this.closed) return;
+      let answer: Exclude<AddAnswer, { status: 'pending' }>;
+      try {
+        answer = await this.send(entry);
+      } catch (error) {
+        // the file of an image that is gone will never send: it is kept, and said in the log
+        if (errorCode(error) === 'file-missing') {
+          this.options.log(`待查重的发票 ${entry.key.serial_no} 的图片文件已不存在，暂不发送`, error);
+          continue;
+        }
+        this.waiting(error);
+        return;
+      }
+      this.retryPause = RETRY_FIRST_MS;
+      this.emit({ type: 'resolved', pendingId: entry.pendingId, serialNo: entry.key.serial_no, answer });
+    }
+    this.setOnline(true, '');
   }
 
   /**
