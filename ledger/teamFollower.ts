@@ -30,7 +30,8 @@ export interface TeamFollowerDeps {
  * connection's state is shown.
  */
 export class TeamFollower {
-  private seq = 0;
+  /** Where the events stand; −1 until the first answer: what happened before the list was read is in the list. */
+  private seq = -1;
   private stopped = false;
   private readonly abort = new AbortController();
   private wasOnline = true;

@@ -98,6 +98,6 @@ export type TeamLedgerContract = {
   teamLedgerRows: Op<[ids: number[]], InvoiceRecord[]>;
   /** Makes the page images of these files present on this PC. */
   teamLedgerImages: Op<[files: string[]], void>;
-  /** The events after `after`, waiting a while for one; `seq` is where to go on from. */
+  /** The events after `after`, waiting a while for one; `seq` is where to go on from (`after` −1: at once, none). */
   teamLedgerEvents: Op<[after: number], { seq: number; events: TeamEvent[] }>;
 };

@@ -90,7 +90,7 @@ export async function probeServer(settings: TeamSettings, password: string | und
   try {
     await client.connect();
     const info = await client.query<{ server_version: string; has_table: boolean }>(
-      `SELECT current_setting('server_version') AS server_version, to_regclass($1) IS NOT NULL AS has_table`,
+      `SELECT split_part(current_setting('server_version'), ' ', 1) AS server_version, to_regclass($1) IS NOT NULL AS has_table`,
       [VERSION_TABLE],
     );
     const serverVersion = info.rows[0]!.server_version;

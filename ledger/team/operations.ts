@@ -105,6 +105,7 @@ export const teamLedgerOperations = {
   },
   teamLedgerEvents: async ({ app }, [after], call) => {
     const ledger = await requireTeamLedger(app);
-    return ledger.eventsAfter(count(after, Number.MAX_SAFE_INTEGER, '事件序号'), EVENTS_WAIT_MS, call.signal);
+    const from = after === -1 ? -1 : count(after, Number.MAX_SAFE_INTEGER, '事件序号');
+    return ledger.eventsAfter(from, EVENTS_WAIT_MS, call.signal);
   },
 } satisfies TableOf<TeamLedgerContract>;

@@ -153,18 +153,24 @@ export class TeamServer {
     const names = ['invoice_key', ...fields, 'images', 'client_token', 'created_by_device', 'created_by_user', 'created_by_host'];
     const values = [invoiceKey, ...columnValues(record, fields), pages.map((p) => p.digest), token, creator.device, creator.user, creator.host];
     const attempt = async (client: PoolClient): Promise<InsertAnswer> => {
-      const inserted = await client.query<TableRow>(
+      // one statement answers the new id, or the holder of the key as the statement found it
+      const answered = await client.query<TableRow>(
         `WITH ins AS (INSERT INTO ${INVOICE_TABLE} (${names.join(', ')}) VALUES (${names.map((_n, i) => `$${i + 1}`).join(', ')})
-           ON CONFLICT (invoice_key) DO NOTHING RETURNING id)
-         SELECT id, ${notifyText('changed')} FROM ins`,
+           ON CONFLICT (invoice_key) DO NOTHING RETURNING id),
+         told AS (SELECT id, ${notifyText('changed')} FROM ins)
+         SELECT id, true AS inserted, NULL AS client_token, NULL AS created_by_user, NULL AS created_by_host, NULL::timestamptz AS created_at FROM told
+         UNION ALL
+         SELECT id, false, client_token, created_by_user, created_by_host, created_at FROM ${INVOICE_TABLE}
+           WHERE invoice_key = $1 AND NOT EXISTS (SELECT 1 FROM ins)`,
         values,
       );
-      const row = inserted.rows[0];
-      if (row) {
+      const row = answered.rows[0];
+      if (row?.inserted === true) {
         await this.storePages(client, pages);
         return { status: 'new', id: Number(row.id) };
       }
-      const holder = await this.holder(client, invoiceKey);
+      // a holder that committed while the statement ran is seen only by the next one
+      const holder = row ?? (await this.holder(client, invoiceKey));
       if (!holder) throw new Error(`发票 ${invoiceKey} 插入时冲突，但找不到已有记录`);
       if (holder.client_token === token) return { status: 'new', id: Number(holder.id) };
       const at = holder.created_at instanceof Date ? holder.created_at : new Date(String(holder.created_at));
@@ -334,7 +340,7 @@ export class TeamServer {
 
 async function readState(client: PoolClient): Promise<SchemaState> {
   const info = await client.query<{ server_version: string; has_table: boolean }>(
-    `SELECT current_setting('server_version') AS server_version, to_regclass($1) IS NOT NULL AS has_table`,
+    `SELECT split_part(current_setting('server_version'), ' ', 1) AS server_version, to_regclass($1) IS NOT NULL AS has_table`,
     [VERSION_TABLE],
   );
   const { server_version: serverVersion, has_table: hasTable } = info.rows[0]!;

@@ -58,6 +58,8 @@ export class TeamLedger {
   private events: NumberedEvent[] = [];
   private seq = 0;
   private waiters = new Set<() => void>();
+  /** The answers of waiting imports that no reader has been handed yet, by event number. */
+  private readonly unseen = new Set<number>();
   private flushing: Promise<void> | undefined;
   private retryPause = RETRY_FIRST_MS;
   private retryTimer = false;
@@ -90,6 +92,7 @@ export class TeamLedger {
 
   private emit(event: TeamEvent): void {
     this.events.push({ seq: ++this.seq, event });
+    if (event.type === 'resolved') this.unseen.add(this.seq);
     if (this.events.length > EVENTS_KEPT) this.events.splice(0, this.events.length - EVENTS_KEPT);
     for (const wake of this.waiters) wake();
     this.waiters.clear();
@@ -109,9 +112,17 @@ export class TeamLedger {
 
   /**
    * The events after `after`; waits up to `waitMs` for one when there are none. A reader that
-   * fell behind the kept events gets a state event, after which it re-reads the list.
+   * fell behind the kept events gets a state event, after which it re-reads the list. `after`
+   * −1 answers at once where the events stand, with the waiting imports' answers no reader saw.
    */
   async eventsAfter(after: number, waitMs: number, signal?: AbortSignal): Promise<{ seq: number; events: TeamEvent[] }> {
+    // a reader that starts now follows from where the events stand; the answers of waiting
+    // imports that no reader saw yet (sent before the window followed) are handed to it
+    if (after < 0) {
+      const unseen = this.events.filter((e) => this.unseen.has(e.seq));
+      this.unseen.clear();
+      return { seq: this.seq, events: unseen.map((e) => e.event) };
+    }
     const pick = () => this.events.filter((e) => e.seq > after);
     let found = pick();
     if (found.length === 0 && after <= this.seq && waitMs > 0 && !signal?.aborted) {
@@ -131,6 +142,7 @@ export class TeamLedger {
     if (after > 0 && first && first.seq > after + 1 && found[0]?.seq === first.seq) {
       found = [{ seq: first.seq, event: { type: 'state', ...this.status() } }, ...found];
     }
+    for (const e of found) this.unseen.delete(e.seq);
     return { seq: found.at(-1)?.seq ?? Math.max(after, this.seq), events: found.map((e) => e.event) };
   }
 

@@ -142,7 +142,9 @@ describe('when the server cannot be reached', () => {
     const again = pc('offline', { dir: first.dir });
     expect(again.ledger.pendingRows().map((r) => r.serial_no)).toEqual([digital(402), held]);
     await again.ledger.flush();
-    const { events } = await again.ledger.eventsAfter(0, 0);
+    // a window that starts to follow afterwards is handed the answers nobody saw, once
+    const { events } = await again.ledger.eventsAfter(-1, 0);
+    expect((await again.ledger.eventsAfter(-1, 0)).events).toEqual([]);
     const resolved = events.filter((e): e is Extract<TeamEvent, { type: 'resolved' }> => e.type === 'resolved');
     expect(resolved.map((e) => [e.serialNo, e.answer.status])).toEqual([
       [digital(402), 'new'],
