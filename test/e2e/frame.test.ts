@@ -50,7 +50,7 @@ describe('main window frame', () => {
 
     await page.locator('[data-test="menu-button"]').click();
     const items = page.locator('.title-menu .el-dropdown-menu__item');
-    expect(await items.allInnerTexts()).toEqual(['在线客服', '日志信息']);
+    expect(await items.allInnerTexts()).toEqual(['在线客服', '共享台账', '日志信息']);
     await items.first().click();
     await expect.poll(() => opened.length).toBe(1);
     expect(opened[0]).toBe(DEFAULT_SERVICE_URL);
