@@ -23,6 +23,8 @@ export interface TokenVaultOptions {
   diagnostic(message: string): void;
   /** The settings key of the secret; the login token's when not given. */
   key?: string;
+  /** What the secret is called in messages ("登录令牌" when not given). */
+  label?: string;
 }
 
 /**
@@ -38,9 +40,11 @@ export class TokenVault {
   private known: { stored: string; token: string } | undefined;
 
   private readonly key: string;
+  private readonly label: string;
 
   constructor(private readonly options: TokenVaultOptions) {
     this.key = options.key ?? TOKEN_KEY;
+    this.label = options.label ?? '登录令牌';
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -93,7 +97,7 @@ export class TokenVault {
         this.known = { stored, token };
         return token;
       } catch (error) {
-        this.options.diagnostic(`登录令牌无法解除保护，按原值使用：${(error as Error).message}`);
+        this.options.diagnostic(`${this.label}无法解除保护，按原值使用：${(error as Error).message}`);
         return stored;
       }
     });
@@ -106,7 +110,7 @@ export class TokenVault {
       const stored = await this.protect(clear);
       if (this.stored() === clear) this.options.store.setItem(this.key, stored);
       this.known = { stored, token: clear };
-    }).catch((error: unknown) => this.options.diagnostic(`未能保护旧版本保存的登录令牌：${(error as Error).message}`));
+    }).catch((error: unknown) => this.options.diagnostic(`未能保护旧版本保存的${this.label}：${(error as Error).message}`));
   }
 
   private async protect(token: string): Promise<string> {
@@ -118,10 +122,10 @@ export class TokenVault {
       } catch (error) {
         this.failed.add(protection);
         reasons.push((error as Error).message);
-        this.options.diagnostic(`登录令牌保护方式 ${protection.prefix} 不可用，改用下一种：${(error as Error).message}`);
+        this.options.diagnostic(`${this.label}保护方式 ${protection.prefix} 不可用，改用下一种：${(error as Error).message}`);
       }
     }
-    throw new Error(`无法保护登录令牌，未保存：${reasons.join('；') || '没有可用的保护方式'}`);
+    throw new Error(`无法保护${this.label}，未保存：${reasons.join('；') || '没有可用的保护方式'}`);
   }
 
   private async discard(stored: string): Promise<void> {
@@ -129,7 +133,7 @@ export class TokenVault {
     try {
       await protection?.discard?.(stored);
     } catch (error) {
-      this.options.diagnostic(`未能删除旧的登录令牌：${(error as Error).message}`);
+      this.options.diagnostic(`未能删除旧的${this.label}：${(error as Error).message}`);
     }
   }
 }
@@ -156,12 +160,12 @@ const vaults = new WeakMap<object, Map<string, TokenVault>>();
  * The vault of a running main side for a settings key (the login token's when not given), made
  * at its first use. Other secrets (the team ledger's password) are kept the same way.
  */
-export function tokenVault(app: Pick<AppContext, 'paths' | 'manifest' | 'store' | 'diagnostic'>, key: string = TOKEN_KEY): TokenVault {
+export function tokenVault(app: Pick<AppContext, 'paths' | 'manifest' | 'store' | 'diagnostic'>, key: string = TOKEN_KEY, label?: string): TokenVault {
   let byKey = vaults.get(app);
   if (!byKey) vaults.set(app, (byKey = new Map()));
   let vault = byKey.get(key);
   if (!vault) {
-    vault = new TokenVault({ store: app.store, diagnostic: app.diagnostic, key, ...platformProtections(app) });
+    vault = new TokenVault({ store: app.store, diagnostic: app.diagnostic, key, ...(label ? { label } : {}), ...platformProtections(app) });
     byKey.set(key, vault);
   }
   return vault;

@@ -23,7 +23,7 @@ export function savedSettings(app: Pick<AppContext, 'store'>): TeamSettings {
 }
 
 /** The team ledger's password, kept like the login token (DPAPI, keyring or AES). */
-export const passwordVault = (app: Host) => tokenVault(app, PASSWORD_KEY);
+export const passwordVault = (app: Host) => tokenVault(app, PASSWORD_KEY, '共享台账密码');
 
 /** Saves the settings, and the password unless it is undefined (kept as it is). */
 export async function saveSettings(app: Host, settings: TeamSettings, password: string | undefined): Promise<void> {

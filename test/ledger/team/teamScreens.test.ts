@@ -109,6 +109,12 @@ afterAll(async () => {
 });
 
 describe('the ledger on a team server', () => {
+  it('keeps the server’s password protected, never in the settings file in the clear', () => {
+    const stored = fs.readFileSync(app.paths.storageFile, 'utf8');
+    expect(stored).not.toContain(cluster.owner.password);
+    expect(JSON.parse(stored)).toMatchObject({ teamLedger: { enabled: true, user: cluster.owner.user }, teamLedgerPassword: expect.stringMatching(/^(aes|secret|dpapi):/) });
+  });
+
   it('shows the copied-up ledger with its images on the server', async () => {
     expect(serials()).toEqual([number(2), number(1), number(3)]);
     const withImage = ledger.walletList.find((r) => r.serial_no === number(1))!;
