@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Env } from '../paths';
+import { isExecutable } from '../exec/executable';
 
 /** Program names of Chromium-family browsers, searched on PATH in this order. */
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -27,14 +28,6 @@ export class BrowserNotFoundError extends Error {
   override name = 'BrowserNotFoundError';
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The places where a browser is looked for, in order, given the platform and environment. */
 export function browserCandidates(env: Env, platform: NodeJS.Platform): string[] {

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { isExecutable } from '../../core/exec/executable';
 
 export interface ClusterRole {
   user: string;
@@ -69,14 +70,6 @@ export function postgresBinDir(): string | undefined {
   return usable[0] === undefined ? undefined : path.join(LIB_DIR, usable[0], 'bin');
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** A port nobody listens on at this moment: the one the system gives to a listener on port 0. */
 function freePort(): Promise<number> {
