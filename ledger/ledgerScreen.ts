@@ -115,7 +115,15 @@ export class LedgerScreen {
     const shared = this.data.store.shared;
     if (shared) {
       // the server searches; the list loads its first page, the waiting imports above it
-      const page = await shared.search(this.queryParams, 0, PAGE_SIZE);
+      let page;
+      try {
+        page = await shared.search(this.queryParams, 0, PAGE_SIZE);
+      } catch (error) {
+        // the list is read again when the connection is back
+        this.deps.report(error);
+        if (turn === this.reloads) this.deps.error(`共享台账的发票暂时无法读取：${messageOf(error)}`);
+        return;
+      }
       if (turn !== this.reloads) return;
       this.data.walletList = [...page.pending, ...page.rows];
       this.unloaded = Math.max(0, page.total - page.rows.length);

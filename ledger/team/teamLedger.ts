@@ -75,19 +75,36 @@ export class TeamLedger {
   }
 
   /** Migrates the tables where needed, starts following changes and sends what waits. */
+  /**
+   * Follows the changes (its connection comes back by itself), migrates the tables where needed
+   * and sends what waits. A server that cannot be reached now fails the open, and everything
+   * goes on once the connection is back.
+   */
   async open(): Promise<SchemaState> {
-    const state = await this.server.migrate();
     if (this.options.listen && !this.stopListening) {
       this.stopListening = this.server.listen(
         (notice) => this.emit({ type: 'changed', ...notice }),
         (online) => {
-          this.setOnline(online, online ? '' : '与共享台账服务器的连接已断开，正在重新连接');
-          if (online) void this.flush();
+          if (!online) {
+            this.setOnline(false, '与共享台账服务器的连接已断开，正在重新连接');
+            return;
+          }
+          // the tables may need migrating (the program was updated meanwhile) before anything is sent
+          void this.server.migrate().then(
+            () => this.flush(),
+            (error: unknown) => this.setOnline(false, teamError(error).message),
+          );
         },
       );
     }
-    void this.flush();
-    return state;
+    try {
+      const state = await this.server.migrate();
+      void this.flush();
+      return state;
+    } catch (error) {
+      this.setOnline(false, teamError(error).message);
+      throw error;
+    }
   }
 
   private emit(event: TeamEvent): void {

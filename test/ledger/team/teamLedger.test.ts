@@ -153,6 +153,22 @@ describe('when the server cannot be reached', () => {
     expect(again.ledger.pendingRows()).toEqual([]);
   });
 
+  it('comes online by itself when the program started while the server was down', async () => {
+    await cluster.stopServer();
+    const late = pc('late', { listen: true });
+    try {
+      await expect(late.ledger.open()).rejects.toMatchObject({ code: 'network-unreachable' });
+      expect(late.ledger.status()).toMatchObject({ online: false, message: expect.stringContaining('无法连接') });
+    } finally {
+      await cluster.startServer();
+    }
+    await until(() => late.ledger.status().online, 15_000, '重新连接');
+    const { events } = await late.ledger.eventsAfter(0, 0);
+    const states = events.filter((e) => e.type === 'state').map((e) => (e as { online: boolean }).online);
+    expect(states[0]).toBe(false);
+    expect(states.at(-1)).toBe(true);
+  });
+
   it('lands each import exactly once when the server drops the connections in the middle', async () => {
     const p = pc('terminate');
     const numbers = Array.from({ length: 60 }, (_v, i) => digital(500 + i));
