@@ -2,8 +2,10 @@
 // 1. 8 processes, each a PC with its own ledger, folders and name, import the same 1000 invoices
 //    at once, three rounds without page images and three with one ~100 KB page each. Every
 //    invoice must be new exactly once over all of them, none may wait, the table must hold 1000.
-// 2. The same 1000 invoices imported by one process into the PC's own ledger (Dexie over
-//    fake-indexeddb, with the duplicate rule's check before each add), in the same run.
+// 2. The same 1000 invoices imported by one process into the PC's own ledger (the duplicate
+//    rule's check before each add), in the same run: Dexie over fake-indexeddb, all in memory,
+//    and Dexie in headless Chromium with a profile on disk and strict durability, as the program
+//    runs it.
 // 3. Searches through the team ledger over a table of 100 000 records.
 // Exits 1 when a round breaks the exactly-once rule.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,8 +14,11 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import pg from 'pg';
+import { chromium } from 'playwright-core';
+import { BrowserNotFoundError, findBrowser } from '../../core/shell/browser';
 import { postgresBinDir, startPrivateCluster, type PrivateCluster } from '../../dev/services/postgres';
 import { createDexieStore } from '../../ledger/store/dexieStore';
 import { KnownInvoices } from '../../ledger/store/knownInvoices';
@@ -24,6 +29,7 @@ import { searchQuery } from '../../ledger/team/search';
 import { TeamLedger } from '../../ledger/team/teamLedger';
 import { fmt, median, timeEach, verdict } from '../stats';
 import { BUYERS, benchInvoices, imageName, INVOICE_COUNT, ITEMS, pageImage, RATES, seller, WORDS } from './invoices';
+import type { PageImport, PageInvoice } from './embeddedPage';
 import type { WorkerResult, WorkerSetup } from './worker';
 
 const PCS = 8;
@@ -39,6 +45,10 @@ const ROUND_LIMIT_MS = 5 * 60_000;
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const workerFile = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const pageEntry = fileURLToPath(new URL('./embeddedPage.ts', import.meta.url));
+/** The page's origin, answered by the bench itself: IndexedDB needs a real one. */
+const PAGE_ORIGIN = 'https://bench.dorudid.internal';
+const PAGE_GLOBAL = 'benchLedger';
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-bench-team-'));
 const children = new Set<ChildProcess>();
 let cluster: PrivateCluster | undefined;
@@ -225,6 +235,56 @@ async function embeddedImport(): Promise<number> {
 }
 
 /**
+ * The PC's own ledger as the program runs it: IndexedDB in headless Chromium, a profile on disk,
+ * strict durability. Each round into a fresh database; the time is the page's own. Undefined
+ * when no browser is found.
+ */
+async function chromiumImports(rounds: number): Promise<number[] | undefined> {
+  let executablePath: string;
+  try {
+    executablePath = findBrowser(undefined);
+  } catch (error) {
+    if (error instanceof BrowserNotFoundError) return undefined;
+    throw error;
+  }
+  const bundle = await build({ entryPoints: [pageEntry], bundle: true, write: false, format: 'iife', globalName: PAGE_GLOBAL, platform: 'browser', logLevel: 'silent' });
+  const script = bundle.outputFiles[0]!.text;
+  const invoices: PageInvoice[] = benchInvoices().map(({ key, record }) => ({
+    key,
+    record: { ...record, invoicing_date: record.invoicing_date?.toISOString() },
+  }));
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-bench-chromium-'));
+  try {
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      // the sandbox only runs for normal users; as root the browser needs it off
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    try {
+      await context.route(`${PAGE_ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>bench</title>' }));
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${PAGE_ORIGIN}/`);
+      await page.addScriptTag({ content: script });
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const answer = await page.evaluate(
+          ([name, list]) => (globalThis as unknown as Record<string, { importAll(l: PageInvoice[]): Promise<PageImport> }>)[name]!.importAll(list),
+          [PAGE_GLOBAL, invoices] as const,
+        );
+        if (answer.count !== INVOICE_COUNT) throw new Error(`the store in Chromium holds ${answer.count} records`);
+        times.push(answer.ms);
+      }
+      return times;
+    } finally {
+      await context.close();
+    }
+  } finally {
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+/**
  * 100 000 records of two years in one statement, as the owner: ~3000 sellers of which a few
  * issue most invoices, a tenth classic invoices (code and 8-digit number), imports in the
  * order the invoices came in.
@@ -363,6 +423,15 @@ try {
 
     const embedded: number[] = [];
     for (let i = 0; i < ROUNDS; i++) embedded.push(await embeddedImport());
+    let inChromium: number[] | undefined;
+    let chromiumProblem = '';
+    try {
+      inChromium = await chromiumImports(ROUNDS);
+      if (!inChromium) chromiumProblem = 'skipped (needs a Chromium-family browser)';
+    } catch (error) {
+      failed = true;
+      chromiumProblem = `FAILED: ${error instanceof Error ? error.message : String(error)}`;
+    }
     const imageDir = writeImages();
     const plain: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) plain.push(await importRound(cluster, `${PCS} PCs × ${INVOICE_COUNT} invoices, no page images`, undefined, round));
@@ -370,9 +439,15 @@ try {
     for (let round = 1; round <= ROUNDS; round++) withImages.push(await importRound(cluster, `${PCS} PCs × ${INVOICE_COUNT} invoices, one 100 KB page each`, imageDir, round));
 
     const reference = median(embedded);
-    console.log(`embedded ledger, 1 process × ${INVOICE_COUNT} invoices (duplicate check + add, Dexie over fake-indexeddb): ${seconds(reference)} median (${embedded.map(seconds).join(', ')})`);
-    console.log(`team, no page images:   ${seconds(median(plain))} median; ratio team / embedded ${verdict(median(plain) / reference, RATIO_TARGET)}`);
-    console.log(`team, one page each:    ${seconds(median(withImages))} median; ratio team / embedded ${(median(withImages) / reference).toFixed(2)} (the embedded store keeps only the file name)`);
+    console.log(`embedded ledger in memory (Dexie over fake-indexeddb), 1 process × ${INVOICE_COUNT} invoices (duplicate check + add): ${seconds(reference)} median (${embedded.map(seconds).join(', ')})`);
+    if (inChromium) {
+      console.log(`embedded ledger in Chromium (strict durability, profile on disk), 1 process × ${INVOICE_COUNT} invoices (duplicate check + add): ${seconds(median(inChromium))} median (${inChromium.map(seconds).join(', ')})`);
+    } else {
+      console.log(`embedded ledger in Chromium: ${chromiumProblem}`);
+    }
+    console.log(`team, no page images:   ${seconds(median(plain))} median; ratio team / embedded in memory ${inChromium ? (median(plain) / reference).toFixed(2) : verdict(median(plain) / reference, RATIO_TARGET)}`);
+    if (inChromium) console.log(`team, no page images:   ratio team / embedded in Chromium ${verdict(median(plain) / median(inChromium), RATIO_TARGET)}`);
+    console.log(`team, one page each:    ${seconds(median(withImages))} median; ratio team / embedded in memory ${(median(withImages) / reference).toFixed(2)}${inChromium ? `, in Chromium ${(median(withImages) / median(inChromium)).toFixed(2)}` : ''} (the embedded store keeps only the file name)`);
 
     console.log(`search through the team ledger, ${SEARCH_ROWS} records, page of ${PAGE}, ${SEARCH_RUNS} warm runs each:`);
     await searches(cluster);
