@@ -24,6 +24,20 @@ if (!fs.existsSync(ofdFolder)) {
   console.error(`缺少 OFD 样例文件夹：${ofdFolder}`);
   process.exit(1);
 }
+// the team ledger's command line against a private PostgreSQL cluster, one database per run
+const { register } = await import('tsx/esm/api');
+register();
+const { postgresBinDir, startPrivateCluster } = await import('../../dev/services/postgres.ts');
+if (!postgresBinDir()) {
+  console.error('缺少 PostgreSQL 服务器程序：请安装 Debian 软件包 postgresql');
+  process.exit(1);
+}
+const cluster = await startPrivateCluster();
+const teamUrls = {};
+for (const name of ['linux', 'win1', 'win2']) {
+  await cluster.superQuery(`CREATE DATABASE smoke_${name} OWNER ${cluster.owner.user}`);
+  teamUrls[name] = `postgres://${cluster.owner.user}@127.0.0.1:${cluster.port}/smoke_${name}?sslmode=require`;
+}
 const generated = path.join(projectRoot, 'test', 'fixtures', 'generated');
 if (!fs.existsSync(path.join(generated, 'qr', 'manifest.json'))) {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test', 'fixtures', 'generate.ts')], { cwd: projectRoot, stdio: 'inherit' });
@@ -32,7 +46,16 @@ if (!fs.existsSync(path.join(generated, 'qr', 'manifest.json'))) {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-wine-'));
 const prefix = path.join(work, 'prefix');
 // no Mono / Gecko downloads, no debug chatter
-const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEARCH: 'win64', WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEARCH: 'win64', WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', PGPASSWORD: cluster.owner.password };
+const invoiceXml = path.join(work, '数电发票.xml');
+fs.writeFileSync(
+  invoiceXml,
+  `<?xml version="1.0" encoding="UTF-8"?><EInvoice><Header><EIid>26442000000000077701</EIid></Header><EInvoiceData>` +
+    `<SellerInformation><SellerIdNum>91330100MA27XXXX1K</SellerIdNum><SellerName>杭州某某科技有限公司</SellerName></SellerInformation>` +
+    `<BuyerInformation><BuyerIdNum>91330100MA2B1234XY</BuyerIdNum><BuyerName>某某（深圳）信息技术有限公司</BuyerName></BuyerInformation>` +
+    `<BasicInformation><TotalAmWithoutTax>200.00</TotalAmWithoutTax><TotalTaxAm>12.00</TotalTaxAm><TotalTax-includedAmount>212.00</TotalTax-includedAmount></BasicInformation>` +
+    `</EInvoiceData><TaxSupervisionInfo><InvoiceNumber>26442000000000077701</InvoiceNumber><IssueTime>2026-12-30 10:00:05</IssueTime></TaxSupervisionInfo></EInvoice>`,
+);
 const baseManifest = JSON.parse(fs.readFileSync(path.join(projectRoot, 'core', 'manifest.json'), 'utf8'));
 const failures = [];
 
@@ -111,8 +134,17 @@ function pdfFacts(file) {
 }
 
 /** Each case: the arguments (paths as the platform writes them) and the part of the answer that must agree. */
-function table(toPath, fromPath) {
+function table(toPath, fromPath, teamUrl) {
+  // who added an invoice names this system's user and computer, which differ between the two
+  const teamLines = (r) => ({ code: r.code, lines: r.stdout.split(/\r?\n/).filter(Boolean).map((l) => l.replace(/（已由 .+ 于 .+ 录入）$/, '（已由 … 录入）')) });
   return [
+    { name: 'ledger import', args: ['ledger', 'import', toPath(invoiceXml), '--server', teamUrl], answer: teamLines },
+    { name: 'ledger import (duplicate)', args: ['ledger', 'import', toPath(invoiceXml), '--server', teamUrl], answer: teamLines },
+    {
+      name: 'ledger list',
+      args: ['ledger', 'list', '--server', teamUrl],
+      answer: (r) => ({ code: r.code, rows: r.stdout.split(/\r?\n/).filter(Boolean).map((l) => JSON.parse(l)).map((row) => [row.serial_no, row.seller_name, row.total_amount, row.details_source]) }),
+    },
     { name: 'native getDeviceId', args: ['native', 'getDeviceId'], answer: (r) => ({ code: r.code, id: typeof JSON.parse(r.stdout) === 'string' && JSON.parse(r.stdout).length > 0 }) },
     { name: 'native setItem', args: ['native', 'setItem', '"printer"', '"打印机 A"'], answer: (r) => ({ code: r.code, out: r.stdout.trim() }) },
     { name: 'native setItem (number)', args: ['native', 'setItem', '"installTime"', '1735600000000'], answer: (r) => ({ code: r.code, out: r.stdout.trim() }) },
@@ -140,17 +172,17 @@ function table(toPath, fromPath) {
 
 function linuxAnswers() {
   const root = path.join(work, 'linux');
-  const env = { ...process.env, DORUDID_ROOT: root, DORUDID_USER_DATA: path.join(work, 'linux-user') };
-  return table((p) => p, (p) => p).map((c) => {
+  const env = { ...process.env, DORUDID_ROOT: root, DORUDID_USER_DATA: path.join(work, 'linux-user'), PGPASSWORD: cluster.owner.password };
+  return table((p) => p, (p) => p, teamUrls.linux).map((c) => {
     const r = spawnSync(process.execPath, [path.join(projectRoot, 'bin', 'dorudid.mjs'), ...c.args], { env, encoding: 'utf8', timeout: 180_000 });
     return c.answer({ code: r.status, stdout: r.stdout, stderr: r.stderr });
   });
 }
 
-function runTable(installDir, expected) {
+function runTable(installDir, expected, teamUrl) {
   const node = `${installDir}\\runtime\\node.exe`;
   const entry = `${installDir}\\bin\\dorudid.mjs`;
-  table(winPath, unixPath).forEach((c, i) => {
+  table(winPath, unixPath, teamUrl).forEach((c, i) => {
     const started = Date.now();
     const r = wine([node, entry, ...c.args]);
     let answer;
@@ -241,10 +273,10 @@ try {
   preparePrefix();
   const [first, ...others] = installers;
   const channel = channelOf(first);
-  for (const installDir of ['C:\\users\\张三\\AppData\\Local\\Programs\\Dorudid', 'C:\\Program Files (x86)\\Dorudid Test']) {
+  for (const [run, installDir] of [['win1', 'C:\\users\\张三\\AppData\\Local\\Programs\\Dorudid'], ['win2', 'C:\\Program Files (x86)\\Dorudid Test']]) {
     install(first, installDir);
     checkManifest(installDir, channel);
-    runTable(installDir, expected);
+    runTable(installDir, expected, teamUrls[run]);
     checkLauncher(installDir);
     update(first, installDir);
     uninstall(installDir, ['data\\storage.json', 'output\\converted', 'output\\printed', 'output\\wallet', 'resources\\plugin\\OfdToPdf']);
@@ -258,6 +290,7 @@ try {
 } finally {
   spawnSync('wineserver', ['-k'], { env: wineEnv });
   fs.rmSync(work, { recursive: true, force: true });
+  await cluster.close();
 }
 console.log(`wine smoke test: ${failures.length === 0 ? 'passed' : `${failures.length} failed`} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 process.exit(failures.length === 0 ? 0 : 1);
