@@ -69,7 +69,7 @@ export class TeamFollower {
       else if (event.type === 'resolved') await this.resolved(event);
       else {
         this.deps.setStatus({ online: event.online, message: event.message, pending: event.pending });
-        if (event.online && !this.wasOnline) this.deps.resync();
+        if (event.resync || (event.online && !this.wasOnline)) this.deps.resync();
         this.wasOnline = event.online;
       }
     } catch (error) {

@@ -42,8 +42,8 @@ export type TeamEvent =
   | { type: 'changed'; changed: number[]; deleted: number[] }
   /** A waiting import has its answer: the new record's id, or who holds the invoice. */
   | { type: 'resolved'; pendingId: number; serialNo: string; answer: Exclude<AddAnswer, { status: 'pending' }> }
-  /** Whether the server is reached; `pending` imports wait. */
-  | { type: 'state'; online: boolean; message: string; pending: number };
+  /** Whether the server is reached; `pending` imports wait. `resync`: events were missed, the list is read anew. */
+  | { type: 'state'; online: boolean; message: string; pending: number; resync?: true };
 
 /** Whether the team ledger's server is reached, why not, and how many imports wait for it. */
 export interface TeamStatus {

@@ -74,7 +74,6 @@ export class TeamLedger {
     this.server = new TeamServer(clientConfig(options.settings, options.password), this.cache, options.log);
   }
 
-  /** Migrates the tables where needed, starts following changes and sends what waits. */
   /**
    * Follows the changes (its connection comes back by itself), migrates the tables where needed
    * and sends what waits. A server that cannot be reached now fails the open, and everything
@@ -157,7 +156,7 @@ export class TeamLedger {
     }
     const first = this.events[0];
     if (after > 0 && first && first.seq > after + 1 && found[0]?.seq === first.seq) {
-      found = [{ seq: first.seq, event: { type: 'state', ...this.status() } }, ...found];
+      found = [{ seq: first.seq, event: { type: 'state', ...this.status(), resync: true } }, ...found];
     }
     for (const e of found) this.unseen.delete(e.seq);
     return { seq: found.at(-1)?.seq ?? Math.max(after, this.seq), events: found.map((e) => e.event) };
