@@ -164,7 +164,8 @@ describe('the ledger on a team server', () => {
       const row = ledger.walletList.find((r) => r.serial_no === number(30));
       return row !== undefined && !row.team_pending && row.id! > 0;
     }, 20_000, '待查重的发票成为台账记录');
-    expect(verified).toContain(number(30));
+    // its verification starts with the server's answer, which may come just after the row
+    await until(() => verified.includes(number(30)), 5000, '查验开始');
     await until(() => ledger.team?.online === true, 5000, '在线状态');
   }, 60_000);
 
