@@ -44,6 +44,11 @@ export interface InvoiceRecord {
    */
   field_warnings?: string[];
   /**
+   * The offline check of the invoice file's electronic signatures, as its sentence ("签章完好（…）",
+   * "签署后被修改（…）", "无电子签章", …); absent for pictures and XML, and for records of before.
+   */
+  signature_check?: string;
+  /**
    * A row of the team ledger that waits for the server's duplicate check ("待查重"); shown, never
    * stored as a field.
    */

@@ -22,7 +22,7 @@ export interface ExportImage {
 
 export type ExportRow = Record<string, unknown>;
 
-/** The ledger's twelve columns, headers exactly as the workbook shows them. */
+/** The ledger's columns, headers exactly as the workbook shows them; the signature check last. */
 export const LEDGER_COLUMNS: readonly ExportColumn[] = [
   { title: '发票号码', dataIndex: 'serial_no', width: 30 },
   { title: '价税合计(元)', dataIndex: 'total_amount', width: 16 },
@@ -36,6 +36,7 @@ export const LEDGER_COLUMNS: readonly ExportColumn[] = [
   { title: '项目名称', dataIndex: 'product_type', width: 30 },
   { title: '明细', dataIndex: 'details', width: 30 },
   { title: '入库日期', dataIndex: 'import_date', width: 20 },
+  { title: '签章', dataIndex: 'signature_check', width: 40 },
 ];
 
 export const LEDGER_SHEET_TITLE = '发票台账';

@@ -28,6 +28,7 @@ export const RECORD_COLUMNS = {
   status: 'smallint',
   details_source: 'text',
   field_warnings: 'text[]',
+  signature_check: 'text',
 } as const satisfies Partial<Record<keyof InvoiceFields, string>>;
 
 export type ColumnField = keyof typeof RECORD_COLUMNS;

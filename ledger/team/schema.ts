@@ -14,9 +14,9 @@ export const CHANGE_CHANNEL = 'dorudid_ledger_changes';
 /** The advisory lock a migration holds (any number of the program's own). */
 export const MIGRATION_LOCK = 0x646f7275;
 
-const columns = Object.entries(RECORD_COLUMNS)
-  .map(([name, type]) => `  ${name} ${type}`)
-  .join(',\n');
+/** The record columns of the first version; later ones are added by their own steps. */
+const FIRST_COLUMNS = Object.entries(RECORD_COLUMNS).filter(([name]) => name !== 'signature_check');
+const columns = FIRST_COLUMNS.map(([name, type]) => `  ${name} ${type}`).join(',\n');
 
 /** Step n (index n − 1) takes the schema from version n − 1 to n. */
 export const MIGRATIONS: readonly string[] = [
@@ -44,6 +44,8 @@ CREATE TABLE ${IMAGE_TABLE} (
   data bytea NOT NULL,
   created_at timestamptz NOT NULL DEFAULT now()
 );`,
+  // the offline signature check of each invoice's file
+  `ALTER TABLE ${INVOICE_TABLE} ADD COLUMN signature_check text;`,
 ];
 
 /** The newest version this program knows. */

@@ -39,6 +39,7 @@ export const LEDGER_TABLE_COLUMNS: readonly LedgerColumn[] = [
   { key: 'product_type', title: '项目名称', width: 360, text: field('product_type') },
   { key: 'details', title: '明细', width: 360, text: field('details') },
   { key: 'import_date', title: '入库时间', width: 180, text: (row) => localDayTime(row.import_date) },
+  { key: 'signature_check', title: '签章', width: 200, text: field('signature_check') },
   { key: 'action', title: '操作', width: 120, fixed: 'right' },
 ];
 

@@ -55,6 +55,7 @@ describe('exportXlsx', () => {
       product_type: '*餐饮服务*餐费',
       details: '备注',
       image_path: '/w/a.jpg',
+      signature_check: '签章完好（签章人 某某税务局，签署时间 2026-03-01 10:00）',
     };
     const unverified: InvoiceRecord = { id: 3, serial_no: '00123456', total_amount: 50.5, invoicing_date: midnightUtc('2026-01-31'), import_date: new Date('2026-02-01T00:10:00+08:00') };
     const zeroRate: InvoiceRecord = { id: 9, serial_no: '777', amount: 20, tax: 0, taxation_bureau: 0 };
@@ -70,19 +71,19 @@ describe('exportXlsx', () => {
     expect(sheet.name).toBe('发票台账');
     expect(sheet.properties.defaultRowHeight).toBe(40);
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', xSplit: 0, ySplit: 1 });
-    expect(sheet.autoFilter).toBe('A1:L1');
+    expect(sheet.autoFilter).toBe('A1:M1');
     expect(sheet.rowCount).toBe(4);
 
-    expect(rowValues(sheet, 1, 13)).toEqual([
+    expect(rowValues(sheet, 1, 14)).toEqual([
       '发票号码', '价税合计(元)', '税费(元）', '税率（%）', '开票日期', '购买方名称', '购买方税号',
-      '销售方名称', '销售方税号', '项目名称', '明细', '入库日期', null,
+      '销售方名称', '销售方税号', '项目名称', '明细', '入库日期', '签章', null,
     ]);
-    expect(LEDGER_COLUMNS.map((_, c) => sheet.getColumn(c + 1).width)).toEqual([30, 16, 16, 14, 19, 30, 30, 30, 30, 30, 30, 20]);
+    expect(LEDGER_COLUMNS.map((_, c) => sheet.getColumn(c + 1).width)).toEqual([30, 16, 16, 14, 19, 30, 30, 30, 30, 30, 30, 20, 40]);
     const thin = { style: 'thin' };
     const border = { top: thin, left: thin, bottom: thin, right: thin };
     const header = sheet.getRow(1);
     expect(header.height).toBe(30);
-    for (let c = 1; c <= 12; c++) {
+    for (let c = 1; c <= 13; c++) {
       const cell = header.getCell(c);
       expect(cell.border).toMatchObject(border);
       expect(cell.alignment).toMatchObject({ vertical: 'middle', horizontal: 'center' });
@@ -91,9 +92,9 @@ describe('exportXlsx', () => {
     }
 
     expect(rowValues(sheet, 2, 12)).toEqual(['00123456', 50.5, null, null, '2026-01-31', null, null, null, null, null, null, '2026-02-01']);
-    expect(rowValues(sheet, 3, 12)).toEqual([
+    expect(rowValues(sheet, 3, 13)).toEqual([
       '24442000000123456789', 113, 13, '13.0', '2026-03-01', '某某科技有限公司', '91440300MA5XXXXXX1',
-      '深圳某某餐饮有限公司', '91440300MA5YYYYYY2', '*餐饮服务*餐费', '备注', '2026-03-05',
+      '深圳某某餐饮有限公司', '91440300MA5YYYYYY2', '*餐饮服务*餐费', '备注', '2026-03-05', '签章完好（签章人 某某税务局，签署时间 2026-03-01 10:00）',
     ]);
     expect(rowValues(sheet, 4, 4)).toEqual(['777', null, 0, 0]);
     for (const r of [2, 3, 4]) {

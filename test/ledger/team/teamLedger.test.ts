@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrivateCluster } from '../../../dev/services/postgres';
 import { errorCode } from '../../../core/errors';
 import type { AddAnswer, TeamEvent } from '../../../ledger/team/contract';
 import { probeServer } from '../../../ledger/team/holder';
-import { clerkGrants, INVOICE_TABLE, VERSION_TABLE } from '../../../ledger/team/schema';
+import { clerkGrants, INVOICE_TABLE, KNOWN_VERSION, MIGRATIONS, VERSION_TABLE } from '../../../ledger/team/schema';
 import type { InvoiceFields } from '../../../ledger/record';
 import { clusterSettings, testCluster, testPc, until, type TestPc } from './teamHelpers';
 
@@ -257,7 +258,26 @@ describe('the schema, the rights and bad servers', () => {
       const answer = await p.ledger.add(record(digital(901)), { serial_no: digital(901) });
       expect(answer).toMatchObject({ status: 'pending', reason: expect.stringContaining('请先把本程序更新') });
     } finally {
-      await cluster.superQuery(`UPDATE ${VERSION_TABLE} SET version = 1`);
+      await cluster.superQuery(`UPDATE ${VERSION_TABLE} SET version = $1`, [KNOWN_VERSION]);
+    }
+  });
+
+  it('migrates tables of the first version step by step, keeping their records', async () => {
+    await cluster.superQuery(`CREATE DATABASE oldledger OWNER ${cluster.owner.user}`);
+    const old = new pg.Client({ host: cluster.host, port: cluster.port, database: 'oldledger', user: cluster.owner.user, password: cluster.owner.password });
+    await old.connect();
+    try {
+      await old.query(MIGRATIONS[0]!);
+      await old.query(`UPDATE ${VERSION_TABLE} SET version = 1`);
+      await old.query(`INSERT INTO ${INVOICE_TABLE} (invoice_key, serial_no, seller_name) VALUES ('${digital(990)}', '${digital(990)}', '旧记录')`);
+      const p = pc('old', { settings: { database: 'oldledger' } });
+      await expect(p.ledger.server.migrate()).resolves.toMatchObject({ version: KNOWN_VERSION });
+      const [found] = await p.ledger.findAllByNumber(digital(990));
+      expect(found).toMatchObject({ seller_name: '旧记录' });
+      await p.ledger.update(found!.id!, { signature_check: '无电子签章' });
+      expect((await p.ledger.rows([found!.id!]))[0]).toMatchObject({ signature_check: '无电子签章' });
+    } finally {
+      await old.end();
     }
   });
 
@@ -268,7 +288,7 @@ describe('the schema, the rights and bad servers', () => {
     for (const statement of clerkGrants(cluster.clerk.user, cluster.database).split('\n')) await cluster.superQuery(statement);
     const again = pc('clerk2', { role: 'clerk' });
     expect((await again.ledger.add(record(n), { serial_no: n })).status).toBe('new');
-    await expect(again.ledger.server.migrate()).resolves.toMatchObject({ version: 1 });
+    await expect(again.ledger.server.migrate()).resolves.toMatchObject({ version: KNOWN_VERSION });
     await expect(cluster.superQuery(`SET ROLE ${cluster.clerk.user}; CREATE TABLE x (a int)`)).rejects.toThrow();
   });
 
