@@ -25,7 +25,7 @@ describe('SM2 with the default signer identity', () => {
     expect(sm2Verify(utf8('发票'), signature, key)).toBe(true);
     expect(sm2Verify(utf8('发票'), { ...signature, s: signature.s + 1n }, key)).toBe(false);
     const offCurve = Uint8Array.from(publicKey);
-    offCurve[64] ^= 1;
+    offCurve[64] = offCurve[64]! ^ 1;
     expect(sm2PublicKey(offCurve)).toBeUndefined();
   });
 });
