@@ -17,6 +17,8 @@ const USAGE = `用法: dorudid <命令> [参数…]
                              批量打印：转换、识别、排版并生成 PDF
   qr 图片…                   识别图片中的二维码：每张图片一行，路径、制表符、内容
                              （内容中的换行、制表符等控制字符写作 \\n、\\t、\\xNN，反斜杠写作 \\\\）
+  verify 文件.ofd|文件.pdf…   离线校验电子签章：每个文件一行，路径、制表符、结论
+                             （退出码 0 签章完好，1 签署后被修改，2 无签章或无法校验）
   ledger import 文件… [--server 地址]
                              识别发票并录入共享台账：每张发票一行（新增、重复、待查重、失败）
   ledger list [--server 地址]  以 JSON 行列出共享台账中的发票
@@ -104,6 +106,7 @@ const commands: Record<string, Command> = {
   },
   start,
   plugins: (args) => import('../conversion/plugins/command').then((m) => m.pluginsCommand(args)),
+  verify: (args) => import('../conversion/signatures/command').then((m) => m.verifyCommand(args)),
   ledger: async (args) => {
     const [{ ledgerCommand }, { nativeRequester, nativeService }] = await Promise.all([import('../ledger/team/command'), import('./operations')]);
     let app: AppContext | undefined;

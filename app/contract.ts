@@ -5,6 +5,7 @@ import type { PluginContract } from '../conversion/plugins/contract';
 import type { CoreContract } from '../core/native/coreContract';
 import type { LedgerContract } from '../ledger/contract';
 import type { TeamLedgerContract } from '../ledger/team/contract';
+import type { SignatureContract } from '../conversion/signatures/contract';
 import type { PrintOutputContract } from '../printing/output/contract';
 
 /** Every operation of the `Native` service: the contracts of the features together. */
@@ -12,6 +13,7 @@ export type AppContract = CoreContract &
   DocumentContract &
   OutputContract &
   PluginContract &
+  SignatureContract &
   PrintOutputContract &
   LedgerContract &
   TeamLedgerContract &

@@ -2,6 +2,7 @@ import { accountOperations } from '../account/api/operations';
 import { documentOperations } from '../conversion/documentOperations';
 import { outputOperations } from '../conversion/outputOperations';
 import { pluginOperations } from '../conversion/plugins/operations';
+import { signatureOperations } from '../conversion/signatures/operations';
 import { Native } from '../core/native/dispatcher';
 import type { RequestOptions, Requester } from '../core/native/contract';
 import type { TableOf } from '../core/native/types';
@@ -20,6 +21,7 @@ export const operationTable = {
   ...pluginOperations,
   ...outputOperations,
   ...documentOperations,
+  ...signatureOperations,
   ...printOutputOperations,
   ...verificationOperations,
   ...ledgerScreenOperations,

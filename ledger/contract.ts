@@ -1,4 +1,5 @@
 import type { DocumentContract } from '../conversion/documentContract';
+import type { SignatureContract } from '../conversion/signatures/contract';
 import type { OutputContract } from '../conversion/outputContract';
 import type { JsonValue } from '../core/json';
 import type { CoreContract } from '../core/native/coreContract';
@@ -27,4 +28,5 @@ export type LedgerContract = {
 
 /** Every operation that the ledger's screen side requests: its own, the documents', the output folders', posts and addresses. */
 export type LedgerNeeds = LedgerContract &
-  TeamLedgerContract & DocumentContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;
+  TeamLedgerContract &
+  SignatureContract & DocumentContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;

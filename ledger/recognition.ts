@@ -95,6 +95,8 @@ export class RecognitionQueue {
   private previousKey: InvoiceKey | undefined;
   /** The invoice data the current file carries about itself, read on first need. */
   private fileData: (() => Promise<InvoiceFileData | undefined>) | undefined;
+  /** The current file's signature check, made on first need (OFD and PDF files). */
+  private signature: (() => Promise<string | undefined>) | undefined;
 
   constructor(private readonly deps: RecognitionDeps) {}
 
@@ -127,6 +129,7 @@ export class RecognitionQueue {
     this.lastKey = undefined;
     this.previousKey = undefined;
     this.fileData = WITH_DATA.test(path) ? this.fileDataReader(path) : undefined;
+    this.signature = WITH_DATA.test(path) ? this.signatureReader(path) : undefined;
     try {
       await this.workFile(path);
     } catch (error) {
@@ -168,6 +171,19 @@ export class RecognitionQueue {
           return undefined;
         },
       ));
+  }
+
+  /** Checks the file's electronic signatures once, when a record first asks; a failure leaves the field empty. */
+  private signatureReader(path: string): () => Promise<string | undefined> {
+    let read: Promise<string | undefined> | undefined;
+    return () =>
+      (read ??= this.deps
+        .request('checkSignatures', path)
+        .then((answer) => answer.text)
+        .catch((error: unknown) => {
+          this.deps.log('error', `签章校验失败 ${path}：`, error);
+          return undefined;
+        }));
   }
 
   /**
@@ -263,9 +279,12 @@ export class RecognitionQueue {
     this.lastKey = key;
   }
 
-  /** The record as a page of this run stores it: its fields, the import time and the page's image. */
-  private pageRecord(fields: InvoiceFields, walletPath: string): InvoiceFields {
-    return { ...fields, import_date: (this.deps.now ?? (() => new Date()))(), image_path: walletPath };
+  /** The record as a page of this run stores it: its fields, the import time, the page's image and the file's signature check. */
+  private async pageRecord(fields: InvoiceFields, walletPath: string): Promise<InvoiceFields> {
+    const record: InvoiceFields = { ...fields, import_date: (this.deps.now ?? (() => new Date()))(), image_path: walletPath };
+    const signature = await this.signature?.();
+    if (signature !== undefined) record.signature_check = signature;
+    return record;
   }
 
   /**

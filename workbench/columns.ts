@@ -21,6 +21,7 @@ export const CONVERT_COLUMNS: readonly ColumnDef[] = [
   { key: 'index', title: '序号', width: 100 },
   { key: 'name', title: '文件名称' },
   { key: 'pageNo', title: '页数', width: 100 },
+  { key: 'signature', title: '签章', width: 120 },
   { key: 'status', title: '状态', width: 100 },
   { key: 'action', title: '操作', width: 160 },
 ];

@@ -91,12 +91,23 @@ export class ConvertList {
       entry.pdfPath = pdfPath;
       entry.status = 0;
       entry.checked = true;
+      void this.checkSignatures(entry);
     } catch (error) {
       if (!alive()) return;
       entry.status = 5;
       entry.checked = true;
       entry.error = errorText(error);
       this.deps.onError?.(listFailure('convert', entry, error));
+    }
+  }
+
+  /** Marks a converted entry with its OFD's signature check; the conversion does not wait for it. */
+  private async checkSignatures(entry: ConvertEntry): Promise<void> {
+    try {
+      const answer = await this.deps.request('checkSignatures', entry.path);
+      entry.signature = { state: answer.state, text: answer.text };
+    } catch (error) {
+      entry.signature = { state: 'unverifiable', text: `签章无法校验：${errorText(error)}` };
     }
   }
 

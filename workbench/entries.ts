@@ -2,6 +2,8 @@ import type { DocumentContract } from '../conversion/documentContract';
 import type { OutputContract } from '../conversion/outputContract';
 import type { Requester } from '../core/native/contract';
 import type { ImageSource } from '../printing/layout';
+import type { SignatureContract } from '../conversion/signatures/contract';
+import type { FileAnswerState } from '../conversion/signatures/types';
 /** The records of the two work lists of tabs 1 and 2, with their status texts and colours. */
 
 export type EntryKind = 'pdf' | 'ofd' | 'img';
@@ -49,6 +51,8 @@ export interface ConvertEntry {
   pdfPath?: string;
   output?: string;
   error?: string;
+  /** The OFD's signature check once it is converted: its state and sentence. */
+  signature?: { state: FileAnswerState; text: string };
 }
 
 export interface StatusLook {
@@ -81,9 +85,8 @@ export interface OfferedFile {
   type: string;
 }
 
-/** What the work lists need of the main side. */
 /** The operations that the work lists and intake request. */
-export type WorkbenchContract = DocumentContract & OutputContract;
+export type WorkbenchContract = DocumentContract & OutputContract & SignatureContract;
 
 /** Native requests of the work lists, typed by the contracts of the operations they use. */
 export type NativeRequester = Requester<WorkbenchContract>;

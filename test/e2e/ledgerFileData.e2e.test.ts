@@ -46,6 +46,7 @@ interface StoredRecord {
   product_type?: string;
   details?: string;
   details_source?: string;
+  signature_check?: string;
   is_real?: number;
   status?: number;
   image_path?: string;
@@ -95,6 +96,14 @@ describe.skipIf(!e2eAvailable())('the ledger filled from the invoice files thems
       '99999951': { invoice_code: '050001700111', seller_name: '杭州融易算企业管理咨询有限公司', buyer_name: '科游迈利有限公司', amount: 300, tax: 18, total_amount: 318, taxation_bureau: 0.06 },
       '24112000000048542163': { seller_name: '北京互联三六五科技有限公司', buyer_name: '海南麒麟云服科技有限公司', amount: 4197.17, tax: 251.83, total_amount: 4449, taxation_bureau: 0.06, product_type: '*信息技术服务*技术服务费' },
     };
+    // each OFD's signatures checked offline, the answer kept in its record
+    const signatures: Record<string, RegExp> = {
+      '12235358': /^签章完好（签章人 全国统一发票监制章国家税务总局重庆市税务局，签署时间 2020-08-17 \d\d:13）$/,
+      '71500013': /^签章完好（签章人 全国统一发票监制章国家税务总局重庆市税务局测试，签署时间 2020-03-05 \d\d:21）$/,
+      '99999951': /^签署后被修改（文档结构）$/,
+      '24112000000048542163': /^无电子签章$/,
+    };
+    for (const [serial, text] of Object.entries(signatures)) expect((await byNumber(serial))?.signature_check, serial).toMatch(text);
     for (const [serial, fields] of Object.entries(expected)) {
       // the file's own data is no proof: the invoice stays unverified, and its images are kept
       expect(await byNumber(serial), serial).toMatchObject({ ...fields, details_source: 'file', is_real: 2 });

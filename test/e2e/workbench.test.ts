@@ -367,12 +367,13 @@ describe('OFD conversion list (tab 2)', () => {
     const { page, app, saved } = await open({ ofdPlugin: true });
     await page.locator('[data-tab="2"]').click();
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('发票示例.ofd')]);
-    await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual([['1', '发票示例.ofd', '1', '未转换', '移除']]);
-    expect(await headers(page)).toEqual(['序号', '文件名称', '页数', '状态', '操作']);
+    // the sample's Document.xml was changed after its seal was signed: the list marks it
+    await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual([['1', '发票示例.ofd', '1', '签署后被修改', '未转换', '移除']]);
+    expect(await headers(page)).toEqual(['序号', '文件名称', '页数', '签章', '状态', '操作']);
     expect(await page.locator('[data-test="print-panel"]').count()).toBe(0);
 
     await page.locator('[data-test="convert"]').click();
-    await expect.poll(() => rows(page), working).toEqual([['1', '发票示例.ofd', '1', '已完成', '另存为']]);
+    await expect.poll(() => rows(page), working).toEqual([['1', '发票示例.ofd', '1', '签署后被修改', '已完成', '另存为']]);
     await page.locator('.el-message--success').getByText('转换完成').waitFor(working);
     const converted = fs.readdirSync(app.paths.convertedDir);
     expect(converted).toEqual([expect.stringMatching(/^格式转换_\d{17}\.pdf$/)]);

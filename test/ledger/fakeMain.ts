@@ -62,6 +62,7 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
     checkReal: (task) => fake.checkAnswer(task),
     readInvoiceData: (file) => fake.fileData[file] ?? null,
     readPictureData: (file) => fake.pictureData[file] ?? null,
+    checkSignatures: () => ({ state: 'unsigned', text: '无电子签章', signatures: [] }),
     doPost: (url, body) => fake.postAnswer(url, body),
   };
   // an operation named in `held` waits until the test answers it

@@ -32,8 +32,11 @@ describe('details from the file itself', () => {
     expect(fake.ledger.walletList[0]).toMatchObject({
       serial_no: '47281935', seller_name: '某某餐饮店', buyer_name: '杭州某某有限公司', amount: 2580, tax: 154.8, total_amount: 2734.8,
       taxation_bureau: 0.06, product_type: '*餐饮服务*餐费', details: '备注', details_source: 'file', is_real: 2,
+      signature_check: '无电子签章',
     });
     expect(calls(fake.main, 'readInvoiceData')).toEqual(['readInvoiceData("a.ofd")']);
+    // the signatures of the file as imported, not of its converted PDF, checked once
+    expect(calls(fake.main, 'checkSignatures')).toEqual(['checkSignatures("a.ofd")']);
     // the check still goes out with what the QR code says, and its answer has the last word
     const check = fake.main.take('checkReal');
     expect(check.params[0]).toMatchObject({ serial_no: '47281935', total_amount: 2580 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConvertList, savedPdfName } from '../../workbench/convertList';
 import { FakeNative, settle } from '../helpers/fakeNative';
 
@@ -23,6 +23,7 @@ const auto = (failOn = '') => {
   return new FakeNative({
     transOfdToPdf: (p) => fails('transOfdToPdf', p) ?? `/tmp/dazoru/${++tempNo}-${p.split('/').pop()}.pdf`,
     readPdfPageNum: (p) => (p.includes('multi') ? 5 : 1),
+    checkSignatures: (p) => (p.includes('multi') ? { state: 'altered' as const, text: '签署后被修改（第 2 页）', signatures: [] } : { state: 'intact' as const, text: '签章完好', signatures: [] }),
     moveTempPdfToOutput: (p) => fails('moveTempPdfToOutput', p) ?? `/out/converted/格式转换_${tempNo}.pdf`,
   });
 };
@@ -35,6 +36,7 @@ describe('conversion list', () => {
     await list.checkOfdConvert();
     expect(list.ofdList.map((e) => e.status)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(list.ofdList[1]!.pageNo).toBe(5);
+    expect(list.ofdList.slice(0, 3).map((e) => e.signature?.text)).toEqual(['签章完好', '签署后被修改（第 2 页）', '签章完好']);
     expect(scrolls).toEqual([40, 80]);
     expect(list.busy).toBe(false);
     await list.transOfd();
@@ -55,6 +57,7 @@ describe('conversion list', () => {
     const native = new FakeNative({
       transOfdToPdf: (p) => (p.includes('bad') ? new Error('不是有效的 OFD 文件') : `/tmp/${p}.pdf`),
       readPdfPageNum: () => 1,
+      checkSignatures: () => new Error('签章数据无法读取'),
       moveTempPdfToOutput: () => (moveFails ? new Error('磁盘已满') : '/out/x.pdf'),
     });
     const { list, messages } = makeList(native);
@@ -63,6 +66,9 @@ describe('conversion list', () => {
     await list.checkOfdConvert();
     expect(list.ofdList.map((e) => [e.status, e.checked])).toEqual([[5, true], [0, true]]);
     expect(list.busy).toBe(false);
+    // a converted entry is marked with its signature check; a check that fails says so, and nothing else changes
+    await vi.waitFor(() => expect(list.ofdList[1]!.signature).toEqual({ state: 'unverifiable', text: expect.stringMatching(/^签章无法校验：/) }));
+    expect(list.ofdList[0]!.signature).toBeUndefined();
     await list.transOfd();
     expect(list.ofdList[1]!.status).toBe(0);
     moveFails = false;
