@@ -9,7 +9,8 @@ import { OfdPackage } from '../../conversion/ofd/pkg';
 import { child, textOf } from '../../conversion/ofd/xml';
 import { checkOfdSignatures } from '../../conversion/signatures/ofdSignatures';
 import { projectRoot } from '../../core/paths';
-import { signedInvoice, sm2Signer } from '../../test/fixtures/sesBuilder';
+import { sm2Signer } from '../../test/fixtures/derWriter';
+import { signedInvoice } from '../../test/fixtures/sesBuilder';
 import { fmt, median, timeEach, verdict } from '../stats';
 
 const runs = Number(process.argv[2] ?? 200);

@@ -1,10 +1,11 @@
 import { bigintOf, children, contentOf, DerError, encodedOf, expectTag, oidOf, readDer, smallIntOf, TAG, timeOf, type Der } from './der';
-import { certificateIdentity } from './pdfCertificate';
+import { certificateIdentity } from './certificate';
 
 /**
- * The one signer of a CMS SignedData (RFC 5652), as a PDF signature carries it: what was
- * signed how, and the certificates that came with it. Reading checks the structure only; the
- * caller checks the digest and the signature.
+ * The one signer of a CMS (PKCS #7) SignedData (RFC 5652), as a PDF signature and an OFD
+ * signature value of type "Sign" carry it, with RSA's OIDs or the Chinese ones: what was signed
+ * how, and the certificates that came with it. Reading checks the structure only; the caller
+ * checks the digest and the signature.
  */
 
 export interface SignerData {
@@ -28,10 +29,14 @@ export class CmsError extends Error {
   override name = 'CmsError';
 }
 
-const SIGNED_DATA = new Set(['1.2.840.113549.1.7.2', '1.2.156.10197.6.1.4.2.2']);
-const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
-const SIGNING_TIME = '1.2.840.113549.1.9.5';
+const SIGNED_DATA_OIDS = new Set(['1.2.840.113549.1.7.2', '1.2.156.10197.6.1.4.2.2']);
+const MESSAGE_DIGEST_OID = '1.2.840.113549.1.9.4';
+const SIGNING_TIME_OID = '1.2.840.113549.1.9.5';
+/** Most certificates looked through for the signer's. */
 const MAX_CERTIFICATES = 64;
+
+/** Whether a ContentInfo's content type is SignedData. */
+export const isSignedDataType = (oid: string): boolean => SIGNED_DATA_OIDS.has(oid);
 
 const algorithmOf = (item: Der | undefined, what: string): string => {
   const [oid] = children(expectTag(item, TAG.SEQUENCE, what));
@@ -46,8 +51,16 @@ const algorithmOf = (item: Der | undefined, what: string): string => {
 export function readSignedData(bytes: Uint8Array): SignerData {
   const top = readDer(bytes);
   for (let i = top.end; i < bytes.length; i++) if (bytes[i] !== 0) throw new DerError('签名数据后有多余的内容');
+  return readContentInfo(top);
+}
+
+/**
+ * ContentInfo { contentType OID, [0] SignedData { version, digestAlgorithms, encapContentInfo,
+ * [0] certificates?, [1] crls?, signerInfos } }, whose one signer is read.
+ */
+export function readContentInfo(top: Der): SignerData {
   const [contentType, wrapped] = children(expectTag(top, TAG.SEQUENCE, '签名数据'));
-  if (!SIGNED_DATA.has(oidOf(expectTag(contentType, TAG.OID, '内容类型')))) throw new CmsError('签名数据不是 CMS 签名');
+  if (!isSignedDataType(oidOf(expectTag(contentType, TAG.OID, '内容类型')))) throw new CmsError('签名数据不是 CMS 签名');
   const [signedData] = children(expectTag(wrapped, 0xa0, '签名数据'));
   const items = children(expectTag(signedData, TAG.SEQUENCE, '签名数据'));
   smallIntOf(expectTag(items[0], TAG.INTEGER, '版本'));
@@ -56,6 +69,7 @@ export function readSignedData(bytes: Uint8Array): SignerData {
   const certificates = items.find((item, i) => i > 2 && item.tag === 0xa0);
   const signerInfos = children(expectTag(items[items.length - 1], TAG.SET, '签名者信息'));
   if (signerInfos.length === 0) throw new CmsError('签名数据中没有签名者');
+  // with several, which one the answer stands for would be open
   if (signerInfos.length > 1) throw new CmsError('签名数据含有多个签名者');
 
   const signer = children(expectTag(signerInfos[0], TAG.SEQUENCE, '签名者信息'));
@@ -87,11 +101,11 @@ function readAttributes(signedAttrs: Der, out: SignerData): void {
     const [type, values] = children(expectTag(attribute, TAG.SEQUENCE, '签名属性'));
     const oid = oidOf(expectTag(type, TAG.OID, '签名属性'));
     const [value, extra] = children(expectTag(values, TAG.SET, '签名属性'));
-    if (oid !== MESSAGE_DIGEST && oid !== SIGNING_TIME) continue;
+    if (oid !== MESSAGE_DIGEST_OID && oid !== SIGNING_TIME_OID) continue;
     // two digests (or times) would leave open which one the signer meant
     if (seen.has(oid) || !value || extra) throw new CmsError('签名属性重复');
     seen.add(oid);
-    if (oid === MESSAGE_DIGEST) out.messageDigest = contentOf(expectTag(value, TAG.OCTET_STRING, '摘要'));
+    if (oid === MESSAGE_DIGEST_OID) out.messageDigest = contentOf(expectTag(value, TAG.OCTET_STRING, '摘要'));
     else out.signingTime = timeOf(value);
   }
 }

@@ -1,43 +1,52 @@
 import crypto from 'node:crypto';
 
 /**
- * The digest algorithms signatures name, by OID or by the names and URIs OFD producers write
- * in `References@CheckMethod`.
+ * The digest algorithms signatures name: one table for both checkers, by OID, by the label a
+ * user reads, and by the names and URIs OFD producers write in `References@CheckMethod`.
  */
 
 export type HashName = 'sm3' | 'sha1' | 'sha224' | 'sha256' | 'sha384' | 'sha512' | 'md5';
 
-export const DIGEST_OIDS: Readonly<Record<string, HashName>> = {
-  '1.2.156.10197.1.401': 'sm3',
-  '1.2.156.10197.1.401.1': 'sm3',
-  '1.3.14.3.2.26': 'sha1',
-  '2.16.840.1.101.3.4.2.4': 'sha224',
-  '2.16.840.1.101.3.4.2.1': 'sha256',
-  '2.16.840.1.101.3.4.2.2': 'sha384',
-  '2.16.840.1.101.3.4.2.3': 'sha512',
-  '1.2.840.113549.2.5': 'md5',
+interface HashInfo {
+  /** The OIDs that name it; the first is the one a DigestInfo carries. */
+  oids: readonly string[];
+  label: string;
+  /**
+   * Whether a signature may rest on it. MD5 collisions are made at will, so an MD5 digest under
+   * a signature proves nothing; it stays only as an OFD file digest method, which producers write.
+   */
+  signs: boolean;
+}
+
+const HASHES: Readonly<Record<HashName, HashInfo>> = {
+  sm3: { oids: ['1.2.156.10197.1.401', '1.2.156.10197.1.401.1'], label: 'SM3', signs: true },
+  sha1: { oids: ['1.3.14.3.2.26'], label: 'SHA-1', signs: true },
+  sha224: { oids: ['2.16.840.1.101.3.4.2.4'], label: 'SHA-224', signs: true },
+  sha256: { oids: ['2.16.840.1.101.3.4.2.1'], label: 'SHA-256', signs: true },
+  sha384: { oids: ['2.16.840.1.101.3.4.2.2'], label: 'SHA-384', signs: true },
+  sha512: { oids: ['2.16.840.1.101.3.4.2.3'], label: 'SHA-512', signs: true },
+  md5: { oids: ['1.2.840.113549.2.5'], label: 'MD5', signs: false },
 };
 
-/** The OID of a hash, the inverse of `DIGEST_OIDS` (first OID for SM3). */
-export const HASH_OIDS: Readonly<Record<HashName, string>> = {
-  sm3: '1.2.156.10197.1.401',
-  sha1: '1.3.14.3.2.26',
-  sha224: '2.16.840.1.101.3.4.2.4',
-  sha256: '2.16.840.1.101.3.4.2.1',
-  sha384: '2.16.840.1.101.3.4.2.2',
-  sha512: '2.16.840.1.101.3.4.2.3',
-  md5: '1.2.840.113549.2.5',
-};
+const HASH_NAMES = Object.keys(HASHES) as HashName[];
+const BY_OID: ReadonlyMap<string, HashName> = new Map(HASH_NAMES.flatMap((hash) => HASHES[hash].oids.map((oid) => [oid, hash] as const)));
+/** "sm3", "sha256": a label in lower case without its hyphen. */
+const BY_WORD: ReadonlyMap<string, HashName> = new Map(HASH_NAMES.map((hash) => [HASHES[hash].label.toLowerCase().replace(/-/g, ''), hash]));
 
-export const HASH_LABELS: Readonly<Record<HashName, string>> = {
-  sm3: 'SM3',
-  sha1: 'SHA-1',
-  sha224: 'SHA-224',
-  sha256: 'SHA-256',
-  sha384: 'SHA-384',
-  sha512: 'SHA-512',
-  md5: 'MD5',
-};
+/** The digest an OID names, or undefined for one not known here. */
+export const hashOfOid = (oid: string): HashName | undefined => BY_OID.get(oid);
+
+/** The digest an OID names where a signature may rest on it (a CMS digest algorithm, an RSA signature's). */
+export function signingHashOfOid(oid: string): HashName | undefined {
+  const hash = BY_OID.get(oid);
+  return hash && HASHES[hash].signs ? hash : undefined;
+}
+
+/** The OID a DigestInfo names the digest by. */
+export const hashOid = (hash: HashName): string => HASHES[hash].oids[0]!;
+
+/** "SM3", "SHA-256". */
+export const hashLabel = (hash: HashName): string => HASHES[hash].label;
 
 /** SM3 over the signer's identity hash Z and the data: "SM3 with a key", as some OFD producers digest files. */
 export const SM3_WITH_SIGNER_KEY_OID = '1.2.156.10197.1.401.2';
@@ -57,12 +66,11 @@ export interface CheckMethod {
 export function checkMethodOf(text: string): CheckMethod | undefined {
   const value = text.trim();
   if (value === SM3_WITH_SIGNER_KEY_OID) return { hash: 'sm3', withSignerKey: true };
-  const byOid = DIGEST_OIDS[value];
+  const byOid = hashOfOid(value);
   if (byOid) return { hash: byOid, withSignerKey: false };
   // the last word of a URI or a name: "xmldsig#sha1", "SHA-256", "sm3"
   const word = /([a-z0-9-]+)$/i.exec(value)?.[1]?.toLowerCase().replace(/-/g, '');
-  const named: Record<string, HashName> = { sm3: 'sm3', sha1: 'sha1', sha224: 'sha224', sha256: 'sha256', sha384: 'sha384', sha512: 'sha512', md5: 'md5' };
-  const hash = word ? named[word] : undefined;
+  const hash = word ? BY_WORD.get(word) : undefined;
   return hash ? { hash, withSignerKey: false } : undefined;
 }
 

@@ -4,6 +4,7 @@ import { UnsafeContentError } from '../ofd/unsafe';
 import { attr, child, children, decodeXml, parseXml, textOf, type Element } from '../ofd/xml';
 import { DEFAULT_ZIP_LIMITS, ZipArchive, ZipError, type ZipLimits } from '../ofd/zip';
 import { readCertificate, signatureAlgorithmName, signatureHash, verifySignedBytes, type Certificate } from './certificate';
+import { CmsError } from './cms';
 import { DerError } from './der';
 import { checkMethodOf, digest, methodsForLength, sameBytes, type CheckMethod } from './digests';
 import { PartNames, type PartSource } from './ofdPartNames';
@@ -305,6 +306,7 @@ class OfdCheck {
       content = readSignedValue(reader.part(valuePath.found, '签名值文件'));
     } catch (error) {
       if (error instanceof DerError) throw new Unverifiable(`签名值已损坏：${error.message}`);
+      if (error instanceof CmsError) throw new Unverifiable(error.message);
       throw error;
     }
     if (content.kind === 'picture') return 'picture';

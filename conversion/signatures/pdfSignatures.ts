@@ -1,11 +1,11 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { AppError } from '../../core/errors';
 import { fileFailure } from '../../core/fileErrors';
 import { fileKind, notRegularFileText } from '../../core/fileKind';
+import { readCertificate, signatureAlgorithmName, verifySignedBytes, type Certificate } from './certificate';
 import { CmsError, readSignedData, type SignerData } from './cms';
 import { DerError } from './der';
-import { algorithmLabel, digestOf, readCertificate, SignatureAlgorithmError, verifySignedBytes, type Certificate } from './pdfCertificate';
+import { digest, sameBytes, signingHashOfOid } from './digests';
 import { changesAfter, PdfFile, type ObjectRecord } from './pdfRevisions';
 import { dictOf, isArray, isString, isWhite, type PdfDict, type PdfValue } from './pdfSyntax';
 import type { FileSignatures, SignatureCheck } from './types';
@@ -168,18 +168,16 @@ function checkSignature(file: PdfFile, found: Found): Outcome {
   }
   const time = cms.signingTime ?? signedAt;
   if (cms.content) return { state: 'unverifiable', reason: '不支持的签名格式（签名数据内含原文）', detail: `内容类型 ${cms.contentType}`, signedAt: time };
-  const digest = digestOf(cms.digestOid);
-  if (!digest) return { state: 'unverifiable', reason: `不支持的摘要算法 ${cms.digestOid}`, signedAt: time };
-  const algorithm = algorithmLabel(cms.signatureOid, cms.digestOid);
+  const hash = signingHashOfOid(cms.digestOid);
+  if (!hash) return { state: 'unverifiable', reason: `不支持的摘要算法 ${cms.digestOid}`, signedAt: time };
+  const algorithm = signatureAlgorithmName(cms.signatureOid, cms.digestOid);
   if (!algorithm) return { state: 'unverifiable', reason: `不支持的签名算法 ${cms.signatureOid}`, algorithm: cms.signatureOid, signedAt: time };
   const base: Outcome = { state: 'unverifiable', algorithm, signedAt: time };
 
   const ranges = [bytes.subarray(0, b), bytes.subarray(c, c + d)];
   if (cms.signedAttributes) {
     if (!cms.messageDigest) return { ...base, reason: '签名数据缺少摘要属性' };
-    const hash = crypto.createHash(digest.hash);
-    for (const range of ranges) hash.update(range);
-    if (!hash.digest().equals(cms.messageDigest)) return { ...base, state: 'altered', changed: IN_RANGE, detail: '摘要不符' };
+    if (!sameBytes(digest(hash, ...ranges), cms.messageDigest)) return { ...base, state: 'altered', changed: IN_RANGE, detail: '摘要不符' };
   }
   const signedBytes = cms.signedAttributes ?? Buffer.concat(ranges);
 
@@ -224,14 +222,14 @@ function signerOf(cms: SignerData, signedBytes: Uint8Array): { cert?: Certificat
       if (named) problem ??= { reason: `不支持的证书公钥 ${cert.key.oid}` };
       continue;
     }
-    try {
-      if (verifySignedBytes(cert, cms.signatureOid, signedBytes, cms.signature, cms.digestOid)) return { cert, verified: true };
-      // other certificates (the issuers') are expected not to verify it
-      if (named) tried ??= cert;
-    } catch (error) {
-      if (!(error instanceof SignatureAlgorithmError)) throw error;
-      if (named) problem ??= { reason: error.message };
+    const verdict = verifySignedBytes(cert, cms.signatureOid, signedBytes, cms.signature, cms.digestOid);
+    if ('unsupported' in verdict) {
+      if (named) problem ??= { reason: verdict.unsupported };
+      continue;
     }
+    if (verdict.valid) return { cert, verified: true };
+    // other certificates (the issuers') are expected not to verify it
+    if (named) tried ??= cert;
   }
   if (tried) return { cert: tried, verified: false };
   return { problem: problem ?? { reason: '签名中缺少签名者的证书' } };

@@ -1,6 +1,7 @@
 import { findSealPicture } from '../ofd/ses';
+import { isSignedDataType, readContentInfo } from './cms';
 import { bitStringOf, children, contentOf, DerError, encodedOf, expectTag, oidOf, readWhole, TAG, textOf, timeOf, type Der } from './der';
-import { DIGEST_OIDS, type HashName } from './digests';
+import { signingHashOfOid, type HashName } from './digests';
 
 /**
  * The signature value of an OFD signature (its `SignedValue` file), read into what a check
@@ -55,20 +56,17 @@ const PICTURE_MAGIC: { what: string; bytes: number[] }[] = [
   { what: 'OFD 印章图形', bytes: [0x50, 0x4b, 0x03, 0x04] },
 ];
 
-const SIGNED_DATA_OIDS = new Set(['1.2.840.113549.1.7.2', '1.2.156.10197.6.1.4.2.2']);
-const MESSAGE_DIGEST_OID = '1.2.840.113549.1.9.4';
-const SIGNING_TIME_OID = '1.2.840.113549.1.9.5';
-/** Most certificates looked through for a CMS signer's. */
-const MAX_CMS_CERTIFICATES = 16;
-
-/** Reads a SignedValue file; damaged or unknown data throws `DerError` with the reason in words. */
+/**
+ * Reads a SignedValue file; damaged or unknown data throws `DerError` with the reason in words,
+ * a SignedData this check cannot use `CmsError`.
+ */
 export function readSignedValue(bytes: Uint8Array): SignedValueContent {
   const picture = PICTURE_MAGIC.find((m) => m.bytes.every((b, i) => bytes[i] === b));
   if (picture) return { kind: 'picture', what: picture.what };
   const top = readWhole(bytes);
   const items = children(expectTag(top, TAG.SEQUENCE, '签名值'));
   const first = items[0];
-  if (first?.tag === TAG.OID && SIGNED_DATA_OIDS.has(oidOf(first))) return readSignedData(items);
+  if (first?.tag === TAG.OID && isSignedDataType(oidOf(first))) return fromSignedData(top);
   if (first?.tag !== TAG.SEQUENCE) throw new DerError('签名值的格式无法识别');
   const inner = children(first);
   // SES_Seal { SES_SealInfo { SES_Header { "ES", version, vid }, … }, … } (or its SES_SealInfo alone): a seal without a signature
@@ -172,82 +170,31 @@ function sealOf(eseal: Der): SignedValue['seal'] {
 }
 
 /**
- * ContentInfo { signedData OID, [0] SignedData { version, digestAlgorithms, encapContentInfo,
- * [0] certificates?, [1] crls?, signerInfos } }, of which the first signer is read. The content
- * is detached: the signed file (Signature.xml) is what the signer's messageDigest or signature covers.
+ * A PKCS #7 SignedData value, read by the CMS reader. The content is detached: the signed file
+ * (Signature.xml) is what the signer's messageDigest or signature covers. The signer's
+ * certificate is the one its identifier names, or the only one carried.
  */
-function readSignedData(items: Der[]): SignedValueContent {
-  const wrapper = items[1];
-  if (!wrapper || wrapper.tag !== 0xa0) throw new DerError('签名数据的结构不符（SignedData）');
-  const fields = children(expectTag(children(wrapper)[0], TAG.SEQUENCE, 'SignedData'));
-  const certificates = fields.find((f) => f.tag === 0xa0);
-  const signerInfos = fields.at(-1);
-  const [signer] = children(expectTag(signerInfos, TAG.SET, '签名者信息'));
-  const info = children(expectTag(signer, TAG.SEQUENCE, '签名者信息'));
-  const sid = info[1];
-  const digestOid = algorithmOf(info[2]);
-  let at = 3;
-  let signedAttrs: Der | undefined;
-  if (info[at]?.tag === 0xa0) signedAttrs = info[at++];
-  const algorithmOid = algorithmOf(info[at++]);
-  const signature = contentOf(expectTag(info[at], TAG.OCTET_STRING, '签名值'));
-  if (signature.length === 0) throw new DerError('签名值为空');
-  let dataHash: Uint8Array | undefined;
-  let signedAt: string | undefined;
-  let signedBytes: Uint8Array | undefined;
-  if (signedAttrs) {
-    for (const attribute of children(signedAttrs)) {
-      const [type, values] = children(expectTag(attribute, TAG.SEQUENCE, '签名属性'));
-      const oid = oidOf(expectTag(type, TAG.OID, '签名属性'));
-      const value = children(expectTag(values, TAG.SET, '签名属性'))[0];
-      if (oid === MESSAGE_DIGEST_OID) dataHash = contentOf(expectTag(value, TAG.OCTET_STRING, '消息摘要'));
-      else if (oid === SIGNING_TIME_OID && value) signedAt = timeOf(value);
-    }
-    if (!dataHash) throw new DerError('签名缺少消息摘要');
-    // the signature covers the attributes as a SET OF, not as the [0] they are written as
-    const whole = encodedOf(signedAttrs);
-    signedBytes = Uint8Array.from(whole);
-    signedBytes[0] = TAG.SET;
-  }
+function fromSignedData(top: Der): SignedValueContent {
+  const signer = readContentInfo(top);
+  if (signer.signature.length === 0) throw new DerError('签名值为空');
+  if (signer.signedAttributes && !signer.messageDigest) throw new DerError('签名缺少消息摘要');
+  const [first] = signer.certificates;
+  if (!first) throw new DerError('签名中没有签名者的证书');
+  if (!first.named && signer.certificates.length > 1) throw new DerError('找不到签名者的证书');
   return {
     kind: 'signature',
     value: {
       format: 'PKCS#7',
-      cert: signerCertificate(certificates, sid),
-      algorithmOid,
-      digestOid,
-      signature,
-      signedBytes,
+      cert: first.der,
+      algorithmOid: signer.signatureOid,
+      digestOid: signer.digestOid,
+      signature: signer.signature,
+      signedBytes: signer.signedAttributes,
       mayCoverData: false,
-      dataHash,
-      dataHashHash: DIGEST_OIDS[digestOid],
-      dataHashOid: digestOid,
-      signedAt,
+      dataHash: signer.messageDigest,
+      dataHashHash: signingHashOfOid(signer.digestOid),
+      dataHashOid: signer.digestOid,
+      signedAt: signer.signingTime,
     },
   };
-}
-
-function algorithmOf(item: Der | undefined): string {
-  return oidOf(expectTag(children(expectTag(item, TAG.SEQUENCE, '算法'))[0], TAG.OID, '算法'));
-}
-
-/**
- * The signer's certificate among those the SignedData carries: the one whose serial number the
- * signer's IssuerAndSerialNumber names, or the only one.
- */
-function signerCertificate(certificates: Der | undefined, sid: Der | undefined): Uint8Array {
-  const all = certificates ? children(certificates).filter((c) => c.tag === TAG.SEQUENCE) : [];
-  if (all.length === 0) throw new DerError('签名中没有签名者的证书');
-  if (all.length > MAX_CMS_CERTIFICATES) throw new DerError('签名中的证书过多');
-  const serial = sid?.tag === TAG.SEQUENCE ? children(sid)[1] : undefined;
-  if (serial?.tag === TAG.INTEGER) {
-    const wanted = Buffer.from(contentOf(serial)).toString('hex');
-    for (const cert of all) {
-      const fields = children(expectTag(children(cert)[0], TAG.SEQUENCE, '证书'));
-      const own = fields[fields[0]?.tag === 0xa0 ? 1 : 0];
-      if (own?.tag === TAG.INTEGER && Buffer.from(contentOf(own)).toString('hex') === wanted) return encodedOf(cert);
-    }
-  }
-  if (all.length === 1) return encodedOf(all[0]!);
-  throw new DerError('找不到签名者的证书');
 }

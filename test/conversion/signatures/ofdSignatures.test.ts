@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkOfdBytes, checkOfdSignatures } from '../../../conversion/signatures/ofdSignatures';
+import { rsaSigner, sm2Signer } from '../../fixtures/derWriter';
 import { ofdXml, zipFiles } from '../../fixtures/ofdBuilder';
-import { addSignature, invoiceFiles, PNG, rsaSigner, sealV4, sesV4, signedInvoice, sm2Signer, zipWithZeros, type Files, type SignOptions } from '../../fixtures/sesBuilder';
+import { addSignature, invoiceFiles, PNG, sealV4, sesV4, signedInvoice, zipWithZeros, type Files, type SignOptions } from '../../fixtures/sesBuilder';
 import { ofdSamples } from '../../helpers/sharedSamples';
 
 const SIGNER = sm2Signer('测试开票单位');
@@ -38,6 +39,7 @@ describe('intact signatures', () => {
     ['SES V1', { signer: SIGNER, format: 'v1' }, 'SM2/SM3'],
     ['RSA with SHA-256 digests named by URI', { signer: rsaSigner('RSA 测试单位'), checkMethod: { text: 'http://www.w3.org/2001/04/xmlenc#sha256', hash: 'sha256' } }, 'RSA/SHA-256'],
     ['PKCS #7 SignedData (a plain digital signature)', { signer: SIGNER, format: 'pkcs7' }, 'SM2/SM3'],
+    ['RSA with SM3 (its own OID)', { signer: rsaSigner('RSA 测试单位', { hash: 'sm3' }) }, 'RSA/SM3'],
     ['an SM2 value written as r ‖ s', { signer: sm2Signer('测试开票单位', { raw: true }) }, 'SM2/SM3'],
     ['references relative to the Signature.xml', { signer: SIGNER, relative: true }, 'SM2/SM3'],
     ['SHA-1 digests named by URI', { signer: SIGNER, checkMethod: { text: 'http://www.w3.org/2000/09/xmldsig#sha1', hash: 'sha1' } }, 'SM2/SM3'],
@@ -107,31 +109,20 @@ describe('files without an electronic signature', () => {
 });
 
 describe('hostile and damaged signatures are unverifiable', () => {
+  /** A signed invoice whose file `name` is 100 MB of zeros, deflated to a few kilobytes. */
+  const zerosFor = (name: string) => () => {
+    const files = invoiceFiles();
+    addSignature(files, { signer: SIGNER });
+    delete files[name];
+    return zipWithZeros(files, name, 100 * 1024 * 1024);
+  };
   const valueOf = (build: (xml: Uint8Array) => Uint8Array): Partial<SignOptions> => ({ value: build });
   const withRef = (fileRef: string): Partial<SignOptions> => ({ extraReferences: [{ fileRef, checkValue: 'AAAA' }] });
   const cases: [string, () => Uint8Array, RegExp][] = [
     ['a truncated signature value', () => signedThen(() => undefined, valueOf((xml) => sesV4(SIGNER, xml, TIME).subarray(0, 900))), /^签名值已损坏：签名数据不完整/],
     ['a signature value nested 40 deep', () => signedThen(() => undefined, valueOf(() => nested(40))), /^签名值已损坏/],
-    [
-      'a signature value of 100 MB',
-      () => {
-        const files = invoiceFiles();
-        addSignature(files, { signer: SIGNER });
-        delete files['Doc_0/Signs/Sign_0/SignedValue.dat'];
-        return zipWithZeros(files, 'Doc_0/Signs/Sign_0/SignedValue.dat', 100 * 1024 * 1024);
-      },
-      /^签名值文件过大（超过 4 MB），已拒绝读取$/,
-    ],
-    [
-      'a covered page that inflates to 100 MB',
-      () => {
-        const files = invoiceFiles();
-        addSignature(files, { signer: SIGNER });
-        delete files['Doc_0/Pages/Page_0/Content.xml'];
-        return zipWithZeros(files, 'Doc_0/Pages/Page_0/Content.xml', 100 * 1024 * 1024);
-      },
-      /^签名覆盖的文件无法读取：.*解压后过大/,
-    ],
+    ['a signature value of 100 MB', zerosFor('Doc_0/Signs/Sign_0/SignedValue.dat'), /^签名值文件过大（超过 4 MB），已拒绝读取$/],
+    ['a covered page that inflates to 100 MB', zerosFor('Doc_0/Pages/Page_0/Content.xml'), /^签名覆盖的文件无法读取：.*解压后过大/],
     ['a reference climbing out of the package', () => signedThen(() => undefined, withRef('../../../../etc/passwd')), /^签名引用了文件包以外的路径：/],
     ['a reference to a host path', () => signedThen(() => undefined, withRef('/etc/passwd')), /^签名引用的文件不在文件包中：\/etc\/passwd$/],
     ['a reference to a Windows drive', () => signedThen(() => undefined, withRef('C:\\Windows\\win.ini')), /^签名引用了文件包以外的路径：C:/],
@@ -139,7 +130,7 @@ describe('hostile and damaged signatures are unverifiable', () => {
     ['a digest that is not Base64', () => signedThen(() => undefined, { extraReferences: [{ fileRef: '/OFD.xml', checkValue: 'not a digest!' }] }), /^签名记录的摘要值无效$/],
     ['a certificate with a serial number of 2000 bytes', () => signedThen(() => undefined, { signer: sm2Signer('x', { serial: 1n << 16000n }) }), /^签名证书无效：证书序列号无效$/],
     ['a certificate with an empty subject', () => signedThen(() => undefined, { signer: sm2Signer('x', { subject: [] }) }), /^签名证书中没有签名者的名称$/],
-    ['a certificate with an Ed25519 key', () => signedThen(() => undefined, { signer: sm2Signer('x', { spki: ed25519Key() }) }), /^不支持的证书密钥类型 1\.3\.101\.112$/],
+    ['a certificate with an Ed25519 key', () => signedThen(() => undefined, { signer: sm2Signer('x', { publicKeyInfo: ed25519Key() }) }), /^不支持的证书密钥类型 1\.3\.101\.112$/],
     ['an unknown signature algorithm', () => signedThen(() => undefined, { signer: { ...SIGNER, algorithmOid: '1.2.3.4' } }), /^不支持的签名算法 1\.2\.3\.4$/],
     ['an unknown digest method', () => signedThen(() => undefined, { checkMethod: { text: 'urn:whirlpool', hash: 'sha256' } }), /^不支持的摘要算法 urn:whirlpool$/],
     ['a signature file that is gone', () => signedThen((f) => void delete f['Doc_0/Signs/Sign_0/Signature.xml']), /^签名文件 \/Doc_0\/Signs\/Sign_0\/Signature\.xml 不存在$/],

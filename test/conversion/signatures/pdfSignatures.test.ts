@@ -7,7 +7,8 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkPdfSignatureBytes, checkPdfSignatures } from '../../../conversion/signatures/pdfSignatures';
 import type { SignatureCheck } from '../../../conversion/signatures/types';
-import { bitString, int, nullValue, OIDS, oid, rsaSigner, seq, signedData, sm2Signer, type SignedDataOptions, type TestSigner } from '../../fixtures/cmsBuilder';
+import { signedData, type SignedDataOptions } from '../../fixtures/cmsBuilder';
+import { bitString, int, nullValue, OIDS, oid, rsaSigner, seq, sm2Signer, type TestSigner } from '../../fixtures/derWriter';
 import {
   appendUpdate,
   byteRangeOf,
@@ -50,6 +51,11 @@ describe('an unchanged signed PDF', () => {
       sealPictureOnly: false,
       signatures: [expect.objectContaining({ index: 1, state: 'intact', signer: '测试 RSA 签名人', signedAt: SIGNED_AT.toISOString(), algorithm: 'RSA/SHA-256' })],
     });
+  });
+
+  it('is intact with an RSA signature over an SM3 digest', async () => {
+    const check = only((await signedPdf(rsaSigner('测试 RSA SM3 签名人', { hash: 'sm3' }))).bytes);
+    expect(check).toMatchObject({ state: 'intact', signer: '测试 RSA SM3 签名人', algorithm: 'RSA/SM3' });
   });
 
   it('is intact with an SM2 signature made without signed attributes, the time then taken from /M', async () => {
