@@ -250,6 +250,14 @@ for (const [width, height] of [
     { timeout: 60_000 },
   );
   await page.locator('[data-test="ocr-progress"]').waitFor({ state: 'detached' });
+  // the photographed sample asks for the text recogniser, which opens the plug-in dialog again
+  // (on the downloading view staged above): hidden here
+  const dialog = page.locator('.plugin-dialog');
+  if (await dialog.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+    await page.waitForTimeout(400); // the dialog's own transition
+    await dialog.locator('[data-test="plugin-cancel"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
   const tickRow = (i: number) => page.locator('.ledger-table .el-table-v2__left .el-table-v2__row').nth(i).locator('.el-checkbox').click();
   await tickRow(1);
   await tickRow(3);
