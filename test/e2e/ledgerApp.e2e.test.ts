@@ -60,7 +60,7 @@ describe.skipIf(!e2eAvailable())('the ledger in the real program', () => {
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(target);
     const sheet = workbook.getWorksheet('发票台账')!;
-    expect(sheet.autoFilter).toBe('A1:L1');
+    expect(sheet.autoFilter).toBe('A1:M1');
     expect(sheet.getRow(1).getCell(3).value).toBe('税费(元）');
     const exported = [2, 3].map((r) => sheet.getRow(r).getCell(1).value);
     expect(exported).toEqual([numbers[2], numbers[0]]);
