@@ -252,13 +252,23 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
   let fonts = options.fonts;
   let threads: RenderThread[] = [];
 
-  const live = (): RenderThread[] => {
+  /**
+   * The live threads, grown to `wanted` (at most the pool's size). Threads start as the work
+   * needs them: one page of one file loads PDFium once, not once per thread of the pool.
+   */
+  const live = (wanted = 1): RenderThread[] => {
     threads = threads.filter((t) => !t.dead);
     fonts ??= findCjkFonts();
-    while (threads.length < size) threads.push(new RenderThread(fonts));
+    while (threads.length < Math.min(size, Math.max(1, wanted))) threads.push(new RenderThread(fonts));
     return threads;
   };
-  const leastBusy = (): RenderThread => live().reduce((a, b) => (b.load < a.load ? b : a));
+  /** An idle thread, a new one while the pool is not full, else the least busy. */
+  const leastBusy = (): RenderThread => {
+    const pool = live();
+    const idle = pool.find((t) => t.load === 0);
+    if (idle) return idle;
+    return pool.length < size ? live(pool.length + 1).at(-1)! : pool.reduce((a, b) => (b.load < a.load ? b : a));
+  };
 
   const info = (file: string): Promise<DocumentInfo> => leastBusy().request<DocumentInfo>({ kind: 'info', file }, 60_000);
 
@@ -293,7 +303,8 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
     if (first.pages) return first.pages;
     const { pageCount } = first;
     const byMemory = Math.max(1, Math.floor(FILE_MEMORY_BUDGET / Math.max(1, fs.statSync(file).size)));
-    const pool = [...live()].sort((a, b) => a.load - b.load).slice(0, Math.min(size, pageCount, byMemory));
+    const wanted = Math.min(size, pageCount, byMemory);
+    const pool = [...live(wanted)].sort((a, b) => a.load - b.load).slice(0, wanted);
     const digits = String(pageCount).length;
     const stop = new AbortController();
     const abort = () => stop.abort();

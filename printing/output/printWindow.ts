@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppError, cancelledError, errorCode } from '../../core/errors';
-import { chromium } from '../../core/shell/browserDriver';
 import { uniqueMillis } from '../../core/names';
 import { fitScale, paperSizePx, type PaperFormat } from './printDocument';
 import { QUIET_BROWSER_ARGS } from '../../core/shell/browser';
@@ -101,6 +100,8 @@ export class PrintWindow {
         env.TMPDIR = path.join(profileDir, 't');
         fs.mkdirSync(env.TMPDIR, { recursive: true });
       }
+      // the browser driver is loaded with the first print, not by every command that could print
+      const { chromium } = await import('../../core/shell/browserDriver');
       return chromium.launchPersistentContext(path.join(profileDir, 'profile'), {
         executablePath,
         headless: true,
