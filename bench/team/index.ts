@@ -221,9 +221,9 @@ async function embeddedImport(): Promise<number> {
     const invoices = benchInvoices();
     const start = performance.now();
     for (const { key, record } of invoices) {
-      if (await known.isKnownInvoiceNumber(key)) throw new Error(`${key.serial_no} taken for a duplicate`);
-      known.remember(key);
-      await store.add({ ...record, import_date: new Date() });
+      // the program's own rule: the duplicate check, then the add
+      const outcome = await known.admit(key, () => ({ ...record, import_date: new Date() }));
+      if (outcome?.status !== 'new') throw new Error(`${key.serial_no} taken for a duplicate`);
     }
     const ms = performance.now() - start;
     const count = (await store.list()).length;
