@@ -55,6 +55,19 @@ export interface InvoiceRecord {
   team_pending?: true;
 }
 
+/** The record's dates: instants in the record, text (ISO) or milliseconds once they crossed JSON. */
+export const DATE_FIELDS = ['invoicing_date', 'import_date'] as const;
+
+/** A record that crossed JSON (the channel, a file) with its dates made dates again. */
+export function withDates<R extends Partial<InvoiceRecord>>(record: R): R {
+  const copy = { ...record };
+  for (const field of DATE_FIELDS) {
+    const value = copy[field] as unknown;
+    if (typeof value === 'string' || typeof value === 'number') (copy as Partial<InvoiceRecord>)[field] = new Date(value);
+  }
+  return copy;
+}
+
 /** The fields a caller may write with `update`. */
 export type InvoiceFields = Omit<InvoiceRecord, 'id'>;
 

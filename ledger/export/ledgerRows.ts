@@ -1,5 +1,5 @@
 import { localDay, ratePercent } from '../display';
-import type { InvoiceRecord } from '../record';
+import { DATE_FIELDS, type InvoiceRecord } from '../record';
 import { LEDGER_COLUMNS, LEDGER_SHEET_TITLE, type ExportRow } from './columns';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -23,7 +23,7 @@ export function ledgerExportRow(record: InvoiceRecord): ExportRow {
     const value = (record as Record<string, unknown>)[dataIndex];
     if (value !== undefined && value !== null) row[dataIndex] = value;
   }
-  for (const field of ['invoicing_date', 'import_date'] as const) {
+  for (const field of DATE_FIELDS) {
     if (field in row) row[field] = localDay(row[field]);
   }
   const rate = record.taxation_bureau;

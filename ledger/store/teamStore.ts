@@ -1,22 +1,10 @@
 import type { RequestFn } from '../../core/native/contract';
 import { teamQuery } from '../listFilters';
-import type { InvoiceFields, InvoiceRecord } from '../record';
+import { withDates, type InvoiceFields, type InvoiceRecord } from '../record';
 import type { TeamLedgerContract } from '../team/contract';
 import type { InvoiceStore, SharedStore } from './types';
 
-const DATE_FIELDS = ['invoicing_date', 'import_date'] as const;
-
-/** A record as it crossed the channel: its dates made dates again. */
-export function revivedRecord(record: InvoiceRecord): InvoiceRecord {
-  const copy = { ...record };
-  for (const field of DATE_FIELDS) {
-    const value = copy[field] as unknown;
-    if (typeof value === 'string' || typeof value === 'number') copy[field] = new Date(value);
-  }
-  return copy;
-}
-
-const pendingRow = (record: InvoiceRecord): InvoiceRecord => ({ ...revivedRecord(record), team_pending: true });
+const pendingRow = (record: InvoiceRecord): InvoiceRecord => ({ ...withDates(record), team_pending: true });
 
 /** The fields a record is sent with: what is shown only stays behind. */
 function sent<T extends Partial<InvoiceFields>>(fields: T): T {
@@ -38,9 +26,9 @@ export function createTeamStore(request: RequestFn<TeamLedgerContract>): Invoice
     },
     async search(query, offset, limit) {
       const page = await request('teamLedgerSearch', teamQuery(query), offset, limit);
-      return { rows: page.rows.map(revivedRecord), total: page.total, pending: page.pending.map(pendingRow) };
+      return { rows: page.rows.map((record) => withDates(record)), total: page.total, pending: page.pending.map(pendingRow) };
     },
-    rows: async (ids) => (await request('teamLedgerRows', ids)).map(revivedRecord),
+    rows: async (ids) => (await request('teamLedgerRows', ids)).map((record) => withDates(record)),
     fetchImages: (files) => request('teamLedgerImages', files),
   };
   return {
@@ -51,7 +39,7 @@ export function createTeamStore(request: RequestFn<TeamLedgerContract>): Invoice
       if (answer.status === 'duplicate') throw new Error(`发票号码${record.serial_no ?? ''}已在共享台账中`);
       return answer.id;
     },
-    findAllByNumber: async (serialNo) => (await request('teamLedgerFind', serialNo)).map(revivedRecord),
+    findAllByNumber: async (serialNo) => (await request('teamLedgerFind', serialNo)).map((record) => withDates(record)),
     update: (id, fields) => request('teamLedgerUpdate', id, sent(fields)),
     delete: (id) => request('teamLedgerDelete', id),
     async list() {

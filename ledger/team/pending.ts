@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFlushed, writeThenReplace } from '../../core/placeFile';
-import type { InvoiceFields, InvoiceKey } from '../record';
+import { withDates, type InvoiceFields, type InvoiceKey } from '../record';
 
 /**
  * Imports that wait for the team ledger's server ("待查重"). Each waits as a file of its own in
@@ -22,8 +22,6 @@ export interface PendingImport {
   since: Date;
 }
 
-const DATE_FIELDS = ['invoicing_date', 'import_date'] as const;
-
 let last = 0;
 /** A negative id unique on this PC: milliseconds and a counter. */
 function newPendingId(): number {
@@ -35,11 +33,10 @@ function newPendingId(): number {
 function revive(value: unknown): PendingImport | undefined {
   const v = value as { pendingId?: unknown; token?: unknown; key?: { serial_no?: unknown; invoice_code?: unknown }; record?: Record<string, unknown>; since?: unknown };
   if (typeof v?.pendingId !== 'number' || typeof v.token !== 'string' || typeof v.key?.serial_no !== 'string' || typeof v.record !== 'object') return undefined;
-  const record = { ...v.record } as Record<string, unknown>;
-  for (const field of DATE_FIELDS) if (typeof record[field] === 'string') record[field] = new Date(record[field] as string);
+  const record = withDates(v.record as InvoiceFields);
   const key: InvoiceKey = { serial_no: v.key.serial_no };
   if (typeof v.key.invoice_code === 'string') key.invoice_code = v.key.invoice_code;
-  return { pendingId: v.pendingId, token: v.token, key, record: record as InvoiceFields, since: new Date(String(v.since)) };
+  return { pendingId: v.pendingId, token: v.token, key, record, since: new Date(String(v.since)) };
 }
 
 export class PendingImports {

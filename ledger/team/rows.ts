@@ -1,5 +1,5 @@
 import { isSelfContainedNumber } from '../payload';
-import type { InvoiceFields, InvoiceKey, InvoiceRecord } from '../record';
+import { DATE_FIELDS, type InvoiceFields, type InvoiceKey, type InvoiceRecord } from '../record';
 
 /**
  * How a ledger record is kept in the team ledger's table: one column per record field, the
@@ -54,14 +54,14 @@ export interface Creator {
 /** A row of the table as the driver answers it. */
 export type TableRow = Record<string, unknown>;
 
-const DATE_FIELDS = new Set<ColumnField>(['invoicing_date', 'import_date']);
+const DATES = new Set<string>(DATE_FIELDS);
 
 /** The column values of the given fields, in `fields`' order; absent fields are NULL. */
 export function columnValues(record: Partial<InvoiceFields>, fields: readonly ColumnField[]): unknown[] {
   return fields.map((field) => {
     const value = record[field];
     if (value === undefined || value === null) return null;
-    if (DATE_FIELDS.has(field)) return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
+    if (DATES.has(field)) return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
     return value;
   });
 }
