@@ -4,8 +4,8 @@ import { AppError } from '../../core/errors';
 import type { JsonValue } from '../../core/json';
 import type { AppContext } from '../../core/startup';
 import type { ServerInfo } from './contract';
-import { KNOWN_VERSION, VERSION_TABLE } from './schema';
-import { assertWritable } from './server';
+import { KNOWN_VERSION } from './schema';
+import { assertWritable, readState } from './server';
 import type { TeamSettings } from './contract';
 import { clientConfig, DEFAULT_SETTINGS, PASSWORD_KEY, readSettings, SETTINGS_KEY } from './settings';
 import { teamError } from './teamErrors';
@@ -89,13 +89,8 @@ export async function probeServer(settings: TeamSettings, password: string | und
   client.on('error', () => undefined);
   try {
     await client.connect();
-    const info = await client.query<{ server_version: string; has_table: boolean }>(
-      `SELECT split_part(current_setting('server_version'), ' ', 1) AS server_version, to_regclass($1) IS NOT NULL AS has_table`,
-      [VERSION_TABLE],
-    );
-    const serverVersion = info.rows[0]!.server_version;
-    const schemaVersion = info.rows[0]!.has_table ? ((await client.query<{ version: number }>(`SELECT version FROM ${VERSION_TABLE}`)).rows[0]?.version ?? 0) : 0;
-    return { serverVersion, schemaVersion, message: serverMessage(serverVersion, schemaVersion) };
+    const { serverVersion, version } = await readState(client);
+    return { serverVersion, schemaVersion: version, message: serverMessage(serverVersion, version) };
   } catch (error) {
     throw teamError(error);
   } finally {

@@ -110,21 +110,22 @@ export class TeamServer {
     }
   }
 
-  /** Writes only to tables of a version this program knows; a newer one asks for an update. */
-  private async writable(): Promise<void> {
-    const state = await (this.checked ??= this.state().catch((error: unknown) => {
+  /** The tables' version, read once and kept; a failed read is tried again next time. */
+  private knownState(): Promise<SchemaState> {
+    return (this.checked ??= this.state().catch((error: unknown) => {
       this.checked = undefined;
       throw error;
     }));
-    assertWritable(state);
+  }
+
+  /** Writes only to tables of a version this program knows; a newer one asks for an update. */
+  private async writable(): Promise<void> {
+    assertWritable(await this.knownState());
   }
 
   /** Readable only when the tables exist. */
   private async readable(): Promise<void> {
-    const state = await (this.checked ??= this.state().catch((error: unknown) => {
-      this.checked = undefined;
-      throw error;
-    }));
+    const state = await this.knownState();
     if (state.version === 0) {
       this.checked = undefined;
       throw new AppError('not-configured', '共享台账服务器上还没有台账表，请在“共享台账”设置中点击“连接并迁移”');
@@ -338,7 +339,8 @@ export class TeamServer {
   }
 }
 
-async function readState(client: PoolClient): Promise<SchemaState> {
+/** The tables' version and the server's, read over any connection (pooled, or a probe's own). */
+export async function readState(client: Pick<pg.ClientBase, 'query'>): Promise<SchemaState> {
   const info = await client.query<{ server_version: string; has_table: boolean }>(
     `SELECT split_part(current_setting('server_version'), ' ', 1) AS server_version, to_regclass($1) IS NOT NULL AS has_table`,
     [VERSION_TABLE],
