@@ -162,28 +162,22 @@ export class RecognitionQueue {
 
   /** Reads the file's own invoice data once, when a page first asks; a failure reads as none. */
   private fileDataReader(path: string): () => Promise<InvoiceFileData | undefined> {
-    let read: Promise<InvoiceFileData | undefined> | undefined;
-    return () =>
-      (read ??= this.deps.request('readInvoiceData', path).then(
-        (data) => data ?? undefined,
-        (error: unknown) => {
-          this.deps.log('error', `读取发票文件数据失败 ${path}：`, error);
-          return undefined;
-        },
-      ));
+    return this.askedOnce(() => this.deps.request('readInvoiceData', path).then((data) => data ?? undefined), `读取发票文件数据失败 ${path}：`);
   }
 
   /** Checks the file's electronic signatures once, when a record first asks; a failure leaves the field empty. */
   private signatureReader(path: string): () => Promise<string | undefined> {
-    let read: Promise<string | undefined> | undefined;
+    return this.askedOnce(() => this.deps.request('checkSignatures', path).then((answer) => answer.text), `签章校验失败 ${path}：`);
+  }
+
+  /** A question about the current file, asked at its first need and answered the same after; a failure is logged and answers nothing. */
+  private askedOnce<T>(ask: () => Promise<T | undefined>, failure: string): () => Promise<T | undefined> {
+    let answer: Promise<T | undefined> | undefined;
     return () =>
-      (read ??= this.deps
-        .request('checkSignatures', path)
-        .then((answer) => answer.text)
-        .catch((error: unknown) => {
-          this.deps.log('error', `签章校验失败 ${path}：`, error);
-          return undefined;
-        }));
+      (answer ??= ask().catch((error: unknown) => {
+        this.deps.log('error', failure, error);
+        return undefined;
+      }));
   }
 
   /**
