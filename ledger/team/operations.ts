@@ -1,4 +1,5 @@
 import { AppError } from '../../core/errors';
+import { text, textList } from '../../core/native/params';
 import type { TableOf } from '../../core/native/types';
 import type { InvoiceFields } from '../record';
 import type { TeamLedgerContract } from './contract';
@@ -15,6 +16,12 @@ const passwordParam = (value: unknown): string | undefined => {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || value.length > 1000) throw new AppError('bad-request', '密码无效');
   return value;
+};
+
+/** A record's id: a server record's, or a waiting import's (negative). */
+const recordId = (value: unknown): number => {
+  if (!Number.isSafeInteger(value)) throw new AppError('bad-request', '记录编号无效');
+  return value as number;
 };
 
 const count = (value: unknown, max: number, what: string): number => {
@@ -80,18 +87,9 @@ export const teamLedgerOperations = {
   },
   teamLedgerAdd: async ({ app }, [record, key]) =>
     (await requireTeamLedger(app)).add(readFields(record, app.paths.walletDir) as InvoiceFields, readKey(key)),
-  teamLedgerUpdate: async ({ app }, [id, fields]) => {
-    if (!Number.isSafeInteger(id)) throw new AppError('bad-request', '记录编号无效');
-    await (await requireTeamLedger(app)).update(id as number, readFields(fields, app.paths.walletDir));
-  },
-  teamLedgerDelete: async ({ app }, [id]) => {
-    if (!Number.isSafeInteger(id)) throw new AppError('bad-request', '记录编号无效');
-    await (await requireTeamLedger(app)).delete(id as number);
-  },
-  teamLedgerFind: async ({ app }, [serialNo]) => {
-    if (typeof serialNo !== 'string') throw new AppError('bad-request', '发票号码无效');
-    return (await requireTeamLedger(app)).findAllByNumber(serialNo);
-  },
+  teamLedgerUpdate: async ({ app }, [id, fields]) => (await requireTeamLedger(app)).update(recordId(id), readFields(fields, app.paths.walletDir)),
+  teamLedgerDelete: async ({ app }, [id]) => (await requireTeamLedger(app)).delete(recordId(id)),
+  teamLedgerFind: async ({ app }, [serialNo]) => (await requireTeamLedger(app)).findAllByNumber(text(serialNo, 'serialNo')),
   teamLedgerSearch: async ({ app }, [query, offset, limit]) => {
     const ledger = await requireTeamLedger(app);
     const from = count(offset, Number.MAX_SAFE_INTEGER, '起始位置');
@@ -99,10 +97,7 @@ export const teamLedgerOperations = {
     return { ...page, pending: from === 0 ? ledger.pendingRows() : [] };
   },
   teamLedgerRows: async ({ app }, [ids]) => (await requireTeamLedger(app)).rows(readIds(ids)),
-  teamLedgerImages: async ({ app }, [files]) => {
-    if (!Array.isArray(files) || !files.every((f) => typeof f === 'string')) throw new AppError('bad-request', '图片文件列表无效');
-    await (await requireTeamLedger(app)).fetchImages(files as string[]);
-  },
+  teamLedgerImages: async ({ app }, [files]) => (await requireTeamLedger(app)).fetchImages(textList(files, 'files')),
   teamLedgerEvents: async ({ app }, [after], call) => {
     const ledger = await requireTeamLedger(app);
     const from = after === -1 ? -1 : count(after, Number.MAX_SAFE_INTEGER, '事件序号');
