@@ -6,7 +6,9 @@ import { controlOf } from '../core/work';
 import type { DocumentContract } from './documentContract';
 import { detectInvoiceArea } from './crop/detectInvoiceArea';
 import type { PageSource } from './pageImage';
-import { getPdfInfo, getPictureSize, readPdfPageNum } from './pdf/pageImages';
+import { isQuarterTurns } from './pdf/pageTurn';
+import { getPdfInfo, getPictureSize, pdfPageFiles, readPdfPageNum } from './pdf/pageImages';
+import { cropToFiles } from './crop/cropFile';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
 
@@ -23,11 +25,15 @@ function optionalPageSource(value: unknown): PageSource | undefined {
     (source.page as number) < 1 ||
     !Array.isArray(box) ||
     box.length !== 4 ||
-    !box.every((v) => typeof v === 'number' && Number.isFinite(v))
+    !box.every((v) => typeof v === 'number' && Number.isFinite(v)) ||
+    (source.turn !== undefined && !isQuarterTurns(source.turn))
   ) {
-    throw new AppError('bad-request', '参数 source 应为 PDF 页面的来源：file（PDF 文件的完整路径）、page（从 1 起的页码）、box（四个数）');
+    throw new AppError('bad-request', '参数 source 应为 PDF 页面的来源：file（PDF 文件的完整路径）、page（从 1 起的页码）、box（四个数），可有 turn（0 到 3）');
   }
-  return { file: source.file, page: source.page as number, box: box as PageSource['box'] };
+  // the turn the page's text told is kept: without it a sideways page would be placed unturned
+  const checked: PageSource = { file: source.file, page: source.page as number, box: box as PageSource['box'] };
+  if (source.turn !== undefined) checked.turn = source.turn;
+  return checked;
 }
 
 const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
@@ -36,6 +42,7 @@ const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log
 export const documentOperations = {
   getPdfInfo: (native, [file, deleteFile], call) =>
     getPdfInfo(rasterDeps(native), regularFileIfAny(file, 'file'), optionalFlag(deleteFile, 'deleteFile'), controlOf(call)),
+  readPdfPages: (native, [file], call) => pdfPageFiles(rasterDeps(native), regularFileIfAny(file, 'file'), controlOf(call)),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
   detectInvoiceArea: ({ app }, [base64, ocrDet, source]) =>
@@ -45,5 +52,7 @@ export const documentOperations = {
       optionalFlag(ocrDet, 'ocrDet'),
       optionalPageSource(source),
     ),
+  cropPageFile: ({ app }, [imagePath, source]) =>
+    cropToFiles(existingFile(imagePath, 'imagePath'), path.join(app.paths.tempResourcesPath, 'print-crops'), app.paths.tempResourcesPath, optionalPageSource(source)),
   readQr: ({ app }, [imagePath]) => readQr(app.paths.pluginDir, existingFile(imagePath, 'imagePath')),
 } satisfies TableOf<DocumentContract>;

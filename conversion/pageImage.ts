@@ -32,3 +32,14 @@ export interface PageImage extends PictureSize {
   /** Only for pages of a PDF that opened as it is (not after a repair). */
   source?: PageSource;
 }
+
+/** A page picture saved as a file, with its size and, where the page can be placed as it is, its source. */
+export interface PageFile extends PictureSize {
+  imagePath: string;
+  source?: PageSource;
+}
+
+/** An invoice crop saved as files: the crop at full size and its smaller copy for the screen. */
+export interface CropFile extends PageFile {
+  thumbnailPath: string;
+}

@@ -166,7 +166,6 @@ export function createWorkbench(
       gateLedger: () => plugins.gateLedger(),
       gateOfd: () => plugins.gateOfd(),
       toLedger: (offered) => state.ledger.importFile(offered.path, offered.type.startsWith('image/') ? file : undefined),
-      readDataUrl: (offered) => readDataUrl(file, offered),
     };
   }
 

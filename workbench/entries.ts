@@ -25,8 +25,10 @@ export interface PrintEntry {
   status: PrintStatus;
   checked: boolean;
   path: string;
-  /** Data URLs: before processing the uncropped pages, after it the cropped ones. */
+  /** After processing, the files of the cropped pages (kept on the main side); empty before. */
   imgs: string[];
+  /** After processing, each crop's smaller copy, which the screen shows in its place. */
+  shown?: string[];
   /** After processing, for each cropped image, the PDF page area it shows (null for a picture file or a page that cannot be placed). */
   sources?: (ImageSource | null)[];
   /** Why processing failed, for status 5. */

@@ -1,3 +1,4 @@
+import type { PictureSize } from '../conversion/pageImage';
 import type { ConvertList } from './convertList';
 import type { NativeRequester, OfferedFile } from './entries';
 import type { PrintList } from './printList';
@@ -12,8 +13,6 @@ export interface IntakeDeps extends Pick<NativeRequester, 'request'> {
   gateOfd(): boolean;
   /** The ledger's recognition intake, for tabs 3 and 4. */
   toLedger?(file: OfferedFile): void;
-  /** The file's bytes as a data URL ("data:<type>;base64,…"). */
-  readDataUrl(file: OfferedFile): Promise<string>;
   /** A PDF or picture offered on tab 2 went to the print list of tab 1. */
   sentToPrintList?(file: OfferedFile): void;
 }
@@ -33,7 +32,7 @@ export async function selectFile(file: OfferedFile, deps: IntakeDeps): Promise<v
 }
 
 /**
- * The reads `selectFile` needs (an image's size and bytes), answering what then takes the
+ * The reads `selectFile` needs (an image's size), answering what then takes the
  * file in, or undefined when it adds nothing. Several files may be read side by side and
  * still be taken in in the order they came.
  */
@@ -48,8 +47,8 @@ export async function prepareFile(file: OfferedFile, deps: IntakeDeps): Promise<
   }
   // invoice XML belongs to the ledger alone; the work lists print and convert documents
   if (invoiceXml) return undefined;
-  const toPrintList = (kind: 'pdf' | 'img', image?: { dataUrl: string; width: number; height: number }): void => {
-    deps.printList.append(file, kind, image);
+  const toPrintList = (kind: 'pdf' | 'img', picture?: PictureSize): void => {
+    deps.printList.append(file, kind, picture);
     if (tab === 2) deps.sentToPrintList?.(file);
     void deps.printList.processPrintList();
   };
@@ -66,12 +65,12 @@ export async function prepareFile(file: OfferedFile, deps: IntakeDeps): Promise<
       }
     };
   }
-  let image: { dataUrl: string; width: number; height: number };
+  // the picture stays where it is: the main side crops it from its file
+  let picture: PictureSize;
   try {
-    const size = await deps.request('getPictureSize', file.path);
-    image = { dataUrl: await deps.readDataUrl(file), width: size.width, height: size.height };
+    picture = await deps.request('getPictureSize', file.path);
   } catch {
     return undefined;
   }
-  return () => toPrintList('img', image);
+  return () => toPrintList('img', { width: picture.width, height: picture.height });
 }

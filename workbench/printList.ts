@@ -1,5 +1,4 @@
-import { base64Of } from '../core/dataUrl';
-import type { PageImage } from '../conversion/pageImage';
+import type { CropFile, PageFile, PictureSize } from '../conversion/pageImage';
 import type { SheetImage } from '../printing/layout';
 import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
 import { causeOf, listFailure, step, stepOf, type ListFailure } from './failures';
@@ -26,18 +25,25 @@ export const PRINT_OPTIONS: readonly { value: number; label: string }[] = [
 ];
 
 /**
- * The batch print list of tab 1 and its queue. Entries are processed one at a time, each step
- * waiting for the main side. A run learns of removals and clearing by checking, after every
- * answer, that it is still the current run and that its entry is still in the list; a removed
- * entry is then dropped and never comes back. The finished count is derived from the list, so
- * it always equals the number of finished entries.
+ * Entries worked on at the same time: enough to keep the main side's rendering threads busy
+ * while each entry's answers cross to the window and back.
+ */
+export const ENTRIES_IN_FLIGHT = 6;
+
+/**
+ * The batch print list of tab 1 and its queue. Entries are taken in list order, several at a
+ * time; each row shows its own state as its work goes. Pages and crops stay files on the main
+ * side: the list holds their paths, never their pictures. A run learns of removals and clearing
+ * by checking, after every answer, that it is still the current run and that its entry is still
+ * in the list; a removed entry is then dropped and never comes back. The finished count is
+ * derived from the list, so it always equals the number of finished entries.
  */
 export class PrintList {
   fileList: PrintEntry[] = [];
   printQueueBusy = false;
   private run = 0;
-  /** The entry being worked on, with the signal that cancels its requests when it is removed. */
-  private working: { entry: PrintEntry; controller: AbortController } | undefined;
+  /** The entries being worked on, each with the signal that cancels its requests when it is removed. */
+  private working = new Map<PrintEntry, AbortController>();
 
   constructor(private readonly deps: PrintListDeps) {}
 
@@ -50,20 +56,20 @@ export class PrintList {
     return this.fileList.length > 0 && this.printFinishedCount >= this.fileList.length;
   }
 
-  /** Appends an entry for a PDF, an OFD or an image; its index is its position after the append. */
-  append(file: OfferedFile, kind: PrintEntry['type'], image?: { dataUrl: string; width: number; height: number }): PrintEntry {
+  /** Appends an entry for a PDF, an OFD or a picture (with its size); its index is its position after the append. */
+  append(file: OfferedFile, kind: PrintEntry['type'], picture?: PictureSize): PrintEntry {
     const entry: PrintEntry = {
       index: 0,
-      pageNo: image ? 1 : '-',
-      width: image ? image.width : '-',
-      height: image ? image.height : '-',
+      pageNo: picture ? 1 : '-',
+      width: picture ? picture.width : '-',
+      height: picture ? picture.height : '-',
       name: file.name,
       type: kind,
       action: 'print',
       status: 4,
       checked: false,
       path: file.path,
-      imgs: image ? [image.dataUrl] : [],
+      imgs: [],
     };
     this.fileList.push(entry);
     entry.index = this.fileList.length;
@@ -75,11 +81,13 @@ export class PrintList {
     if (this.printFinishedCount >= this.fileList.length) return;
     this.printQueueBusy = true;
     const run = ++this.run;
+    // the next waiting entry in list order; an entry is marked as worked on before its first request
+    const next = (): PrintEntry | undefined => this.fileList.find((e) => !e.checked && e.status === 4);
+    const worker = async (): Promise<void> => {
+      for (let entry = next(); entry && run === this.run; entry = next()) await this.processEntry(entry, run);
+    };
     try {
-      for (const entry of [...this.fileList]) {
-        if (run !== this.run) return;
-        if (!entry.checked && this.fileList.includes(entry)) await this.processEntry(entry, run);
-      }
+      await Promise.all(Array.from({ length: ENTRIES_IN_FLIGHT }, worker));
     } finally {
       if (run === this.run) this.printQueueBusy = false;
     }
@@ -91,37 +99,37 @@ export class PrintList {
     const offset = scrollOffsetFor(entry.index);
     if (offset !== undefined) this.deps.scrollTo?.(offset);
     entry.status = 3;
-    let pageSources: (PageImage['source'] | undefined)[] = [];
     // removing the entry or clearing the list cancels its request on the main side
     const controller = new AbortController();
-    this.working = { entry, controller };
+    this.working.set(entry, controller);
     const options = { signal: controller.signal };
     try {
-      let pdf = entry.path;
-      if (entry.type === 'ofd') {
-        pdf = await step('convert', () => this.deps.requestWith(options, 'transOfdToPdf', entry.path));
-        if (!alive()) return;
-      }
-      if (entry.imgs.length === 0) {
-        const pages = await step('read', () => this.deps.requestWith(options, 'getPdfInfo', pdf, false));
+      let pages: PageFile[];
+      if (entry.type === 'img') {
+        pages = [{ imagePath: entry.path, width: Number(entry.width) || 0, height: Number(entry.height) || 0 }];
+      } else {
+        let pdf = entry.path;
+        if (entry.type === 'ofd') {
+          pdf = await step('convert', () => this.deps.requestWith(options, 'transOfdToPdf', entry.path));
+          if (!alive()) return;
+        }
+        pages = await step('read', () => this.deps.requestWith(options, 'readPdfPages', pdf));
         if (!alive()) return;
         if (pages.length === 0) throw new Error('文件中没有可读取的页面');
-        entry.imgs = pages.map((p) => p.content);
-        pageSources = pages.map((p) => p.source);
       }
-      const cropped: PageImage[] = [];
-      for (const [i, img] of entry.imgs.entries()) {
-        const source = pageSources[i];
-        const result = await step('crop', () =>
-          source ? this.deps.request('detectInvoiceArea', base64Of(img), false, source) : this.deps.request('detectInvoiceArea', base64Of(img)),
-        );
-        if (!alive()) return;
-        cropped.push(result);
-      }
+      const cropped: CropFile[] = await step('crop', () =>
+        Promise.all(
+          pages.map((page) =>
+            page.source ? this.deps.request('cropPageFile', page.imagePath, page.source) : this.deps.request('cropPageFile', page.imagePath),
+          ),
+        ),
+      );
+      if (!alive()) return;
       entry.pageNo = cropped.length;
       entry.width = cropped[0]?.width ?? '-';
       entry.height = cropped[0]?.height ?? '-';
-      entry.imgs = cropped.map((c) => c.content);
+      entry.imgs = cropped.map((c) => c.imagePath);
+      entry.shown = cropped.map((c) => c.thumbnailPath);
       entry.sources = cropped.map((c) => (c.source ? { ...c.source, width: c.width, height: c.height } : null));
       entry.checked = true;
       entry.status = 0;
@@ -134,6 +142,7 @@ export class PrintList {
       }
       entry.pageNo = 0;
       entry.imgs = [];
+      entry.shown = undefined;
       entry.sources = undefined;
       entry.width = '-';
       entry.height = '-';
@@ -141,6 +150,8 @@ export class PrintList {
       entry.status = 5;
       entry.error = errorText(error);
       this.deps.onError?.(listFailure(stepOf(error), entry, error));
+    } finally {
+      if (this.working.get(entry) === controller) this.working.delete(entry);
     }
   }
 
@@ -150,13 +161,16 @@ export class PrintList {
     if (at < 0) return;
     this.fileList.splice(at, 1);
     renumber(this.fileList);
-    if (this.working?.entry === entry) this.cancelWork();
+    this.cancelWork(entry);
   }
 
-  /** The main side stops the work of the entry being worked on; the run drops it once its request fails. */
-  private cancelWork(): void {
-    this.working?.controller.abort();
-    this.working = undefined;
+  /** The main side stops the work of entries being worked on (all when none is named); the run drops them once their requests fail. */
+  private cancelWork(entry?: PrintEntry): void {
+    for (const [worked, controller] of this.working) {
+      if (entry !== undefined && worked !== entry) continue;
+      controller.abort();
+      this.working.delete(worked);
+    }
   }
 
   /** Empties the list (after the user confirmed); a running run stops touching it. */
@@ -171,12 +185,17 @@ export class PrintList {
     this.printQueueBusy = false;
   }
 
-  /** All pages of all entries, in list order, each with the PDF page area it shows where it has one. */
+  /**
+   * All pages of all entries, in list order: each crop's file, the smaller copy the preview shows
+   * and the PDF page area it shows where it has one.
+   */
   imagesForPreview(): SheetImage[] {
     return this.fileList.flatMap((e) =>
-      e.imgs.map((src, i) => {
+      e.imgs.map((src, i): SheetImage => {
         const source = e.sources?.[i];
-        return source ? { src, source } : src;
+        const shown = e.shown?.[i];
+        if (!source && !shown) return src;
+        return { src, ...(source ? { source } : {}), ...(shown ? { shown } : {}) };
       }),
     );
   }

@@ -56,11 +56,23 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
   return { data, width: info.width, height: info.height, channels: info.channels };
 }
 
+/** A picture cropped to the invoice: the crop's JPEG, its size and, for a PDF page, the part of the page it shows. */
+export interface InvoiceCrop {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+  source?: PageSource;
+  /** A smaller copy of the crop for the screen, when one was asked for. */
+  thumbnail?: Buffer;
+}
+
+/** The long side of a crop's copy for the screen: sharp in a preview cell of one sheet per page. */
+export const THUMBNAIL_LONG_SIDE = 1000;
+
 /**
- * Crops a picture (Base64 of a JPEG or PNG) to the box around everything printed, plus a margin.
- * With `ocrDet` the crop is saved in the temp folder and its QR code read; a failed read only
- * leaves `qrCode` out. With the `source` of the picture (a PDF page), the result carries the
- * part of that page the crop shows.
+ * Crops a picture (the bytes of a JPEG or PNG) to the box around everything printed, plus a
+ * margin. With the `source` of the picture (a PDF page), the result carries the part of that
+ * page the crop shows; with `thumbnail`, a smaller copy of the crop is encoded as well.
  *
  * A picture whose direction no text told (a picture file, or a page whose text told none:
  * `source.turn` absent) may be a photo: found in it, the invoice is laid flat, turned upright and
@@ -68,8 +80,8 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
  * looked at for its QR code, printed upright on every invoice, which tells how to turn it
  * upright, and the crop is turned so.
  */
-export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, givenSource?: PageSource): Promise<PageImage> {
-  let picture: RawPicture = await decode(Buffer.from(base64, 'base64'));
+export async function cropInvoice(bytes: Buffer, givenSource?: PageSource, options: { thumbnail?: boolean } = {}): Promise<InvoiceCrop> {
+  let picture: RawPicture = await decode(bytes);
   let source = givenSource;
   // a photo (or a scanned page, whose text told nothing) is laid flat, set upright and evened;
   // its picture then shows the page otherwise than the page itself, so the print takes the picture
@@ -86,17 +98,36 @@ export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: 
   if (source?.turn === undefined && rect.height >= SIDEWAYS_MIN * rect.width && rect.height <= SIDEWAYS_MAX * rect.width) {
     turn = (await qrUprightTurn({ ...picture, rect }).catch(() => null)) ?? 0;
   }
-  const jpeg = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
+  const cropped = sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
     .extract(rect)
-    .rotate(90 * turn)
-    .jpeg(CROP_JPEG)
-    .toBuffer();
-  const size = turnedSize(rect, turn);
-  const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), ...size };
+    .rotate(90 * turn);
+  const [jpeg, thumbnail] = await Promise.all([
+    cropped.clone().jpeg(CROP_JPEG).toBuffer(),
+    options.thumbnail
+      ? cropped
+          .clone()
+          .resize({ width: THUMBNAIL_LONG_SIDE, height: THUMBNAIL_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 80 })
+          .toBuffer()
+      : undefined,
+  ]);
+  const result: InvoiceCrop = { jpeg, ...turnedSize(rect, turn) };
+  if (thumbnail) result.thumbnail = thumbnail;
   if (source) {
     result.source = cropSource(source, { width, height }, rect);
     if (turn !== 0) result.source.turn = addTurns(source.turn ?? 0, turn);
   }
+  return result;
+}
+
+/**
+ * `cropInvoice` of a picture given as Base64, answered as a data URL. With `ocrDet` the crop is
+ * saved in the temp folder and its QR code read; a failed read only leaves `qrCode` out.
+ */
+export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, givenSource?: PageSource): Promise<PageImage> {
+  const { jpeg, width, height, source } = await cropInvoice(Buffer.from(base64, 'base64'), givenSource);
+  const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width, height };
+  if (source) result.source = source;
   if (!ocrDet) return result;
 
   const imagePath = path.join(deps.tempPath, `${uniqueMillis()}.jpg`);

@@ -12,7 +12,7 @@ import { exceedsPixelLimit, MAX_INPUT_PIXELS, tooManyPixels } from '../pixelLimi
 import { rectBeforeTurn, turnedSize, type QuarterTurns } from './pageTurn';
 import { repairPdf } from './repair';
 import type { PageSize, PdfRenderer, RasteriseOptions } from './renderer';
-import type { PageImage, PageSource, PictureSize } from '../pageImage';
+import type { PageFile, PageImage, PageSource, PictureSize } from '../pageImage';
 
 /**
  * The source of a part of a page image: `rect` in the image's pixels mapped onto the page's area.
@@ -62,22 +62,24 @@ export function needsTrim(picture: PictureSize, page: PageSize | undefined): boo
 }
 
 /**
- * `source`: the page the picture shows, with its own size in points, when it can be placed as it
- * is. `turn`: the quarter turns the picture was set upright by, null where its text told none.
+ * The picture a page's drawing `file` gives, kept in that file: a border the renderer added
+ * (a picture higher than its page) is trimmed away in place. `source`: the page the picture
+ * shows, with its own size in points, when it can be placed as it is. `turn`: the quarter turns
+ * the picture was set upright by, null where its text told none.
  */
-async function pageImage(
+async function pageFile(
   file: string,
   shownPage: PageSize | undefined,
   turn: QuarterTurns | null,
   source?: { file: string; page: number; size: PageSize },
-): Promise<PageImage> {
+): Promise<PageFile> {
   const size = await getPictureSize(file);
   const page = shownPage && turnedSize(shownPage, turn ?? 0);
   const whole: PageSource | undefined = source && { file: source.file, page: source.page, box: [0, 0, source.size.width, source.size.height] };
   // turn 0 as well: the text told its direction, so no other sign of it is looked for
   if (whole && turn !== null) whole.turn = turn;
   if (!needsTrim(size, page)) {
-    const image: PageImage = { content: JPEG_PREFIX + fs.readFileSync(file).toString('base64'), width: size.width, height: size.height };
+    const image: PageFile = { imagePath: file, width: size.width, height: size.height };
     if (whole) image.source = whole;
     return image;
   }
@@ -89,7 +91,8 @@ async function pageImage(
     .extract({ left: 0, top: TRIM_ROWS, width: size.width, height })
     .jpeg({ quality: 90 })
     .toBuffer();
-  const image: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width: size.width, height };
+  fs.writeFileSync(file, jpeg);
+  const image: PageFile = { imagePath: file, width: size.width, height };
   if (whole) image.source = cropSource(whole, size, { left: 0, top: TRIM_ROWS, width: size.width, height });
   return image;
 }
@@ -148,18 +151,17 @@ export async function renderWithRepair<T>(
 }
 
 /**
- * Turns a PDF into page images in page order. The renderer works on a temp copy; when it refuses
- * the file, a repaired copy is rendered instead. A file that cannot be rasterised at all gives an
- * empty list. The temp copy, the repaired copy and the page folder are removed afterwards.
- * `control` follows the pages drawn and can stop the work: the call then fails with code
- * "cancelled", no page is drawn any more and the file is not deleted.
+ * Turns a PDF into page pictures in page order, written into `pageDir`. The renderer works on a
+ * temp copy; when it refuses the file, a repaired copy is rendered instead. A file that cannot be
+ * rasterised at all gives an empty list. The temp copy and the repaired copy are removed
+ * afterwards; the pictures stay. `control` follows the pages drawn and can stop the work: the
+ * call then fails with code "cancelled", no page is drawn any more and the file is not deleted.
  */
-export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean, control: WorkControl = {}): Promise<PageImage[]> {
+async function drawPageFiles(deps: RasterDeps, file: string, pageDir: string, deleteFile: boolean, control: WorkControl): Promise<PageFile[]> {
   const { paths, log, renderer } = deps;
   const { signal } = control;
   const progress = heldProgress(control.onProgress);
   const stamp = uniqueMillis();
-  const pageDir = path.join(paths.tempResourcesPath, String(stamp));
   const tempCopy = path.join(paths.tempPath, `${stamp}.pdf`);
   const options: RasteriseOptions = { outDir: pageDir, prefix: String(stamp), longSide: LONG_SIDE_PX, signal, onProgress: progress.report, upright: true };
   try {
@@ -188,20 +190,50 @@ export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boo
 
     const names = fs.readdirSync(pageDir).sort();
     if (names.length === 0) log.error('pdf读取错误', file);
-    const images: PageImage[] = [];
+    const pages: PageFile[] = [];
     const pictures = names.filter((n) => n.includes('.jpg'));
     for (const [i, name] of pictures.entries()) {
       throwIfCancelled(signal);
       const size = sources?.length === pictures.length ? sources[i] : undefined;
-      images.push(await pageImage(path.join(pageDir, name), pageSizes?.[i], turns.get(name) ?? null, size && { file: path.resolve(file), page: i + 1, size }));
+      pages.push(await pageFile(path.join(pageDir, name), pageSizes?.[i], turns.get(name) ?? null, size && { file: path.resolve(file), page: i + 1, size }));
     }
     throwIfCancelled(signal);
     if (deleteFile) fs.rmSync(file, { force: true });
     progress.finish();
-    return images;
+    return pages;
+  } finally {
+    fs.rmSync(tempCopy, { force: true });
+  }
+}
+
+/**
+ * Turns a PDF into page images in page order, as `drawPageFiles` draws them, answered as data
+ * URLs; the page folder is removed afterwards.
+ */
+export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean, control: WorkControl = {}): Promise<PageImage[]> {
+  const pageDir = path.join(deps.paths.tempResourcesPath, String(uniqueMillis()));
+  try {
+    const pages = await drawPageFiles(deps, file, pageDir, deleteFile, control);
+    return pages.map(({ imagePath, ...page }) => ({ content: JPEG_PREFIX + fs.readFileSync(imagePath).toString('base64'), ...page }));
   } finally {
     fs.rmSync(pageDir, { recursive: true, force: true });
-    fs.rmSync(tempCopy, { force: true });
+  }
+}
+
+/**
+ * Turns a PDF into page pictures kept as files in a folder of their own under the temp folder,
+ * as `drawPageFiles` draws them; whoever takes the pictures removes them. A failed or cancelled
+ * call leaves no folder behind.
+ */
+export async function pdfPageFiles(deps: RasterDeps, file: string, control: WorkControl = {}): Promise<PageFile[]> {
+  const pageDir = path.join(deps.paths.tempResourcesPath, `pages-${uniqueMillis()}`);
+  try {
+    const pages = await drawPageFiles(deps, file, pageDir, false, control);
+    if (pages.length === 0) fs.rmSync(pageDir, { recursive: true, force: true });
+    return pages;
+  } catch (error) {
+    fs.rmSync(pageDir, { recursive: true, force: true });
+    throw error;
   }
 }
 

@@ -9,6 +9,10 @@
 /** Clockwise quarter turns: 0, 90°, 180°, 270°. */
 export type QuarterTurns = 0 | 1 | 2 | 3;
 
+export function isQuarterTurns(value: unknown): value is QuarterTurns {
+  return value === 0 || value === 1 || value === 2 || value === 3;
+}
+
 /** A rectangle in points of a PDF's own space: bottom left corner and size. */
 export interface PdfRect {
   x: number;

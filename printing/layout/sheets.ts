@@ -12,6 +12,8 @@ export type ImageSource = PageSource & { width: number; height: number };
 export interface SourcedImage {
   src: string;
   source?: ImageSource;
+  /** A smaller copy of the picture that the screen shows in its place; the print takes `src`. */
+  shown?: string;
 }
 
 export type SheetImage = string | SourcedImage;
@@ -32,6 +34,8 @@ export interface SheetCell {
   src: string | null;
   /** Where the cell's picture came from, when it is a picture of a PDF page. */
   source?: ImageSource;
+  /** What the screen shows for the cell: the picture's smaller copy, else `src`. */
+  shown?: string;
   /** Divider under the cell: the divider is on and the row is not the last. */
   borderBottom: boolean;
   /** Divider right of the cell: the divider is on and the column is not the last. */
@@ -69,9 +73,11 @@ export function placeCells(
     for (let c = 0; c < columns; c++) {
       const image = images[r * columns + c];
       const source = image === undefined ? undefined : imageSource(image);
+      const shown = image === undefined || typeof image === 'string' ? undefined : image.shown;
       row.push({
         src: image === undefined ? null : imageSrc(image),
         ...(source ? { source } : {}),
+        ...(shown ? { shown } : {}),
         borderBottom: bordered && r < rows - 1,
         borderRight: bordered && c < columns - 1,
       });

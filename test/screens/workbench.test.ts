@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import Main from '../../screens/Main.vue';
 import { AppError } from '../../core/errors';
+import { localFileUrl } from '../../core/shell/bridge';
 import { createMemoryStore } from '../../ledger/store/memoryStore';
 import { createMainState, type MainState } from '../../screens/mainState';
 import { nativeClientKey } from '../../screens/native/inject';
@@ -14,6 +15,12 @@ import { useMessage } from '../../screens/useMessage';
 import { createWorkbench, createWorkLists, rendererCannotStart, type ListHooks, type Workbench } from '../../screens/workbench';
 
 const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
+const pageFile = (name: string) => ({ imagePath: `/tmp/pages-1/${name}.jpg`, width: 300, height: 200 });
+/** The crop of a page picture: the main side's file and its smaller copy, both named after the page. */
+const cropFile = (imagePath: string) => {
+  const name = imagePath.slice(imagePath.lastIndexOf('/') + 1, -4);
+  return { imagePath: `/tmp/crops/crop-${name}.jpg`, thumbnailPath: `/tmp/crops/crop-${name}-s.jpg`, width: 120, height: 80 };
+};
 
 /** A main side whose plug-in checks answer from `installed` and whose document work answers at once. */
 function mainSide(installed: Record<string, boolean>, order: string[], failing: FakeAnswers = {}) {
@@ -21,8 +28,8 @@ function mainSide(installed: Record<string, boolean>, order: string[], failing: 
     {
       getDeviceId: () => 'dev-1',
       checkPluginInstall: (entry) => installed[entry.split('/')[0]!] === true,
-      getPdfInfo: () => [page('P1'), page('P2')],
-      detectInvoiceArea: (base64) => ({ ...page(`crop-${base64}`), width: 120, height: 80 }),
+      readPdfPages: () => [pageFile('P1'), pageFile('P2')],
+      cropPageFile: (imagePath) => cropFile(imagePath),
       getPrinters: () => [],
       ...failing,
     },
@@ -89,7 +96,7 @@ describe('tab 1 wiring', () => {
     expect(panelButton(wrapper).attributes('disabled')).toBeDefined();
     await choose(wrapper, ['a.pdf', 'b.pdf']);
     await waitFor(() => state.printList.fileList.length === 2);
-    expect(client.requests.find((r) => r.fun === 'getPdfInfo')?.params).toEqual(['/in/a.pdf', false]);
+    expect(client.requests.find((r) => r.fun === 'readPdfPages')?.params).toEqual(['/in/a.pdf']);
     await waitFor(() => state.printList.printFinishedCount === 2);
     await nextTick();
     expect(wrapper.find('[data-test="upload-area"]').exists()).toBe(false);
@@ -111,7 +118,8 @@ describe('tab 1 wiring', () => {
     const sources = [...document.querySelectorAll<HTMLImageElement>('.preview-dialog [data-test="sheet"] img')].map((i) =>
       i.getAttribute('src'),
     );
-    expect(sources).toEqual(['P1', 'P2', 'P1', 'P2'].map((p) => `data:image/jpeg;base64,crop-${p}`));
+    // the window shows each crop's smaller copy through the local-file address, never as text
+    expect(sources).toEqual(['P1', 'P2', 'P1', 'P2'].map((p) => localFileUrl(`/tmp/crops/crop-${p}-s.jpg`)));
 
     await workbench.handlePrintPreviewClose(false, false);
     expect(state.printList.fileList.map((e) => e.status)).toEqual([0, 0]);
@@ -158,7 +166,7 @@ describe('tab 1 wiring', () => {
   it.each([
     [1, 'transOfdToPdf', '文件“坏.ofd”无法转换，请确认它是完好的OFD发票后重新添加。', 'OFD转换失败'],
     [2, 'transOfdToPdf', '文件“坏.ofd”无法转换，请确认它是完好的OFD发票后重新添加。', 'OFD转换失败'],
-    [1, 'getPdfInfo', '文件“坏.ofd”无法读取，请确认文件完好后重新添加。', '读取文件失败'],
+    [1, 'readPdfPages', '文件“坏.ofd”无法读取，请确认文件完好后重新添加。', '读取文件失败'],
   ])('on tab %i a failed %s shows one plain sentence below the title bar and logs the command', async (tab, fun, sentence, what) => {
     const failure = '命令执行失败（退出码 1）：/usr/bin/node /opt/dorudid/resources/plugin/OfdToPdf/OfdToPdf.mjs /in/坏.ofd /tmp/1.pdf';
     const { wrapper, state, client } = await mountMain(undefined, { [fun]: () => new Error(failure) });
@@ -257,7 +265,7 @@ describe('plug-in dialog and gates', () => {
 describe('runtime prompt', () => {
   /** The main screen's state on Windows, with a main side whose rasterisation fails with `failure`. */
   function windowsWorkbench(failure: Error) {
-    const client = inProcessClient(fakeDispatch({ getPdfInfo: () => failure }));
+    const client = inProcessClient(fakeDispatch({ readPdfPages: () => failure }));
     const env = { client, message: useMessage(), windows: true, report: () => {} };
     const hooks: ListHooks = { scroll: {} };
     const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;

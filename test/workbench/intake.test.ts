@@ -20,7 +20,6 @@ function setup(tab: number, ofdInstalled = true) {
     gateLedger: () => flow.gateLedger(),
     gateOfd: () => flow.gateOfd(),
     toLedger: (f) => ledger.push(f.name),
-    readDataUrl: async (f) => `data:${f.type};base64,${f.name}`,
   };
   return { native, flow, deps, ledger };
 }
@@ -50,7 +49,7 @@ describe('file intake', () => {
     for (const at of [2, 0, 1]) native.pending[at]!.resolve({ width: 100 + at, height: 50 });
     native.pending.splice(0, 3);
     await all;
-    expect(deps.printList.fileList.map((e) => [e.index, e.pageNo, e.imgs.length])).toEqual([[1, 1, 1], [2, 1, 1], [3, 1, 1]]);
+    expect(deps.printList.fileList.map((e) => [e.index, e.pageNo, e.name, e.width])).toEqual([[1, 1, '3.png', 102], [2, 1, '1.png', 100], [3, 1, '2.jpg', 101]]);
   });
 
   it('adds nothing for a folder or a file that is no image', async () => {

@@ -1,24 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import type { ListFailure } from '../../workbench/failures';
-import { PrintList, type PrintListDeps } from '../../workbench/printList';
+import { ENTRIES_IN_FLIGHT, PrintList, type PrintListDeps } from '../../workbench/printList';
 import { FakeNative, settle, type FakeAnswers } from '../helpers/fakeNative';
 
-const page = (n: number, w = 1000 + n, h = 600 + n) => ({ content: `data:image/jpeg;base64,P${n}`, width: w, height: h });
-const crop = (b64: string) => ({ content: `data:image/jpeg;base64,C${b64}`, width: 900, height: 500 + b64.length });
+const page = (n: number, w = 1000 + n, h = 600 + n) => ({ imagePath: `/tmp/pages-1/P${n}.jpg`, width: w, height: h });
+/** The crop of a picture file: its name with "C" before it, and a height by the name's length. */
+const crop = (imagePath: string) => {
+  const name = imagePath.slice(imagePath.lastIndexOf('/') + 1, -4);
+  return { imagePath: `/tmp/crops/C${name}.jpg`, thumbnailPath: `/tmp/crops/C${name}-s.jpg`, width: 900, height: 500 + name.length };
+};
 const pdf = (name: string) => ({ path: `/in/${name}`, name, type: 'application/pdf' });
 
 /** A main side that answers everything at once: PDFs by their page count in the name. */
 function autoNative(overrides: FakeAnswers = {}) {
   return new FakeNative({
-    getPdfInfo: (file) => Array.from({ length: Number(/(\d+)p/.exec(file)?.[1] ?? 1) }, (_, i) => page(i + 1)),
-    detectInvoiceArea: (base64) => crop(base64),
+    readPdfPages: (file) => Array.from({ length: Number(/(\d+)p/.exec(file)?.[1] ?? 1) }, (_, i) => page(i + 1)),
+    cropPageFile: (imagePath) => crop(imagePath),
     transOfdToPdf: () => '/tmp/dazoru/1.pdf',
     ...overrides,
   });
 }
 
 /** A main side that crops at once and holds every rasterisation until the test answers it. */
-const holdingNative = () => new FakeNative({ detectInvoiceArea: (base64) => crop(base64) });
+const holdingNative = () => new FakeNative({ cropPageFile: (imagePath) => crop(imagePath) });
+const shownCrop = (name: string) => ({ src: `/tmp/crops/C${name}.jpg`, shown: `/tmp/crops/C${name}-s.jpg` });
 
 function makeList(native: FakeNative, extra: Partial<PrintListDeps> = {}) {
   const scrolls: number[] = [];
@@ -32,16 +37,22 @@ describe('batch print queue', () => {
     const native = autoNative();
     const { list } = makeList(native);
     list.append(pdf('a-2p.pdf'), 'pdf');
-    list.append({ path: '/in/b.png', name: 'b.png', type: 'image/png' }, 'img', { dataUrl: 'data:image/png;base64,IMG', width: 30, height: 20 });
+    list.append({ path: '/in/b.png', name: 'b.png', type: 'image/png' }, 'img', { width: 30, height: 20 });
     list.append(pdf('c-3p.pdf'), 'pdf');
     expect(list.fileList.map((e) => [e.index, e.status, e.pageNo])).toEqual([[1, 4, '-'], [2, 4, 1], [3, 4, '-']]);
     expect(list.canPrint).toBe(false);
     await list.processPrintList();
     expect(list.fileList.map((e) => [e.status, e.checked, e.pageNo, e.width, e.height])).toEqual([
-      [0, true, 2, 900, 502], [0, true, 1, 900, 503], [0, true, 3, 900, 502],
+      [0, true, 2, 900, 502], [0, true, 1, 900, 501], [0, true, 3, 900, 502],
     ]);
-    expect(list.imagesForPreview()).toEqual(['CP1', 'CP2', 'CIMG', 'CP1', 'CP2', 'CP3'].map((c) => `data:image/jpeg;base64,${c}`));
-    expect(native.log.filter((l) => l.startsWith('getPdfInfo'))).toEqual(['getPdfInfo("/in/a-2p.pdf", false)', 'getPdfInfo("/in/c-3p.pdf", false)']);
+    // the crops are the main side's files; the preview shows their smaller copies
+    expect(list.imagesForPreview()).toEqual(['P1', 'P2', 'b', 'P1', 'P2', 'P3'].map(shownCrop));
+    // a picture is cropped from its own file, no page of it drawn
+    expect(native.log.filter((l) => /^(readPdfPages|cropPageFile\("\/in)/.test(l))).toEqual([
+      'readPdfPages("/in/a-2p.pdf")',
+      'cropPageFile("/in/b.png")',
+      'readPdfPages("/in/c-3p.pdf")',
+    ]);
     expect(list.canPrint).toBe(true);
     list.append(pdf('d.pdf'), 'pdf');
     expect(list.canPrint).toBe(false);
@@ -52,26 +63,26 @@ describe('batch print queue', () => {
     const { list } = makeList(native);
     list.append({ path: '/in/x.ofd', name: 'x.ofd', type: 'application/ofd' }, 'ofd');
     await list.processPrintList();
-    expect(native.log.slice(0, 2)).toEqual(['transOfdToPdf("/in/x.ofd")', 'getPdfInfo("/tmp/dazoru/1.pdf", false)']);
+    expect(native.log.slice(0, 2)).toEqual(['transOfdToPdf("/in/x.ofd")', 'readPdfPages("/tmp/dazoru/1.pdf")']);
     expect(list.fileList[0]).toMatchObject({ status: 0, path: '/in/x.ofd', pageNo: 1 });
   });
 
   it('hands each page\'s PDF source to the crop and the crop\'s source, with its size, to the preview', async () => {
     const box: [number, number, number, number] = [0, 0, 600, 400];
     const native = autoNative({
-      getPdfInfo: () => [{ ...page(1), source: { file: '/in/a.pdf', page: 1, box } }, page(2)],
-      detectInvoiceArea: (base64, _qr, source) => ({ ...crop(base64), ...(source ? { source: { ...source, box: [10, 10, 500, 300] } } : {}) }),
+      readPdfPages: () => [{ ...page(1), source: { file: '/in/a.pdf', page: 1, box, turn: 1 } }, page(2)],
+      cropPageFile: (imagePath, source) => ({ ...crop(imagePath), ...(source ? { source: { ...source, box: [10, 10, 500, 300] } } : {}) }),
     });
     const { list } = makeList(native);
     list.append(pdf('a.pdf'), 'pdf');
     await list.processPrintList();
-    expect(native.log.filter((l) => l.startsWith('detectInvoiceArea'))).toEqual([
-      `detectInvoiceArea("P1", false, ${JSON.stringify({ file: '/in/a.pdf', page: 1, box })})`,
-      'detectInvoiceArea("P2")',
+    expect(native.log.filter((l) => l.startsWith('cropPageFile'))).toEqual([
+      `cropPageFile("/tmp/pages-1/P1.jpg", ${JSON.stringify({ file: '/in/a.pdf', page: 1, box, turn: 1 })})`,
+      'cropPageFile("/tmp/pages-1/P2.jpg")',
     ]);
     expect(list.imagesForPreview()).toEqual([
-      { src: 'data:image/jpeg;base64,CP1', source: { file: '/in/a.pdf', page: 1, box: [10, 10, 500, 300], width: 900, height: 502 } },
-      'data:image/jpeg;base64,CP2',
+      { ...shownCrop('P1'), source: { file: '/in/a.pdf', page: 1, box: [10, 10, 500, 300], turn: 1, width: 900, height: 502 } },
+      shownCrop('P2'),
     ]);
   });
 
@@ -82,21 +93,30 @@ describe('batch print queue', () => {
     expect(scrolls).toEqual([40, 80, 120, 160]);
   });
 
-  it('picks up entries appended while a run waits, and a second start does nothing', async () => {
+  it('works on several entries at once in list order, each row showing its own state, and picks up entries appended meanwhile', async () => {
     const native = holdingNative();
     const { list } = makeList(native);
-    list.append(pdf('a.pdf'), 'pdf');
+    const count = ENTRIES_IN_FLIGHT + 2;
+    for (let i = 1; i <= count; i++) list.append(pdf(`${i}.pdf`), 'pdf');
     const run = list.processPrintList();
     await settle();
-    list.append(pdf('b.pdf'), 'pdf');
-    void list.processPrintList();
+    // as many as may be in flight have started, the first ones of the list
+    expect(native.pending.map((p) => p.params[0])).toEqual(Array.from({ length: ENTRIES_IN_FLIGHT }, (_, i) => `/in/${i + 1}.pdf`));
+    expect(list.fileList.map((e) => e.status)).toEqual([...Array(ENTRIES_IN_FLIGHT).fill(3), 4, 4]);
+    // a later entry finishing first shows at once, and its place goes to the next waiting one
+    native.pending.splice(2, 1)[0]!.resolve([page(1)]);
     await settle();
-    expect(native.pending.map((p) => p.params[0])).toEqual(['/in/a.pdf']);
-    native.take('getPdfInfo').resolve([page(1)]);
-    await settle();
-    native.take('getPdfInfo').resolve([page(1)]);
+    expect(list.fileList[2]!.status).toBe(0);
+    expect(list.fileList[ENTRIES_IN_FLIGHT]!.status).toBe(3);
+    list.append(pdf('late.pdf'), 'pdf');
+    void list.processPrintList(); // a second start does nothing while the run goes on
+    while (native.pending.length > 0) {
+      native.take('readPdfPages').resolve([page(1)]);
+      await settle();
+    }
     await run;
-    expect(list.fileList.map((e) => e.status)).toEqual([0, 0]);
+    expect(list.fileList.map((e) => e.status)).toEqual(Array(count + 1).fill(0));
+    expect(native.log.filter((l) => l.startsWith('readPdfPages'))).toHaveLength(count + 1);
     expect(list.printQueueBusy).toBe(false);
   });
 
@@ -111,9 +131,9 @@ describe('batch print queue', () => {
     expect(list.fileList.map((e) => [e.index, e.name])).toEqual([[1, 'b.pdf']]);
     await settle();
     // the main side was told to stop a's work, and the queue went on with b
-    expect(native.cancelled).toEqual(['getPdfInfo']);
+    expect(native.cancelled).toEqual(['readPdfPages']);
     expect(native.pending.map((p) => p.params[0])).toEqual(['/in/b.pdf']);
-    native.take('getPdfInfo').resolve([page(1)]);
+    native.take('readPdfPages').resolve([page(1)]);
     await run;
     expect(list.fileList.map((e) => [e.name, e.status])).toEqual([['b.pdf', 0]]);
     expect(list.printFinishedCount).toBe(1);
@@ -126,8 +146,8 @@ describe('batch print queue', () => {
     list.append(pdf('d.pdf'), 'pdf');
     const next = list.processPrintList();
     await settle();
-    expect(native.cancelled).toEqual(['getPdfInfo', 'getPdfInfo']);
-    native.take('getPdfInfo').resolve([page(1)]);
+    expect(native.cancelled).toEqual(['readPdfPages', 'readPdfPages']);
+    native.take('readPdfPages').resolve([page(1)]);
     await next;
     await settle();
     expect(list.fileList.map((e) => [e.index, e.name, e.status, e.pageNo])).toEqual([[1, 'd.pdf', 0, 1]]);
@@ -137,9 +157,9 @@ describe('batch print queue', () => {
   });
 
   it.each([
-    ['a failed rasterisation', { getPdfInfo: () => new Error('文件已被移走') }, '无法读取', /文件已被移走/],
-    ['a PDF without pages', { getPdfInfo: () => [] }, '无法读取', /没有可读取的页面/],
-    ['a failed crop', { detectInvoiceArea: () => new Error('图片无法解码') }, '中的发票无法识别', /图片无法解码/],
+    ['a failed rasterisation', { readPdfPages: () => new Error('文件已被移走') }, '无法读取', /文件已被移走/],
+    ['a PDF without pages', { readPdfPages: () => [] }, '无法读取', /没有可读取的页面/],
+    ['a failed crop', { cropPageFile: () => new Error('图片无法解码') }, '中的发票无法识别', /图片无法解码/],
     [
       'a failed OFD conversion',
       { transOfdToPdf: () => new Error('命令执行失败（退出码 1）：/usr/bin/node /opt/p/OfdToPdf.mjs /in/bad.ofd') },
@@ -150,21 +170,22 @@ describe('batch print queue', () => {
     const native = autoNative(overrides);
     const { list, errors } = makeList(native);
     const bad = list.append({ path: '/in/bad.ofd', name: 'bad.ofd', type: 'application/ofd' }, 'ofd');
-    list.append({ path: '/in/ok.png', name: 'ok.png', type: 'image/png' }, 'img', { dataUrl: 'data:image/png;base64,OK', width: 1, height: 1 });
+    list.append({ path: '/in/ok.png', name: 'ok.png', type: 'image/png' }, 'img', { width: 1, height: 1 });
     await list.processPrintList();
     expect(bad).toMatchObject({ status: 5, checked: true, pageNo: 0, imgs: [] });
-    expect(errors).toHaveLength('detectInvoiceArea' in overrides ? 2 : 1);
+    expect(errors).toHaveLength('cropPageFile' in overrides ? 2 : 1);
     // one sentence naming the file and what to do, nothing of the main side's own text
-    expect(errors[0]!.message).toMatch(new RegExp(`^文件“bad\\.ofd”${says}，请[^：/]*。$`));
-    expect(errors[0]!.log.slice(1, 3)).toEqual(['bad.ofd', '/in/bad.ofd']);
-    expect(errors[0]!.log.join(' ')).toMatch(detail);
+    const told = errors.find((e) => e.log[1] === 'bad.ofd')!;
+    expect(told.message).toMatch(new RegExp(`^文件“bad\\.ofd”${says}，请[^：/]*。$`));
+    expect(told.log.slice(1, 3)).toEqual(['bad.ofd', '/in/bad.ofd']);
+    expect(told.log.join(' ')).toMatch(detail);
     expect(list.canPrint).toBe(true);
     list.remove(bad);
     expect(list.fileList.map((e) => e.index)).toEqual([1]);
   });
 
   it('counts removals of finished entries only, and marks every readable entry printed', async () => {
-    const { list } = makeList(autoNative({ getPdfInfo: (file) => (file.includes('bad') ? [] : [page(1)]) }));
+    const { list } = makeList(autoNative({ readPdfPages: (file) => (file.includes('bad') ? [] : [page(1)]) }));
     for (const name of ['a.pdf', 'bad.pdf', 'c.pdf']) list.append(pdf(name), 'pdf');
     await list.processPrintList();
     list.append(pdf('waiting.pdf'), 'pdf');
@@ -181,7 +202,7 @@ describe('batch print queue', () => {
   it('empties the list when the renderer cannot start, then works again', async () => {
     let prompted = 0;
     let broken = true;
-    const native = autoNative({ getPdfInfo: () => (broken ? new Error('RUNTIME') : [page(1)]) });
+    const native = autoNative({ readPdfPages: () => (broken ? new Error('RUNTIME') : [page(1)]) });
     const { list } = makeList(native, {
       isRuntimeMissing: (e) => (e as Error).message === 'RUNTIME',
       onRuntimeMissing: () => prompted++,
@@ -191,7 +212,7 @@ describe('batch print queue', () => {
     await list.processPrintList();
     expect([list.fileList.length, list.printFinishedCount, list.printQueueBusy, prompted]).toEqual([0, 0, false, 1]);
     broken = false;
-    list.append({ path: '/in/i.png', name: 'i.png', type: 'image/png' }, 'img', { dataUrl: 'data:image/png;base64,I', width: 1, height: 1 });
+    list.append({ path: '/in/i.png', name: 'i.png', type: 'image/png' }, 'img', { width: 1, height: 1 });
     await list.processPrintList();
     expect(list.canPrint).toBe(true);
   });
