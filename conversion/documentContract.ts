@@ -13,6 +13,8 @@ export type DocumentContract = {
   detectInvoiceArea: Op<[base64: string, ocrDet?: boolean, source?: PageSource], PageImage>;
   /** A page picture (or a picture file) cropped to the invoice, saved as files for the print list. */
   cropPageFile: Op<[imagePath: string, source?: PageSource], CropFile>;
+  /** Removes crops `cropPageFile` saved, once their entries are gone; other paths are left alone. */
+  discardCrops: Op<[files: string[]], void>;
   /** The QR code's text, empty when none is found. */
   readQr: Op<[imagePath: string], string>;
 };

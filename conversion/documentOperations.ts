@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { AppError } from '../core/errors';
-import { existingFile, optionalFlag, regularFileIfAny, text } from '../core/native/params';
+import { existingFile, optionalFlag, regularFileIfAny, text, textList } from '../core/native/params';
 import type { OperationHost, TableOf } from '../core/native/types';
 import { controlOf } from '../core/work';
 import type { DocumentContract } from './documentContract';
@@ -8,7 +8,7 @@ import { detectInvoiceArea } from './crop/detectInvoiceArea';
 import type { PageSource } from './pageImage';
 import { isQuarterTurns } from './pdf/pageTurn';
 import { getPdfInfo, getPictureSize, pdfPageFiles, readPdfPageNum } from './pdf/pageImages';
-import { cropToFiles } from './crop/cropFile';
+import { cropToFiles, discardCropFiles } from './crop/cropFile';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
 
@@ -36,6 +36,9 @@ function optionalPageSource(value: unknown): PageSource | undefined {
   return checked;
 }
 
+/** Where the print list's crops wait while their entries are listed. */
+const listCrops = (paths: { tempResourcesPath: string }) => path.join(paths.tempResourcesPath, 'list-crops');
+
 const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
 
 /** Page rasterisation, invoice crop and QR reading. */
@@ -53,6 +56,7 @@ export const documentOperations = {
       optionalPageSource(source),
     ),
   cropPageFile: ({ app }, [imagePath, source]) =>
-    cropToFiles(existingFile(imagePath, 'imagePath'), path.join(app.paths.tempResourcesPath, 'print-crops'), app.paths.tempResourcesPath, optionalPageSource(source)),
+    cropToFiles(existingFile(imagePath, 'imagePath'), listCrops(app.paths), app.paths.tempResourcesPath, optionalPageSource(source)),
+  discardCrops: async ({ app }, [files]) => discardCropFiles(textList(files, 'files'), listCrops(app.paths)),
   readQr: ({ app }, [imagePath]) => readQr(app.paths.pluginDir, existingFile(imagePath, 'imagePath')),
 } satisfies TableOf<DocumentContract>;

@@ -162,6 +162,13 @@ export class PrintList {
     this.fileList.splice(at, 1);
     renumber(this.fileList);
     this.cancelWork(entry);
+    this.discard([entry]);
+  }
+
+  /** The main side removes the crops of entries that left the list. */
+  private discard(entries: readonly PrintEntry[]): void {
+    const files = entries.flatMap((e) => [...e.imgs, ...(e.shown ?? [])]);
+    if (files.length > 0) this.deps.request('discardCrops', files).catch(() => undefined);
   }
 
   /** The main side stops the work of entries being worked on (all when none is named); the run drops them once their requests fail. */
@@ -181,7 +188,7 @@ export class PrintList {
   private emptyList(): void {
     this.cancelWork();
     this.run++;
-    this.fileList.splice(0, this.fileList.length);
+    this.discard(this.fileList.splice(0, this.fileList.length));
     this.printQueueBusy = false;
   }
 

@@ -39,3 +39,14 @@ export async function cropToFiles(imagePath: string, outDir: string, tempResourc
   if (crop.source) result.source = crop.source;
   return result;
 }
+
+/**
+ * Removes crops and their copies that `cropToFiles` wrote into `outDir` once their entries are
+ * gone; any other path is left alone.
+ */
+export function discardCropFiles(files: readonly string[], outDir: string): void {
+  const folder = path.resolve(outDir);
+  for (const file of files) {
+    if (path.dirname(path.resolve(file)) === folder && /^\d+(-s)?\.jpg$/.test(path.basename(file))) fs.rmSync(file, { force: true });
+  }
+}

@@ -52,7 +52,7 @@ describe('print list pages and crops kept as files', () => {
     expect(fs.existsSync(folder)).toBe(false);
   });
 
-  it("crops a user's picture where it lies and leaves it there", async () => {
+  it("crops a user's picture where it lies and leaves it there, and removes only its own crops", async () => {
     const picture = path.join(install.root, 'photo.png');
     await sharp({ create: { width: 800, height: 500, channels: 3, background: '#ffffff' } })
       .composite([{ input: { create: { width: 400, height: 200, channels: 3, background: '#202020' } }, left: 200, top: 150 }])
@@ -62,6 +62,9 @@ describe('print list pages and crops kept as files', () => {
     expect(fs.existsSync(picture)).toBe(true);
     expect(crop.source).toBeUndefined();
     expect(crop.width).toBeLessThan(800);
+    // once the entry is gone its crops go too; no other file can be named for removal
+    await call('discardCrops', [crop.imagePath, crop.thumbnailPath, picture]);
+    expect([crop.imagePath, crop.thumbnailPath, picture].map((f) => fs.existsSync(f))).toEqual([false, false, true]);
   });
 
   it.each([

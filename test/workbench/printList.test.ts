@@ -22,7 +22,7 @@ function autoNative(overrides: FakeAnswers = {}) {
 }
 
 /** A main side that crops at once and holds every rasterisation until the test answers it. */
-const holdingNative = () => new FakeNative({ cropPageFile: (imagePath) => crop(imagePath) });
+const holdingNative = () => new FakeNative({ cropPageFile: (imagePath) => crop(imagePath), discardCrops: () => undefined });
 const shownCrop = (name: string) => ({ src: `/tmp/crops/C${name}.jpg`, shown: `/tmp/crops/C${name}-s.jpg` });
 
 function makeList(native: FakeNative, extra: Partial<PrintListDeps> = {}) {
@@ -185,7 +185,8 @@ describe('batch print queue', () => {
   });
 
   it('counts removals of finished entries only, and marks every readable entry printed', async () => {
-    const { list } = makeList(autoNative({ readPdfPages: (file) => (file.includes('bad') ? [] : [page(1)]) }));
+    const native = autoNative({ readPdfPages: (file) => (file.includes('bad') ? [] : [page(1)]), discardCrops: () => undefined });
+    const { list } = makeList(native);
     for (const name of ['a.pdf', 'bad.pdf', 'c.pdf']) list.append(pdf(name), 'pdf');
     await list.processPrintList();
     list.append(pdf('waiting.pdf'), 'pdf');
@@ -197,6 +198,12 @@ describe('batch print queue', () => {
     expect(list.fileList.map((e) => e.index)).toEqual([1, 2]);
     list.markPrinted();
     expect(list.fileList.map((e) => e.status)).toEqual([5, 1]);
+    // the crops of entries that left the list are removed on the main side
+    list.clear();
+    expect(native.log.filter((l) => l.startsWith('discardCrops'))).toEqual([
+      `discardCrops(${JSON.stringify(['/tmp/crops/CP1.jpg', '/tmp/crops/CP1-s.jpg'])})`,
+      `discardCrops(${JSON.stringify(['/tmp/crops/CP1.jpg', '/tmp/crops/CP1-s.jpg'])})`,
+    ]);
   });
 
   it('empties the list when the renderer cannot start, then works again', async () => {
