@@ -29,6 +29,22 @@ describe('operations loaded at their first call', () => {
     expect(loads).toBe(2);
   });
 
+  it('fails a call cancelled while its feature loads at once, without running it', async () => {
+    let ran = false;
+    let finishLoad: () => void = () => undefined;
+    const table = lazyTable<Contract>({ twice: true, name: true }, async () => {
+      await new Promise<void>((resolve) => (finishLoad = resolve));
+      return { twice: () => ((ran = true), 0), name: () => '' };
+    });
+    const controller = new AbortController();
+    const answer = table.twice(host, [1], { ...call, signal: controller.signal });
+    controller.abort();
+    await expect(answer).rejects.toMatchObject({ code: 'cancelled' });
+    finishLoad();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toBe(false);
+  });
+
   const install = makeInstall();
   afterAll(() => install.cleanup());
 
