@@ -1,4 +1,5 @@
 import { accountOperations } from '../account/api/operations';
+import { fileCropOperations } from '../conversion/cropOperations';
 import { documentOperations } from '../conversion/documentOperations';
 import { outputOperations } from '../conversion/outputOperations';
 import { pluginOperations } from '../conversion/plugins/operations';
@@ -21,6 +22,7 @@ export const operationTable = {
   ...pluginOperations,
   ...outputOperations,
   ...documentOperations,
+  ...fileCropOperations,
   ...signatureOperations,
   ...printOutputOperations,
   ...verificationOperations,

@@ -4,9 +4,9 @@ import { existingFile, optionalFlag, regularFileIfAny, text } from '../core/nati
 import type { OperationHost, TableOf } from '../core/native/types';
 import { controlOf } from '../core/work';
 import type { DocumentContract } from './documentContract';
-import { detectInvoiceArea } from './crop/detectInvoiceArea';
+import { detectInvoiceArea, type CropDeps } from './crop/detectInvoiceArea';
 import type { PageSource } from './pageImage';
-import { getPdfInfo, getPictureSize, readPdfPageNum } from './pdf/pageImages';
+import { getPdfInfo, getPictureSize, readPdfPageNum, type RasterDeps } from './pdf/pageImages';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
 
@@ -30,7 +30,10 @@ function optionalPageSource(value: unknown): PageSource | undefined {
   return { file: source.file, page: source.page as number, box: box as PageSource['box'] };
 }
 
-const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
+export const rasterDeps = ({ app }: OperationHost): RasterDeps => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
+
+/** The crop saved in the temp folder, its QR code read by the installed reader. */
+export const cropDeps = ({ app }: OperationHost): CropDeps => ({ tempPath: app.paths.tempPath, readQr: (imagePath) => readQr(app.paths.pluginDir, imagePath) });
 
 /** Page rasterisation, invoice crop and QR reading. */
 export const documentOperations = {
@@ -38,12 +41,7 @@ export const documentOperations = {
     getPdfInfo(rasterDeps(native), regularFileIfAny(file, 'file'), optionalFlag(deleteFile, 'deleteFile'), controlOf(call)),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
-  detectInvoiceArea: ({ app }, [base64, ocrDet, source]) =>
-    detectInvoiceArea(
-      { tempPath: app.paths.tempPath, readQr: (imagePath) => readQr(app.paths.pluginDir, imagePath) },
-      text(base64, 'base64'),
-      optionalFlag(ocrDet, 'ocrDet'),
-      optionalPageSource(source),
-    ),
+  detectInvoiceArea: (native, [base64, ocrDet, source]) =>
+    detectInvoiceArea(cropDeps(native), text(base64, 'base64'), optionalFlag(ocrDet, 'ocrDet'), optionalPageSource(source)),
   readQr: ({ app }, [imagePath]) => readQr(app.paths.pluginDir, existingFile(imagePath, 'imagePath')),
 } satisfies TableOf<DocumentContract>;

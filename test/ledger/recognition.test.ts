@@ -25,13 +25,13 @@ afterEach(() => vi.useRealTimers());
 describe('the recognition queue', () => {
   it('shows 0.00, 33.33, 66.67, 100.00 for three files, then hides the progress after the 1000 ms pause', async () => {
     const fake = fakeLedger({ 'a.pdf': [''], 'b.pdf': [''], 'c.pdf': [''] });
-    fake.held.add('getPdfInfo');
+    fake.held.add('cropInvoiceFile');
     const r = fake.ledger.recognition;
     for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) fake.ledger.importFile(f);
     const seen = [r.ocrPer];
     for (let i = 0; i < 3; i++) {
       await settle();
-      fake.main.take('getPdfInfo').resolve([]);
+      fake.main.take('cropInvoiceFile').resolve([]);
       await settle();
       seen.push(r.ocrPer);
     }
@@ -103,13 +103,12 @@ describe('the recognition queue', () => {
     expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(1);
   });
 
-  it('converts an OFD first, reads a chosen picture directly, and passes over pages that hold no invoice', async () => {
+  it('converts an OFD first, crops a chosen picture where it lies, and passes over pages that hold no invoice', async () => {
     const fake = fakeLedger({ 'x.ofd.pdf': [DIGITAL], 'photo.JPG': [CLASSIC], 'other.pdf': ['https://example.com/a?bill_num=1', '01,10,6,fields,only,x'] });
     for (const f of ['x.ofd', 'photo.JPG', 'other.pdf']) fake.ledger.importFile(f);
     await settle();
     expect(calls(fake.main, 'transOfdToPdf')).toEqual(['transOfdToPdf("x.ofd")']);
-    expect(calls(fake.main, 'getPdfInfo')).toEqual(['getPdfInfo("x.ofd.pdf", false)', 'getPdfInfo("other.pdf", false)']);
-    expect(calls(fake.main, 'detectInvoiceArea')).toContain('detectInvoiceArea("photo.JPG#0", true)');
+    expect(calls(fake.main, 'cropInvoiceFile').sort()).toEqual(['cropInvoiceFile("other.pdf")', 'cropInvoiceFile("photo.JPG")', 'cropInvoiceFile("x.ofd.pdf")']);
     expect(fake.ledger.walletList.map((r) => r.serial_no)).toEqual(['24442000000012345678', '47281935']);
     // the non-invoice pages' crops stay in the temp folder
     expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(2);
@@ -206,13 +205,12 @@ describe('image groups', () => {
   it('written early when verification runs empty mid-file; later pages of that invoice are added to the record', async () => {
     const fake = fakeLedger({ 'three.pdf': [CLASSIC, CLASSIC, CLASSIC] });
     fake.held.add('checkReal');
-    fake.held.add('detectInvoiceArea');
+    fake.held.add('moveImageToWallet');
     fake.ledger.importFile('three.pdf');
     const page = async (): Promise<void> => {
       await settle();
-      const crop = fake.main.take('detectInvoiceArea');
-      const [file, n] = String(crop.params[0]).split('#');
-      crop.resolve({ content: '', width: 10, height: 10, imagePath: `/tmp/${file}#${n}.jpg`, qrCode: `${CLASSIC}\n` });
+      const move = fake.main.take('moveImageToWallet');
+      move.resolve(move.params[0].replace('/tmp/', '/wallet/'));
       await settle();
     };
     await page();
