@@ -16,8 +16,9 @@ export const CLOSING_PAUSE_MS = 1000;
 
 /**
  * Files whose preparation (OFD conversion, crops, the file's own data, the signature check) runs
- * at once on the main side, the file whose records are admitted among them. More would only
- * leave crops waiting in the temp folder: the QR reader reads one crop at a time.
+ * at once on the main side, the file whose records are being admitted among them: enough to
+ * keep the renderer and the QR reader busy, few enough that a long import does not convert and
+ * crop all its files before the first is admitted.
  */
 export const FILES_IN_FLIGHT = 4;
 
