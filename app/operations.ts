@@ -1,4 +1,5 @@
 import type { AccountContract } from '../account/api/contract';
+import type { FileCropContract } from '../conversion/cropContract';
 import type { DocumentContract } from '../conversion/documentContract';
 import type { OutputContract } from '../conversion/outputContract';
 import type { PluginContract } from '../conversion/plugins/contract';
@@ -35,6 +36,7 @@ const DOCUMENT: OperationNames<DocumentContract> = {
   discardCrops: true,
   readQr: true,
 };
+const FILE_CROP: OperationNames<FileCropContract> = { cropInvoiceFile: true };
 const SIGNATURE: OperationNames<SignatureContract> = { checkSignatures: true };
 const PRINT_OUTPUT: OperationNames<PrintOutputContract> = {
   generatePDF: true,
@@ -69,6 +71,7 @@ export const operationTable = {
   ...lazyTable(PLUGIN, async () => (await import('../conversion/plugins/operations')).pluginOperations),
   ...lazyTable(OUTPUT, async () => (await import('../conversion/outputOperations')).outputOperations),
   ...lazyTable(DOCUMENT, async () => (await import('../conversion/documentOperations')).documentOperations),
+  ...lazyTable(FILE_CROP, async () => (await import('../conversion/cropOperations')).fileCropOperations),
   ...lazyTable(SIGNATURE, async () => (await import('../conversion/signatures/operations')).signatureOperations),
   ...lazyTable(PRINT_OUTPUT, async () => (await import('../printing/output/operations')).printOutputOperations),
   ...lazyTable(VERIFICATION, async () => (await import('../ledger/verificationOperations')).verificationOperations),

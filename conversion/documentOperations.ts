@@ -4,10 +4,10 @@ import { existingFile, optionalFlag, regularFileIfAny, text, textList } from '..
 import type { OperationHost, TableOf } from '../core/native/types';
 import { controlOf } from '../core/work';
 import type { DocumentContract } from './documentContract';
-import { detectInvoiceArea } from './crop/detectInvoiceArea';
+import { detectInvoiceArea, type CropDeps } from './crop/detectInvoiceArea';
 import type { PageSource } from './pageImage';
 import { isQuarterTurns } from './pdf/pageTurn';
-import { getPdfInfo, getPictureSize, pdfPageFiles, readPdfPageNum } from './pdf/pageImages';
+import { getPdfInfo, getPictureSize, pdfPageFiles, readPdfPageNum, type RasterDeps } from './pdf/pageImages';
 import { cropToFiles, discardCropFiles } from './crop/cropFile';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
@@ -39,7 +39,10 @@ function optionalPageSource(value: unknown): PageSource | undefined {
 /** Where the print list's crops wait while their entries are listed. */
 const listCrops = (paths: { tempResourcesPath: string }) => path.join(paths.tempResourcesPath, 'list-crops');
 
-const rasterDeps = ({ app }: OperationHost) => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
+export const rasterDeps = ({ app }: OperationHost): RasterDeps => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
+
+/** The crop saved in the temp folder, its QR code read by the installed reader. */
+export const cropDeps = ({ app }: OperationHost): CropDeps => ({ tempPath: app.paths.tempPath, readQr: (imagePath) => readQr(app.paths.pluginDir, imagePath) });
 
 /** Page rasterisation, invoice crop and QR reading. */
 export const documentOperations = {
@@ -48,13 +51,8 @@ export const documentOperations = {
   readPdfPages: (native, [file], call) => pdfPageFiles(rasterDeps(native), regularFileIfAny(file, 'file'), controlOf(call)),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
-  detectInvoiceArea: ({ app }, [base64, ocrDet, source]) =>
-    detectInvoiceArea(
-      { tempPath: app.paths.tempPath, readQr: (imagePath) => readQr(app.paths.pluginDir, imagePath) },
-      text(base64, 'base64'),
-      optionalFlag(ocrDet, 'ocrDet'),
-      optionalPageSource(source),
-    ),
+  detectInvoiceArea: (native, [base64, ocrDet, source]) =>
+    detectInvoiceArea(cropDeps(native), text(base64, 'base64'), optionalFlag(ocrDet, 'ocrDet'), optionalPageSource(source)),
   cropPageFile: ({ app }, [imagePath, source]) =>
     cropToFiles(existingFile(imagePath, 'imagePath'), listCrops(app.paths), app.paths.tempResourcesPath, optionalPageSource(source)),
   discardCrops: async ({ app }, [files]) => discardCropFiles(textList(files, 'files'), listCrops(app.paths)),

@@ -1,3 +1,4 @@
+import type { FileCropContract } from '../conversion/cropContract';
 import type { DocumentContract } from '../conversion/documentContract';
 import type { SignatureContract } from '../conversion/signatures/contract';
 import type { OutputContract } from '../conversion/outputContract';
@@ -26,7 +27,7 @@ export type LedgerContract = {
   readPictureData: Op<[file: string], InvoiceFileData | null>;
 };
 
-/** Every operation that the ledger's screen side requests: its own, the documents', the output folders', posts and addresses. */
+/** Every operation that the ledger's screen side requests: its own, the documents' and their crops', the output folders', posts and addresses. */
 export type LedgerNeeds = LedgerContract &
   TeamLedgerContract &
-  SignatureContract & DocumentContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;
+  SignatureContract & DocumentContract & FileCropContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;

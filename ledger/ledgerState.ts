@@ -32,9 +32,8 @@ import { VerificationQueue } from './verification';
  * - `localStore`: the PC's own store; `store` is it, or the team ledger's while that is on
  *   (`useTeam`). `team` is the team ledger's state then, `storeTurn` counts the switches.
  *
- * `importFile(path, picture?)` is the ledger branch of intake for a file that passed the
- * plug-in gate; a chosen JPEG or PNG passes its `File` as `picture`, which `readPicture`
- * reads when its turn comes.
+ * `importFile(path)` is the ledger branch of intake for a file that passed the plug-in gate;
+ * the main side reads it where it lies, a chosen JPEG or PNG as well as a PDF or an OFD.
  * `start()` asks for persistent storage and answers the line it logged.
  *
  * The object is reactive: a view reads `ledger.walletList`, `ledger.recognition.ocrPer`…
@@ -52,7 +51,7 @@ export interface LedgerState {
   team: TeamStatus | undefined;
   /** Grows with each switch of store and each re-read the team ledger asks for: the list is read anew. */
   storeTurn: number;
-  importFile(path: string, picture?: unknown): void;
+  importFile(path: string): void;
   start(): Promise<string>;
   /** Switches to the team ledger (on) or back to the PC's own (off). */
   useTeam(on: boolean, status?: TeamStatus): void;
@@ -75,8 +74,6 @@ export interface LedgerEnv {
   store?: InvoiceStore;
   /** The text recogniser plug-in; without it pictured pages keep what their QR code gives. */
   textPlugin?: TextPlugin;
-  /** Reads a chosen picture as Base64 text: `picture` is what `importFile` was given. */
-  readPicture(path: string, picture: unknown): Promise<string>;
   now?(): Date;
   setTimer?(run: () => void, ms: number): void;
 }
@@ -91,7 +88,6 @@ export function createLedger(env: LedgerEnv): LedgerState {
   const taken = new Map<number, (id: number) => void>();
   let follower: TeamFollower | undefined;
   let query: () => QueryParams | undefined = () => undefined;
-  const pictures = new Map<string, unknown>();
   const log = (level: LogLevel, ...parts: unknown[]): void => env.log(level, ...parts.map(messageOf));
   const diagnostic = env.diagnostic ?? ((text: string) => console.log(text));
   let blockchainUrl: Promise<string> | undefined;
@@ -107,8 +103,7 @@ export function createLedger(env: LedgerEnv): LedgerState {
     known,
     team: undefined as TeamStatus | undefined,
     storeTurn: 0,
-    importFile(path: string, picture?: unknown) {
-      if (picture !== undefined) pictures.set(path, picture);
+    importFile(path: string) {
       ledger.recognition.add(path);
     },
     async start() {
@@ -200,11 +195,6 @@ export function createLedger(env: LedgerEnv): LedgerState {
           throw error;
         });
         return blockchainUrl;
-      },
-      readPicture: (path: string) => {
-        const picture = pictures.get(path);
-        pictures.delete(path);
-        return env.readPicture(path, picture);
       },
       readText: textPlugin ? (task: TextReadingTask) => ledger.textReading.add(task) : undefined,
       notifyDuplicate: env.notifyDuplicate,

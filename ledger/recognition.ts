@@ -1,5 +1,4 @@
-import type { PageImage } from '../conversion/pageImage';
-import { base64Of } from '../core/dataUrl';
+import type { InvoiceCrop } from '../conversion/cropContract';
 import type { Requester } from '../core/native/contract';
 import type { LedgerNeeds } from './contract';
 import { billDetailUrl, parseInvoiceQr, readBillAnswer, type BlockchainPayload, type VatPayload, type VerificationTask } from './payload';
@@ -15,6 +14,14 @@ import type { TextReadingTask } from './textReading';
 /** The closing pause after the last file, before the progress block goes. */
 export const CLOSING_PAUSE_MS = 1000;
 
+/**
+ * Files whose preparation (OFD conversion, crops, the file's own data, the signature check) runs
+ * at once on the main side, the file whose records are being admitted among them: enough to
+ * keep the renderer and the QR reader busy, few enough that a long import does not convert and
+ * crop all its files before the first is admitted.
+ */
+export const FILES_IN_FLIGHT = 4;
+
 export interface RecognitionDeps {
   /** A native request. */
   request: Requester<LedgerNeeds>['request'];
@@ -28,8 +35,6 @@ export interface RecognitionDeps {
   verifying(): boolean;
   /** The blockchain-invoice service's address (the QR prefix and the detail query's host). */
   blockchainUrl(): Promise<string>;
-  /** The Base64 text of a chosen picture (JPEG or PNG), read where it lies. */
-  readPicture(path: string): Promise<string>;
   /** Hands a new record whose fields only its QR code gave to the reading of its page's text. */
   readText?(task: TextReadingTask): void;
   /** The duplicate notification: a warning with the title "提示". */
@@ -57,10 +62,20 @@ export type RecognitionOutcome =
   | { kind: 'duplicate'; file: string; serialNo: string; createdBy?: string; createdAt?: Date }
   | { kind: 'failed'; file: string; error: unknown };
 
-/** A page cropped to the invoice, with its saved file and QR text. */
-type Crop = Pick<PageImage, 'imagePath' | 'qrCode'>;
+/**
+ * What the main side makes of one file before its records are admitted, asked as soon as the
+ * file is among the first `FILES_IN_FLIGHT` of the queue. Failures wait for the file's turn.
+ */
+interface Preparation {
+  path: string;
+  /** The pages' crops in page order (none for invoice XML). */
+  crops?: Promise<InvoiceCrop[]>;
+  /** The invoice data the file carries about itself (OFD, PDF and XML files). */
+  fileData?: () => Promise<InvoiceFileData | undefined>;
+  /** The file's signature check (OFD and PDF files). */
+  signature?: () => Promise<string | undefined>;
+}
 
-const PICTURE = /\.(jpe?g|png)$/i;
 const INVOICE_XML = /\.xml$/i;
 const WITH_DATA = /\.(ofd|pdf)$/i;
 
@@ -76,10 +91,12 @@ interface ImageGroup {
 }
 
 /**
- * The recognition queue: files one at a time, each converted (OFD), rasterised or read as a
- * picture, every page cropped with QR reading; new invoices become records and rows, VAT
- * invoices go to verification, known ones are reported as duplicates. A failing file is
- * logged and counts as done; the queue goes on.
+ * The recognition queue. The first files of the queue are prepared side by side on the main
+ * side: converted (OFD), every page cropped with QR reading, their own data read and their
+ * signatures checked. Their invoices are admitted one file at a time, in the order the files
+ * came and their pages lie, so the duplicate rule sees earlier files first: new invoices become
+ * records and rows, VAT invoices go to verification, known ones are reported as duplicates. A
+ * failing file is logged in its turn and counts as done; the queue goes on.
  */
 export class RecognitionQueue {
   ocrFileList: string[] = [];
@@ -93,10 +110,12 @@ export class RecognitionQueue {
   private lastKey: InvoiceKey | undefined;
   /** The invoice of the page before the one being worked. */
   private previousKey: InvoiceKey | undefined;
-  /** The invoice data the current file carries about itself, read on first need. */
+  /** The invoice data the current file carries about itself. */
   private fileData: (() => Promise<InvoiceFileData | undefined>) | undefined;
-  /** The current file's signature check, made on first need (OFD and PDF files). */
+  /** The current file's signature check (OFD and PDF files). */
   private signature: (() => Promise<string | undefined>) | undefined;
+  /** The preparations under way or done of the first files of `ocrFileList`, in its order. */
+  private prepared: Preparation[] = [];
 
   constructor(private readonly deps: RecognitionDeps) {}
 
@@ -105,7 +124,39 @@ export class RecognitionQueue {
     this.totalOcrFileNum += 1;
     this.ocrFileList.push(path);
     this.updatePer();
+    this.prepareAhead();
     void this.processOCRFile();
+  }
+
+  /**
+   * Starts the preparation of each of the first `FILES_IN_FLIGHT` files of the queue that has
+   * none; the preparation of a file no longer listed is dropped.
+   */
+  private prepareAhead(): void {
+    const kept: Preparation[] = [];
+    let at = 0;
+    for (const path of this.ocrFileList.slice(0, FILES_IN_FLIGHT)) {
+      // the list only loses files between the ones prepared, so they are found in order
+      while (at < this.prepared.length && this.prepared[at]!.path !== path) at += 1;
+      kept.push(at < this.prepared.length ? this.prepared[at++]! : this.prepare(path));
+    }
+    this.prepared = kept;
+  }
+
+  /** Asks the main side for everything one file needs before its invoices are admitted. */
+  private prepare(path: string): Preparation {
+    const job: Preparation = { path };
+    if (WITH_DATA.test(path) || INVOICE_XML.test(path)) job.fileData = this.fileDataReader(path);
+    if (WITH_DATA.test(path)) job.signature = this.signatureReader(path);
+    if (!INVOICE_XML.test(path)) {
+      job.crops = (async () => {
+        const file = /\.ofd$/i.test(path) ? await this.deps.request('transOfdToPdf', path) : path;
+        return this.deps.request('cropInvoiceFile', file);
+      })();
+      // a failure fails the file in its turn, not before
+      job.crops.catch(() => undefined);
+    }
+    return job;
   }
 
   private updatePer(): void {
@@ -125,18 +176,21 @@ export class RecognitionQueue {
       return;
     }
     this.ocrProcessing = true;
+    this.prepareAhead();
+    const job = this.prepared[0]!;
     this.newFile = true;
     this.lastKey = undefined;
     this.previousKey = undefined;
-    this.fileData = WITH_DATA.test(path) ? this.fileDataReader(path) : undefined;
-    this.signature = WITH_DATA.test(path) ? this.signatureReader(path) : undefined;
+    this.fileData = job.fileData;
+    this.signature = job.signature;
     try {
-      await this.workFile(path);
+      await this.workFile(job);
     } catch (error) {
       this.deps.log('error', `发票识别失败 ${path}：`, error);
       this.deps.outcome?.({ kind: 'failed', file: path, error });
     }
-    this.ocrFileList.shift();
+    if (this.prepared[0] === job) this.prepared.shift();
+    if (this.ocrFileList[0] === path) this.ocrFileList.shift();
     this.updatePer();
     if (this.ocrFileList.length > 0) {
       this.ocrProcessing = false;
@@ -160,22 +214,31 @@ export class RecognitionQueue {
     this.deps.idle?.();
   }
 
-  /** Reads the file's own invoice data once, when a page first asks; a failure reads as none. */
+  /** Reads the file's own invoice data once; a failure reads as none. */
   private fileDataReader(path: string): () => Promise<InvoiceFileData | undefined> {
-    return this.askedOnce(() => this.deps.request('readInvoiceData', path).then((data) => data ?? undefined), `读取发票文件数据失败 ${path}：`);
+    return this.askedAhead(() => this.deps.request('readInvoiceData', path).then((data) => data ?? undefined), `读取发票文件数据失败 ${path}：`);
   }
 
-  /** Checks the file's electronic signatures once, when a record first asks; a failure leaves the field empty. */
+  /** Checks the file's electronic signatures once; a failure leaves the field empty. */
   private signatureReader(path: string): () => Promise<string | undefined> {
-    return this.askedOnce(() => this.deps.request('checkSignatures', path).then((answer) => answer.text), `签章校验失败 ${path}：`);
+    return this.askedAhead(() => this.deps.request('checkSignatures', path).then((answer) => answer.text), `签章校验失败 ${path}：`);
   }
 
-  /** A question about the current file, asked at its first need and answered the same after; a failure is logged and answers nothing. */
-  private askedOnce<T>(ask: () => Promise<T | undefined>, failure: string): () => Promise<T | undefined> {
+  /**
+   * A question about a file, asked at once and answered the same at each need; a failure is
+   * logged at the first need (a file none of whose pages needs the answer logs nothing) and
+   * answers nothing.
+   */
+  private askedAhead<T>(ask: () => Promise<T | undefined>, failure: string): () => Promise<T | undefined> {
+    const asked = ask().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
     let answer: Promise<T | undefined> | undefined;
     return () =>
-      (answer ??= ask().catch((error: unknown) => {
-        this.deps.log('error', failure, error);
+      (answer ??= asked.then((outcome) => {
+        if ('value' in outcome) return outcome.value;
+        this.deps.log('error', failure, outcome.error);
         return undefined;
       }));
   }
@@ -197,7 +260,7 @@ export class RecognitionQueue {
 
   /** An invoice imported from its XML alone: a record without images, keyed like one from a QR code. */
   private async workXml(path: string): Promise<void> {
-    const data = (await this.fileDataReader(path)()) ?? undefined;
+    const data = await this.fileData?.();
     const record = data && xmlInvoiceRecord(data, (this.deps.now ?? (() => new Date()))());
     if (!data || !record) throw new Error('文件中没有可读取的发票数据');
     const key: InvoiceKey = { serial_no: record.serial_no! };
@@ -219,27 +282,18 @@ export class RecognitionQueue {
     this.deps.verify(task, key);
   }
 
-  private async workFile(path: string): Promise<void> {
-    if (INVOICE_XML.test(path)) return this.workXml(path);
-    let pages: string[];
-    if (PICTURE.test(path)) {
-      pages = [await this.deps.readPicture(path)];
-    } else {
-      const pdf = /\.ofd$/i.test(path) ? await this.deps.request('transOfdToPdf', path) : path;
-      const images = await this.deps.request('getPdfInfo', pdf, false);
-      if (images.length === 0) throw new Error('文件中没有可读取的页面');
-      pages = images.map((page) => base64Of(page.content));
-    }
+  private async workFile(job: Preparation): Promise<void> {
+    if (!job.crops) return this.workXml(job.path);
+    const crops = await job.crops;
+    if (crops.length === 0) throw new Error('文件中没有可读取的页面');
     const blockchainUrl = await this.deps.blockchainUrl();
-    for (const base64 of pages) {
-      await this.workPage(await this.deps.request('detectInvoiceArea', base64, true), blockchainUrl);
-    }
+    for (const crop of crops) await this.workPage(crop, blockchainUrl);
   }
 
-  private async workPage(crop: Crop, blockchainUrl: string): Promise<void> {
+  private async workPage(crop: InvoiceCrop, blockchainUrl: string): Promise<void> {
     if (!crop.qrCode) {
       // a page without a code after an invoice's page (its goods list) stays with that invoice
-      if (this.lastKey && crop.imagePath) this.collect(this.lastKey, await this.toWallet(crop), false);
+      if (this.lastKey) this.collect(this.lastKey, await this.toWallet(crop), false);
       return;
     }
     // a page that collects nothing ends the invoice the pages before it belonged to
@@ -251,8 +305,7 @@ export class RecognitionQueue {
     else await this.workVat(payload, crop);
   }
 
-  private async toWallet(crop: Crop): Promise<string> {
-    if (!crop.imagePath) throw new Error('发票区域识别的应答中没有 imagePath');
+  private async toWallet(crop: InvoiceCrop): Promise<string> {
     return this.deps.request('moveImageToWallet', crop.imagePath);
   }
 
@@ -322,7 +375,7 @@ export class RecognitionQueue {
     this.deps.notifyDuplicate(duplicateText(serialNo, outcome));
   }
 
-  private async workBlockchain(payload: BlockchainPayload, crop: Crop, blockchainUrl: string): Promise<void> {
+  private async workBlockchain(payload: BlockchainPayload, crop: InvoiceCrop, blockchainUrl: string): Promise<void> {
     const key: InvoiceKey = { serial_no: payload.query.bill_num };
     await this.admit(
       key,
@@ -339,7 +392,7 @@ export class RecognitionQueue {
     );
   }
 
-  private async workVat(payload: VatPayload, crop: Crop): Promise<void> {
+  private async workVat(payload: VatPayload, crop: InvoiceCrop): Promise<void> {
     const walletPath = await this.toWallet(crop);
     this.collect(payload.key, walletPath);
     // a 7-field payload keeps the flag until its invoice turns out to be new

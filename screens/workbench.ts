@@ -5,7 +5,6 @@ import type { SheetImage } from '../printing/layout';
 import { createLedger } from '../ledger/ledgerState';
 import type { TextPlugin } from '../ledger/textReading';
 import type { InvoiceStore } from '../ledger/store/types';
-import { base64Of } from '../core/dataUrl';
 import { ConvertList } from '../workbench/convertList';
 import type { ListFailure } from '../workbench/failures';
 import type { ConvertEntry, OfferedFile, PrintEntry } from '../workbench/entries';
@@ -86,10 +85,6 @@ export function createWorkLists(env: WorkbenchEnv, hooks: ListHooks): WorkLists 
       installed: () => hooks.textPlugin?.installed() ?? false,
       offer: () => hooks.textPlugin?.offer(),
     },
-    readPicture: async (path, picture) => {
-      if (!(picture instanceof Blob)) throw new Error(`图片文件不可读取：${path}`);
-      return base64Of(await readDataUrl(picture, { path, name: path, type: picture.type }));
-    },
   });
   return { printList, convertList, ledger };
 }
@@ -165,7 +160,7 @@ export function createWorkbench(
       convertList: state.convertList,
       gateLedger: () => plugins.gateLedger(),
       gateOfd: () => plugins.gateOfd(),
-      toLedger: (offered) => state.ledger.importFile(offered.path, offered.type.startsWith('image/') ? file : undefined),
+      toLedger: (offered) => state.ledger.importFile(offered.path),
     };
   }
 
@@ -242,20 +237,6 @@ export function sentToPrintListText(names: readonly string[]): string {
   return `${what}已加入“批量打印”列表。`;
 }
 
-/** The file's bytes as a data URL carrying the media type intake found for it. */
-export function readDataUrl(file: Blob, offered: OfferedFile): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      const at = url.indexOf(';base64,');
-      if (at < 0) reject(new Error(`无法读取文件 ${offered.name}`));
-      else resolve(`data:${offered.type || file.type};base64,${url.slice(at + 8)}`);
-    };
-    reader.onerror = () => reject(reader.error ?? new Error(`无法读取文件 ${offered.name}`));
-    reader.readAsDataURL(file);
-  });
-}
 
 export const workbenchKey: InjectionKey<WorkbenchActions> = Symbol('workbench');
 

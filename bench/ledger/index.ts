@@ -57,7 +57,6 @@ async function recognise(files: string[]): Promise<number> {
     log: () => undefined,
     notifyDuplicate: (text) => console.error(text),
     diagnostic: () => undefined,
-    readPicture: () => Promise.reject(new Error('no pictures here')),
   });
   const start = performance.now();
   for (const file of files) ledger.importFile(file);

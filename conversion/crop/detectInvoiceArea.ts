@@ -57,7 +57,7 @@ async function decode(bytes: Buffer): Promise<{ data: Buffer; width: number; hei
 }
 
 /** A picture cropped to the invoice: the crop's JPEG, its size and, for a PDF page, the part of the page it shows. */
-export interface InvoiceCrop {
+export interface CroppedPicture {
   jpeg: Buffer;
   width: number;
   height: number;
@@ -80,7 +80,7 @@ export const THUMBNAIL_LONG_SIDE = 1000;
  * looked at for its QR code, printed upright on every invoice, which tells how to turn it
  * upright, and the crop is turned so.
  */
-export async function cropInvoice(bytes: Buffer, givenSource?: PageSource, options: { thumbnail?: boolean } = {}): Promise<InvoiceCrop> {
+export async function cropInvoice(bytes: Buffer, givenSource?: PageSource, options: { thumbnail?: boolean } = {}): Promise<CroppedPicture> {
   let picture: RawPicture = await decode(bytes);
   let source = givenSource;
   // a photo (or a scanned page, whose text told nothing) is laid flat, set upright and evened;
@@ -111,7 +111,7 @@ export async function cropInvoice(bytes: Buffer, givenSource?: PageSource, optio
           .toBuffer()
       : undefined,
   ]);
-  const result: InvoiceCrop = { jpeg, ...turnedSize(rect, turn) };
+  const result: CroppedPicture = { jpeg, ...turnedSize(rect, turn) };
   if (thumbnail) result.thumbnail = thumbnail;
   if (source) {
     result.source = cropSource(source, { width, height }, rect);

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { serviceConfig } from '../../core/config';
 import { errorCode, messageOf } from '../../core/errors';
 import type { RequestFn } from '../../core/native/contract';
@@ -99,7 +98,6 @@ async function importFiles(files: string[], ledger: TeamLedger, request: Request
       verify: () => undefined,
       verifying: () => false,
       blockchainUrl: async () => serviceConfig().blockchainUrl,
-      readPicture: async (path) => fs.readFileSync(path).toString('base64'),
       notifyDuplicate: () => undefined,
       outcome: (event) => {
         seen.add(event.file);

@@ -9,8 +9,9 @@ import { FakeNative, HOLD, type FakeAnswers } from '../helpers/fakeNative';
 export const SERVICE = 'https://bcfp.example.test';
 
 /**
- * The main side as the ledger sees it: each file is a list of pages, each page the QR text its
- * crop reads ('' for a page without code). Requests named in `held` wait in `main.pending`
+ * The main side as the ledger sees it: each file (a PDF or a picture) is a list of pages, each
+ * page the QR text its crop reads ('' for a page without code); page `i` of `f` is cropped into
+ * `/tmp/f#i.jpg`. Requests named in `held` wait in `main.pending`
  * until the test answers them; the others answer at once.
  */
 export interface FakeLedger {
@@ -48,15 +49,10 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
   const answers: FakeAnswers = {
     getServiceAddress: () => SERVICE,
     transOfdToPdf: (file) => `${file}.pdf`,
-    getPdfInfo: (file) => {
+    cropInvoiceFile: (file) => {
       const pages = fake.files[file];
       if (!pages) return new Error(`无法读取 ${file}`);
-      return pages.map((_, i) => ({ content: `data:image/jpeg;base64,${file}#${i}`, width: 10, height: 10 }));
-    },
-    detectInvoiceArea: (base64) => {
-      const [file, page] = base64.split('#') as [string, string];
-      const qr = fake.files[file]?.[Number(page ?? 0)] ?? '';
-      return { content: 'data:image/jpeg;base64,', width: 10, height: 10, imagePath: `/tmp/${base64}.jpg`, ...(qr ? { qrCode: `${qr}\n` } : {}) };
+      return pages.map((qr, i) => ({ imagePath: `/tmp/${file}#${i}.jpg`, ...(qr ? { qrCode: `${qr}\n` } : {}) }));
     },
     moveImageToWallet: (image) => image.replace('/tmp/', '/wallet/'),
     checkReal: (task) => fake.checkAnswer(task),
@@ -80,8 +76,6 @@ export function fakeLedger(files: Record<string, string[]> = {}, store: InvoiceS
       installed: () => fake.textPlugin.present,
       offer: () => void (fake.textPlugin.offers += 1),
     },
-    // a picture's Base64 text names its file, as a page of a PDF does
-    readPicture: async (path) => `${path}#0`,
   });
   return fake;
 }

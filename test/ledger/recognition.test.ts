@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../../ledger/store/memoryStore';
+import { FILES_IN_FLIGHT } from '../../ledger/recognition';
 import { calls, fakeLedger, SERVICE } from './fakeMain';
 
 const CLASSIC = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
@@ -25,13 +26,13 @@ afterEach(() => vi.useRealTimers());
 describe('the recognition queue', () => {
   it('shows 0.00, 33.33, 66.67, 100.00 for three files, then hides the progress after the 1000 ms pause', async () => {
     const fake = fakeLedger({ 'a.pdf': [''], 'b.pdf': [''], 'c.pdf': [''] });
-    fake.held.add('getPdfInfo');
+    fake.held.add('cropInvoiceFile');
     const r = fake.ledger.recognition;
     for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) fake.ledger.importFile(f);
     const seen = [r.ocrPer];
     for (let i = 0; i < 3; i++) {
       await settle();
-      fake.main.take('getPdfInfo').resolve([]);
+      fake.main.take('cropInvoiceFile').resolve([]);
       await settle();
       seen.push(r.ocrPer);
     }
@@ -103,13 +104,12 @@ describe('the recognition queue', () => {
     expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(1);
   });
 
-  it('converts an OFD first, reads a chosen picture directly, and passes over pages that hold no invoice', async () => {
+  it('converts an OFD first, crops a chosen picture where it lies, and passes over pages that hold no invoice', async () => {
     const fake = fakeLedger({ 'x.ofd.pdf': [DIGITAL], 'photo.JPG': [CLASSIC], 'other.pdf': ['https://example.com/a?bill_num=1', '01,10,6,fields,only,x'] });
     for (const f of ['x.ofd', 'photo.JPG', 'other.pdf']) fake.ledger.importFile(f);
     await settle();
     expect(calls(fake.main, 'transOfdToPdf')).toEqual(['transOfdToPdf("x.ofd")']);
-    expect(calls(fake.main, 'getPdfInfo')).toEqual(['getPdfInfo("x.ofd.pdf", false)', 'getPdfInfo("other.pdf", false)']);
-    expect(calls(fake.main, 'detectInvoiceArea')).toContain('detectInvoiceArea("photo.JPG#0", true)');
+    expect(calls(fake.main, 'cropInvoiceFile').sort()).toEqual(['cropInvoiceFile("other.pdf")', 'cropInvoiceFile("photo.JPG")', 'cropInvoiceFile("x.ofd.pdf")']);
     expect(fake.ledger.walletList.map((r) => r.serial_no)).toEqual(['24442000000012345678', '47281935']);
     // the non-invoice pages' crops stay in the temp folder
     expect(calls(fake.main, 'moveImageToWallet')).toHaveLength(2);
@@ -206,13 +206,12 @@ describe('image groups', () => {
   it('written early when verification runs empty mid-file; later pages of that invoice are added to the record', async () => {
     const fake = fakeLedger({ 'three.pdf': [CLASSIC, CLASSIC, CLASSIC] });
     fake.held.add('checkReal');
-    fake.held.add('detectInvoiceArea');
+    fake.held.add('moveImageToWallet');
     fake.ledger.importFile('three.pdf');
     const page = async (): Promise<void> => {
       await settle();
-      const crop = fake.main.take('detectInvoiceArea');
-      const [file, n] = String(crop.params[0]).split('#');
-      crop.resolve({ content: '', width: 10, height: 10, imagePath: `/tmp/${file}#${n}.jpg`, qrCode: `${CLASSIC}\n` });
+      const move = fake.main.take('moveImageToWallet');
+      move.resolve(move.params[0].replace('/tmp/', '/wallet/'));
       await settle();
     };
     await page();
@@ -237,5 +236,112 @@ describe('image groups', () => {
     await settle();
     await advance(1000);
     expect((await fake.store.findAllByNumber('24442000000012345678'))[0]?.image_path).toBe('/wallet/old.jpg');
+  });
+});
+
+describe('files prepared side by side', () => {
+  const OTHER = '01,32,,24442000000087654321,10.00,20240601,,ABCD';
+
+  /** Answers the held crop request of `file` as the fake main side would. */
+  function crop(fake: ReturnType<typeof fakeLedger>, file: string): void {
+    const at = fake.main.pending.findIndex((p) => p.fun === 'cropInvoiceFile' && p.params[0] === file);
+    const [request] = fake.main.pending.splice(at, 1);
+    if (!request) throw new Error(`no crop request for ${file}`);
+    const pages = fake.files[file];
+    if (!pages) request.reject(new Error(`无法读取 ${file}`));
+    else request.resolve(pages.map((qr, i) => ({ imagePath: `/tmp/${file}#${i}.jpg`, ...(qr ? { qrCode: qr } : {}) })));
+  }
+
+  it('admits in file and page order whichever file is ready first; goods-list pages stay within their file', async () => {
+    const fake = fakeLedger({ 'a.pdf': [DIGITAL, ''], 'b.pdf': ['', CLASSIC], 'c.pdf': [OTHER] });
+    fake.held.add('cropInvoiceFile');
+    fake.held.add('checkReal');
+    for (const f of ['a.pdf', 'b.pdf', 'c.pdf']) fake.ledger.importFile(f);
+    await settle();
+    crop(fake, 'c.pdf');
+    crop(fake, 'b.pdf');
+    await settle();
+    expect(fake.ledger.walletList).toEqual([]);
+    expect(fake.ledger.recognition.ocrPer).toBe('0.00');
+    crop(fake, 'a.pdf');
+    await settle();
+    expect(fake.ledger.walletList.map((r) => r.serial_no)).toEqual(['24442000000012345678', '47281935', '24442000000087654321']);
+    expect(fake.ledger.recognition.ocrPer).toBe('100.00');
+    // b's first page has no code: it joins nothing of a
+    expect(calls(fake.main, 'moveImageToWallet')).toEqual([
+      'moveImageToWallet("/tmp/a.pdf#0.jpg")',
+      'moveImageToWallet("/tmp/a.pdf#1.jpg")',
+      'moveImageToWallet("/tmp/b.pdf#1.jpg")',
+      'moveImageToWallet("/tmp/c.pdf#0.jpg")',
+    ]);
+    expect([...fake.ledger.recognition.imagesMap.values()].map((g) => g.paths)).toEqual([
+      ['/wallet/a.pdf#0.jpg', '/wallet/a.pdf#1.jpg'],
+      ['/wallet/b.pdf#1.jpg'],
+      ['/wallet/c.pdf#0.jpg'],
+    ]);
+  });
+
+  it('two copies of one invoice: the earlier file makes the record, the later one is the duplicate, though ready first', async () => {
+    const fake = fakeLedger({ 'a.pdf': [CLASSIC], 'copy.jpg': [CLASSIC] });
+    fake.held.add('cropInvoiceFile');
+    fake.ledger.importFile('a.pdf');
+    fake.ledger.importFile('copy.jpg');
+    await settle();
+    crop(fake, 'copy.jpg');
+    await settle();
+    crop(fake, 'a.pdf');
+    await settle();
+    expect(fake.ledger.walletList).toMatchObject([{ serial_no: '47281935', image_path: '/wallet/a.pdf#0.jpg', signature_check: '无电子签章' }]);
+    expect(await fake.store.list()).toHaveLength(1);
+    expect(fake.notices).toEqual(['发票号码47281935存在重复']);
+  });
+
+  it('a file that fails in the middle is logged in its turn and counts as done; the others are admitted', async () => {
+    const fake = fakeLedger({ 'a.pdf': [DIGITAL], 'c.pdf': [CLASSIC] });
+    fake.held.add('cropInvoiceFile');
+    for (const f of ['a.pdf', 'broken.pdf', 'c.pdf']) fake.ledger.importFile(f);
+    await settle();
+    crop(fake, 'broken.pdf');
+    crop(fake, 'c.pdf');
+    await settle();
+    expect(fake.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    crop(fake, 'a.pdf');
+    await settle();
+    expect(fake.logs.filter((l) => l.startsWith('error'))).toEqual([expect.stringContaining('发票识别失败 broken.pdf')]);
+    expect(fake.ledger.walletList.map((r) => r.serial_no)).toEqual(['24442000000012345678', '47281935']);
+    expect(fake.ledger.recognition.ocrFileList).toEqual([]);
+    expect(fake.ledger.recognition.ocrPer).toBe('100.00');
+  });
+
+  it(`prepares at most ${FILES_IN_FLIGHT} files at once, the next as the first is done; a file taken off the list is not worked`, async () => {
+    const names = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => `${n}.pdf`);
+    const fake = fakeLedger({ ...Object.fromEntries(names.map((f) => [f, ['']])), 'c.pdf': [CLASSIC] });
+    fake.held.add('cropInvoiceFile');
+    for (const f of names) fake.ledger.importFile(f);
+    await settle();
+    const asked = (fun: string) => calls(fake.main, fun).map((c) => c.slice(fun.length + 2).split('"')[0]);
+    expect(asked('cropInvoiceFile')).toEqual(names.slice(0, FILES_IN_FLIGHT));
+    expect(asked('readInvoiceData')).toEqual(names.slice(0, FILES_IN_FLIGHT));
+    expect(asked('checkSignatures')).toEqual(names.slice(0, FILES_IN_FLIGHT));
+    // a later file ready first starts nothing more
+    crop(fake, 'c.pdf');
+    await settle();
+    expect(asked('cropInvoiceFile')).toHaveLength(FILES_IN_FLIGHT);
+    crop(fake, 'a.pdf');
+    await settle();
+    expect(asked('cropInvoiceFile')).toEqual(names.slice(0, FILES_IN_FLIGHT + 1));
+    // c is taken off the list, prepared: its invoice is never admitted, and f takes its place
+    const list = fake.ledger.recognition.ocrFileList;
+    list.splice(list.indexOf('c.pdf'), 1);
+    crop(fake, 'b.pdf');
+    await settle();
+    expect(asked('cropInvoiceFile')).toEqual(names);
+    for (const f of ['d.pdf', 'e.pdf', 'f.pdf']) crop(fake, f);
+    await settle();
+    expect(list).toEqual([]);
+    expect(fake.ledger.walletList).toEqual([]);
+    expect(fake.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    await advance(1000);
+    expect(fake.ledger.recognition.ocrProcessing).toBe(false);
   });
 });

@@ -24,7 +24,7 @@ describe('reading the printed text of pictured pages', () => {
   it('fills the row of a photo after it is shown, from text that agrees with its QR code', async () => {
     const fake = fakeLedger({ 'desk.jpg': [CLASSIC] });
     fake.held.add('readPictureData');
-    fake.ledger.importFile('desk.jpg', new Blob([]));
+    fake.ledger.importFile('desk.jpg');
     await settle();
     // the row is there with what the code gives while the text is read
     expect(fake.ledger.walletList[0]).toMatchObject({ serial_no: '47281935', amount: 2580 });
@@ -44,7 +44,7 @@ describe('reading the printed text of pictured pages', () => {
   ])('stores nothing read from %s, and logs why', async (_name, answer, logged) => {
     const fake = fakeLedger({ 'desk.jpg': [CLASSIC] });
     if (answer) fake.pictureData[PHOTO] = answer;
-    fake.ledger.importFile('desk.jpg', new Blob([]));
+    fake.ledger.importFile('desk.jpg');
     await settle();
     expect(fake.ledger.walletList[0]!.seller_name).toBeUndefined();
     expect((await fake.store.findAllByNumber('47281935'))[0]!.details_source).toBeUndefined();
@@ -80,14 +80,14 @@ describe('reading the printed text of pictured pages', () => {
   it('offers the recogniser once when it is missing, and reads the waiting pages once it is installed', async () => {
     const fake = fakeLedger({ 'one.jpg': [CLASSIC], 'two.jpg': [DIGITAL] });
     fake.textPlugin.present = false;
-    fake.ledger.importFile('one.jpg', new Blob([]));
+    fake.ledger.importFile('one.jpg');
     await settle();
     expect(fake.textPlugin.offers).toBe(1);
     expect(calls(fake.main, 'readPictureData')).toEqual([]);
     // installed by hand meanwhile: the main side says so when asked, the page waits for the offer's answer
     fake.textPlugin.present = true;
     fake.pictureData['/wallet/one.jpg#0.jpg'] = new AppError('plugin-missing', '文字识别插件 InvoiceOcr 未安装');
-    fake.ledger.importFile('two.jpg', new Blob([]));
+    fake.ledger.importFile('two.jpg');
     await settle();
     expect(fake.textPlugin.offers).toBe(2);
     delete fake.pictureData['/wallet/one.jpg#0.jpg'];

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { PageImage } from '../../conversion/pageImage';
+import type { InvoiceCrop } from '../../conversion/cropContract';
 import type { JsonValue } from '../../core/json';
 import { fakeDispatch, type FakeAnswers } from '../helpers/fakeNative';
 import ElementPlus from 'element-plus';
@@ -352,7 +352,7 @@ describe('the ledger panel', () => {
 
 describe('importing into the run\'s ledger', () => {
   const PAYLOAD = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
-  const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
+  const crop = (name: string): InvoiceCrop => ({ imagePath: `/tmp/${name}.jpg`, qrCode: `${PAYLOAD}\n` });
   const deferred = <T>() => {
     let resolve!: (value: T) => void;
     const promise = new Promise<T>((r) => (resolve = r));
@@ -360,13 +360,11 @@ describe('importing into the run\'s ledger', () => {
   };
 
   it('"导入发票" feeds intake: the row shows at once, a second page is a duplicate, verification fills the row in place, a search rebuilds from the store', async () => {
-    const pages = deferred<PageImage[]>();
+    const pages = deferred<InvoiceCrop[]>();
     const check = deferred<JsonValue>();
     const m = await mountLedger({
       getServiceAddress: () => 'https://bcfp.example.test',
-      getPdfInfo: () => pages.promise,
-      // both pages carry the code of one invoice
-      detectInvoiceArea: (base64) => ({ ...page('crop'), imagePath: `/tmp/${base64}.jpg`, qrCode: `${PAYLOAD}\n` }),
+      cropInvoiceFile: () => pages.promise,
       moveImageToWallet: (image) => image.replace('/tmp/', '/w/'),
       checkReal: () => check.promise,
     });
@@ -383,9 +381,10 @@ describe('importing into the run\'s ledger', () => {
     await waitFor(() => m.wrapper.find('[data-test="ocr-progress"]').exists());
     expect(m.wrapper.get('[data-test="ocr-progress"]').text()).toContain('正在识别');
     expect(m.wrapper.get('[data-test="ocr-progress"]').text()).toContain('0.00%');
-    expect(fresh(m).find((r) => r.fun === 'getPdfInfo')?.params).toEqual(['/in/两页发票.pdf', false]);
+    expect(fresh(m).find((r) => r.fun === 'cropInvoiceFile')?.params).toEqual(['/in/两页发票.pdf']);
 
-    pages.resolve([page('P1'), page('P2')]);
+    // both pages carry the code of one invoice
+    pages.resolve([crop('P1'), crop('P2')]);
     await waitFor(() => ids(m).length === 4);
     // appended at the end of the list, as stored, before verification answers
     const row = m.ledger.screen.data.walletList[3]!;
@@ -447,6 +446,6 @@ describe('importing into the run\'s ledger', () => {
     await waitFor(() => m.state.plugin.downloadDialogVisible);
     expect(m.state.plugin.pluginRequiredText).toBe('此功能需要QrScanner插件支持。');
     expect(m.state.ledger.recognition.totalOcrFileNum).toBe(0);
-    expect(fresh(m).some((r) => r.fun === 'getPdfInfo')).toBe(false);
+    expect(fresh(m).some((r) => r.fun === 'cropInvoiceFile')).toBe(false);
   });
 });

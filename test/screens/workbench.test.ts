@@ -312,12 +312,12 @@ describe('runtime prompt', () => {
 });
 
 describe('the ledger branch of intake', () => {
-  it('takes files on tab 3 into recognition once the QR reader is there, reads a chosen picture itself, and notifies a duplicate', async () => {
+  it('takes files on tab 3 into recognition once the QR reader is there, has a chosen picture cropped where it lies, and notifies a duplicate', async () => {
     const payload = '01,10,033001900211,47281935,2580.00,20240315,59382716402948371625,3C1A,';
     const client = inProcessClient(
       fakeDispatch({
         getServiceAddress: () => 'https://bcfp.example.test',
-        detectInvoiceArea: (base64) => ({ ...page('crop'), imagePath: `/tmp/${base64}.jpg`, qrCode: `${payload}\n` }),
+        cropInvoiceFile: () => [{ imagePath: '/tmp/crop.jpg', qrCode: `${payload}\n` }],
         moveImageToWallet: (image) => image.replace('/tmp/', '/wallet/'),
         checkReal: () => ({ code: 1 }),
       }),
@@ -340,10 +340,10 @@ describe('the ledger branch of intake', () => {
     state.plugin.pluginInstalled.QrScanner = true;
     await actions.offerFiles([new File(['abc'], '照片.jpg', { type: 'image/jpeg' })]);
     await waitFor(() => state.ledger.walletList.length === 1);
-    // the picture's own bytes are cropped, not a rasterised page
-    expect(client.requests.find((r) => r.fun === 'detectInvoiceArea')?.params).toEqual(['YWJj', true]);
-    expect(client.requests.some((r) => r.fun === 'getPdfInfo')).toBe(false);
-    expect(state.ledger.walletList[0]).toMatchObject({ serial_no: '47281935', image_path: '/wallet/YWJj.jpg' });
+    // the picture is cropped by its path: no page picture crosses to the window
+    expect(client.requests.find((r) => r.fun === 'cropInvoiceFile')?.params).toEqual(['/in/照片.jpg']);
+    expect(client.requests.some((r) => r.fun === 'getPdfInfo' || r.fun === 'detectInvoiceArea')).toBe(false);
+    expect(state.ledger.walletList[0]).toMatchObject({ serial_no: '47281935', image_path: '/wallet/crop.jpg' });
 
     // offered during the closing pause, it is worked once the pause is over
     await actions.offerFiles([new File(['abc'], '照片.jpg', { type: 'image/jpeg' })]);

@@ -64,7 +64,6 @@ beforeAll(async () => {
     log: () => undefined,
     notifyDuplicate: (text) => notices.push(text),
     store: local,
-    readPicture: async () => '',
   });
   const verify = ledger.verification.add.bind(ledger.verification);
   ledger.verification.add = (task, key) => {
