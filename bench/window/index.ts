@@ -273,12 +273,13 @@ function report(title: string, referenceName: string, windowName: string, result
   const first = result.settled[0]!;
   const last = result.settled.at(-1)!;
   console.log(`${title}, medians of ${ROUNDS} interleaved runs`);
-  console.log(`  ${referenceName}: ${s(ref)} (${result.reference.map(s).join(', ')})`);
-  console.log(`  ${windowName}: ${s(win)} (${result.window.map(s).join(', ')})`);
-  console.log(`  ratio window / command line: ${verdict(win / ref, 1.5)}`);
-  console.log(`  peak PSS of the program's tree: ${mb(result.peak)} (target ≤ 1024 MB) ${result.peak <= GB ? 'OK' : 'ABOVE TARGET'}`);
-  console.log(`  PSS after each of ${GROWTH_ROUNDS} rounds: ${result.settled.map(mb).join(', ')}`);
-  console.log(`  PSS last round / first round: ${first > 0 ? verdict(last / first, 1.1) : 'not measured'} (${mb(first)} → ${mb(last)})`);
+  const line = (label: string, value: string) => console.log(`  ${`${label}:`.padEnd(34)} ${value}`);
+  line(referenceName, `${s(ref)} (${result.reference.map(s).join(', ')})`);
+  line(windowName, `${s(win)} (${result.window.map(s).join(', ')})`);
+  line('ratio window / command line', verdict(win / ref, 1.5));
+  line("peak PSS of the program's tree", `${mb(result.peak)} (target ≤ 1024 MB) ${result.peak <= GB ? 'OK' : 'ABOVE TARGET'}`);
+  line(`PSS after each of ${GROWTH_ROUNDS} rounds`, result.settled.map(mb).join(', '));
+  line('PSS last round / first round', `${verdict(last / first, 1.1)} (${mb(first)} → ${mb(last)})`);
 }
 
 const startedAt = performance.now();
@@ -317,7 +318,7 @@ try {
       await previewRound(page, cdp, warmPdfs);
     },
   );
-  report(`tab 1: ${COUNT} one-page invoice PDFs (layout 3, ${SHEETS} sheets)`, 'dorudid print, whole process    ', 'window, drop to loaded preview  ', tab1);
+  report(`tab 1: ${COUNT} one-page invoice PDFs (layout 3, ${SHEETS} sheets)`, 'dorudid print, whole process', 'window, drop to loaded preview', tab1);
 
   await page.locator('[data-tab="3"]').click();
   await page.locator('[data-test="ledger-panel"]').waitFor();
@@ -331,7 +332,7 @@ try {
       await ledgerRound(page, cdp, [...warmPictures.keys()]);
     },
   );
-  report(`tab 3: ${COUNT} invoice pictures with a QR code (other invoices each round, deleted after it)`, 'dorudid qr, whole process       ', 'window, drop to every ledger row', tab3);
+  report(`tab 3: ${COUNT} invoice pictures with a QR code (other invoices each round, deleted after it)`, 'dorudid qr, whole process', 'window, drop to every ledger row', tab3);
   console.log(`total run time: ${s(performance.now() - startedAt)}`);
 } finally {
   await app?.stop();
