@@ -84,20 +84,18 @@ function crossCheck(isDark: (x: number, y: number) => number, h: number, x: numb
   return vertical > 0 && vertical < module * 2 && vertical > module / 2;
 }
 
+type DarkAt = (x: number, y: number) => number;
+
 /**
- * A fast look for finder patterns (the three nested squares in a QR code's corners): counts the
- * places, up to `enough`, where a row and a column through one point both cross dark, light,
- * dark, light, dark in the ratio 1 : 1 : 3 : 1 : 1. A page without any is a page without a
- * readable code; the slow retries are then skipped.
+ * Every row (every `ROW_STEP`th) scanned for dark, light, dark, light, dark runs in the ratio
+ * 1 : 1 : 3 : 1 : 1; `hit` is told the middle of each such place and its module size, and stops
+ * the scan by returning true.
  */
-export function countFinderCandidates(g: Grey, enough = 3): number {
+function scanRows(g: Grey, hit: (isDark: DarkAt, x: number, y: number, module: number) => boolean): void {
   const { width: w, height: h, data } = g;
   const { limit, blocksWide } = blockLimits(g);
-  const isDark = (x: number, y: number): number => (data[y * w + x]! < limit[(y >> SHIFT) * blocksWide + (x >> SHIFT)]! ? 1 : 0);
-  let count = 0;
+  const isDark: DarkAt = (x, y) => (data[y * w + x]! < limit[(y >> SHIFT) * blocksWide + (x >> SHIFT)]! ? 1 : 0);
   const runs = new Int32Array(5);
-  let lastY = -1;
-  let lastX = -1;
   for (let y = 0; y < h; y += ROW_STEP) {
     // the last five runs along the row (runs[0] oldest) and the colour of the current one
     const row = y * w;
@@ -117,23 +115,170 @@ export function countFinderCandidates(g: Grey, enough = 3): number {
       filled++;
       if (filled >= 5 && current === 1) {
         const module = finderRatio(runs[0]!, runs[1]!, runs[2]!, runs[3]!, runs[4]!);
-        if (module > 0) {
-          const centre = x - runs[4]! - runs[3]! - (runs[2]! >> 1) - 1;
-          // the same pattern met again a row or two lower counts once
-          const repeat = y - lastY <= 2 * ROW_STEP && Math.abs(centre - lastX) <= module * 2;
-          if (!repeat && crossCheck(isDark, h, centre, y, module)) {
-            count++;
-            if (count >= enough) return count;
-            lastY = y;
-            lastX = centre;
-          } else if (repeat) {
-            lastY = y;
-          }
-        }
+        if (module > 0 && hit(isDark, x - runs[4]! - runs[3]! - (runs[2]! >> 1) - 1, y, module)) return;
       }
       current = v;
       length = 1;
     }
   }
+}
+
+/**
+ * A fast look for finder patterns (the three nested squares in a QR code's corners): counts the
+ * places, up to `enough`, where a row and a column through one point both cross dark, light,
+ * dark, light, dark in the ratio 1 : 1 : 3 : 1 : 1.
+ */
+export function countFinderCandidates(g: Grey, enough = 3): number {
+  let count = 0;
+  let lastY = -1;
+  let lastX = -1;
+  scanRows(g, (isDark, centre, y, module) => {
+    // the same pattern met again a row or two lower counts once
+    const repeat = y - lastY <= 2 * ROW_STEP && Math.abs(centre - lastX) <= module * 2;
+    if (repeat) lastY = y;
+    else if (crossCheck(isDark, g.height, centre, y, module)) {
+      count++;
+      lastY = y;
+      lastX = centre;
+    }
+    return count >= enough;
+  });
   return count;
+}
+
+/**
+ * The cross-section through (x, y) in direction (dx, dy) (steps of one pixel along each axis):
+ * the five runs out from the middle one. Its module size in steps and the middle run's centre
+ * as steps from (x, y); null where they are not in a finder's ratio.
+ */
+function section(isDark: DarkAt, w: number, h: number, x: number, y: number, dx: number, dy: number, reach: number): { module: number; shift: number } | null {
+  if (!isDark(x, y)) return null;
+  const run = (from: number, dir: number, value: number): number => {
+    let n = 0;
+    for (let s = from, xx = x + s * dx, yy = y + s * dy; xx >= 0 && yy >= 0 && xx < w && yy < h && n <= reach; s += dir, xx += dir * dx, yy += dir * dy) {
+      if (isDark(xx, yy) !== value) break;
+      n++;
+    }
+    return n;
+  };
+  const backMid = run(0, -1, 1);
+  const backLight = run(-backMid, -1, 0);
+  const backDark = run(-backMid - backLight, -1, 1);
+  const onMid = run(1, 1, 1);
+  const onLight = run(1 + onMid, 1, 0);
+  const onDark = run(1 + onMid + onLight, 1, 1);
+  if (!backLight || !backDark || !onLight || !onDark) return null;
+  const module = finderRatio(backDark, backLight, backMid + onMid, onLight, onDark);
+  return module > 0 ? { module, shift: (onMid - backMid + 1) / 2 } : null;
+}
+
+/** A finder pattern's likely centre and module size in pixels; `seen`: on how many scanned rows. */
+export interface FinderCandidate {
+  x: number;
+  y: number;
+  module: number;
+  seen: number;
+}
+
+/** The two module sizes of one finder pattern differ only by rotation, blur and rounding. */
+const alike = (a: number, b: number, factor: number): boolean => a < b * factor && b < a * factor;
+
+/**
+ * The finder patterns of a picture: the places where a row, then the column through the middle
+ * of its match, then the row through the column's middle and both diagonals through that centre
+ * all cross dark, light, dark, light, dark in the ratio 1 : 1 : 3 : 1 : 1, with module sizes
+ * that agree. One pattern met on several rows is one candidate. At most `limit` are collected.
+ */
+export function finderCandidates(g: Grey, limit = 200): FinderCandidate[] {
+  const { width: w, height: h } = g;
+  const found: FinderCandidate[] = [];
+  scanRows(g, (isDark, x, y, module) => {
+    const reach = Math.ceil(module * 7);
+    const down = section(isDark, w, h, x, y, 0, 1, reach);
+    if (!down || !alike(down.module, module, 2)) return false;
+    const cy = Math.round(y + down.shift);
+    const across = section(isDark, w, h, x, cy, 1, 0, reach);
+    if (!across || !alike(across.module, down.module, 1.8)) return false;
+    const cx = Math.round(x + across.shift);
+    // a diagonal step is √2 pixels long: the runs count about as many steps as a row's pixels
+    const m = (across.module + down.module) / 2;
+    for (const dx of [1, -1]) {
+      const diagonal = section(isDark, w, h, cx, cy, dx, 1, reach);
+      if (!diagonal || !alike(diagonal.module, m, 1.8)) return false;
+    }
+    const same = found.find((c) => Math.abs(c.x - cx) <= 2 * c.module && Math.abs(c.y - cy) <= 2 * c.module && alike(c.module, m, 1.6));
+    if (same) {
+      same.x = (same.x * same.seen + cx) / (same.seen + 1);
+      same.y = (same.y * same.seen + cy) / (same.seen + 1);
+      same.module = (same.module * same.seen + m) / (same.seen + 1);
+      same.seen++;
+      return false;
+    }
+    found.push({ x: cx, y: cy, module: m, seen: 1 });
+    return found.length >= limit;
+  });
+  return found;
+}
+
+/** Finder patterns in the corners of one possible code: the one at the right angle first. */
+export type FinderTriple = readonly [FinderCandidate, FinderCandidate, FinderCandidate];
+
+/** Finder centres of a code lie 14 (version 1) to 170 (version 40) modules apart along a side. */
+const MIN_SIDE_MODULES = 14 * 0.8;
+const MAX_SIDE_MODULES = 170 * 1.2;
+
+/**
+ * The triples of candidates that can be the three finder patterns of one code: a right-angled
+ * triangle with two equal legs (within 20 %), whose corners agree in module size (within 1.6×)
+ * and whose legs are as long as a code of that module size allows. Best fitting first.
+ */
+export function finderTriples(candidates: readonly FinderCandidate[], limit = 8): FinderTriple[] {
+  const found: { triple: FinderTriple; misfit: number }[] = [];
+  const n = candidates.length;
+  for (let i = 0; i < n; i++) {
+    const a = candidates[i]!;
+    for (let j = i + 1; j < n; j++) {
+      const b = candidates[j]!;
+      if (!alike(a.module, b.module, 1.6)) continue;
+      for (let k = j + 1; k < n; k++) {
+        const c = candidates[k]!;
+        if (!alike(a.module, c.module, 1.6) || !alike(b.module, c.module, 1.6)) continue;
+        const fit = rightAngle(a, b, c) ?? rightAngle(b, a, c) ?? rightAngle(c, a, b);
+        if (fit) found.push(fit);
+      }
+    }
+  }
+  return found.sort((p, q) => p.misfit - q.misfit).slice(0, limit).map((f) => f.triple);
+}
+
+/** Whether the corner `at` holds a right angle between equal legs to p and q; how far from exact. */
+function rightAngle(at: FinderCandidate, p: FinderCandidate, q: FinderCandidate): { triple: FinderTriple; misfit: number } | null {
+  const ux = p.x - at.x;
+  const uy = p.y - at.y;
+  const vx = q.x - at.x;
+  const vy = q.y - at.y;
+  const lu = Math.hypot(ux, uy);
+  const lv = Math.hypot(vx, vy);
+  if (lu === 0 || lv === 0) return null;
+  const legs = Math.abs(lu - lv) / Math.max(lu, lv);
+  const cos = Math.abs(ux * vx + uy * vy) / (lu * lv);
+  if (legs > 0.2 || cos > 0.2) return null;
+  const module = (at.module + p.module + q.module) / 3;
+  const side = (lu + lv) / 2 / module;
+  if (side < MIN_SIDE_MODULES || side > MAX_SIDE_MODULES) return null;
+  return { triple: [at, p, q], misfit: legs + cos };
+}
+
+/** Whether two of the candidates are alike in module size and as far apart as two corners of one code (a side or the diagonal). */
+export function finderPairs(candidates: readonly FinderCandidate[]): boolean {
+  for (let i = 0; i < candidates.length; i++) {
+    const a = candidates[i]!;
+    for (let j = i + 1; j < candidates.length; j++) {
+      const b = candidates[j]!;
+      if (!alike(a.module, b.module, 1.6)) continue;
+      const apart = Math.hypot(a.x - b.x, a.y - b.y) / ((a.module + b.module) / 2);
+      if (apart >= MIN_SIDE_MODULES && apart <= MAX_SIDE_MODULES * Math.SQRT2) return true;
+    }
+  }
+  return false;
 }

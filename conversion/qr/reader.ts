@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
-import { decodePicture, refuseOversized } from './decode';
-import { countFinderCandidates } from './finder';
+import { pluginImageLibrary } from '../programs/runtime';
+import { decodeCheckedPicture, refuseOversized } from './decode';
+import { finderCandidates, finderPairs } from './finder';
 import { adaptiveThreshold, halfSize, lumAndRed, median3, sharpened, unsharpMask, withoutSeal, type Grey, type Picture } from './pixels';
 
 export { NotAnImageError } from './decode';
@@ -108,6 +109,10 @@ export class PageViews {
     return this.once('noSeal', () => withoutSeal(this.picture));
   }
 
+  get halfNoSeal(): Grey {
+    return this.once('halfNoSeal', () => halfSize(this.noSeal));
+  }
+
   /** Strong enough for a blur as wide as half a module. */
   get deblurred(): Grey {
     return this.once('deblurred', () => unsharpMask(this.lum, 1.5, 8));
@@ -121,70 +126,85 @@ export interface Retry {
 }
 
 /**
- * Retries that cost about one read of the page: half size (speckle fades) and the red channel
- * (a red seal over the code fades). Tried on every page the first read misses.
+ * The retry made on every page the first read misses: the seal taken off at half size (speckle
+ * fades, and so does a red seal over the code). It costs about one read of the page, and its
+ * pictures are the ones the fast look for finder patterns is made in.
+ */
+export const FIRST_RETRY: Retry = { name: 'half size without seal', make: (v) => v.halfNoSeal };
+
+/**
+ * Retries tried only where the fast look finds a finder pattern: half size, the red channel (a
+ * red seal over the code fades), the seal taken off, a strong unsharp mask (a slightly
+ * out-of-focus photo), a light sharpen, a median (speckle) and a threshold that follows the
+ * picture over the unsharp mask (a soft, low-contrast code). Those after the red channel cost a
+ * filter over the whole page first: they are tried only where two finder patterns lie as far
+ * apart as on one code.
  */
 export const CHEAP_RETRIES: readonly Retry[] = [
   { name: 'half size', make: (v) => v.half },
   { name: 'red channel', make: (v) => v.red },
 ];
 
-/**
- * Retries that cost a filter over the whole page first, tried only where a fast look finds a
- * finder pattern: the seal taken off, a strong unsharp mask (a slightly out-of-focus photo),
- * a light sharpen, a median (speckle), a threshold that follows the picture over the unsharp
- * mask (a soft, low-contrast code), and the seal taken off at half size.
- */
 export const SLOW_RETRIES: readonly Retry[] = [
   { name: 'without seal', make: (v) => v.noSeal },
   { name: 'unsharp mask', make: (v) => v.deblurred },
   { name: 'sharpened', make: (v) => sharpened(v.lum) },
   { name: 'median', make: (v) => median3(v.lum) },
   { name: 'adaptive threshold', make: (v) => adaptiveThreshold(v.deblurred, 4, 1) },
-  { name: 'half size without seal', make: (v) => halfSize(v.noSeal) },
 ];
 
-/** Whether any finder pattern shows on the page, in the pictures the cheap retries already made. */
-function showsFinder(views: PageViews): boolean {
-  return [views.lum, views.half, views.red].some((g) => countFinderCandidates(g, 1) > 0);
+/**
+ * The finder patterns the fast look finds with the seal taken off, whole and at half size
+ * (where speckle fades): 'none', 'one' (single patterns only) or 'pair' (two of one size as far
+ * apart as the corners of one code; blur can hide the third).
+ */
+export function finderLook(views: PageViews): 'none' | 'one' | 'pair' {
+  const whole = finderCandidates(views.noSeal);
+  const half = finderCandidates(views.halfNoSeal);
+  if (finderPairs(whole) || finderPairs(half)) return 'pair';
+  return whole.length + half.length > 0 ? 'one' : 'none';
 }
 
 export interface QrReading {
   text: string;
   /** Which step read the code: 'first read', a retry's name, or '' when none did. */
   by: string;
-  /** Whether the fast look found no finder pattern, so the slow retries were skipped. */
+  /** Whether the fast look found no finder pattern, so the retries after the first were skipped. */
   skipped: boolean;
 }
 
 /** Reads the QR code of a picture (JPEG or PNG file bytes) and tells which step read it. */
 export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
   // the decoder's own decoding holds the whole picture too: a bomb is refused before either
-  await Promise.all([prepare(), refuseOversized(bytes)]);
+  const [, , sharp] = await Promise.all([prepare(), refuseOversized(bytes), pluginImageLibrary()]);
   // the first read takes the file as it is (the decoder's own JPEG decoding is the fastest way to
-  // a page with a code); the picture is decoded meanwhile, once, for the retries
-  const decoding = decodePicture(bytes);
+  // a page with a code); the image library decodes the picture meanwhile in its own threads,
+  // once, for the retries
+  const decoding = decodeCheckedPicture(bytes, sharp);
   decoding.catch(() => undefined);
   const first = await readBarcodes(bytes, OPTIONS);
   const text = found(first);
   if (text) return { text, by: 'first read', skipped: false };
   const views = new PageViews(await decoding);
-  for (const retry of CHEAP_RETRIES) {
-    const text = await readGrey(retry.make(views));
-    if (text) return { text, by: retry.name, skipped: false };
-  }
-  if (!showsFinder(views)) return { text: '', by: '', skipped: true };
-  for (const retry of SLOW_RETRIES) {
-    const text = await readGrey(retry.make(views));
-    if (text) return { text, by: retry.name, skipped: false };
-  }
-  return { text: '', by: '', skipped: false };
+  const retry = async (list: readonly Retry[]): Promise<QrReading | null> => {
+    for (const r of list) {
+      const text = await readGrey(r.make(views));
+      if (text) return { text, by: r.name, skipped: false };
+    }
+    return null;
+  };
+  const early = await retry([FIRST_RETRY]);
+  if (early) return early;
+  const look = finderLook(views);
+  if (look === 'none') return { text: '', by: '', skipped: true };
+  return (await retry(CHEAP_RETRIES)) ?? (look === 'pair' ? await retry(SLOW_RETRIES) : null) ?? { text: '', by: '', skipped: false };
 }
 
 /**
  * Reads the QR code of a picture (JPEG or PNG file bytes). Returns its text, or '' when there is
- * none. The first read takes the file as it is; the picture is decoded once for the retries,
- * cheap ones first, the slow ones only where the page shows a finder pattern. Fails with
+ * none. The first read takes the file as it is; the picture is decoded once for the retries:
+ * the seal taken off at half size, then the others only where the page shows finder patterns,
+ * cheap ones first, the slow ones only where two of them can be corners of one code. Fails with
  * `NotAnImageError` on a file that is no readable picture, and with "unsafe-content" on a
  * picture too large to decode.
  */
