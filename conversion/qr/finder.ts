@@ -220,65 +220,27 @@ export function finderCandidates(g: Grey, limit = 200): FinderCandidate[] {
   return found;
 }
 
-/** Finder patterns in the corners of one possible code: the one at the right angle first. */
-export type FinderTriple = readonly [FinderCandidate, FinderCandidate, FinderCandidate];
-
 /** Finder centres of a code lie 14 (version 1) to 170 (version 40) modules apart along a side. */
 const MIN_SIDE_MODULES = 14 * 0.8;
 const MAX_SIDE_MODULES = 170 * 1.2;
 
 /**
- * The triples of candidates that can be the three finder patterns of one code: a right-angled
- * triangle with two equal legs (within 20 %), whose corners agree in module size (within 1.6×)
- * and whose legs are as long as a code of that module size allows. Best fitting first.
+ * The pairs of candidates alike in module size (within 1.6×) and as far apart as two corners of
+ * one code, along a side or the diagonal: where a code can be whose third finder pattern blur
+ * or damage hides. At most `limit`.
  */
-export function finderTriples(candidates: readonly FinderCandidate[], limit = 8): FinderTriple[] {
-  const found: { triple: FinderTriple; misfit: number }[] = [];
-  const n = candidates.length;
-  for (let i = 0; i < n; i++) {
-    const a = candidates[i]!;
-    for (let j = i + 1; j < n; j++) {
-      const b = candidates[j]!;
-      if (!alike(a.module, b.module, 1.6)) continue;
-      for (let k = j + 1; k < n; k++) {
-        const c = candidates[k]!;
-        if (!alike(a.module, c.module, 1.6) || !alike(b.module, c.module, 1.6)) continue;
-        const fit = rightAngle(a, b, c) ?? rightAngle(b, a, c) ?? rightAngle(c, a, b);
-        if (fit) found.push(fit);
-      }
-    }
-  }
-  return found.sort((p, q) => p.misfit - q.misfit).slice(0, limit).map((f) => f.triple);
-}
-
-/** Whether the corner `at` holds a right angle between equal legs to p and q; how far from exact. */
-function rightAngle(at: FinderCandidate, p: FinderCandidate, q: FinderCandidate): { triple: FinderTriple; misfit: number } | null {
-  const ux = p.x - at.x;
-  const uy = p.y - at.y;
-  const vx = q.x - at.x;
-  const vy = q.y - at.y;
-  const lu = Math.hypot(ux, uy);
-  const lv = Math.hypot(vx, vy);
-  if (lu === 0 || lv === 0) return null;
-  const legs = Math.abs(lu - lv) / Math.max(lu, lv);
-  const cos = Math.abs(ux * vx + uy * vy) / (lu * lv);
-  if (legs > 0.2 || cos > 0.2) return null;
-  const module = (at.module + p.module + q.module) / 3;
-  const side = (lu + lv) / 2 / module;
-  if (side < MIN_SIDE_MODULES || side > MAX_SIDE_MODULES) return null;
-  return { triple: [at, p, q], misfit: legs + cos };
-}
-
-/** Whether two of the candidates are alike in module size and as far apart as two corners of one code (a side or the diagonal). */
-export function finderPairs(candidates: readonly FinderCandidate[]): boolean {
+export function finderPairs(candidates: readonly FinderCandidate[], limit = 16): [FinderCandidate, FinderCandidate][] {
+  const pairs: [FinderCandidate, FinderCandidate][] = [];
   for (let i = 0; i < candidates.length; i++) {
     const a = candidates[i]!;
     for (let j = i + 1; j < candidates.length; j++) {
       const b = candidates[j]!;
       if (!alike(a.module, b.module, 1.6)) continue;
       const apart = Math.hypot(a.x - b.x, a.y - b.y) / ((a.module + b.module) / 2);
-      if (apart >= MIN_SIDE_MODULES && apart <= MAX_SIDE_MODULES * Math.SQRT2) return true;
+      if (apart < MIN_SIDE_MODULES || apart > MAX_SIDE_MODULES * Math.SQRT2) continue;
+      pairs.push([a, b]);
+      if (pairs.length >= limit) return pairs;
     }
   }
-  return false;
+  return pairs;
 }

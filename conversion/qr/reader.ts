@@ -153,16 +153,82 @@ export const SLOW_RETRIES: readonly Retry[] = [
   { name: 'adaptive threshold', make: (v) => adaptiveThreshold(v.deblurred, 4, 1) },
 ];
 
+/** A part of the page, in its pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What the fast look for finder patterns found: any at all, and where a code can be. */
+export interface FinderLook {
+  any: boolean;
+  /** Around each two patterns that can be corners of one code; overlapping ones joined. */
+  boxes: Box[];
+}
+
+/** Where boxes cover more of the page than this, the slow retries take the whole page. */
+const MAX_BOX_SHARE = 0.4;
+
 /**
- * The finder patterns the fast look finds with the seal taken off, whole and at half size
- * (where speckle fades): 'none', 'one' (single patterns only) or 'pair' (two of one size as far
- * apart as the corners of one code; blur can hide the third).
+ * Looks for finder patterns with the seal taken off, whole and at half size (where speckle
+ * fades). Two of one size as far apart as the corners of one code mark where it can be: its
+ * third corner lies at most about 1.2 times their distance from their middle (they may be on a
+ * side or the diagonal), and the code's edge and quiet zone 8 modules beyond.
  */
-export function finderLook(views: PageViews): 'none' | 'one' | 'pair' {
+export function finderLook(views: PageViews): FinderLook {
+  const { width, height } = views.picture;
   const whole = finderCandidates(views.noSeal);
   const half = finderCandidates(views.halfNoSeal);
-  if (finderPairs(whole) || finderPairs(half)) return 'pair';
-  return whole.length + half.length > 0 ? 'one' : 'none';
+  let boxes: Box[] = [];
+  for (const [scale, candidates] of [[1, whole], [2, half]] as const) {
+    for (const [a, b] of finderPairs(candidates)) {
+      const reach = scale * (1.2 * Math.hypot(a.x - b.x, a.y - b.y) + 4 * (a.module + b.module));
+      const cx = (scale * (a.x + b.x)) / 2;
+      const cy = (scale * (a.y + b.y)) / 2;
+      boxes.push({
+        left: Math.max(0, Math.floor(cx - reach)),
+        top: Math.max(0, Math.floor(cy - reach)),
+        right: Math.min(width, Math.ceil(cx + reach)),
+        bottom: Math.min(height, Math.ceil(cy + reach)),
+      });
+    }
+  }
+  boxes = joined(boxes);
+  const area = boxes.reduce((sum, b) => sum + (b.right - b.left) * (b.bottom - b.top), 0);
+  if (area > MAX_BOX_SHARE * width * height) boxes = [{ left: 0, top: 0, right: width, bottom: height }];
+  return { any: whole.length + half.length > 0, boxes };
+}
+
+/** The boxes with every two that overlap replaced by the box around both, until none overlap. */
+function joined(boxes: Box[]): Box[] {
+  const out = [...boxes];
+  for (let i = 0; i < out.length; i++) {
+    for (let j = i + 1; j < out.length; j++) {
+      const a = out[i]!;
+      const b = out[j]!;
+      if (a.left >= b.right || b.left >= a.right || a.top >= b.bottom || b.top >= a.bottom) continue;
+      out[i] = { left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) };
+      out.splice(j, 1);
+      j = i; // the grown box may now overlap one already passed
+    }
+  }
+  return out;
+}
+
+/** The part of a picture inside a box. */
+export function cropPicture(p: Picture, b: Box): Picture {
+  const width = b.right - b.left;
+  const height = b.bottom - b.top;
+  if (width === p.width && height === p.height) return p;
+  const row = width * p.channels;
+  const data = new Uint8Array(row * height);
+  for (let y = 0; y < height; y++) {
+    const from = ((b.top + y) * p.width + b.left) * p.channels;
+    data.set(p.data.subarray(from, from + row), y * row);
+  }
+  return { width, height, channels: p.channels, data };
 }
 
 export interface QrReading {
@@ -186,18 +252,27 @@ export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
   const text = found(first);
   if (text) return { text, by: 'first read', skipped: false };
   const views = new PageViews(await decoding);
-  const retry = async (list: readonly Retry[]): Promise<QrReading | null> => {
+  const retry = async (list: readonly Retry[], parts = [views]): Promise<QrReading | null> => {
     for (const r of list) {
-      const text = await readGrey(r.make(views));
-      if (text) return { text, by: r.name, skipped: false };
+      for (const part of parts) {
+        const text = await readGrey(r.make(part));
+        if (text) return { text, by: r.name, skipped: false };
+      }
     }
     return null;
   };
   const early = await retry([FIRST_RETRY]);
   if (early) return early;
   const look = finderLook(views);
-  if (look === 'none') return { text: '', by: '', skipped: true };
-  return (await retry(CHEAP_RETRIES)) ?? (look === 'pair' ? await retry(SLOW_RETRIES) : null) ?? { text: '', by: '', skipped: false };
+  if (!look.any) return { text: '', by: '', skipped: true };
+  const cheap = await retry(CHEAP_RETRIES);
+  if (cheap || look.boxes.length === 0) return cheap ?? { text: '', by: '', skipped: false };
+  // the slow filters run over the parts of the page where a code can be, not the whole page
+  const parts = look.boxes.map((box) => {
+    const part = cropPicture(views.picture, box);
+    return part === views.picture ? views : new PageViews(part);
+  });
+  return (await retry(SLOW_RETRIES, parts)) ?? { text: '', by: '', skipped: false };
 }
 
 /**
