@@ -42,5 +42,7 @@ console.log(`read rate:   ${rate.toFixed(2)} % (${read}/${withCode}; target ≥ 
 console.log(`false reads: ${falseReads.length} (target 0) ${falseReads.length === 0 ? 'OK' : 'ABOVE TARGET'}`);
 console.log(`median per page: ${fmt(median(times.code))} with a code, ${fmt(median(times.none))} without (realistic pages)`);
 console.log(`  without, by kind: ${BLANK_KINDS.filter((k) => byKind.has(k)).map((k) => `${k} ${fmt(median(byKind.get(k)!))}`).join(', ')}; drawn page of the hard corpus ${fmt(median(drawn))}`);
+const p90 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(0.9 * (values.length - 1))]!;
+console.log(`90th percentile per page: ${fmt(p90(times.code))} with a code, ${fmt(p90(times.none))} without`);
 console.log(`page without a code / page with one: ${verdict(median(times.none) / median(times.code), 4)}`);
 for (const line of [...misses.map((m) => `miss: ${m}`), ...falseReads.map((f) => `false: ${f}`)]) console.log(`  ${line}`);
