@@ -61,29 +61,6 @@ function finderRatio(a: number, b: number, c: number, d: number, e: number): num
   return module;
 }
 
-/** The cross-section through column x, from row y up and down, as five runs; whether it is a finder's. */
-function crossCheck(isDark: (x: number, y: number) => number, h: number, x: number, y: number, module: number): boolean {
-  const reach = Math.ceil(module * 7);
-  const at = (yy: number) => isDark(x, yy);
-  if (!at(y)) return false;
-  // up: the rest of the middle run, the light ring, the dark ring
-  const run = (start: number, dir: number, value: number): number => {
-    let n = 0;
-    for (let yy = start; yy >= 0 && yy < h && at(yy) === value && n <= reach; yy += dir) n++;
-    return n;
-  };
-  const upMid = run(y, -1, 1);
-  const upLight = run(y - upMid, -1, 0);
-  const upDark = run(y - upMid - upLight, -1, 1);
-  const downMid = run(y + 1, 1, 1);
-  const downLight = run(y + 1 + downMid, 1, 0);
-  const downDark = run(y + 1 + downMid + downLight, 1, 1);
-  if (!upLight || !upDark || !downLight || !downDark) return false;
-  const vertical = finderRatio(upDark, upLight, upMid + downMid, downLight, downDark);
-  // the two directions of one finder pattern differ only by rotation and rounding
-  return vertical > 0 && vertical < module * 2 && vertical > module / 2;
-}
-
 type DarkAt = (x: number, y: number) => number;
 
 /**
@@ -134,9 +111,12 @@ export function countFinderCandidates(g: Grey, enough = 3): number {
   let lastX = -1;
   scanRows(g, (isDark, centre, y, module) => {
     // the same pattern met again a row or two lower counts once
-    const repeat = y - lastY <= 2 * ROW_STEP && Math.abs(centre - lastX) <= module * 2;
-    if (repeat) lastY = y;
-    else if (crossCheck(isDark, g.height, centre, y, module)) {
+    if (y - lastY <= 2 * ROW_STEP && Math.abs(centre - lastX) <= module * 2) {
+      lastY = y;
+      return false;
+    }
+    const down = section(isDark, g.width, g.height, centre, y, 0, 1, Math.ceil(module * 7));
+    if (down && alike(down.module, module, 2)) {
       count++;
       lastY = y;
       lastX = centre;

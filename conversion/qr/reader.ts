@@ -133,18 +133,21 @@ export interface Retry {
 export const FIRST_RETRY: Retry = { name: 'half size without seal', make: (v) => v.halfNoSeal };
 
 /**
- * Retries tried only where the fast look finds a finder pattern: half size, the red channel (a
- * red seal over the code fades), the seal taken off, a strong unsharp mask (a slightly
- * out-of-focus photo), a light sharpen, a median (speckle) and a threshold that follows the
- * picture over the unsharp mask (a soft, low-contrast code). Those after the red channel cost a
- * filter over the whole page first: they are tried only where two finder patterns lie as far
- * apart as on one code.
+ * Retries that cost about one read of the page, tried where the fast look finds any finder
+ * pattern: half size (speckle fades) and the red channel (a red seal over the code fades).
  */
 export const CHEAP_RETRIES: readonly Retry[] = [
   { name: 'half size', make: (v) => v.half },
   { name: 'red channel', make: (v) => v.red },
 ];
 
+/**
+ * Retries that cost a filter first, tried only where the fast look finds two finder patterns as
+ * far apart as on one code, and made of the parts of the page where that code can be: the seal
+ * taken off, a strong unsharp mask (a slightly out-of-focus photo), a light sharpen, a median
+ * (speckle), and a threshold that follows the picture over the unsharp mask (a soft,
+ * low-contrast code).
+ */
 export const SLOW_RETRIES: readonly Retry[] = [
   { name: 'without seal', make: (v) => v.noSeal },
   { name: 'unsharp mask', make: (v) => v.deblurred },
@@ -168,8 +171,9 @@ export interface FinderLook {
   boxes: Box[];
 }
 
-/** Where boxes cover more of the page than this, the slow retries take the whole page. */
+/** Where boxes cover more of the page than this, or pairs are this many, the slow retries take the whole page. */
 const MAX_BOX_SHARE = 0.4;
+const MAX_PAIRS = 16;
 
 /**
  * Looks for finder patterns with the seal taken off, whole and at half size (where speckle
@@ -182,8 +186,11 @@ export function finderLook(views: PageViews): FinderLook {
   const whole = finderCandidates(views.noSeal);
   const half = finderCandidates(views.halfNoSeal);
   let boxes: Box[] = [];
+  let many = false;
   for (const [scale, candidates] of [[1, whole], [2, half]] as const) {
-    for (const [a, b] of finderPairs(candidates)) {
+    const pairs = finderPairs(candidates, MAX_PAIRS);
+    many ||= pairs.length >= MAX_PAIRS;
+    for (const [a, b] of pairs) {
       const reach = scale * (1.2 * Math.hypot(a.x - b.x, a.y - b.y) + 4 * (a.module + b.module));
       const cx = (scale * (a.x + b.x)) / 2;
       const cy = (scale * (a.y + b.y)) / 2;
@@ -197,7 +204,7 @@ export function finderLook(views: PageViews): FinderLook {
   }
   boxes = joined(boxes);
   const area = boxes.reduce((sum, b) => sum + (b.right - b.left) * (b.bottom - b.top), 0);
-  if (area > MAX_BOX_SHARE * width * height) boxes = [{ left: 0, top: 0, right: width, bottom: height }];
+  if (many || area > MAX_BOX_SHARE * width * height) boxes = [{ left: 0, top: 0, right: width, bottom: height }];
   return { any: whole.length + half.length > 0, boxes };
 }
 
