@@ -90,7 +90,15 @@ export async function refuseOversized(bytes: Uint8Array): Promise<void> {
  */
 export async function decodePicture(bytes: Uint8Array): Promise<Picture> {
   await refuseOversized(bytes);
-  const sharp = await pluginImageLibrary();
+  return decodeCheckedPicture(bytes, await pluginImageLibrary());
+}
+
+/**
+ * Decodes a picture that `refuseOversized` has passed, with the image library when there is one.
+ * The library starts on it before this returns, in its own threads: the caller can go on with
+ * work of its own meanwhile.
+ */
+export async function decodeCheckedPicture(bytes: Uint8Array, sharp: Sharp | undefined): Promise<Picture> {
   try {
     return sharp ? await decodeWithLibrary(sharp, bytes) : decodeInJavaScript(bytes);
   } catch (error) {

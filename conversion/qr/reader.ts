@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
-import { decodePicture, refuseOversized } from './decode';
-import { countFinderCandidates } from './finder';
+import { pluginImageLibrary } from '../programs/runtime';
+import { decodeCheckedPicture, refuseOversized } from './decode';
+import { finderCandidates, finderPairs } from './finder';
 import { adaptiveThreshold, halfSize, lumAndRed, median3, sharpened, unsharpMask, withoutSeal, type Grey, type Picture } from './pixels';
 
 export { NotAnImageError } from './decode';
@@ -108,6 +109,10 @@ export class PageViews {
     return this.once('noSeal', () => withoutSeal(this.picture));
   }
 
+  get halfNoSeal(): Grey {
+    return this.once('halfNoSeal', () => halfSize(this.noSeal));
+  }
+
   /** Strong enough for a blur as wide as half a module. */
   get deblurred(): Grey {
     return this.once('deblurred', () => unsharpMask(this.lum, 1.5, 8));
@@ -121,8 +126,15 @@ export interface Retry {
 }
 
 /**
- * Retries that cost about one read of the page: half size (speckle fades) and the red channel
- * (a red seal over the code fades). Tried on every page the first read misses.
+ * The retry made on every page the first read misses: the seal taken off at half size (speckle
+ * fades, and so does a red seal over the code). It costs about one read of the page, and its
+ * pictures are the ones the fast look for finder patterns is made in.
+ */
+export const FIRST_RETRY: Retry = { name: 'half size without seal', make: (v) => v.halfNoSeal };
+
+/**
+ * Retries that cost about one read of the page, tried where the fast look finds any finder
+ * pattern: half size (speckle fades) and the red channel (a red seal over the code fades).
  */
 export const CHEAP_RETRIES: readonly Retry[] = [
   { name: 'half size', make: (v) => v.half },
@@ -130,10 +142,11 @@ export const CHEAP_RETRIES: readonly Retry[] = [
 ];
 
 /**
- * Retries that cost a filter over the whole page first, tried only where a fast look finds a
- * finder pattern: the seal taken off, a strong unsharp mask (a slightly out-of-focus photo),
- * a light sharpen, a median (speckle), a threshold that follows the picture over the unsharp
- * mask (a soft, low-contrast code), and the seal taken off at half size.
+ * Retries that cost a filter first, tried only where the fast look finds two finder patterns as
+ * far apart as on one code, and made of the parts of the page where that code can be: the seal
+ * taken off, a strong unsharp mask (a slightly out-of-focus photo), a light sharpen, a median
+ * (speckle), and a threshold that follows the picture over the unsharp mask (a soft,
+ * low-contrast code).
  */
 export const SLOW_RETRIES: readonly Retry[] = [
   { name: 'without seal', make: (v) => v.noSeal },
@@ -141,50 +154,139 @@ export const SLOW_RETRIES: readonly Retry[] = [
   { name: 'sharpened', make: (v) => sharpened(v.lum) },
   { name: 'median', make: (v) => median3(v.lum) },
   { name: 'adaptive threshold', make: (v) => adaptiveThreshold(v.deblurred, 4, 1) },
-  { name: 'half size without seal', make: (v) => halfSize(v.noSeal) },
 ];
 
-/** Whether any finder pattern shows on the page, in the pictures the cheap retries already made. */
-function showsFinder(views: PageViews): boolean {
-  return [views.lum, views.half, views.red].some((g) => countFinderCandidates(g, 1) > 0);
+/** A part of the page, in its pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What the fast look for finder patterns found: any at all, and where a code can be. */
+export interface FinderLook {
+  any: boolean;
+  /** Around each two patterns that can be corners of one code; overlapping ones joined. */
+  boxes: Box[];
+}
+
+/** Where boxes cover more of the page than this, or pairs are this many, the slow retries take the whole page. */
+const MAX_BOX_SHARE = 0.4;
+const MAX_PAIRS = 16;
+
+/**
+ * Looks for finder patterns with the seal taken off, whole and at half size (where speckle
+ * fades). Two of one size as far apart as the corners of one code mark where it can be: its
+ * third corner lies at most about 1.2 times their distance from their middle (they may be on a
+ * side or the diagonal), and the code's edge and quiet zone 8 modules beyond.
+ */
+export function finderLook(views: PageViews): FinderLook {
+  const { width, height } = views.picture;
+  const whole = finderCandidates(views.noSeal);
+  const half = finderCandidates(views.halfNoSeal);
+  let boxes: Box[] = [];
+  let many = false;
+  for (const [scale, candidates] of [[1, whole], [2, half]] as const) {
+    const pairs = finderPairs(candidates, MAX_PAIRS);
+    many ||= pairs.length >= MAX_PAIRS;
+    for (const [a, b] of pairs) {
+      const reach = scale * (1.2 * Math.hypot(a.x - b.x, a.y - b.y) + 4 * (a.module + b.module));
+      const cx = (scale * (a.x + b.x)) / 2;
+      const cy = (scale * (a.y + b.y)) / 2;
+      boxes.push({
+        left: Math.max(0, Math.floor(cx - reach)),
+        top: Math.max(0, Math.floor(cy - reach)),
+        right: Math.min(width, Math.ceil(cx + reach)),
+        bottom: Math.min(height, Math.ceil(cy + reach)),
+      });
+    }
+  }
+  boxes = joined(boxes);
+  const area = boxes.reduce((sum, b) => sum + (b.right - b.left) * (b.bottom - b.top), 0);
+  if (many || area > MAX_BOX_SHARE * width * height) boxes = [{ left: 0, top: 0, right: width, bottom: height }];
+  return { any: whole.length + half.length > 0, boxes };
+}
+
+/** The boxes with every two that overlap replaced by the box around both, until none overlap. */
+function joined(boxes: Box[]): Box[] {
+  const out = [...boxes];
+  for (let i = 0; i < out.length; i++) {
+    for (let j = i + 1; j < out.length; j++) {
+      const a = out[i]!;
+      const b = out[j]!;
+      if (a.left >= b.right || b.left >= a.right || a.top >= b.bottom || b.top >= a.bottom) continue;
+      out[i] = { left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) };
+      out.splice(j, 1);
+      j = i; // the grown box may now overlap one already passed
+    }
+  }
+  return out;
+}
+
+/** The part of a picture inside a box. */
+export function cropPicture(p: Picture, b: Box): Picture {
+  const width = b.right - b.left;
+  const height = b.bottom - b.top;
+  if (width === p.width && height === p.height) return p;
+  const row = width * p.channels;
+  const data = new Uint8Array(row * height);
+  for (let y = 0; y < height; y++) {
+    const from = ((b.top + y) * p.width + b.left) * p.channels;
+    data.set(p.data.subarray(from, from + row), y * row);
+  }
+  return { width, height, channels: p.channels, data };
 }
 
 export interface QrReading {
   text: string;
   /** Which step read the code: 'first read', a retry's name, or '' when none did. */
   by: string;
-  /** Whether the fast look found no finder pattern, so the slow retries were skipped. */
+  /** Whether the fast look found no finder pattern, so the retries after the first were skipped. */
   skipped: boolean;
 }
 
 /** Reads the QR code of a picture (JPEG or PNG file bytes) and tells which step read it. */
 export async function readQrDetailed(bytes: Uint8Array): Promise<QrReading> {
   // the decoder's own decoding holds the whole picture too: a bomb is refused before either
-  await Promise.all([prepare(), refuseOversized(bytes)]);
+  const [, , sharp] = await Promise.all([prepare(), refuseOversized(bytes), pluginImageLibrary()]);
   // the first read takes the file as it is (the decoder's own JPEG decoding is the fastest way to
-  // a page with a code); the picture is decoded meanwhile, once, for the retries
-  const decoding = decodePicture(bytes);
+  // a page with a code); the image library decodes the picture meanwhile in its own threads,
+  // once, for the retries
+  const decoding = decodeCheckedPicture(bytes, sharp);
   decoding.catch(() => undefined);
   const first = await readBarcodes(bytes, OPTIONS);
   const text = found(first);
   if (text) return { text, by: 'first read', skipped: false };
   const views = new PageViews(await decoding);
-  for (const retry of CHEAP_RETRIES) {
-    const text = await readGrey(retry.make(views));
-    if (text) return { text, by: retry.name, skipped: false };
-  }
-  if (!showsFinder(views)) return { text: '', by: '', skipped: true };
-  for (const retry of SLOW_RETRIES) {
-    const text = await readGrey(retry.make(views));
-    if (text) return { text, by: retry.name, skipped: false };
-  }
-  return { text: '', by: '', skipped: false };
+  const retry = async (list: readonly Retry[], parts = [views]): Promise<QrReading | null> => {
+    for (const r of list) {
+      for (const part of parts) {
+        const text = await readGrey(r.make(part));
+        if (text) return { text, by: r.name, skipped: false };
+      }
+    }
+    return null;
+  };
+  const early = await retry([FIRST_RETRY]);
+  if (early) return early;
+  const look = finderLook(views);
+  if (!look.any) return { text: '', by: '', skipped: true };
+  const cheap = await retry(CHEAP_RETRIES);
+  if (cheap || look.boxes.length === 0) return cheap ?? { text: '', by: '', skipped: false };
+  // the slow filters run over the parts of the page where a code can be, not the whole page
+  const parts = look.boxes.map((box) => {
+    const part = cropPicture(views.picture, box);
+    return part === views.picture ? views : new PageViews(part);
+  });
+  return (await retry(SLOW_RETRIES, parts)) ?? { text: '', by: '', skipped: false };
 }
 
 /**
  * Reads the QR code of a picture (JPEG or PNG file bytes). Returns its text, or '' when there is
- * none. The first read takes the file as it is; the picture is decoded once for the retries,
- * cheap ones first, the slow ones only where the page shows a finder pattern. Fails with
+ * none. The first read takes the file as it is; the picture is decoded once for the retries:
+ * the seal taken off at half size, then the others only where the page shows finder patterns,
+ * cheap ones first, the slow ones only where two of them can be corners of one code. Fails with
  * `NotAnImageError` on a file that is no readable picture, and with "unsafe-content" on a
  * picture too large to decode.
  */

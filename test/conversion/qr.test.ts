@@ -7,6 +7,7 @@ import { readQr, qrProgram } from '../../conversion/qr/readQr';
 import { NotAnImageError, readQrDetailed, readQrFile } from '../../conversion/qr/reader';
 import { projectRoot } from '../../core/paths';
 import { fixture } from '../fixtures/generate';
+import { blankPages } from '../fixtures/qrBlankPages';
 import { makeInstall, runCli } from '../helpers/env';
 import { failureOf } from '../helpers/failure';
 
@@ -38,6 +39,12 @@ describe('QR reader', () => {
     expect(blurred.by).toMatch(/unsharp|adaptive/);
     const none = await readQrDetailed(fs.readFileSync(fixture('qr/none.jpg')));
     expect(none).toEqual({ text: '', by: '', skipped: true });
+  });
+
+  it('gives up after the first retry on rendered pages without a code: an invoice with its code painted white, seals, a dense table', async () => {
+    const pages = await blankPages(2, 1, ['invoicePage', 'sealSheet', 'denseTable']);
+    expect(pages.map((p) => p.kind)).toEqual(['invoicePage', 'invoicePage', 'denseTable', 'denseTable', 'sealSheet', 'sealSheet']);
+    for (const p of pages) expect(await readQrDetailed(p.jpeg), p.detail).toEqual({ text: '', by: '', skipped: true });
   });
 
   it('fails on a file that is no picture', async () => {

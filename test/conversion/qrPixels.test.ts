@@ -1,7 +1,8 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { countFinderCandidates } from '../../conversion/qr/finder';
-import { adaptiveThreshold, gaussianBlur, halfSize, median3, unsharpMask, withoutSeal, type Grey } from '../../conversion/qr/pixels';
+import { countFinderCandidates, finderCandidates, finderPairs, type FinderCandidate } from '../../conversion/qr/finder';
+import { cropPicture, finderLook, PageViews } from '../../conversion/qr/reader';
+import { adaptiveThreshold, gaussianBlur, halfSize, median3, unsharpMask, withoutSeal, type Grey, type Picture } from '../../conversion/qr/pixels';
 
 function greyImage(width: number, height: number, value: (x: number, y: number) => number): Grey {
   const data = new Uint8Array(width * height);
@@ -81,6 +82,20 @@ describe('picture retries of the QR reader', () => {
   });
 });
 
+/** A finder pattern `module` px a module centred at (c, c), with only its dark parts inside `keep`. */
+function finder(module: number, keep: (dx: number, dy: number) => boolean): Grey {
+  const c = 10 * module;
+  return greyImage(20 * module, 20 * module, (x, y) => {
+    const dx = Math.abs(x + 0.5 - c) / module;
+    const dy = Math.abs(y + 0.5 - c) / module;
+    const ring = Math.max(dx, dy);
+    const dark = ring < 1.5 || (ring >= 2.5 && ring < 3.5);
+    return dark && keep(dx, dy) ? 0 : 255;
+  });
+}
+
+const grey = (g: Grey): Picture => ({ ...g, channels: 1 });
+
 describe('fast look for finder patterns', () => {
   it.each([2, 5, 9])('finds the finder patterns of a code with modules of %i px', (modulePx) => {
     expect(countFinderCandidates(page(true, modulePx), 3)).toBe(3);
@@ -89,5 +104,53 @@ describe('fast look for finder patterns', () => {
   it('finds none among text-like strokes or on a blank page', () => {
     expect(countFinderCandidates(page(false))).toBe(0);
     expect(countFinderCandidates(greyImage(300, 200, () => 255))).toBe(0);
+  });
+
+  it.each([2, 5, 7])('gives one candidate for each of the three patterns of a code with modules of %i px, at its centre', (modulePx) => {
+    const found = finderCandidates(page(true, modulePx)).sort((a, b) => a.y - b.y || a.x - b.x);
+    expect(found).toHaveLength(3);
+    const near = 40 + 3.5 * modulePx;
+    expect(Math.abs(found[0]!.x - near)).toBeLessThanOrEqual(modulePx);
+    expect(Math.abs(found[0]!.y - near)).toBeLessThanOrEqual(modulePx);
+    for (const c of found) expect(Math.abs(c.module / modulePx - 1)).toBeLessThan(0.3);
+  });
+
+  it('wants the diagonals to cross the rings too: a plus of finder cross-sections is no candidate', () => {
+    const plus = finder(6, (dx, dy) => dx < 1.5 || dy < 1.5);
+    // the row and the column through it cross dark, light, dark, light, dark as a finder does
+    expect(countFinderCandidates(plus, 1)).toBe(1);
+    expect(finderCandidates(plus)).toEqual([]);
+    expect(finderCandidates(finder(6, () => true))).toHaveLength(1);
+  });
+
+  const at = (x: number, y: number, module = 4): FinderCandidate => ({ x, y, module, seen: 1 });
+  it.each([
+    ['along a side', [at(0, 0), at(100, 0)], 1],
+    ['along the diagonal', [at(0, 0), at(100, 100)], 1],
+    ['too close for a code', [at(0, 0), at(40, 0)], 0],
+    ['of different module sizes', [at(0, 0), at(100, 0, 8)], 0],
+    ['farther apart than the largest code', [at(0, 0), at(1200, 0, 4)], 0],
+    ['three corners', [at(0, 0), at(100, 0), at(0, 100)], 3],
+  ])('pairs two candidates that can be corners of one code: %s', (_, candidates, pairs) => {
+    expect(finderPairs(candidates)).toHaveLength(pairs);
+  });
+
+  it('finderLook boxes the code with its quiet zone, and finds nothing among text-like strokes', () => {
+    const look = finderLook(new PageViews(grey(page(true, 5))));
+    expect(look.any).toBe(true);
+    expect(look.boxes).toHaveLength(1);
+    const [box] = look.boxes;
+    const size = QRCode.create('01,10,123456789012,12345678,120.00,20240315,12345678901234567890,AB12', { errorCorrectionLevel: 'M' }).modules.size * 5;
+    // the code spans 40 … 40 + size on both axes; the box holds it and its 4-module quiet zone
+    expect(box!.left).toBeLessThanOrEqual(20);
+    expect(box!.top).toBeLessThanOrEqual(20);
+    expect(box!.right).toBeGreaterThanOrEqual(60 + size);
+    expect(box!.bottom).toBeGreaterThanOrEqual(60 + size);
+    expect(finderLook(new PageViews(grey(page(false))))).toEqual({ any: false, boxes: [] });
+  });
+
+  it('cropPicture copies the box of every channel', () => {
+    const rgb: Picture = { width: 3, height: 2, channels: 3, data: Uint8Array.from({ length: 18 }, (_, i) => i) };
+    expect(cropPicture(rgb, { left: 1, top: 0, right: 3, bottom: 2 })).toEqual({ width: 2, height: 2, channels: 3, data: Uint8Array.from([3, 4, 5, 6, 7, 8, 12, 13, 14, 15, 16, 17]) });
   });
 });
