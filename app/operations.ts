@@ -28,7 +28,7 @@ const OUTPUT: OperationNames<OutputContract> = {
 };
 const DOCUMENT: OperationNames<DocumentContract> = {
   getPdfInfo: true,
-  readPdfPages: true,
+  readPrintPages: true,
   readPdfPageNum: true,
   getPictureSize: true,
   detectInvoiceArea: true,

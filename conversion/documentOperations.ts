@@ -7,7 +7,9 @@ import type { DocumentContract } from './documentContract';
 import { detectInvoiceArea, type CropDeps } from './crop/detectInvoiceArea';
 import type { PageSource } from './pageImage';
 import { isQuarterTurns } from './pdf/pageTurn';
-import { getPdfInfo, getPictureSize, pdfPageFiles, readPdfPageNum, type RasterDeps } from './pdf/pageImages';
+import { getPdfInfo, getPictureSize, readPdfPageNum, type RasterDeps } from './pdf/pageImages';
+import { printListPages } from './pdf/printListPages';
+import { printListCrops } from './pdf/undrawnCrops';
 import { cropToFiles, discardCropFiles } from './crop/cropFile';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
@@ -48,13 +50,12 @@ export const cropDeps = ({ app }: OperationHost): CropDeps => ({ tempPath: app.p
 export const documentOperations = {
   getPdfInfo: (native, [file, deleteFile], call) =>
     getPdfInfo(rasterDeps(native), regularFileIfAny(file, 'file'), optionalFlag(deleteFile, 'deleteFile'), controlOf(call)),
-  readPdfPages: (native, [file], call) => pdfPageFiles(rasterDeps(native), regularFileIfAny(file, 'file'), controlOf(call)),
+  readPrintPages: (native, [file]) => printListPages(rasterDeps(native), regularFileIfAny(file, 'file'), listCrops(native.app.paths), printListCrops),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
   detectInvoiceArea: (native, [base64, ocrDet, source]) =>
     detectInvoiceArea(cropDeps(native), text(base64, 'base64'), optionalFlag(ocrDet, 'ocrDet'), optionalPageSource(source)),
-  cropPageFile: ({ app }, [imagePath, source]) =>
-    cropToFiles(existingFile(imagePath, 'imagePath'), listCrops(app.paths), app.paths.tempResourcesPath, optionalPageSource(source)),
-  discardCrops: async ({ app }, [files]) => discardCropFiles(textList(files, 'files'), listCrops(app.paths)),
+  cropPageFile: ({ app }, [imagePath]) => cropToFiles(existingFile(imagePath, 'imagePath'), listCrops(app.paths), app.paths.tempResourcesPath),
+  discardCrops: async ({ app }, [files]) => printListCrops.forget(discardCropFiles(textList(files, 'files'), listCrops(app.paths))),
   readQr: ({ app }, [imagePath]) => readQr(app.paths.pluginDir, existingFile(imagePath, 'imagePath')),
 } satisfies TableOf<DocumentContract>;

@@ -16,7 +16,8 @@ import { uniqueMillis } from '../core/names';
 import type { AppContext } from '../core/startup';
 import { detectInvoiceArea } from '../conversion/crop/detectInvoiceArea';
 import { ofdPluginFonts } from '../conversion/ofdPlugin';
-import { drawCrop, pdfPageCrops, type UndrawnCrop } from '../conversion/pdf/pageCrops';
+import { pdfPageCrops } from '../conversion/pdf/pageCrops';
+import { UndrawnCrops } from '../conversion/pdf/undrawnCrops';
 import { getPdfInfo, getPictureSize } from '../conversion/pdf/pageImages';
 import { createPdfRenderer, type PdfRenderer } from '../conversion/pdf/renderer';
 import { mediaTypeOf } from '../workbench/mediaType';
@@ -111,21 +112,10 @@ export function printPipelineDeps(app: AppContext, warn?: (line: string) => void
     if (job.stopped) throw cancelledError();
     return work(...args);
   };
-  // crops measured but not drawn, by the address the markup gives their picture; a picture asked
-  // for is drawn once, and whoever asks again waits for that drawing
-  const undrawn = new Map<string, UndrawnCrop | Promise<void>>();
+  // crops measured but not drawn: a picture print output asks for is drawn once
+  const undrawn = new UndrawnCrops();
   const measureOnly = !picturesOnly();
-  const drawPictures = async (addresses: readonly string[]) => {
-    await Promise.all(
-      addresses.map((address) => {
-        const crop = undrawn.get(address);
-        if (!crop || crop instanceof Promise) return crop;
-        const drawing = drawCrop(renderer, crop);
-        undrawn.set(address, drawing);
-        return drawing;
-      }),
-    );
-  };
+  const drawPictures = (addresses: readonly string[]) => undrawn.draw(renderer, addresses);
   const told = new Set<string>();
   const report = (line: string) => {
     if (told.has(line)) return;
@@ -154,7 +144,7 @@ export function printPipelineDeps(app: AppContext, warn?: (line: string) => void
     cropPdf: unlessStopped(async (pdfPath: string) => {
       const crops = await pdfPageCrops({ paths, log: app.log, renderer }, pdfPath, images, { measureOnly });
       return crops.map(({ undrawn: crop, ...page }) => {
-        if (crop) undrawn.set(pathToFileURL(page.imagePath).href, crop);
+        if (crop) undrawn.add(crop);
         return { content: '', ...page };
       });
     }),

@@ -1,4 +1,4 @@
-import type { CropFile, PageFile, PictureSize } from '../conversion/pageImage';
+import type { CropFile, PictureSize } from '../conversion/pageImage';
 import type { SheetImage } from '../printing/layout';
 import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
 import { causeOf, listFailure, step, stepOf, type ListFailure } from './failures';
@@ -104,26 +104,20 @@ export class PrintList {
     this.working.set(entry, controller);
     const options = { signal: controller.signal };
     try {
-      let pages: PageFile[];
+      let cropped: CropFile[];
       if (entry.type === 'img') {
-        pages = [{ imagePath: entry.path, width: Number(entry.width) || 0, height: Number(entry.height) || 0 }];
+        // a picture is cropped from its own file
+        cropped = [await step('crop', () => this.deps.request('cropPageFile', entry.path))];
       } else {
         let pdf = entry.path;
         if (entry.type === 'ofd') {
           pdf = await step('convert', () => this.deps.requestWith(options, 'transOfdToPdf', entry.path));
           if (!alive()) return;
         }
-        pages = await step('read', () => this.deps.requestWith(options, 'readPdfPages', pdf));
+        cropped = await step('read', () => this.deps.requestWith(options, 'readPrintPages', pdf));
         if (!alive()) return;
-        if (pages.length === 0) throw new Error('文件中没有可读取的页面');
+        if (cropped.length === 0) throw new Error('文件中没有可读取的页面');
       }
-      const cropped: CropFile[] = await step('crop', () =>
-        Promise.all(
-          pages.map((page) =>
-            page.source ? this.deps.request('cropPageFile', page.imagePath, page.source) : this.deps.request('cropPageFile', page.imagePath),
-          ),
-        ),
-      );
       if (!alive()) return;
       entry.pageNo = cropped.length;
       entry.width = cropped[0]?.width ?? '-';

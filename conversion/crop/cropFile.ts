@@ -40,13 +40,16 @@ export async function cropToFiles(imagePath: string, outDir: string, tempResourc
   return result;
 }
 
+/** The names of the print list's crops: "<n>.jpg" of a picture, "<n>-<page>.jpg" of a PDF page, and their "-s" copies. */
+const LIST_CROP_NAME = /^\d+(-\d+)?(-s)?\.jpg$/;
+
 /**
- * Removes crops and their copies that `cropToFiles` wrote into `outDir` once their entries are
- * gone; any other path is left alone.
+ * Removes the print list's crops and their copies in `outDir` once their entries are gone, and
+ * answers the files removed; any other path is left alone.
  */
-export function discardCropFiles(files: readonly string[], outDir: string): void {
+export function discardCropFiles(files: readonly string[], outDir: string): string[] {
   const folder = path.resolve(outDir);
-  for (const file of files) {
-    if (path.dirname(path.resolve(file)) === folder && /^\d+(-s)?\.jpg$/.test(path.basename(file))) fs.rmSync(file, { force: true });
-  }
+  const ours = files.filter((file) => path.dirname(path.resolve(file)) === folder && LIST_CROP_NAME.test(path.basename(file)));
+  for (const file of ours) fs.rmSync(file, { force: true });
+  return ours;
 }

@@ -21,6 +21,8 @@ export interface CroppedPage {
   source?: PageSource;
   /** Set while the picture at `imagePath` is not written yet: what `drawCrop` writes it from. */
   undrawn?: UndrawnCrop;
+  /** The page's text told its direction; a page whose text told none may be a photo or a scan. */
+  toldByText: boolean;
 }
 
 /** A crop measured but not written: its file, and the page's area to encode. */
@@ -49,9 +51,9 @@ export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: strin
   );
   if (crops.length === 0) log.error('pdf读取错误', file);
   const source = path.resolve(file);
-  return crops.map(({ file: imagePath, page: number, size, picture, rect, turn = 0 }) => {
+  return crops.map(({ file: imagePath, page: number, size, picture, rect, turn = 0, toldByText }) => {
     // a sideways invoice's picture is turned upright: its size is the turned one
-    const page: CroppedPage = { imagePath, ...turnedSize(rect, turn) };
+    const page: CroppedPage = { imagePath, ...turnedSize(rect, turn), toldByText };
     if (repaired) return page;
     // the crop's rectangle scaled from the page's picture to the whole page; only crops of the
     // file as it is can be placed, which a repaired copy is not

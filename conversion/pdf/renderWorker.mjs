@@ -472,7 +472,7 @@ async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: g
         const { size, picture, seen: rect, turn } = drawPage(lib, doc, index, { longSide, dpi, upright: true }, (view, width, height) =>
           cropRect(inkBox(view, width, height, 4), width, height),
         );
-        written.push({ file: target, page: index + 1, size, picture, rect, turn: turn ?? 0 });
+        written.push({ file: target, page: index + 1, size, picture, rect, turn: turn ?? 0, toldByText: turn !== null });
       } else {
         written.push(await withSlot((slot) => writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, upright })));
       }
@@ -552,7 +552,7 @@ async function writePage(lib, doc, index, slot, target, { longSide, dpi, quality
   const rect = given ?? cropRect(inkBox(pixels, width, height, 4), width, height);
   const turn = givenTurn ?? drawn.turn ?? 0;
   await picture.extract(rect).rotate(90 * turn).removeAlpha().jpeg(jpeg).toFile(target);
-  return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect, turn };
+  return { file: target, page: index + 1, size: drawn.size, picture: drawn.picture, rect, turn, toldByText: drawn.turn !== null && drawn.turn !== undefined };
 }
 
 /**

@@ -102,6 +102,8 @@ export interface PageCrop {
   rect: PixelRect;
   /** Clockwise quarter turns the crop's picture was turned by to set its text upright. */
   turn: QuarterTurns;
+  /** The page's text told its direction (else it may be a photo or a scan, whose picture tells it). */
+  toldByText: boolean;
 }
 
 export interface PdfRenderer {

@@ -15,6 +15,8 @@ import { printDocument, type PaperFormat } from './printDocument';
 import { renderFailureError } from './renderFailure';
 import { splitIntoParts } from './parts';
 import { stagePrintImages } from './stageImages';
+import { printListCrops } from '../../conversion/pdf/undrawnCrops';
+import { pdfRenderer } from '../../conversion/pdf/renderer';
 import type { PrintOptions, PrintWindow } from './printWindow';
 import { hasPrintWindow, queued, serialized, type WindowHolder, type WindowOwner } from './windowHolder';
 
@@ -129,7 +131,9 @@ async function renderDocument(
   report: (line: string) => void,
   control: WorkControl,
 ): Promise<string> {
-  const print = await PartPrint.start(window, path.dirname(documentFile), options, report, undefined, control);
+  // crops of the print list only measured are drawn where a page has to be printed as a picture
+  const drawPictures = (addresses: readonly string[]) => printListCrops.draw(pdfRenderer(), addresses);
+  const print = await PartPrint.start(window, path.dirname(documentFile), options, report, drawPictures, control);
   const parts = splitIntoParts(markup);
   if (parts) for (const part of parts) print.add(part);
   else print.addDocument(documentFile, markup);

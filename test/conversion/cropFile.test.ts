@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNative } from '../../app/operations';
 import { detectInvoiceArea, THUMBNAIL_LONG_SIDE } from '../../conversion/crop/detectInvoiceArea';
-import type { CropFile, PageFile, PageImage } from '../../conversion/pageImage';
+import type { CropFile, PageImage } from '../../conversion/pageImage';
 import { getPdfInfo, getPictureSize } from '../../conversion/pdf/pageImages';
 import { pdfRenderer } from '../../conversion/pdf/renderer';
+import { printListCrops } from '../../conversion/pdf/undrawnCrops';
 import { errorCode } from '../../core/errors';
 import type { Native } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
@@ -30,53 +33,85 @@ afterAll(async () => {
 const call = <T>(fun: string, ...params: unknown[]) => native.dispatch({ fun, params }) as Promise<T>;
 const longSide = async (file: string) => Math.max(...Object.values(await getPictureSize(file)));
 
-describe('print list pages and crops kept as files', () => {
-  it('crops each page as the picture route does, with a smaller copy for the screen, and leaves no page picture behind', async () => {
-    const file = fixture('pages-3.pdf');
-    const pages = await call<PageFile[]>('readPdfPages', file);
-    expect(pages).toHaveLength(3);
-    const folder = path.dirname(pages[0]!.imagePath);
-    const crops = await Promise.all(pages.map((page) => call<CropFile>('cropPageFile', page.imagePath, page.source)));
-    const reference: PageImage[] = [];
-    for (const picture of await getPdfInfo({ paths: app.paths, log: app.log, renderer: pdfRenderer() }, file, false)) {
-      reference.push(await detectInvoiceArea({ tempPath: install.root, readQr: async () => '' }, picture.content.split(',')[1]!, false, picture.source));
+/** A dark box on white: a picture whose crop is plainly smaller than itself. */
+const boxPicture = () =>
+  sharp({ create: { width: 800, height: 500, channels: 3, background: '#ffffff' } })
+    .composite([{ input: { create: { width: 400, height: 200, channels: 3, background: '#202020' } }, left: 200, top: 150 }])
+    .png()
+    .toBuffer();
+
+/** The picture route's crop of each page, as tab 1 cropped page pictures before. */
+async function pictureCrops(file: string): Promise<PageImage[]> {
+  const crops: PageImage[] = [];
+  for (const picture of await getPdfInfo({ paths: app.paths, log: app.log, renderer: pdfRenderer() }, file, false)) {
+    crops.push(await detectInvoiceArea({ tempPath: install.root, readQr: async () => '' }, picture.content.split(',')[1]!, false, picture.source));
+  }
+  return crops;
+}
+
+describe('print list crops kept as files', () => {
+  it('measures each page as the print job does, draws its copy for the screen, and its picture only when a print needs it', async () => {
+    const files = ['invoice-embedded.pdf', 'invoice-stsong.pdf'].map(fixture);
+    const crops: CropFile[] = [];
+    for (const file of files) {
+      const [crop, ...more] = await call<CropFile[]>('readPrintPages', file);
+      const [reference] = await pictureCrops(file);
+      expect(more).toEqual([]);
+      crops.push(crop!);
+      // the picture route finds its box on a JPEG of the page, whose ringing may add a pixel or two
+      expect(Math.abs(crop!.width - reference!.width)).toBeLessThanOrEqual(3);
+      expect(Math.abs(crop!.height - reference!.height)).toBeLessThanOrEqual(3);
+      expect(crop!.source).toMatchObject({ file: path.resolve(file), page: 1 });
+      expect(Math.abs((await longSide(crop!.thumbnailPath)) - Math.min(THUMBNAIL_LONG_SIDE, Math.max(crop!.width, crop!.height)))).toBeLessThanOrEqual(2);
+      expect(fs.existsSync(crop!.imagePath)).toBe(false);
     }
-    expect(crops.map(({ width, height, source }) => ({ width, height, source }))).toEqual(reference.map(({ width, height, source }) => ({ width, height, source })));
-    for (const crop of crops) {
-      expect(await getPictureSize(crop.imagePath)).toEqual({ width: crop.width, height: crop.height });
-      expect(await longSide(crop.thumbnailPath)).toBe(Math.min(THUMBNAIL_LONG_SIDE, Math.max(crop.width, crop.height)));
+    // a print that has to show the first as a picture draws it, as the print job would
+    await printListCrops.draw(pdfRenderer(), [pathToFileURL(crops[0]!.imagePath).href]);
+    expect(await getPictureSize(crops[0]!.imagePath)).toEqual({ width: crops[0]!.width, height: crops[0]!.height });
+    // an entry that leaves the list takes its files with it, and nothing is drawn for it any more
+    await call('discardCrops', crops.flatMap((c) => [c.imagePath, c.thumbnailPath]));
+    expect(crops.flatMap((c) => [c.imagePath, c.thumbnailPath]).some((f) => fs.existsSync(f))).toBe(false);
+    await printListCrops.draw(pdfRenderer(), [crops[1]!.imagePath]);
+    expect(fs.existsSync(crops[1]!.imagePath)).toBe(false);
+  });
+
+  it('crops a file whose text tells no direction (a photo, a scan) from its page pictures, as pictures are cropped, and leaves no page picture behind', async () => {
+    const pdf = await PDFDocument.create();
+    const picture = await pdf.embedPng(await boxPicture());
+    pdf.addPage([800, 500]).drawImage(picture, { x: 0, y: 0, width: 800, height: 500 });
+    const scan = path.join(install.root, 'scan.pdf');
+    fs.writeFileSync(scan, await pdf.save());
+    for (const file of [scan, fixture('pages-3.pdf')]) {
+      const crops = await call<CropFile[]>('readPrintPages', file);
+      const reference = await pictureCrops(file);
+      expect(crops.map(({ width, height, source }) => ({ width, height, source }))).toEqual(reference.map(({ width, height, source }) => ({ width, height, source })));
+      for (const crop of crops) expect(await getPictureSize(crop.imagePath)).toEqual({ width: crop.width, height: crop.height });
     }
-    // the page pictures went with their crops, and their folder with the last one
-    for (const page of pages) expect(fs.existsSync(page.imagePath)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.readdirSync(app.paths.tempResourcesPath).filter((n) => n.startsWith('pages-'))).toEqual([]);
   });
 
   it("crops a user's picture where it lies and leaves it there, and removes only its own crops", async () => {
-    const picture = path.join(install.root, 'photo.png');
-    await sharp({ create: { width: 800, height: 500, channels: 3, background: '#ffffff' } })
-      .composite([{ input: { create: { width: 400, height: 200, channels: 3, background: '#202020' } }, left: 200, top: 150 }])
-      .png()
-      .toFile(picture);
-    const crop = await call<CropFile>('cropPageFile', picture);
-    expect(fs.existsSync(picture)).toBe(true);
+    const file = path.join(install.root, 'photo.png');
+    fs.writeFileSync(file, await boxPicture());
+    const crop = await call<CropFile>('cropPageFile', file);
+    expect(fs.existsSync(file)).toBe(true);
     expect(crop.source).toBeUndefined();
     expect(crop.width).toBeLessThan(800);
     // once the entry is gone its crops go too; no other file can be named for removal
-    await call('discardCrops', [crop.imagePath, crop.thumbnailPath, picture]);
-    expect([crop.imagePath, crop.thumbnailPath, picture].map((f) => fs.existsSync(f))).toEqual([false, false, true]);
+    await call('discardCrops', [crop.imagePath, crop.thumbnailPath, file]);
+    expect([crop.imagePath, crop.thumbnailPath, file].map((f) => fs.existsSync(f))).toEqual([false, false, true]);
   });
 
   it.each([
-    ['a turn the page text told, kept', { turn: 1 }, undefined],
+    ['a turn the page text told, kept', { turn: 1 }, 1],
     ['a turn that is no quarter turn', { turn: 5 }, 'bad-request'],
-  ])('checks the page source given with a picture: %s', async (_what, extra, code) => {
-    const [page] = await call<PageFile[]>('readPdfPages', fixture('pages-3.pdf'));
-    const source = { ...page!.source!, ...extra };
-    const answer = call<CropFile>('cropPageFile', page!.imagePath, source).then(
+  ])('checks the page source given with a picture to crop: %s', async (_what, extra, expected) => {
+    const [page] = await getPdfInfo({ paths: app.paths, log: app.log, renderer: pdfRenderer() }, fixture('pages-3.pdf'), false);
+    const answer = call<PageImage>('detectInvoiceArea', page!.content.split(',')[1], false, { ...page!.source!, ...extra }).then(
       (crop) => crop.source?.turn,
       (error: unknown) => errorCode(error),
     );
-    expect(await answer).toBe(code ?? 1);
+    expect(await answer).toBe(expected);
   });
 });

@@ -15,7 +15,6 @@ import { useMessage } from '../../screens/useMessage';
 import { createWorkbench, createWorkLists, rendererCannotStart, type ListHooks, type Workbench } from '../../screens/workbench';
 
 const page = (name: string) => ({ content: `data:image/jpeg;base64,${name}`, width: 300, height: 200 });
-const pageFile = (name: string) => ({ imagePath: `/tmp/pages-1/${name}.jpg`, width: 300, height: 200 });
 /** The crop of a page picture: the main side's file and its smaller copy, both named after the page. */
 const cropFile = (imagePath: string) => {
   const name = imagePath.slice(imagePath.lastIndexOf('/') + 1, -4);
@@ -28,7 +27,7 @@ function mainSide(installed: Record<string, boolean>, order: string[], failing: 
     {
       getDeviceId: () => 'dev-1',
       checkPluginInstall: (entry) => installed[entry.split('/')[0]!] === true,
-      readPdfPages: () => [pageFile('P1'), pageFile('P2')],
+      readPrintPages: () => [cropFile('/tmp/pages-1/P1.jpg'), cropFile('/tmp/pages-1/P2.jpg')],
       cropPageFile: (imagePath) => cropFile(imagePath),
       getPrinters: () => [],
       ...failing,
@@ -96,7 +95,7 @@ describe('tab 1 wiring', () => {
     expect(panelButton(wrapper).attributes('disabled')).toBeDefined();
     await choose(wrapper, ['a.pdf', 'b.pdf']);
     await waitFor(() => state.printList.fileList.length === 2);
-    expect(client.requests.find((r) => r.fun === 'readPdfPages')?.params).toEqual(['/in/a.pdf']);
+    expect(client.requests.find((r) => r.fun === 'readPrintPages')?.params).toEqual(['/in/a.pdf']);
     await waitFor(() => state.printList.printFinishedCount === 2);
     await nextTick();
     expect(wrapper.find('[data-test="upload-area"]').exists()).toBe(false);
@@ -166,7 +165,7 @@ describe('tab 1 wiring', () => {
   it.each([
     [1, 'transOfdToPdf', '文件“坏.ofd”无法转换，请确认它是完好的OFD发票后重新添加。', 'OFD转换失败'],
     [2, 'transOfdToPdf', '文件“坏.ofd”无法转换，请确认它是完好的OFD发票后重新添加。', 'OFD转换失败'],
-    [1, 'readPdfPages', '文件“坏.ofd”无法读取，请确认文件完好后重新添加。', '读取文件失败'],
+    [1, 'readPrintPages', '文件“坏.ofd”无法读取，请确认文件完好后重新添加。', '读取文件失败'],
   ])('on tab %i a failed %s shows one plain sentence below the title bar and logs the command', async (tab, fun, sentence, what) => {
     const failure = '命令执行失败（退出码 1）：/usr/bin/node /opt/dorudid/resources/plugin/OfdToPdf/OfdToPdf.mjs /in/坏.ofd /tmp/1.pdf';
     const { wrapper, state, client } = await mountMain(undefined, { [fun]: () => new Error(failure) });
@@ -265,7 +264,7 @@ describe('plug-in dialog and gates', () => {
 describe('runtime prompt', () => {
   /** The main screen's state on Windows, with a main side whose rasterisation fails with `failure`. */
   function windowsWorkbench(failure: Error) {
-    const client = inProcessClient(fakeDispatch({ readPdfPages: () => failure }));
+    const client = inProcessClient(fakeDispatch({ readPrintPages: () => failure }));
     const env = { client, message: useMessage(), windows: true, report: () => {} };
     const hooks: ListHooks = { scroll: {} };
     const state = reactive(createMainState(720, '1.0.0', createWorkLists(env, hooks))) as MainState;

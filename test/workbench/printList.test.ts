@@ -3,7 +3,8 @@ import type { ListFailure } from '../../workbench/failures';
 import { ENTRIES_IN_FLIGHT, PrintList, type PrintListDeps } from '../../workbench/printList';
 import { FakeNative, settle, type FakeAnswers } from '../helpers/fakeNative';
 
-const page = (n: number, w = 1000 + n, h = 600 + n) => ({ imagePath: `/tmp/pages-1/P${n}.jpg`, width: w, height: h });
+/** Page n of a PDF cropped for the list. */
+const page = (n: number) => crop(`/tmp/pages-1/P${n}.jpg`);
 /** The crop of a picture file: its name with "C" before it, and a height by the name's length. */
 const crop = (imagePath: string) => {
   const name = imagePath.slice(imagePath.lastIndexOf('/') + 1, -4);
@@ -14,7 +15,7 @@ const pdf = (name: string) => ({ path: `/in/${name}`, name, type: 'application/p
 /** A main side that answers everything at once: PDFs by their page count in the name. */
 function autoNative(overrides: FakeAnswers = {}) {
   return new FakeNative({
-    readPdfPages: (file) => Array.from({ length: Number(/(\d+)p/.exec(file)?.[1] ?? 1) }, (_, i) => page(i + 1)),
+    readPrintPages: (file) => Array.from({ length: Number(/(\d+)p/.exec(file)?.[1] ?? 1) }, (_, i) => page(i + 1)),
     cropPageFile: (imagePath) => crop(imagePath),
     transOfdToPdf: () => '/tmp/dazoru/1.pdf',
     ...overrides,
@@ -48,10 +49,10 @@ describe('batch print queue', () => {
     // the crops are the main side's files; the preview shows their smaller copies
     expect(list.imagesForPreview()).toEqual(['P1', 'P2', 'b', 'P1', 'P2', 'P3'].map(shownCrop));
     // a picture is cropped from its own file, no page of it drawn
-    expect(native.log.filter((l) => /^(readPdfPages|cropPageFile\("\/in)/.test(l))).toEqual([
-      'readPdfPages("/in/a-2p.pdf")',
+    expect(native.log.filter((l) => /^(readPrintPages|cropPageFile)/.test(l))).toEqual([
+      'readPrintPages("/in/a-2p.pdf")',
       'cropPageFile("/in/b.png")',
-      'readPdfPages("/in/c-3p.pdf")',
+      'readPrintPages("/in/c-3p.pdf")',
     ]);
     expect(list.canPrint).toBe(true);
     list.append(pdf('d.pdf'), 'pdf');
@@ -63,23 +64,16 @@ describe('batch print queue', () => {
     const { list } = makeList(native);
     list.append({ path: '/in/x.ofd', name: 'x.ofd', type: 'application/ofd' }, 'ofd');
     await list.processPrintList();
-    expect(native.log.slice(0, 2)).toEqual(['transOfdToPdf("/in/x.ofd")', 'readPdfPages("/tmp/dazoru/1.pdf")']);
+    expect(native.log.slice(0, 2)).toEqual(['transOfdToPdf("/in/x.ofd")', 'readPrintPages("/tmp/dazoru/1.pdf")']);
     expect(list.fileList[0]).toMatchObject({ status: 0, path: '/in/x.ofd', pageNo: 1 });
   });
 
-  it('hands each page\'s PDF source to the crop and the crop\'s source, with its size, to the preview', async () => {
-    const box: [number, number, number, number] = [0, 0, 600, 400];
-    const native = autoNative({
-      readPdfPages: () => [{ ...page(1), source: { file: '/in/a.pdf', page: 1, box, turn: 1 } }, page(2)],
-      cropPageFile: (imagePath, source) => ({ ...crop(imagePath), ...(source ? { source: { ...source, box: [10, 10, 500, 300] } } : {}) }),
-    });
+  it("hands each crop's PDF page area, with the crop's size, to the preview", async () => {
+    const box: [number, number, number, number] = [10, 10, 500, 300];
+    const native = autoNative({ readPrintPages: () => [{ ...page(1), source: { file: '/in/a.pdf', page: 1, box, turn: 1 } }, page(2)] });
     const { list } = makeList(native);
     list.append(pdf('a.pdf'), 'pdf');
     await list.processPrintList();
-    expect(native.log.filter((l) => l.startsWith('cropPageFile'))).toEqual([
-      `cropPageFile("/tmp/pages-1/P1.jpg", ${JSON.stringify({ file: '/in/a.pdf', page: 1, box, turn: 1 })})`,
-      'cropPageFile("/tmp/pages-1/P2.jpg")',
-    ]);
     expect(list.imagesForPreview()).toEqual([
       { ...shownCrop('P1'), source: { file: '/in/a.pdf', page: 1, box: [10, 10, 500, 300], turn: 1, width: 900, height: 502 } },
       shownCrop('P2'),
@@ -111,12 +105,12 @@ describe('batch print queue', () => {
     list.append(pdf('late.pdf'), 'pdf');
     void list.processPrintList(); // a second start does nothing while the run goes on
     while (native.pending.length > 0) {
-      native.take('readPdfPages').resolve([page(1)]);
+      native.take('readPrintPages').resolve([page(1)]);
       await settle();
     }
     await run;
     expect(list.fileList.map((e) => e.status)).toEqual(Array(count + 1).fill(0));
-    expect(native.log.filter((l) => l.startsWith('readPdfPages'))).toHaveLength(count + 1);
+    expect(native.log.filter((l) => l.startsWith('readPrintPages'))).toHaveLength(count + 1);
     expect(list.printQueueBusy).toBe(false);
   });
 
@@ -131,9 +125,9 @@ describe('batch print queue', () => {
     expect(list.fileList.map((e) => [e.index, e.name])).toEqual([[1, 'b.pdf']]);
     await settle();
     // the main side was told to stop a's work, and the queue went on with b
-    expect(native.cancelled).toEqual(['readPdfPages']);
+    expect(native.cancelled).toEqual(['readPrintPages']);
     expect(native.pending.map((p) => p.params[0])).toEqual(['/in/b.pdf']);
-    native.take('readPdfPages').resolve([page(1)]);
+    native.take('readPrintPages').resolve([page(1)]);
     await run;
     expect(list.fileList.map((e) => [e.name, e.status])).toEqual([['b.pdf', 0]]);
     expect(list.printFinishedCount).toBe(1);
@@ -146,8 +140,8 @@ describe('batch print queue', () => {
     list.append(pdf('d.pdf'), 'pdf');
     const next = list.processPrintList();
     await settle();
-    expect(native.cancelled).toEqual(['readPdfPages', 'readPdfPages']);
-    native.take('readPdfPages').resolve([page(1)]);
+    expect(native.cancelled).toEqual(['readPrintPages', 'readPrintPages']);
+    native.take('readPrintPages').resolve([page(1)]);
     await next;
     await settle();
     expect(list.fileList.map((e) => [e.index, e.name, e.status, e.pageNo])).toEqual([[1, 'd.pdf', 0, 1]]);
@@ -156,36 +150,40 @@ describe('batch print queue', () => {
     expect(errors).toEqual([]);
   });
 
+  const badOfd = { path: '/in/bad.ofd', name: 'bad.ofd', type: 'application/ofd' };
+  const badPicture = { path: '/in/bad.png', name: 'bad.png', type: 'image/png' };
   it.each([
-    ['a failed rasterisation', { readPdfPages: () => new Error('文件已被移走') }, '无法读取', /文件已被移走/],
-    ['a PDF without pages', { readPdfPages: () => [] }, '无法读取', /没有可读取的页面/],
-    ['a failed crop', { cropPageFile: () => new Error('图片无法解码') }, '中的发票无法识别', /图片无法解码/],
+    ['a failed rasterisation', badOfd, { readPrintPages: () => new Error('文件已被移走') }, '无法读取', /文件已被移走/],
+    ['a PDF without pages', badOfd, { readPrintPages: () => [] }, '无法读取', /没有可读取的页面/],
+    ['a failed crop of a picture', badPicture, { cropPageFile: (file: string) => (file === '/in/bad.png' ? new Error('图片无法解码') : crop(file)) }, '中的发票无法识别', /图片无法解码/],
     [
       'a failed OFD conversion',
+      badOfd,
       { transOfdToPdf: () => new Error('命令执行失败（退出码 1）：/usr/bin/node /opt/p/OfdToPdf.mjs /in/bad.ofd') },
       '无法转换',
       /退出码 1.*OfdToPdf\.mjs/,
     ],
-  ])('leaves %s finished, failed and removable, says so plainly, logs the details and goes on', async (_what, overrides, says, detail) => {
-    const native = autoNative(overrides);
+  ] as const)('leaves %s finished, failed and removable, says so plainly, logs the details and goes on', async (_what, file, overrides, says, detail) => {
+    const native = autoNative(overrides as FakeAnswers);
     const { list, errors } = makeList(native);
-    const bad = list.append({ path: '/in/bad.ofd', name: 'bad.ofd', type: 'application/ofd' }, 'ofd');
+    const bad = list.append(file, file.type === 'image/png' ? 'img' : 'ofd', file.type === 'image/png' ? { width: 1, height: 1 } : undefined);
     list.append({ path: '/in/ok.png', name: 'ok.png', type: 'image/png' }, 'img', { width: 1, height: 1 });
     await list.processPrintList();
     expect(bad).toMatchObject({ status: 5, checked: true, pageNo: 0, imgs: [] });
-    expect(errors).toHaveLength('cropPageFile' in overrides ? 2 : 1);
+    expect(list.fileList[1]!.status).toBe(0);
+    expect(errors).toHaveLength(1);
     // one sentence naming the file and what to do, nothing of the main side's own text
-    const told = errors.find((e) => e.log[1] === 'bad.ofd')!;
-    expect(told.message).toMatch(new RegExp(`^文件“bad\\.ofd”${says}，请[^：/]*。$`));
-    expect(told.log.slice(1, 3)).toEqual(['bad.ofd', '/in/bad.ofd']);
-    expect(told.log.join(' ')).toMatch(detail);
+    const name = file.name.replace('.', '\\.');
+    expect(errors[0]!.message).toMatch(new RegExp(`^文件“${name}”${says}，请[^：/]*。$`));
+    expect(errors[0]!.log.slice(1, 3)).toEqual([file.name, file.path]);
+    expect(errors[0]!.log.join(' ')).toMatch(detail);
     expect(list.canPrint).toBe(true);
     list.remove(bad);
     expect(list.fileList.map((e) => e.index)).toEqual([1]);
   });
 
   it('counts removals of finished entries only, and marks every readable entry printed', async () => {
-    const native = autoNative({ readPdfPages: (file) => (file.includes('bad') ? [] : [page(1)]), discardCrops: () => undefined });
+    const native = autoNative({ readPrintPages: (file) => (file.includes('bad') ? [] : [page(1)]), discardCrops: () => undefined });
     const { list } = makeList(native);
     for (const name of ['a.pdf', 'bad.pdf', 'c.pdf']) list.append(pdf(name), 'pdf');
     await list.processPrintList();
@@ -209,7 +207,7 @@ describe('batch print queue', () => {
   it('empties the list when the renderer cannot start, then works again', async () => {
     let prompted = 0;
     let broken = true;
-    const native = autoNative({ readPdfPages: () => (broken ? new Error('RUNTIME') : [page(1)]) });
+    const native = autoNative({ readPrintPages: () => (broken ? new Error('RUNTIME') : [page(1)]) });
     const { list } = makeList(native, {
       isRuntimeMissing: (e) => (e as Error).message === 'RUNTIME',
       onRuntimeMissing: () => prompted++,

@@ -1,0 +1,65 @@
+/**
+ * The pages of a PDF for the print list, as the print job takes them: each page's invoice crop
+ * measured in the rendering threads, a smaller copy of it drawn there for the screen, and the
+ * crop's own picture drawn only when a print has to show it as a picture. A file with a page
+ * whose text tells no direction (a photo or a scan) is drawn and cropped as a picture is
+ * instead, so such a page is laid flat and set upright as before.
+ */
+import fs from 'node:fs';
+import sharp from '../imageLibrary';
+import { cropToFiles } from '../crop/cropFile';
+import { THUMBNAIL_LONG_SIDE } from '../crop/detectInvoiceArea';
+import type { CropFile } from '../pageImage';
+import { pdfPageCrops, type CroppedPage, type UndrawnCrop } from './pageCrops';
+import { pdfPageFiles, type RasterDeps } from './pageImages';
+import type { UndrawnCrops } from './undrawnCrops';
+
+/** The area of a measured crop drawn at most `THUMBNAIL_LONG_SIDE` pixels long, from the page drawn smaller. */
+export function thumbnailArea(crop: UndrawnCrop, target: string): UndrawnCrop {
+  const full = crop.longSide ?? 2400;
+  const scale = Math.min(1, THUMBNAIL_LONG_SIDE / Math.max(crop.rect.width, crop.rect.height));
+  const longSide = Math.max(1, Math.floor(full * scale));
+  const g = longSide / full;
+  // rounded inwards, a pixel short: the smaller page's picture may round its size down
+  const rect = {
+    left: Math.floor(crop.rect.left * g),
+    top: Math.floor(crop.rect.top * g),
+    width: Math.max(1, Math.floor(crop.rect.width * g) - 1),
+    height: Math.max(1, Math.floor(crop.rect.height * g) - 1),
+  };
+  return { ...crop, rect, longSide, target, jpeg: { quality: 80, optimiseCoding: false } };
+}
+
+const thumbnailOf = (imagePath: string) => imagePath.replace(/\.jpg$/i, '-s.jpg');
+
+async function listPage(deps: RasterDeps, crop: CroppedPage, undrawn: UndrawnCrops): Promise<CropFile> {
+  const thumbnailPath = thumbnailOf(crop.imagePath);
+  if (crop.undrawn) {
+    const { file, ...area } = thumbnailArea(crop.undrawn, thumbnailPath);
+    await deps.renderer.drawArea(file, area);
+    undrawn.add(crop.undrawn);
+  } else {
+    // a repaired copy's crops are drawn at once; their copies come from the pictures
+    await sharp(crop.imagePath)
+      .resize({ width: THUMBNAIL_LONG_SIDE, height: THUMBNAIL_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toFile(thumbnailPath);
+  }
+  const page: CropFile = { imagePath: crop.imagePath, thumbnailPath, width: crop.width, height: crop.height };
+  if (crop.source) page.source = crop.source;
+  return page;
+}
+
+/**
+ * The print list's crops of `file`, in page order, kept in `outDir`; an empty list when no page
+ * could be drawn. Crops only measured wait in `undrawn` until a print needs their pictures.
+ */
+export async function printListPages(deps: RasterDeps, file: string, outDir: string, undrawn: UndrawnCrops): Promise<CropFile[]> {
+  fs.mkdirSync(outDir, { recursive: true });
+  const crops = await pdfPageCrops(deps, file, outDir, { measureOnly: true });
+  if (crops.every((crop) => crop.toldByText)) return Promise.all(crops.map((crop) => listPage(deps, crop, undrawn)));
+  // a page that may be a photo: the whole file is cropped from its page pictures
+  const pages = await pdfPageFiles(deps, file);
+  return Promise.all(pages.map((page) => cropToFiles(page.imagePath, outDir, deps.paths.tempResourcesPath, page.source)));
+}
+
