@@ -60,3 +60,39 @@ export function treeMemory(pid: number): TreeMemory {
   }
   return total;
 }
+
+/** A short name of a process: its program, and a browser process's type. */
+function processLabel(pid: number): string {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    const program = (args[0] ?? '?').split('/').at(-1)!;
+    const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+    const profile = args.find((a) => a.startsWith('--user-data-dir='));
+    return [program, type ?? (profile ? 'browser' : ''), profile?.includes('print') ? '(print)' : ''].filter(Boolean).join(' ');
+  } catch {
+    return '?';
+  }
+}
+
+/** PSS of each process of the tree of `pid`, by a short name, largest first (summed over processes of one name). */
+export function treeBreakdown(pid: number): { label: string; pss: number; processes: number }[] {
+  const byLabel = new Map<string, { label: string; pss: number; processes: number }>();
+  for (const p of processTree(pid)) {
+    const memory = treeMemoryOf(p);
+    if (memory === undefined) continue;
+    const label = processLabel(p);
+    const entry = byLabel.get(label) ?? { label, pss: 0, processes: 0 };
+    entry.pss += memory;
+    entry.processes++;
+    byLabel.set(label, entry);
+  }
+  return [...byLabel.values()].sort((a, b) => b.pss - a.pss);
+}
+
+function treeMemoryOf(pid: number): number | undefined {
+  try {
+    return field(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+  } catch {
+    return undefined;
+  }
+}

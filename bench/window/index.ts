@@ -12,7 +12,7 @@
 // round of tab 3 imports invoices of its own, into a ledger its batch delete left empty.
 // The timed window runs are the first rounds of the five; the rounds after them are untimed.
 //   npm run bench window        (WINDOW_BENCH_ROUNDS=N for medians of N, default 3)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ import { fixture, generateFixtures } from '../../test/fixtures/generate';
 import { hasBrowser, makeInstall } from '../../test/helpers/env';
 import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp } from '../../test/e2e/appHarness';
 import { buildPlugins } from '../../test/e2e/workFiles';
-import { treeMemory } from '../print/processTree';
+import { treeBreakdown, treeMemory } from '../print/processTree';
 import { median, verdict } from '../stats';
 
 if (!e2eAvailable() || !hasBrowser()) {
@@ -43,7 +43,7 @@ const GB = 1024 ** 3;
 const WAIT_MS = 180_000;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'dorudid-bench-window-'));
-const cliEnv = { ...process.env, DORUDID_ROOT: path.join(base, 'cli', 'install'), DORUDID_USER_DATA: path.join(base, 'cli', 'user'), DORUDID_FROM_SOURCES: '1' };
+const cliEnv = { ...process.env, DORUDID_ROOT: path.join(base, 'cli', 'install'), DORUDID_USER_DATA: path.join(base, 'cli', 'user') };
 
 /** `count` distinct one-page invoice PDFs (each with bytes of its own, as bench/print makes them). */
 function invoicePdfs(folder: string, count: number): string[] {
@@ -210,16 +210,24 @@ async function ledgerRound(page: Page, cdp: CDPSession, files: string[]): Promis
 }
 
 /** Samples the PSS of the program's process tree every ~100 ms; `stop` answers the peak. */
-function samplePeak(pid: number): { stop(): number } {
+function samplePeak(pid: number): { stop(): { peak: number; parts: string } } {
   let peak = 0;
-  const sample = () => (peak = Math.max(peak, treeMemory(pid).pss));
+  let parts = '';
+  const sample = () => {
+    const pss = treeMemory(pid).pss;
+    if (pss <= peak) return;
+    peak = pss;
+    parts = treeBreakdown(pid)
+      .map((p) => `${p.label}${p.processes > 1 ? ` ×${p.processes}` : ''} ${(p.pss / 1024 ** 2).toFixed(0)}`)
+      .join(', ');
+  };
   sample();
   const timer = setInterval(sample, 100);
   return {
     stop() {
       clearInterval(timer);
       sample();
-      return peak;
+      return { peak, parts };
     },
   };
 }
@@ -235,6 +243,8 @@ interface Section {
   reference: number[];
   window: number[];
   peak: number;
+  /** The peak's PSS by process, in MB. */
+  peakParts: string;
   settled: number[];
 }
 
@@ -250,7 +260,7 @@ async function section(
   warm: () => Promise<unknown>,
 ): Promise<Section> {
   await warm();
-  const result: Section = { reference: [], window: [], peak: 0, settled: [] };
+  const result: Section = { reference: [], window: [], peak: 0, peakParts: '', settled: [] };
   const peak = samplePeak(app.process.pid!);
   try {
     for (let r = 0; r < GROWTH_ROUNDS; r++) {
@@ -260,7 +270,7 @@ async function section(
       result.settled.push(await settledPss(app, cdp));
     }
   } finally {
-    result.peak = peak.stop();
+    ({ peak: result.peak, parts: result.peakParts } = peak.stop());
   }
   return result;
 }
@@ -278,6 +288,7 @@ function report(title: string, referenceName: string, windowName: string, result
   line(windowName, `${s(win)} (${result.window.map(s).join(', ')})`);
   line('ratio window / command line', verdict(win / ref, 1.5));
   line("peak PSS of the program's tree", `${mb(result.peak)} (target ≤ 1024 MB) ${result.peak <= GB ? 'OK' : 'ABOVE TARGET'}`);
+  line('  by process at the peak (MB)', result.peakParts);
   line(`PSS after each of ${GROWTH_ROUNDS} rounds`, result.settled.map(mb).join(', '));
   line('PSS last round / first round', `${verdict(last / first, 1.1)} (${mb(first)} → ${mb(last)})`);
 }
@@ -287,6 +298,9 @@ const display = await startDisplay();
 let app: RunningApp | undefined;
 try {
   await generateFixtures();
+  // the program and the command line run the built main side, as an installed copy does
+  const build = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'build-main.mjs')], { cwd: projectRoot, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`构建主进程失败：${build.stderr}`);
   const pdfs = invoicePdfs(path.join(base, 'pdf'), COUNT);
   const warmPdfs = invoicePdfs(path.join(base, 'pdf-warm'), 4);
   const pictures: Map<string, string>[] = [];
@@ -300,7 +314,7 @@ try {
   const nowhere = 'http://127.0.0.1:9';
   app = await startApp({
     display: display.display,
-    env: { DORUDID_VERIFY_URL: `${nowhere}/invoice`, DORUDID_BLOCKCHAIN_URL: nowhere, DORUDID_FROM_SOURCES: '1' },
+    env: { DORUDID_VERIFY_URL: `${nowhere}/invoice`, DORUDID_BLOCKCHAIN_URL: nowhere },
     reuse: install,
     timeoutMs: 60_000,
   });
