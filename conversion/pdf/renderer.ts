@@ -74,8 +74,12 @@ export interface PixelRect {
   height: number;
 }
 
-/** Options of `cropPages`: with `measureOnly`, the crops are measured but no file is written. */
-export type CropOptions = RasteriseOptions & { jpeg: CropJpeg; measureOnly?: boolean };
+/**
+ * Options of `cropPages`: with `measureOnly`, the crops are measured but no file is written, and
+ * with a `measureStep` above 1 they are measured on a picture that many times coarser wherever
+ * that tells the crop of the full-size picture (to within a coarse pixel).
+ */
+export type CropOptions = RasteriseOptions & { jpeg: CropJpeg; measureOnly?: boolean; measureStep?: number };
 
 /** One page's area to encode as `drawArea` takes it: the rectangle a crop of the page measured. */
 export interface PageArea {
@@ -293,6 +297,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       quality: opts.quality ?? DEFAULT_QUALITY,
       jpeg: opts.jpeg,
       measureOnly: opts.measureOnly === true,
+      measureStep: Math.max(1, Math.floor(opts.measureStep ?? 1)),
       upright: opts.upright === true,
     });
     const { signal, onProgress } = opts;
