@@ -244,6 +244,8 @@ export class PdfFileJoiner {
       replaceRefs(leaf, finalOf, new Set(), 0);
     }
     this.send();
+    // what the pages keep of the part (their direct objects name its context) holds nothing more
+    for (const [ref] of from.enumerateIndirectObjects()) from.delete(ref);
     return pages.map(({ leaf, ref }) => {
       context.assign(ref, leaf);
       return PDFPage.of(leaf, ref, this.doc);
