@@ -135,6 +135,12 @@ export const FILE_MEMORY_BUDGET = 512 * 1024 * 1024;
 export const DEFAULT_QUALITY = 85;
 /** A document of at most this many pages is drawn by one thread, in one request. */
 export const ONE_THREAD_PAGES = 2;
+/**
+ * Young generation of a rendering thread's JavaScript heap, in MB. The thread's script holds
+ * little (requests, answers, text of pages); pages and pictures live in PDFium's memory and in
+ * buffers outside the heap. The default would let each thread's heap grow by 7 MB of garbage.
+ */
+const THREAD_YOUNG_GENERATION_MB = 2;
 
 interface DocumentInfo {
   pageCount: number;
@@ -160,10 +166,18 @@ class RenderThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
   dead = false;
 
-  constructor(fonts: CjkFonts) {
-    this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), { workerData: { fonts } });
+  /** `idleStopMs`: the thread stops once it has had nothing to do for that long. */
+  constructor(
+    fonts: CjkFonts,
+    private readonly idleStopMs?: number,
+  ) {
+    this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), {
+      workerData: { fonts },
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
+    });
     this.worker.unref();
     // an unref before the thread is up does not hold: a thread never asked anything would keep
     // the process from ending
@@ -189,6 +203,7 @@ class RenderThread {
     const { signal, onProgress } = control;
     if (signal?.aborted) return Promise.reject(cancelledError());
     const id = this.nextId++;
+    clearTimeout(this.idleTimer);
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.fail(new AppError('time-limit', `PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
@@ -213,7 +228,13 @@ class RenderThread {
     this.pending.delete(reply.id);
     clearTimeout(entry.timer);
     entry.detach();
-    if (this.pending.size === 0) this.worker.unref();
+    if (this.pending.size === 0) {
+      this.worker.unref();
+      if (this.idleStopMs !== undefined) {
+        this.idleTimer = setTimeout(() => void (this.pending.size === 0 && this.stop()), this.idleStopMs);
+        this.idleTimer.unref();
+      }
+    }
     if (reply.ok) entry.resolve(reply.result);
     else if (reply.cancelled) entry.reject(cancelledError());
     else entry.reject(Object.assign(new Error(reply.message), reply.code === undefined ? {} : { code: reply.code }));
@@ -232,6 +253,7 @@ class RenderThread {
 
   async stop(): Promise<void> {
     this.dead = true;
+    clearTimeout(this.idleTimer);
     await this.worker.terminate();
   }
 }
@@ -240,6 +262,11 @@ export interface PoolOptions {
   /** Number of rendering threads (a many-page document is spread over all of them). */
   threads?: number;
   fonts?: CjkFonts;
+  /**
+   * A thread that has had nothing to do for this long stops, and gives back its memory; the
+   * next call starts one again. Without it the threads stay loaded until `close`.
+   */
+  idleStopMs?: number;
 }
 
 /** Threads for a machine: enough to spread a document, leaving room for the rest of the program. */
@@ -263,7 +290,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
   const live = (wanted = 1): RenderThread[] => {
     threads = threads.filter((t) => !t.dead);
     fonts ??= findCjkFonts();
-    while (threads.length < Math.min(size, Math.max(1, wanted))) threads.push(new RenderThread(fonts));
+    while (threads.length < Math.min(size, Math.max(1, wanted))) threads.push(new RenderThread(fonts, options.idleStopMs));
     return threads;
   };
   /** An idle thread, a new one while the pool is not full, else the least busy. */

@@ -149,18 +149,13 @@ export class PrintWindow {
   /**
    * `renderPdf` in a page of its own, closed afterwards: the window's page stays as it is, and
    * what the render held (the decoded pictures of a part of a big document) goes with the page.
-   * A window page that has rendered nothing yet is taken for it, and the next one is opened
-   * while this render runs, so that a print of many parts never waits for a page to open
-   * (measured: a quarter of a second each). Aborting `signal` closes the page at once.
+   * A window page that has rendered nothing yet is taken for it, saving the opening of one.
+   * Aborting `signal` closes the page at once.
    */
   async renderPdfApart(file: string, options: PrintOptions, signal?: AbortSignal): Promise<RenderedPart> {
     const own = this.fresh ? this.page : undefined;
-    if (own && !this.closed) {
-      this.page = this.context.newPage();
-      this.page.catch(() => undefined);
-    } else {
-      this.fresh = false;
-    }
+    if (own) this.page = undefined;
+    this.fresh = false;
     const page = await (own ?? this.context.newPage());
     try {
       return await withStop(signal, () => void page.close().catch(() => undefined), () => renderIn(page, file, options));
