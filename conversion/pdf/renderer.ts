@@ -136,6 +136,12 @@ export const DEFAULT_QUALITY = 85;
 /** A document of at most this many pages is drawn by one thread, in one request. */
 export const ONE_THREAD_PAGES = 2;
 /**
+ * A document of at most this many pages is measured (crops only measured) by one thread, in one
+ * request: it is opened once, and a coarse page takes a few milliseconds, so spreading it over
+ * threads that each open it again gains nothing while other files wait.
+ */
+export const ONE_THREAD_MEASURED_PAGES = 64;
+/**
  * Young generation of a rendering thread's JavaScript heap, in MB. The thread's script holds
  * little (requests, answers, text of pages); pages and pictures live in PDFium's memory and in
  * buffers outside the heap. The default would let each thread's heap grow by 7 MB of garbage.
@@ -315,7 +321,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       kind: opts.jpeg ? 'crop' : 'render',
       file,
       pages,
-      upTo: ONE_THREAD_PAGES,
+      upTo: opts.measureOnly ? ONE_THREAD_MEASURED_PAGES : ONE_THREAD_PAGES,
       outDir: opts.outDir,
       prefix: opts.prefix,
       digits,
@@ -328,7 +334,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       upright: opts.upright === true,
     });
     const { signal, onProgress } = opts;
-    const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + ONE_THREAD_PAGES * 20_000, {
+    const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + request(null, 0).upTo * 20_000, {
       signal,
       onProgress,
     });
