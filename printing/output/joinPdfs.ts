@@ -205,6 +205,9 @@ export class PdfFileJoiner {
       return { leaf, ref };
     });
     const finalOf = (ref: PDFRef) => finals.get(ref) ?? fixed.get(ref);
+    // a direct object held by several objects is changed once: its new references are of the
+    // joined file, and may be numbers the part uses for other objects
+    const changed = new Set<PDFObject>();
     const underWay = new Set<PDFRef>();
     const stack: { ref: PDFRef; object: PDFObject; refs: PDFRef[]; next: number }[] = [];
     const enter = (ref: PDFRef): void => {
@@ -237,11 +240,11 @@ export class PdfFileJoiner {
           }
           stack.pop();
           underWay.delete(top.ref);
-          replaceRefs(top.object, finalOf, new Set(), 0);
+          replaceRefs(top.object, finalOf, changed, 0);
           finals.set(top.ref, this.put(top.object, fixed.get(top.ref)));
         }
       }
-      replaceRefs(leaf, finalOf, new Set(), 0);
+      replaceRefs(leaf, finalOf, changed, 0);
     }
     this.send();
     // what the pages keep of the part (their direct objects name its context) holds nothing more
