@@ -19,12 +19,12 @@ export interface PrintCommandIo {
 }
 
 /**
- * Rendering threads of a print job: the renderer's usual number, but at most five. Each holds
- * about 50 MB, and the job also runs the print browser and the joining of the parts; the pages
- * to be placed are only measured, so a sixth thread gains little, and five keep a job of a
- * thousand invoices under 1 GB in all.
+ * Rendering threads of a print job: the renderer's usual number, but at most three. Each holds
+ * about 40 MB, and the job also runs the print browser and the joining of the parts; the pages
+ * to be placed are only measured, on a picture a ninth of the full size, so three measure a
+ * thousand invoices well before the parts are joined, and a fourth would only cost memory.
  */
-export const PRINT_THREADS = Math.min(5, defaultThreads());
+export const PRINT_THREADS = Math.min(3, defaultThreads());
 
 /**
  * Files the command works on at the same time: eight for each rendering thread. A PDF waiting

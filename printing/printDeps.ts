@@ -28,6 +28,9 @@ import { sheetImage, sheetPrintWhenOpen, type PrintPipelineDeps, type SheetPrint
 import { stopOnSignals } from './stopOnSignals';
 import type { PageImage } from '../conversion/pageImage';
 
+/** A rendering thread of a print job stops when it has had nothing to do for this long. */
+const RENDERER_IDLE_STOP_MS = 250;
+
 /** This process's own name for its crop folder, so jobs of other processes never meet it. */
 const jobFolderName = `print-images-${uniqueMillis()}`;
 
@@ -77,7 +80,9 @@ async function endJob(app: AppContext, job: PrintJob | undefined): Promise<void>
  * placed as they are, with the reason.
  */
 export function printPipelineDeps(app: AppContext, warn?: (line: string) => void): PrintPipelineDeps {
-  const renderer = createPdfRenderer({ threads: PRINT_THREADS });
+  // once the pages are measured the threads go: the parts are still embedded, rendered and
+  // joined, and a picture asked for after all starts one again
+  const renderer = createPdfRenderer({ threads: PRINT_THREADS, idleStopMs: RENDERER_IDLE_STOP_MS });
   const images = printImageFolder(app);
   fs.mkdirSync(images, { recursive: true });
   const owner = { app };

@@ -17,6 +17,9 @@ export interface InkBox {
 export declare const INK_BELOW: number;
 export declare const MARGIN: number;
 export declare const MIN_EXTENT: number;
+export declare const FAINT_BELOW: number;
 
 export declare function inkBox(data: Uint8Array, width: number, height: number, channels: 1 | 3 | 4): InkBox;
 export declare function cropRect(box: InkBox, width: number, height: number): Rect;
+export declare function faintInkBox(data: Uint8Array, width: number, height: number): InkBox;
+export declare function coarseCropRect(box: InkBox, faint: InkBox, coarse: { width: number; height: number }, width: number, height: number): Rect | null;

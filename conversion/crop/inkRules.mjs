@@ -12,6 +12,13 @@ export const MIN_EXTENT = 100;
 const NO_INK_WORD = 0xf0f0f0f0 | 0;
 /** The same for a pixel of four bytes whose fourth (alpha or padding) byte does not count. */
 const NO_INK_PIXEL = 0x00f0f0f0;
+/** A pixel of four bytes none of whose colour bytes is below `FAINT_BELOW`. */
+const NO_FAINT_PIXEL = 0x00fcfcfc;
+/**
+ * A colour byte below this is a trace of ink in a picture drawn coarser than the one measured:
+ * a thin or light stroke that is ink at full size is drawn lighter when it covers part of a pixel.
+ */
+export const FAINT_BELOW = 252;
 
 /** Index of the first byte below `INK_BELOW` in data[from, to), or -1; four bytes a step where aligned. */
 function firstInkByte(data, words, from, to) {
@@ -47,13 +54,16 @@ function lastInkByte(data, words, from, to) {
   return -1;
 }
 
-/** The ink box of four-byte pixels (RGBA or RGBx, in memory order); the fourth byte is ignored. */
-function inkBox4(data, width, height) {
+/**
+ * The box of four-byte pixels (RGBA or RGBx, in memory order) one of whose colour bytes has a bit
+ * of `noInk` (the bits of its three colour bytes, in memory order) clear; the fourth byte is ignored.
+ */
+function inkBox4(data, width, height, noInk = NO_INK_PIXEL) {
   const box = { minX: -1, minY: -1, maxX: 0, maxY: 0 };
   const aligned = data.byteOffset % 4 === 0;
   const pixels = aligned ? new Uint32Array(data.buffer, data.byteOffset, width * height) : new Uint32Array(data.slice(0, width * height * 4).buffer);
   // the pixel words are read in the machine's byte order; the mask must cover the three colour bytes
-  const mask = (new Uint8Array(new Uint32Array([NO_INK_PIXEL]).buffer)[3] === 0 ? NO_INK_PIXEL : 0xf0f0f000) | 0;
+  const mask = (new Uint8Array(new Uint32Array([noInk]).buffer)[3] === 0 ? noInk : noInk << 8) | 0;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let first = -1;
@@ -115,4 +125,37 @@ export function cropRect(box, width, height) {
   if (maxX > width || maxX - minX < MIN_EXTENT) maxX = width;
   if (maxY > height || maxY - minY < MIN_EXTENT) maxY = height;
   return { left: minX, top: minY, width: maxX - minX, height: maxY - minY };
+}
+
+/** The box of the pixels (four bytes each, the fourth ignored) with a colour byte below `FAINT_BELOW`. */
+export function faintInkBox(data, width, height) {
+  return inkBox4(data, width, height, NO_FAINT_PIXEL);
+}
+
+/**
+ * The crop of a picture of `width` × `height` pixels from the ink of a coarser picture of the same
+ * page, `coarse` pixels in size: `box` its ink box, `faint` the box of its traces of ink
+ * (`faintInkBox`). A coarse pixel stands for the full-size pixels it covers, and the ink edge is
+ * taken at their middle. Null where the coarse picture cannot tell the crop: no ink, traces of
+ * ink beyond the ink that may be ink at full size, or a rule of the crop (an edge snapped to the
+ * picture's edge, the least extent) that would decide otherwise if an edge moved by the size of a
+ * coarse pixel; such a page is measured at full size.
+ */
+export function coarseCropRect(box, faint, coarse, width, height) {
+  if (box.minX < 0 || box.minY < 0) return null;
+  if (faint.minX < box.minX - 1 || faint.minY < box.minY - 1 || faint.maxX > box.maxX + 1 || faint.maxY > box.maxY + 1) return null;
+  const sx = width / coarse.width;
+  const sy = height / coarse.height;
+  const at = (v, s, limit) => Math.max(0, Math.min(limit - 1, Math.round((v + 0.5) * s - 0.5)));
+  const full = { minX: at(box.minX, sx, width), minY: at(box.minY, sy, height), maxX: at(box.maxX, sx, width), maxY: at(box.maxY, sy, height) };
+  const rect = cropRect(full, width, height);
+  const snaps = (r) => [r.left === 0, r.top === 0, r.left + r.width === width, r.top + r.height === height].join();
+  const own = snaps(rect);
+  const step = Math.ceil(Math.max(sx, sy));
+  for (let moves = 0; moves < 16; moves++) {
+    const shift = (bit) => (moves & bit ? step : -step);
+    const moved = { minX: full.minX + shift(1), minY: full.minY + shift(2), maxX: full.maxX + shift(4), maxY: full.maxY + shift(8) };
+    if (snaps(cropRect(moved, width, height)) !== own) return null;
+  }
+  return rect;
 }

@@ -30,9 +30,19 @@ export interface UndrawnCrop extends PageArea {
   file: string;
 }
 
+/**
+ * Crops only measured are measured on a picture this many times coarser than the one they would
+ * be drawn from: at 800 pixels on the longer side instead of 2400. A coarse pixel is then under
+ * a point of an invoice page, and the crop's area on the page within a point of the full-size one;
+ * pages whose coarse picture leaves the crop in doubt are measured at full size.
+ */
+export const MEASURE_STEP = 3;
+
 export interface CropChoices {
   /** Measure the crops of a file that opens as it is without writing their pictures. */
   measureOnly?: boolean;
+  /** How many times coarser than its picture a crop only measured is measured; `MEASURE_STEP` unless given, 1 for full size. */
+  measureStep?: number;
 }
 
 /**
@@ -47,7 +57,7 @@ export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: strin
   const options = { outDir, prefix: stamp, longSide: LONG_SIDE_PX, jpeg: CROP_JPEG };
   const measureOnly = choices.measureOnly === true;
   const { value: crops = [], repaired } = await renderWithRepair(deps, file, file, path.join(paths.tempPath, `${stamp}-repaired.pdf`), (pdf, again) =>
-    renderer.cropPages(pdf, { ...options, measureOnly: measureOnly && !again }),
+    renderer.cropPages(pdf, { ...options, measureOnly: measureOnly && !again, measureStep: choices.measureStep ?? MEASURE_STEP }),
   );
   if (crops.length === 0) log.error('pdf读取错误', file);
   const source = path.resolve(file);

@@ -3,9 +3,10 @@
 // Messages in: { id, kind: 'info', file } | { id, kind: 'render', file, pages, outDir, prefix,
 // digits, longSide, dpi, quality, upright } (each page answered as { file, turn }; with `upright`
 // the picture is turned by the quarter turns that set its text upright, `turn`, null where its
-// text tells no direction) | { id, kind: 'crop', …the same, jpeg, measureOnly } (each page
-// cut to its invoice area and encoded with the `jpeg` options, or with `measureOnly` only
-// measured, and its size in points given, with `turn`: the clockwise quarter turns that set the
+// text tells no direction) | { id, kind: 'crop', …the same, jpeg, measureOnly, measureStep }
+// (each page cut to its invoice area and encoded with the `jpeg` options, or with `measureOnly`
+// only measured, on a picture `measureStep` times coarser where that tells the same crop, and
+// its size in points given, with `turn`: the clockwise quarter turns that set the
 // page's text upright, which the crop's picture is turned by) | { id, kind: 'area', file, page,
 // rect, target, longSide, dpi, jpeg, turn } (one page drawn and the given rectangle of its picture
 // encoded, turned by `turn`) | { id, kind: 'text', file, maxPages, maxChars } (the characters of
@@ -27,7 +28,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { init } from '@embedpdf/pdfium';
 import sharp from 'sharp';
-import { cropRect, inkBox } from '../crop/inkRules.mjs';
+import { coarseCropRect, cropRect, faintInkBox, inkBox } from '../crop/inkRules.mjs';
 import { substituteKind, withSubstituteFaceFirst } from './cjkFace.mjs';
 
 const require = createRequire(import.meta.url);
@@ -452,7 +453,7 @@ const CANCELLED = Symbol('cancelled');
  * or written. Otherwise it lists the files. `control.stopped()` is asked before each page and
  * `control.progress(done, total)` told after it.
  */
-async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly, upright }, control) {
+async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: givenDigits, longSide, dpi, quality, jpeg, measureOnly, measureStep, upright }, control) {
   const { doc, close } = openDocument(lib, file);
   const written = [];
   let pageCount;
@@ -469,10 +470,7 @@ async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: g
       if (control.stopped()) throw CANCELLED;
       const target = path.join(outDir, `${prefix}-${String(index + 1).padStart(digits, '0')}.jpg`);
       if (jpeg && measureOnly) {
-        const { size, picture, seen: rect, turn } = drawPage(lib, doc, index, { longSide, dpi, upright: true }, (view, width, height) =>
-          cropRect(inkBox(view, width, height, 4), width, height),
-        );
-        written.push({ file: target, page: index + 1, size, picture, rect, turn: turn ?? 0, toldByText: turn !== null });
+        written.push({ file: target, page: index + 1, ...measurePage(lib, doc, index, { longSide, dpi, measureStep }) });
       } else {
         written.push(await withSlot((slot) => writePage(lib, doc, index, slot, target, { longSide, dpi, quality, jpeg, upright })));
       }
@@ -482,6 +480,30 @@ async function render(lib, { file, pages: given, upTo, outDir, prefix, digits: g
     close();
   }
   return given ? written : { pageCount, pages: written };
+}
+
+/**
+ * The crop of one page as a picture drawn at `longSide` (or `dpi`) would give it, without that
+ * picture: the page is drawn `measureStep` times coarser and its crop taken from that
+ * (`coarseCropRect`), or drawn at full size where the coarse picture cannot tell it (and with
+ * a `measureStep` of 1). Answers the page's size in points, the full-size picture's size in
+ * pixels, the crop's rectangle in its pixels and the turn that sets its text upright.
+ */
+function measurePage(lib, doc, index, { longSide, dpi, measureStep = 1 }) {
+  const fullSize = (size) => pixelSize(size.width, size.height, longSide, dpi);
+  if (measureStep > 1) {
+    const coarse = drawPage(lib, doc, index, { longSide: longSide && longSide / measureStep, dpi: dpi / measureStep, upright: true }, (view, width, height) => ({
+      box: inkBox(view, width, height, 4),
+      faint: faintInkBox(view, width, height),
+    }));
+    const picture = fullSize(coarse.size);
+    const rect = coarseCropRect(coarse.seen.box, coarse.seen.faint, coarse.picture, picture.width, picture.height);
+    if (rect) return { size: coarse.size, picture, rect, turn: coarse.turn ?? 0, toldByText: coarse.turn !== null };
+  }
+  const { size, picture, seen: rect, turn } = drawPage(lib, doc, index, { longSide, dpi, upright: true }, (view, width, height) =>
+    cropRect(inkBox(view, width, height, 4), width, height),
+  );
+  return { size, picture, rect, turn: turn ?? 0, toldByText: turn !== null };
 }
 
 /** Draws one page and encodes the rectangle `rect` of its picture (as a crop measured it) to `target`. */

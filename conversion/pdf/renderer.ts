@@ -74,8 +74,12 @@ export interface PixelRect {
   height: number;
 }
 
-/** Options of `cropPages`: with `measureOnly`, the crops are measured but no file is written. */
-export type CropOptions = RasteriseOptions & { jpeg: CropJpeg; measureOnly?: boolean };
+/**
+ * Options of `cropPages`: with `measureOnly`, the crops are measured but no file is written, and
+ * with a `measureStep` above 1 they are measured on a picture that many times coarser wherever
+ * that tells the crop of the full-size picture (to within a coarse pixel).
+ */
+export type CropOptions = RasteriseOptions & { jpeg: CropJpeg; measureOnly?: boolean; measureStep?: number };
 
 /** One page's area to encode as `drawArea` takes it: the rectangle a crop of the page measured. */
 export interface PageArea {
@@ -133,6 +137,18 @@ export const FILE_MEMORY_BUDGET = 512 * 1024 * 1024;
 export const DEFAULT_QUALITY = 85;
 /** A document of at most this many pages is drawn by one thread, in one request. */
 export const ONE_THREAD_PAGES = 2;
+/**
+ * A document of at most this many pages is measured (crops only measured) by one thread, in one
+ * request: it is opened once, and a coarse page takes a few milliseconds, so spreading it over
+ * threads that each open it again gains nothing while other files wait.
+ */
+export const ONE_THREAD_MEASURED_PAGES = 64;
+/**
+ * Young generation of a rendering thread's JavaScript heap, in MB. The thread's script holds
+ * little (requests, answers, text of pages); pages and pictures live in PDFium's memory and in
+ * buffers outside the heap. The default would let each thread's heap grow by 7 MB of garbage.
+ */
+const THREAD_YOUNG_GENERATION_MB = 2;
 
 interface DocumentInfo {
   pageCount: number;
@@ -158,10 +174,18 @@ class RenderThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
   dead = false;
 
-  constructor(fonts: CjkFonts) {
-    this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), { workerData: { fonts } });
+  /** `idleStopMs`: the thread stops once it has had nothing to do for that long. */
+  constructor(
+    fonts: CjkFonts,
+    private readonly idleStopMs?: number,
+  ) {
+    this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), {
+      workerData: { fonts },
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
+    });
     this.worker.unref();
     // an unref before the thread is up does not hold: a thread never asked anything would keep
     // the process from ending
@@ -187,6 +211,7 @@ class RenderThread {
     const { signal, onProgress } = control;
     if (signal?.aborted) return Promise.reject(cancelledError());
     const id = this.nextId++;
+    clearTimeout(this.idleTimer);
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.fail(new AppError('time-limit', `PDF 渲染超过时间限制 ${Math.round(timeoutMs / 1000)} 秒`));
@@ -211,7 +236,13 @@ class RenderThread {
     this.pending.delete(reply.id);
     clearTimeout(entry.timer);
     entry.detach();
-    if (this.pending.size === 0) this.worker.unref();
+    if (this.pending.size === 0) {
+      this.worker.unref();
+      if (this.idleStopMs !== undefined) {
+        this.idleTimer = setTimeout(() => void (this.pending.size === 0 && this.stop()), this.idleStopMs);
+        this.idleTimer.unref();
+      }
+    }
     if (reply.ok) entry.resolve(reply.result);
     else if (reply.cancelled) entry.reject(cancelledError());
     else entry.reject(Object.assign(new Error(reply.message), reply.code === undefined ? {} : { code: reply.code }));
@@ -230,6 +261,7 @@ class RenderThread {
 
   async stop(): Promise<void> {
     this.dead = true;
+    clearTimeout(this.idleTimer);
     await this.worker.terminate();
   }
 }
@@ -238,6 +270,11 @@ export interface PoolOptions {
   /** Number of rendering threads (a many-page document is spread over all of them). */
   threads?: number;
   fonts?: CjkFonts;
+  /**
+   * A thread that has had nothing to do for this long stops, and gives back its memory; the
+   * next call starts one again. Without it the threads stay loaded until `close`.
+   */
+  idleStopMs?: number;
 }
 
 /** Threads for a machine: enough to spread a document, leaving room for the rest of the program. */
@@ -261,7 +298,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
   const live = (wanted = 1): RenderThread[] => {
     threads = threads.filter((t) => !t.dead);
     fonts ??= findCjkFonts();
-    while (threads.length < Math.min(size, Math.max(1, wanted))) threads.push(new RenderThread(fonts));
+    while (threads.length < Math.min(size, Math.max(1, wanted))) threads.push(new RenderThread(fonts, options.idleStopMs));
     return threads;
   };
   /** An idle thread, a new one while the pool is not full, else the least busy. */
@@ -286,7 +323,7 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       kind: opts.jpeg ? 'crop' : 'render',
       file,
       pages,
-      upTo: ONE_THREAD_PAGES,
+      upTo: opts.measureOnly ? ONE_THREAD_MEASURED_PAGES : ONE_THREAD_PAGES,
       outDir: opts.outDir,
       prefix: opts.prefix,
       digits,
@@ -295,10 +332,11 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
       quality: opts.quality ?? DEFAULT_QUALITY,
       jpeg: opts.jpeg,
       measureOnly: opts.measureOnly === true,
+      measureStep: Math.max(1, Math.floor(opts.measureStep ?? 1)),
       upright: opts.upright === true,
     });
     const { signal, onProgress } = opts;
-    const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + ONE_THREAD_PAGES * 20_000, {
+    const first = await leastBusy().request<{ pageCount: number; pages?: T[] }>(request(null, 0), 60_000 + request(null, 0).upTo * 20_000, {
       signal,
       onProgress,
     });
