@@ -17,6 +17,8 @@ export function loadImageLibrary(load: () => Sharp = () => createRequire(import.
   if (failure) throw failure;
   try {
     loaded = load();
+    // every picture is worked on once: a cache of decoded pictures only holds memory
+    loaded.cache(false);
     return loaded;
   } catch (error) {
     failure = new ImageLibraryError(`图像处理组件（sharp）无法加载，图片处理不可用：${(error as Error).message.split('\n')[0]}`);

@@ -64,11 +64,13 @@ export function treeMemory(pid: number): TreeMemory {
 /** A short name of a process: its program, and a browser process's type. */
 function processLabel(pid: number): string {
   try {
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    const program = (args[0] ?? '?').split('/').at(-1)!;
-    const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
-    const profile = args.find((a) => a.startsWith('--user-data-dir='));
-    return [program, type ?? (profile ? 'browser' : ''), profile?.includes('print') ? '(print)' : ''].filter(Boolean).join(' ');
+    // a browser's child may rewrite its arguments into one: they are read as one text
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const program = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    const type = /--type=(\S+)/.exec(args)?.[1];
+    // the print window's browser runs without a display
+    const headless = /--headless|--ozone-platform=headless/.test(args);
+    return [program, type, headless ? '(print)' : ''].filter(Boolean).join(' ');
   } catch {
     return '?';
   }

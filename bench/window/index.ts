@@ -159,6 +159,9 @@ async function confirmBox(page: Page, question: string): Promise<void> {
   await box.waitFor({ state: 'hidden' });
 }
 
+/** How long each tab-1 round took until every entry was ready, before the preview. */
+const listReady: number[] = [];
+
 /** Tab 1: drops the files on the upload area; answers the ms until the preview shows them all loaded. */
 async function previewRound(page: Page, cdp: CDPSession, files: string[]): Promise<number> {
   const sheets = Math.ceil(files.length / 4);
@@ -168,6 +171,7 @@ async function previewRound(page: Page, cdp: CDPSession, files: string[]): Promi
     const state = await evaluate<{ last: number; ready: boolean }>(page, LIST_STATE);
     return state.last === files.length && state.ready ? true : undefined;
   }, `${files.length} entries ready on tab 1`);
+  listReady.push(performance.now() - start);
   await page.locator('[data-test="merge-print"]').click();
   await waitUntil(async () => {
     const state = await evaluate<{ sheets: number; images: number; loaded: number } | null>(page, PREVIEW_STATE);
@@ -243,6 +247,8 @@ interface Section {
   reference: number[];
   window: number[];
   peak: number;
+  /** Tab 1: the ms until the list was ready, of the timed rounds. */
+  listReady?: number[];
   /** The peak's PSS by process, in MB. */
   peakParts: string;
   settled: number[];
@@ -286,6 +292,7 @@ function report(title: string, referenceName: string, windowName: string, result
   const line = (label: string, value: string) => console.log(`  ${`${label}:`.padEnd(34)} ${value}`);
   line(referenceName, `${s(ref)} (${result.reference.map(s).join(', ')})`);
   line(windowName, `${s(win)} (${result.window.map(s).join(', ')})`);
+  if (result.listReady) line('  of which the list (median)', s(median(result.listReady)));
   line('ratio window / command line', verdict(win / ref, 1.5));
   line("peak PSS of the program's tree", `${mb(result.peak)} (target ≤ 1024 MB) ${result.peak <= GB ? 'OK' : 'ABOVE TARGET'}`);
   line('  by process at the peak (MB)', result.peakParts);
@@ -330,8 +337,10 @@ try {
     async () => {
       await cliPrint(warmPdfs);
       await previewRound(page, cdp, warmPdfs);
+      listReady.length = 0;
     },
   );
+  tab1.listReady = listReady.slice(0, ROUNDS);
   report(`tab 1: ${COUNT} one-page invoice PDFs (layout 3, ${SHEETS} sheets)`, 'dorudid print, whole process', 'window, drop to loaded preview', tab1);
 
   await page.locator('[data-tab="3"]').click();

@@ -66,8 +66,8 @@ export interface CroppedPicture {
   thumbnail?: Buffer;
 }
 
-/** The long side of a crop's copy for the screen: sharp in a preview cell of one sheet per page. */
-export const THUMBNAIL_LONG_SIDE = 1000;
+/** The long side of a crop's copy for the screen: sharp in the preview's cells, a few per cent of the crop's bytes. */
+export const THUMBNAIL_LONG_SIDE = 800;
 
 /**
  * Crops a picture (the bytes of a JPEG or PNG) to the box around everything printed, plus a

@@ -393,8 +393,14 @@ export function createPdfRenderer(options: PoolOptions = {}): PdfRenderer {
 
 let shared: PdfRenderer | undefined;
 
-/** The renderer of this process, loaded at its first use and kept warm. */
+/**
+ * A thread of the process's renderer stops after this long without work: a batch keeps its
+ * threads warm, and the program gives their memory back between batches.
+ */
+export const SHARED_IDLE_STOP_MS = 15_000;
+
+/** The renderer of this process, loaded at its first use and kept warm while it has work. */
 export function pdfRenderer(): PdfRenderer {
-  shared ??= createPdfRenderer();
+  shared ??= createPdfRenderer({ idleStopMs: SHARED_IDLE_STOP_MS });
   return shared;
 }
