@@ -42,6 +42,13 @@ export class PrintList {
   fileList: PrintEntry[] = [];
   printQueueBusy = false;
   private run = 0;
+  /**
+   * The run under way: its workers, and its end for whoever waits. Plain fields only: the list
+   * lives in the screens' reactive state, where an object read back is a proxy of itself.
+   */
+  private active = 0;
+  private runDone: Promise<void> = Promise.resolve();
+  private runEnd: (() => void) | undefined;
   /** The entries being worked on, each with the signal that cancels its requests when it is removed. */
   private working = new Map<PrintEntry, AbortController>();
 
@@ -76,22 +83,42 @@ export class PrintList {
     return this.fileList[this.fileList.length - 1]!;
   }
 
-  async processPrintList(): Promise<void> {
-    if (this.printQueueBusy) return;
-    if (this.printFinishedCount >= this.fileList.length) return;
-    this.printQueueBusy = true;
-    const run = ++this.run;
+  /**
+   * Works on the waiting entries, up to `ENTRIES_IN_FLIGHT` at once; entries appended while the
+   * run goes on get workers of their own while there is room. Answers when the run has ended.
+   */
+  processPrintList(): Promise<void> {
+    if (!this.printQueueBusy) {
+      if (this.printFinishedCount >= this.fileList.length) return Promise.resolve();
+      this.run++;
+      this.active = 0;
+      this.printQueueBusy = true;
+      this.runDone = new Promise<void>((resolve) => (this.runEnd = resolve));
+    }
+    const waiting = this.fileList.reduce((n, e) => n + (!e.checked && e.status === 4 ? 1 : 0), 0);
+    for (let k = Math.min(ENTRIES_IN_FLIGHT - this.active, waiting); k > 0; k--) void this.work(this.run);
+    return this.runDone;
+  }
+
+  /** One worker of a run: the next waiting entry in list order, until none waits or the run is over. */
+  private async work(run: number): Promise<void> {
+    this.active++;
     // the next waiting entry in list order; an entry is marked as worked on before its first request
     const next = (): PrintEntry | undefined => this.fileList.find((e) => !e.checked && e.status === 4);
-    const worker = async (): Promise<void> => {
-      for (let entry = next(); entry && run === this.run; entry = next()) await this.processEntry(entry, run);
-    };
     try {
-      await Promise.all(Array.from({ length: ENTRIES_IN_FLIGHT }, worker));
+      for (let entry = next(); entry && run === this.run; entry = next()) await this.processEntry(entry, run);
     } finally {
-      if (run === this.run) this.printQueueBusy = false;
+      // a worker of a run that was ended (the list emptied) counts no more
+      if (run === this.run && --this.active === 0) this.endRun();
     }
-    if (run === this.run) await this.processPrintList();
+  }
+
+  private endRun(): void {
+    this.printQueueBusy = false;
+    this.active = 0;
+    const end = this.runEnd;
+    this.runEnd = undefined;
+    end?.();
   }
 
   private async processEntry(entry: PrintEntry, run: number): Promise<void> {
@@ -145,7 +172,7 @@ export class PrintList {
       entry.error = errorText(error);
       this.deps.onError?.(listFailure(stepOf(error), entry, error));
     } finally {
-      if (this.working.get(entry) === controller) this.working.delete(entry);
+      if (this.working.get(entry)?.signal === controller.signal) this.working.delete(entry);
     }
   }
 
@@ -183,7 +210,7 @@ export class PrintList {
     this.cancelWork();
     this.run++;
     this.discard(this.fileList.splice(0, this.fileList.length));
-    this.printQueueBusy = false;
+    this.endRun();
   }
 
   /**

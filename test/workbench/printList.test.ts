@@ -91,8 +91,12 @@ describe('batch print queue', () => {
     const native = holdingNative();
     const { list } = makeList(native);
     const count = ENTRIES_IN_FLIGHT + 2;
-    for (let i = 1; i <= count; i++) list.append(pdf(`${i}.pdf`), 'pdf');
-    const run = list.processPrintList();
+    // as intake takes files in: each appended and the queue started again, while the first is out
+    const runs = Array.from({ length: count }, (_, i) => {
+      list.append(pdf(`${i + 1}.pdf`), 'pdf');
+      return list.processPrintList();
+    });
+    const run = Promise.all(runs);
     await settle();
     // as many as may be in flight have started, the first ones of the list
     expect(native.pending.map((p) => p.params[0])).toEqual(Array.from({ length: ENTRIES_IN_FLIGHT }, (_, i) => `/in/${i + 1}.pdf`));
