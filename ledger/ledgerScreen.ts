@@ -3,6 +3,7 @@
  * wraps an instance in Vue's `reactive`; every method works through `this`, so its changes
  * are seen by the view.
  */
+import { toRaw } from 'vue';
 import type { RequestFn } from '../core/native/contract';
 import type { LedgerNeeds } from './contract';
 import { messageOf } from '../core/errors';
@@ -131,11 +132,12 @@ export class LedgerScreen {
       return;
     }
     this.unloaded = 0;
-    const shown = idsOf(this.data.walletList);
+    // the list is scanned as it is, not through the view's proxies of thousands of rows
+    const shown = idsOf(toRaw(this.data.walletList));
     const records = await this.data.store.list();
     if (turn !== this.reloads) return;
     const read = idsOf(records);
-    const arrived = this.data.walletList.filter((row) => row.id !== undefined && !shown.has(row.id) && !read.has(row.id)).reverse();
+    const arrived = toRaw(this.data.walletList).filter((row) => row.id !== undefined && !shown.has(row.id) && !read.has(row.id)).reverse();
     this.data.walletList = filterRecords([...arrived, ...records], this.queryParams);
     this.invoiceSelection = [];
   }

@@ -1,6 +1,7 @@
 import Dexie, { type DexieOptions, type Table } from 'dexie';
 import type { InvoiceFields, InvoiceRecord } from '../record';
 import { newestFirst } from './order';
+import { withRecordCache } from './recordCache';
 import type { InvoiceStore } from './types';
 
 export const DATABASE_NAME = 'MyDatabase';
@@ -24,12 +25,15 @@ class LedgerDatabase extends Dexie {
   }
 }
 
-/** The ledger store in the window's IndexedDB ("MyDatabase" v6, table `invoice_info`). */
+/**
+ * The ledger store in the window's IndexedDB ("MyDatabase" v6, table `invoice_info`). The table
+ * is read once; later lists come from memory (see `withRecordCache`).
+ */
 export function createDexieStore(engine: StoreEngine = {}): InvoiceStore & { close(): void } {
   const db = new LedgerDatabase(engine);
   const table = db.invoice_info;
   const byNumber = (serialNo: string) => table.where('serial_no').equals(serialNo).sortBy('id');
-  return {
+  return withRecordCache({
     async add(record: InvoiceFields) {
       const { id: _ignored, ...fields } = record as InvoiceRecord;
       return table.add(fields);
@@ -46,5 +50,5 @@ export function createDexieStore(engine: StoreEngine = {}): InvoiceStore & { clo
       return (await table.toArray()).sort(newestFirst);
     },
     close: () => db.close(),
-  };
+  });
 }

@@ -4,27 +4,13 @@ import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { makeInstall } from '../helpers/env';
 import { startApp, type RunningApp, type TestDisplay } from './appHarness';
+import { FIND_MAIN } from './mainScreen';
 import { buildPlugins, type PluginName } from './workFiles';
+
+export { FIND_MAIN };
 
 /** A ledger record as a test writes it: dates as ISO text, turned into instants in the page. */
 export type SeedRecord = Record<string, unknown> & { invoicing_date?: string; import_date?: string };
-
-/** Script text that binds `main` to the main screen's component instance in the page. */
-export const FIND_MAIN = `const find = (instance) => {
-      if (instance.type.__name === 'Main') return instance;
-      const queue = [instance.subTree];
-      while (queue.length) {
-        const node = queue.shift();
-        if (!node || typeof node !== 'object') continue;
-        if (node.component) {
-          const found = find(node.component);
-          if (found) return found;
-        }
-        if (Array.isArray(node.children)) queue.push(...node.children);
-      }
-      return undefined;
-    };
-    const main = find(document.querySelector('#app')._vnode.component);`;
 
 /**
  * Runs `body` in the page with `ledger` bound to the main screen's ledger panel context

@@ -118,3 +118,68 @@ describe('persistent storage', () => {
     expect(await requestPersistentStorage(storage ?? { persist: undefined as never })).toContain(text);
   });
 });
+
+describe('the PC store keeps the table in memory after its first list', () => {
+  /** The cached store, and what a fresh read of the same table lists. */
+  function stores() {
+    const indexedDB = new IDBFactory();
+    const store = createDexieStore({ indexedDB, IDBKeyRange });
+    const fresh = async () => {
+      const other = createDexieStore({ indexedDB, IDBKeyRange });
+      try {
+        return await other.list();
+      } finally {
+        other.close();
+      }
+    };
+    return { store, fresh };
+  }
+
+  it('lists what the table holds after adds, updates (the order by import time, removed fields) and deletes', async () => {
+    const { store, fresh } = stores();
+    const a = await store.add({ serial_no: '1', import_date: at(1000), seller_name: '甲', field_warnings: ['购买方税号校验位不符'] });
+    expect(await store.list()).toEqual(await fresh());
+    const b = await store.add({ serial_no: '2', import_date: at(2000) });
+    const c = await store.add({ serial_no: '3', import_date: at(3000) });
+    await store.update(a, { import_date: at(4000), seller_name: undefined, amount: 10 });
+    await store.update(999, { amount: 1 });
+    await store.delete(b);
+    const listed = await store.list();
+    expect(listed.map((r) => r.id)).toEqual([a, c]);
+    expect('seller_name' in listed[0]!).toBe(false);
+    expect(listed).toEqual(await fresh());
+  });
+
+  it('a caller changing listed rows or the record it added does not change the next list', async () => {
+    const { store, fresh } = stores();
+    const record = { serial_no: '1', import_date: at(0), field_warnings: ['x'] };
+    await store.list();
+    await store.add(record);
+    record.field_warnings.push('y');
+    const [row] = await store.list();
+    Object.assign(row!, { seller_name: '改过' });
+    row!.field_warnings!.length = 0;
+    expect(await store.list()).toEqual(await fresh());
+    expect((await store.list())[0]).toMatchObject({ field_warnings: ['x'] });
+  });
+
+  it('a write that completes while the table is being read is listed once', async () => {
+    const { store, fresh } = stores();
+    await store.add({ serial_no: '1', import_date: at(0) });
+    const [first, id] = await Promise.all([store.list(), store.add({ serial_no: '2', import_date: at(1) })]);
+    expect(first.length).toBeLessThanOrEqual(2);
+    const listed = await store.list();
+    expect(listed.filter((r) => r.id === id)).toHaveLength(1);
+    expect(listed).toEqual(await fresh());
+  });
+
+  it('a failed write leaves the memory as it was', async () => {
+    const { store, fresh } = stores();
+    const id = await store.add({ serial_no: '1', import_date: at(0) });
+    await store.list();
+    // a function cannot be stored: the table refuses the record
+    await expect(store.update(id, { details: (() => '') as unknown as string })).rejects.toThrow();
+    await expect(store.add({ serial_no: '2', details: (() => '') as unknown as string })).rejects.toThrow();
+    expect(await store.list()).toEqual(await fresh());
+  });
+});
