@@ -67,7 +67,7 @@ export interface CroppedPicture {
 }
 
 /** The long side of a crop's copy for the screen: sharp in the preview's cells, a few per cent of the crop's bytes. */
-export const THUMBNAIL_LONG_SIDE = 800;
+export const THUMBNAIL_LONG_SIDE = 600;
 
 /**
  * Crops a picture (the bytes of a JPEG or PNG) to the box around everything printed, plus a
