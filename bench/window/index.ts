@@ -23,6 +23,8 @@ import { fixture, generateFixtures } from '../../test/fixtures/generate';
 import { hasBrowser, makeInstall } from '../../test/helpers/env';
 import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp } from '../../test/e2e/appHarness';
 import { buildPlugins } from '../../test/e2e/workFiles';
+import { FIND_MAIN } from '../../test/e2e/mainScreen';
+import { OFD_SAMPLES } from '../../test/helpers/sharedSamples';
 import { treeBreakdown, treeMemory } from '../print/processTree';
 import { median, verdict } from '../stats';
 
@@ -35,6 +37,8 @@ const ROUNDS = Math.max(1, Number(process.env.WINDOW_BENCH_ROUNDS ?? 3));
 /** Rounds in one running program for the growth check; the timed rounds are the first of them. */
 const GROWTH_ROUNDS = Math.max(5, ROUNDS);
 const COUNT = 100;
+/** OFDs converted on tab 2 a round. */
+const OFD_COUNT = 50;
 /** Layout 3, "A4纸4张发票": the window's default, given to the command line as well. */
 const LAYOUT = '3';
 const SHEETS = Math.ceil(COUNT / 4);
@@ -95,6 +99,21 @@ const printOut = path.join(base, 'printed.pdf');
 async function cliPrint(files: string[]): Promise<number> {
   const { ms } = await cli(['print', ...files, '--layout', LAYOUT, '--out', printOut]);
   fs.rmSync(printOut, { force: true });
+  return ms;
+}
+
+/** `count` copies of the shared sample invoice OFD, each under a name of its own. */
+function ofdCopies(folder: string, count: number): string[] {
+  fs.mkdirSync(folder, { recursive: true });
+  return Array.from({ length: count }, (_, i) => {
+    const file = path.join(folder, `发票${String(i + 1).padStart(3, '0')}.ofd`);
+    fs.copyFileSync(path.join(OFD_SAMPLES, '发票示例.ofd'), file);
+    return file;
+  });
+}
+
+async function cliConvert(files: string[]): Promise<number> {
+  const { ms } = await cli(['convert', ...files]);
   return ms;
 }
 
@@ -180,6 +199,29 @@ async function previewRound(page: Page, cdp: CDPSession, files: string[]): Promi
   const ms = performance.now() - start;
   await page.locator('.preview-dialog [data-test="cancel"]').click();
   await page.locator('.preview-dialog').waitFor({ state: 'hidden' });
+  await page.locator('[data-test="list-area"] [data-test="clear"]').click();
+  await confirmBox(page, '确认清空该列表吗?');
+  await page.locator('[data-test="upload-area"]').waitFor();
+  return ms;
+}
+
+/** Tab 2's list: how many entries, and how many have their conversion done (converted or failed). */
+const CONVERT_STATE = `(() => {
+  ${FIND_MAIN}
+  const list = main.exposed.state.convertList.ofdList;
+  return { entries: list.length, done: list.filter((e) => e.status === 0 || e.status === 5).length, failed: list.filter((e) => e.status === 5).length };
+})()`;
+
+/** Tab 2: drops the OFDs on the upload area; answers the ms until every one is converted. Then empties the list. */
+async function convertRound(page: Page, cdp: CDPSession, files: string[]): Promise<number> {
+  const start = performance.now();
+  await dropFromDesktop(page, cdp, '[data-test="upload-area"]', files);
+  const state = await waitUntil(async () => {
+    const now = await evaluate<{ entries: number; done: number; failed: number }>(page, CONVERT_STATE);
+    return now.entries === files.length && now.done === files.length ? now : undefined;
+  }, `${files.length} OFDs converted on tab 2`);
+  const ms = performance.now() - start;
+  if (state.failed > 0) throw new Error(`tab 2: ${state.failed} of ${files.length} OFDs failed to convert`);
   await page.locator('[data-test="list-area"] [data-test="clear"]').click();
   await confirmBox(page, '确认清空该列表吗?');
   await page.locator('[data-test="upload-area"]').waitFor();
@@ -284,7 +326,7 @@ async function section(
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MB`;
 
-function report(title: string, referenceName: string, windowName: string, result: Section): void {
+function report(title: string, referenceName: string, windowName: string, result: Section, target = 1.5): void {
   const [ref, win] = [median(result.reference), median(result.window)];
   const first = result.settled[0]!;
   const last = result.settled.at(-1)!;
@@ -293,7 +335,7 @@ function report(title: string, referenceName: string, windowName: string, result
   line(referenceName, `${s(ref)} (${result.reference.map(s).join(', ')})`);
   line(windowName, `${s(win)} (${result.window.map(s).join(', ')})`);
   if (result.listReady) line('  of which the list (median)', s(median(result.listReady)));
-  line('ratio window / command line', verdict(win / ref, 1.5));
+  line('ratio window / command line', verdict(win / ref, target));
   line("peak PSS of the program's tree", `${mb(result.peak)} (target ≤ 1024 MB) ${result.peak <= GB ? 'OK' : 'ABOVE TARGET'}`);
   line('  by process at the peak (MB)', result.peakParts);
   line(`PSS after each of ${GROWTH_ROUNDS} rounds`, result.settled.map(mb).join(', '));
@@ -316,7 +358,7 @@ try {
 
   const install = makeInstall('dorudid-bench-window-app-');
   // the QR reader installed as a finished installation leaves it
-  buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner']);
+  buildPlugins(path.join(install.root, 'resources', 'plugin'), ['QrScanner', 'OfdToPdf']);
   // nothing answers for verification: the ledger's checks fail at once and add no waiting
   const nowhere = 'http://127.0.0.1:9';
   app = await startApp({
@@ -342,6 +384,25 @@ try {
   );
   tab1.listReady = listReady.slice(0, ROUNDS);
   report(`tab 1: ${COUNT} one-page invoice PDFs (layout 3, ${SHEETS} sheets)`, 'dorudid print, whole process', 'window, drop to loaded preview', tab1);
+
+  if (fs.existsSync(OFD_SAMPLES)) {
+    const ofds = ofdCopies(path.join(base, 'ofd'), OFD_COUNT);
+    const warmOfds = ofdCopies(path.join(base, 'ofd-warm'), 2);
+    await page.locator('[data-tab="2"]').click();
+    const tab2 = await section(
+      app,
+      cdp,
+      () => cliConvert(ofds),
+      () => convertRound(page, cdp, ofds),
+      async () => {
+        await cliConvert(warmOfds);
+        await convertRound(page, cdp, warmOfds);
+      },
+    );
+    report(`tab 2: ${OFD_COUNT} OFD invoices converted`, 'dorudid convert, whole process', 'window, drop to every row converted', tab2, 1);
+  } else {
+    console.log(`tab 2: skipped (the shared OFD samples are missing: ${OFD_SAMPLES})`);
+  }
 
   await page.locator('[data-tab="3"]').click();
   await page.locator('[data-test="ledger-panel"]').waitFor();

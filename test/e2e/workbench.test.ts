@@ -117,10 +117,10 @@ describe('batch print list (tab 1)', () => {
     await page.setInputFiles('[data-test="upload-area"] input[type=file]', [file('两页发票.pdf'), file('c.png'), file('d.jpg')]);
     await expect.poll(() => rows(page).then((r) => r.map((c) => c[5])), working).toEqual(['未打印', '未打印', '未打印']);
     expect(await headers(page)).toEqual(['序号', '文件名称', '页数', '页高', '页宽', '状态', '操作']);
-    // page height before page width: the PDF's first page cropped to its line of text, the
-    // plain images kept whole
+    // page height before page width: the PDF's first page cropped to its line of text (measured
+    // on the page's own drawing, as the print job measures it), the plain images kept whole
     expect((await rows(page)).map((r) => r.slice(0, 5))).toEqual([
-      ['1', '两页发票.pdf', '2', '111', '622'],
+      ['1', '两页发票.pdf', '2', '112', '623'],
       ['2', 'c.png', '1', '200', '320'],
       ['3', 'd.jpg', '1', '180', '300'],
     ]);
