@@ -70,7 +70,9 @@ function processLabel(pid: number): string {
     const type = /--type=(\S+)/.exec(args)?.[1];
     // the print window's browser runs without a display
     const headless = /--headless|--ozone-platform=headless/.test(args);
-    return [program, type, headless ? '(print)' : ''].filter(Boolean).join(' ');
+    // a Node process by the script it runs (the program, a plug-in program)
+    const script = program === 'node' ? /\S+\.m?[jt]s\b/.exec(args)?.[0]?.split('/').at(-1) : undefined;
+    return [program, script, type, headless ? '(print)' : ''].filter(Boolean).join(' ');
   } catch {
     return '?';
   }
