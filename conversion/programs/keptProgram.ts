@@ -41,7 +41,8 @@ function stampOf(entry: string): string {
  * signal: still waiting, it is dropped; under way, the program is stopped (and started afresh for
  * the next run) and the run fails with code "cancelled" once the program has ended, so nothing of
  * the run is written afterwards. While idle it does not keep this process alive, and it ends by
- * itself when this process ends (its standard input closes).
+ * itself when this process ends (its standard input closes). A program idle for `idleStopMs`
+ * ends, giving its memory back; the next run starts it again.
  */
 export class KeptProgram {
   private child: ChildProcessWithoutNullStreams | undefined;
@@ -51,10 +52,12 @@ export class KeptProgram {
   private stderrTail = '';
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly entry: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly idleStopMs = KEPT_IDLE_STOP_MS,
   ) {}
 
   /** The running program's process id, if one runs. */
@@ -79,8 +82,9 @@ export class KeptProgram {
     return failWhileWaiting(signal, () => started, turn);
   }
 
-  /** Ends the program (at quit, or before a restart). */
+  /** Ends the program (at quit, before a restart, or when it has been idle long enough). */
   stop(): void {
+    clearTimeout(this.idleTimer);
     const child = this.child;
     this.child = undefined;
     if (child && child.exitCode === null && child.signalCode === null) {
@@ -121,6 +125,12 @@ export class KeptProgram {
       if (idle) handle.unref();
       else handle.ref();
     }
+    clearTimeout(this.idleTimer);
+    if (!idle) return;
+    this.idleTimer = setTimeout(() => {
+      if (this.child === child && !this.pending) this.stop();
+    }, this.idleStopMs);
+    this.idleTimer.unref();
   }
 
   private runNow(args: readonly string[], timeoutMs: number, { signal, onProgress }: WorkControl): Promise<ProgramAnswer> {
@@ -219,6 +229,12 @@ export function outputOf(answer: ProgramAnswer, label: string): string {
   const errText = answer.stderr.trim();
   throw codedError(answer.errorCode, `命令执行失败（退出码 ${answer.code}）：${label}${errText ? `\n${errText}` : ''}`);
 }
+
+/**
+ * A kept program ends after this long without a run: a batch of files keeps it loaded, and the
+ * program gives its memory back between batches.
+ */
+export const KEPT_IDLE_STOP_MS = 60_000;
 
 const kept = new Map<string, KeptProgram>();
 

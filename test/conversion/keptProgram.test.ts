@@ -64,6 +64,22 @@ describe('a kept-loaded program', () => {
     expect(new Set(answers.map((a) => pidOf(a.stdout)))).toEqual(new Set([program.pid]));
   });
 
+  it('ends once idle for its time and starts afresh for the next run', async () => {
+    const brief = new KeptProgram(entry, process.env, 150);
+    try {
+      const first = pidOf((await brief.run(['a'], 10_000)).stdout);
+      // busy runs one after another keep it loaded
+      expect(pidOf((await brief.run(['b'], 10_000)).stdout)).toBe(first);
+      expect(await waitGone(first)).toBe(true);
+      expect(brief.pid).toBeUndefined();
+      const again = await brief.run(['c'], 10_000);
+      expect(again.stdout).toMatch(/ c\n$/);
+      expect(pidOf(again.stdout)).not.toBe(first);
+    } finally {
+      brief.stop();
+    }
+  });
+
   it('hands on the code of a failed run and the warnings it knows, each as an item', async () => {
     const failed = await program.run(['fail'], 10_000);
     expect(failed).toMatchObject({ code: 1, errorCode: 'file-damaged' });
