@@ -11,21 +11,21 @@ import { cropToFiles } from '../crop/cropFile';
 import { THUMBNAIL_LONG_SIDE } from '../crop/detectInvoiceArea';
 import type { CropFile } from '../pageImage';
 import { pdfPageCrops, type CroppedPage, type UndrawnCrop } from './pageCrops';
-import { pdfPageFiles, type RasterDeps } from './pageImages';
+import { LONG_SIDE_PX, pdfPageFiles, type RasterDeps } from './pageImages';
 import type { UndrawnCrops } from './undrawnCrops';
 
 /** The area of a measured crop drawn at most `THUMBNAIL_LONG_SIDE` pixels long, from the page drawn smaller. */
 export function thumbnailArea(crop: UndrawnCrop, target: string): UndrawnCrop {
-  const full = crop.longSide ?? 2400;
-  const scale = Math.min(1, THUMBNAIL_LONG_SIDE / Math.max(crop.rect.width, crop.rect.height));
-  const longSide = Math.max(1, Math.floor(full * scale));
-  const g = longSide / full;
+  const full = crop.longSide ?? LONG_SIDE_PX;
+  const wanted = Math.min(1, THUMBNAIL_LONG_SIDE / Math.max(crop.rect.width, crop.rect.height));
+  const longSide = Math.max(1, Math.floor(full * wanted));
+  const scale = longSide / full;
   // rounded inwards, a pixel short: the smaller page's picture may round its size down
   const rect = {
-    left: Math.floor(crop.rect.left * g),
-    top: Math.floor(crop.rect.top * g),
-    width: Math.max(1, Math.floor(crop.rect.width * g) - 1),
-    height: Math.max(1, Math.floor(crop.rect.height * g) - 1),
+    left: Math.floor(crop.rect.left * scale),
+    top: Math.floor(crop.rect.top * scale),
+    width: Math.max(1, Math.floor(crop.rect.width * scale) - 1),
+    height: Math.max(1, Math.floor(crop.rect.height * scale) - 1),
   };
   return { ...crop, rect, longSide, target, jpeg: { quality: 80, optimiseCoding: false } };
 }
