@@ -63,42 +63,59 @@ export class ConvertList {
 
   async checkOfdConvert(): Promise<void> {
     if (this.converting) return;
-    const entry = this.ofdList.find((e) => !e.checked);
+    const entry = this.ofdList.find((e) => !e.checked && e.status === 4);
     if (!entry) return;
     this.converting = true;
     const run = ++this.run;
+    // each entry's page count is read while the next one converts; the run ends with the last
+    const counting: Promise<void>[] = [];
     try {
-      await this.convertEntry(entry, run);
+      for (let next: ConvertEntry | undefined = entry; next && run === this.run; next = this.ofdList.find((e) => !e.checked && e.status === 4)) {
+        const converted = await this.convertEntry(next, run);
+        if (converted) counting.push(converted.counted);
+      }
+      await Promise.all(counting);
     } finally {
       if (run === this.run) this.converting = false;
     }
     if (run === this.run) await this.checkOfdConvert();
   }
 
-  private async convertEntry(entry: ConvertEntry, run: number): Promise<void> {
+  /**
+   * Converts one entry; answers, when it converted, the reading of its page count, which finishes
+   * the entry (wrapped, so that awaiting the conversion does not wait for it).
+   */
+  private async convertEntry(entry: ConvertEntry, run: number): Promise<{ counted: Promise<void> } | undefined> {
     const alive = (): boolean => run === this.run && this.ofdList.includes(entry);
     const offset = scrollOffsetFor(entry.index);
     if (offset !== undefined) this.deps.scrollTo?.(offset);
     entry.status = 3;
     const controller = new AbortController();
     this.working = { entry, controller };
-    try {
-      const pdfPath = await this.deps.requestWith({ signal: controller.signal }, 'transOfdToPdf', entry.path);
+    const failed = (error: unknown): void => {
       if (!alive()) return;
-      const pages = await this.deps.request('readPdfPageNum', pdfPath);
+      entry.status = 5;
+      entry.checked = true;
+      entry.error = errorText(error);
+      this.deps.onError?.(listFailure('convert', entry, error));
+    };
+    let pdfPath: string;
+    try {
+      pdfPath = await this.deps.requestWith({ signal: controller.signal }, 'transOfdToPdf', entry.path);
+    } catch (error) {
+      failed(error);
+      return undefined;
+    }
+    if (!alive()) return undefined;
+    const counted = this.deps.request('readPdfPageNum', pdfPath).then((pages) => {
       if (!alive()) return;
       entry.pageNo = pages;
       entry.pdfPath = pdfPath;
       entry.status = 0;
       entry.checked = true;
       void this.checkSignatures(entry);
-    } catch (error) {
-      if (!alive()) return;
-      entry.status = 5;
-      entry.checked = true;
-      entry.error = errorText(error);
-      this.deps.onError?.(listFailure('convert', entry, error));
-    }
+    }, failed);
+    return { counted };
   }
 
   /** Marks a converted entry with its OFD's signature check; the conversion does not wait for it. */

@@ -29,6 +29,23 @@ const auto = (failOn = '') => {
 };
 
 describe('conversion list', () => {
+  it("converts the next entry while the one before has its page count read, and ends the run with the last count", async () => {
+    const native = new FakeNative({ transOfdToPdf: (p) => `/tmp/dazoru/${p.split('/').pop()}.pdf` });
+    const { list } = makeList(native);
+    list.append(ofd('a.ofd'));
+    list.append(ofd('b.ofd'));
+    const run = list.checkOfdConvert();
+    await settle();
+    // a's count is still out, and b is converted meanwhile
+    expect(native.log.filter((l) => l.startsWith('transOfdToPdf'))).toHaveLength(2);
+    expect(list.ofdList.map((e) => e.status)).toEqual([3, 3]);
+    native.take('readPdfPageNum').resolve(2);
+    native.take('readPdfPageNum').resolve(1);
+    await run;
+    expect(list.ofdList.map((e) => [e.status, e.pageNo])).toEqual([[0, 2], [0, 1]]);
+    expect(list.converting).toBe(false);
+  });
+
   it('converts one entry per pass, then "转换 " moves the converted ones', async () => {
     const { list, messages, scrolls } = makeList(auto());
     for (let i = 1; i <= 8; i++) list.append(ofd(i === 2 ? 'multi.ofd' : `${i}.ofd`));
