@@ -2,7 +2,6 @@
 // memory of the whole process tree, the time of a search until the table shows its result, and
 // the longest frame while the table is scrolled from top to bottom. The same program's idle
 // memory with an empty ledger, measured in the same run, is the reference.
-import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { filterRecords, type QueryParams } from '../../ledger/listFilters';
 import type { InvoiceRecord } from '../../ledger/record';
@@ -10,7 +9,7 @@ import { newestFirst } from '../../ledger/store/order';
 import { e2eAvailable, startApp, startDisplay, type RunningApp, type TestDisplay } from '../../test/e2e/appHarness';
 import { FIND_MAIN } from '../../test/e2e/mainScreen';
 import { makeInstall } from '../../test/helpers/env';
-import { processTree } from '../print/processTree';
+import { byKind, processMemories, type ProcessMemory } from '../print/processTree';
 import { median } from '../stats';
 
 export const RECORD_COUNT = 10_000;
@@ -86,50 +85,6 @@ async function seed(page: Page, records: InvoiceRecord[]): Promise<void> {
   })`);
 }
 
-interface ProcessMemory {
-  pid: number;
-  kind: string;
-  pss: number;
-  /** Memory of its own (private pages): unlike PSS, not shifted by other programs mapping the same libraries. */
-  own: number;
-}
-
-/** What a process of the tree is: the program's Node side, the browser, or one of the browser's helpers. */
-function kindOf(pid: number): string {
-  let args: string[];
-  try {
-    // the browser's helpers rewrite their command line as one text with spaces
-    args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-  } catch {
-    return 'gone';
-  }
-  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
-  if (type) {
-    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
-    return sub ? `${type} (${sub.split('.').at(-1)})` : type;
-  }
-  const exe = args[0] ?? '';
-  const name = exe.split('/').at(-1) || 'unknown';
-  if (name === 'node' || exe === process.execPath) return 'node';
-  // the hidden print window is a second, headless browser
-  return args.includes('--headless') || args.some((a) => a.startsWith('--headless=')) ? `${name} (headless)` : name;
-}
-
-/** PSS of every process of the tree, read from smaps_rollup. */
-function processMemory(rootPid: number): ProcessMemory[] {
-  const list: ProcessMemory[] = [];
-  for (const pid of processTree(rootPid)) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-      list.push({ pid, kind: kindOf(pid), pss: kb('Pss'), own: kb('Private_Clean') + kb('Private_Dirty') });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return list;
-}
-
 const sum = (list: ProcessMemory[], key: 'pss' | 'own' = 'pss') => list.reduce((s, p) => s + p[key], 0);
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
@@ -138,7 +93,7 @@ async function idleMemory(app: RunningApp): Promise<ProcessMemory[]> {
   await new Promise((r) => setTimeout(r, 5000));
   const readings: ProcessMemory[][] = [];
   for (let i = 0; i < 3; i++) {
-    readings.push(processMemory(app.process.pid!));
+    readings.push(processMemories(app.process.pid!));
     await new Promise((r) => setTimeout(r, 1000));
   }
   readings.sort((a, b) => sum(a) - sum(b));
@@ -146,17 +101,9 @@ async function idleMemory(app: RunningApp): Promise<ProcessMemory[]> {
 }
 
 function printMemory(title: string, list: ProcessMemory[]): void {
-  const byKind = new Map<string, { pss: number; own: number; n: number }>();
-  for (const p of list) {
-    const entry = byKind.get(p.kind) ?? { pss: 0, own: 0, n: 0 };
-    entry.pss += p.pss;
-    entry.own += p.own;
-    entry.n += 1;
-    byKind.set(p.kind, entry);
-  }
   console.log(`  ${title}: PSS ${mb(sum(list))}, own ${mb(sum(list, 'own'))}, ${list.length} processes`);
-  for (const [kind, e] of [...byKind].sort((a, b) => b[1].pss - a[1].pss)) {
-    console.log(`    ${`${kind}${e.n > 1 ? ` ×${e.n}` : ''}`.padEnd(34)} PSS ${mb(e.pss).padStart(7)}, own ${mb(e.own).padStart(7)}`);
+  for (const e of byKind(list)) {
+    console.log(`    ${`${e.kind}${e.processes > 1 ? ` ×${e.processes}` : ''}`.padEnd(34)} PSS ${mb(e.pss).padStart(7)}, own ${mb(e.own).padStart(7)}`);
   }
 }
 

@@ -44,59 +44,85 @@ function field(rollup: string, name: string): number {
   return Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
 }
 
+/** One process's memory in bytes; undefined once it has ended. */
+function memoryOf(pid: number): { pss: number; rss: number; own: number } | undefined {
+  let rollup: string;
+  try {
+    rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  return { pss: field(rollup, 'Pss'), rss: field(rollup, 'Rss'), own: field(rollup, 'Private_Clean') + field(rollup, 'Private_Dirty') };
+}
+
 /** PSS and RSS summed over the tree of `pid`; processes that end while it is read count as nothing. */
 export function treeMemory(pid: number): TreeMemory {
   const total: TreeMemory = { pss: 0, rss: 0, processes: 0 };
   for (const p of processTree(pid)) {
-    let rollup: string;
-    try {
-      rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-    } catch {
-      continue;
-    }
-    total.pss += field(rollup, 'Pss');
-    total.rss += field(rollup, 'Rss');
+    const memory = memoryOf(p);
+    if (!memory) continue;
+    total.pss += memory.pss;
+    total.rss += memory.rss;
     total.processes++;
   }
   return total;
 }
 
-/** A short name of a process: its program, and a browser process's type. */
-function processLabel(pid: number): string {
+/**
+ * What a process of the tree is: a Node process by the script it runs (the program, a plug-in
+ * program), the browser, the hidden print window's headless browser, or a browser helper by its
+ * type.
+ */
+export function kindOf(pid: number): string {
+  let args: string[];
   try {
-    // a browser's child may rewrite its arguments into one: they are read as one text
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-    const program = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-    const type = /--type=(\S+)/.exec(args)?.[1];
-    // the print window's browser runs without a display
-    const headless = /--headless|--ozone-platform=headless/.test(args);
-    // a Node process by the script it runs (the program, a plug-in program)
-    const script = program === 'node' ? /\S+\.m?[jt]s\b/.exec(args)?.[0]?.split('/').at(-1) : undefined;
-    return [program, script, type, headless ? '(print)' : ''].filter(Boolean).join(' ');
+    // the browser's helpers rewrite their command line as one text with spaces
+    args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
   } catch {
-    return '?';
+    return 'gone';
   }
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  const headless = args.some((a) => a === '--headless' || a.startsWith('--headless=') || a === '--ozone-platform=headless');
+  if (type) {
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+    return `${sub ? `${type} (${sub.split('.').at(-1)})` : type}${headless ? ' (headless)' : ''}`;
+  }
+  const exe = args[0] ?? '';
+  const name = exe.split('/').at(-1) || 'unknown';
+  if (name === 'node' || exe === process.execPath) {
+    const script = args.slice(1).find((a) => /\.m?[jt]s$/.test(a));
+    return script ? `node ${script.split(/[\\/]/).at(-1)}` : 'node';
+  }
+  return headless ? `${name} (headless)` : name;
 }
 
-/** PSS of each process of the tree of `pid`, by a short name, largest first (summed over processes of one name). */
-export function treeBreakdown(pid: number): { label: string; pss: number; processes: number }[] {
-  const byLabel = new Map<string, { label: string; pss: number; processes: number }>();
-  for (const p of processTree(pid)) {
-    const memory = treeMemoryOf(p);
-    if (memory === undefined) continue;
-    const label = processLabel(p);
-    const entry = byLabel.get(label) ?? { label, pss: 0, processes: 0 };
-    entry.pss += memory;
+export interface ProcessMemory {
+  pid: number;
+  kind: string;
+  pss: number;
+  /** Memory of its own (private pages): unlike PSS, not shifted by other programs mapping the same libraries. */
+  own: number;
+}
+
+/** The memory of every process of the tree of `pid`, with what each is. */
+export function processMemories(rootPid: number): ProcessMemory[] {
+  const list: ProcessMemory[] = [];
+  for (const pid of processTree(rootPid)) {
+    const memory = memoryOf(pid);
+    if (memory) list.push({ pid, kind: kindOf(pid), pss: memory.pss, own: memory.own });
+  }
+  return list;
+}
+
+/** Processes summed by kind, the largest PSS first. */
+export function byKind(list: readonly ProcessMemory[]): { kind: string; pss: number; own: number; processes: number }[] {
+  const kinds = new Map<string, { kind: string; pss: number; own: number; processes: number }>();
+  for (const p of list) {
+    const entry = kinds.get(p.kind) ?? { kind: p.kind, pss: 0, own: 0, processes: 0 };
+    entry.pss += p.pss;
+    entry.own += p.own;
     entry.processes++;
-    byLabel.set(label, entry);
+    kinds.set(p.kind, entry);
   }
-  return [...byLabel.values()].sort((a, b) => b.pss - a.pss);
-}
-
-function treeMemoryOf(pid: number): number | undefined {
-  try {
-    return field(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
-  } catch {
-    return undefined;
-  }
+  return [...kinds.values()].sort((a, b) => b.pss - a.pss);
 }

@@ -25,7 +25,7 @@ import { dropFromDesktop, e2eAvailable, startApp, startDisplay, type RunningApp 
 import { buildPlugins } from '../../test/e2e/workFiles';
 import { FIND_MAIN } from '../../test/e2e/mainScreen';
 import { OFD_SAMPLES } from '../../test/helpers/sharedSamples';
-import { treeBreakdown, treeMemory } from '../print/processTree';
+import { byKind, processMemories, treeMemory } from '../print/processTree';
 import { median, verdict } from '../stats';
 
 if (!e2eAvailable() || !hasBrowser()) {
@@ -263,8 +263,8 @@ function samplePeak(pid: number): { stop(): { peak: number; parts: string } } {
     const pss = treeMemory(pid).pss;
     if (pss <= peak) return;
     peak = pss;
-    parts = treeBreakdown(pid)
-      .map((p) => `${p.label}${p.processes > 1 ? ` ×${p.processes}` : ''} ${(p.pss / 1024 ** 2).toFixed(0)}`)
+    parts = byKind(processMemories(pid))
+      .map((p) => `${p.kind}${p.processes > 1 ? ` ×${p.processes}` : ''} ${(p.pss / 1024 ** 2).toFixed(0)}`)
       .join(', ');
   };
   sample();
