@@ -1,4 +1,4 @@
-import { errorText, renumber, scrollOffsetFor, type ConvertEntry, type NativeRequester, type OfferedFile } from './entries';
+import { errorText, isWaiting, renumber, scrollOffsetFor, type ConvertEntry, type NativeRequester, type OfferedFile } from './entries';
 import { listFailure, type ListFailure } from './failures';
 
 export interface ConvertListDeps extends NativeRequester {
@@ -63,14 +63,14 @@ export class ConvertList {
 
   async checkOfdConvert(): Promise<void> {
     if (this.converting) return;
-    const entry = this.ofdList.find((e) => !e.checked && e.status === 4);
+    const entry = this.ofdList.find(isWaiting);
     if (!entry) return;
     this.converting = true;
     const run = ++this.run;
     // each entry's page count is read while the next one converts; the run ends with the last
     const counting: Promise<void>[] = [];
     try {
-      for (let next: ConvertEntry | undefined = entry; next && run === this.run; next = this.ofdList.find((e) => !e.checked && e.status === 4)) {
+      for (let next: ConvertEntry | undefined = entry; next && run === this.run; next = this.ofdList.find(isWaiting)) {
         const converted = await this.convertEntry(next, run);
         if (converted) counting.push(converted.counted);
       }

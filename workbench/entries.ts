@@ -93,6 +93,9 @@ export type WorkbenchContract = DocumentContract & OutputContract & SignatureCon
 /** Native requests of the work lists, typed by the contracts of the operations they use. */
 export type NativeRequester = Requester<WorkbenchContract>;
 
+/** An entry still waiting for its work (status 4 in both lists). */
+export const isWaiting = (entry: { checked: boolean; status: number }): boolean => !entry.checked && entry.status === 4;
+
 /** Renumbers a list 1, 2, 3… in list order. */
 export function renumber(list: { index: number }[]): void {
   list.forEach((entry, i) => (entry.index = i + 1));

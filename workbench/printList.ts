@@ -1,6 +1,6 @@
 import type { CropFile, PictureSize } from '../conversion/pageImage';
 import type { SheetImage } from '../printing/layout';
-import { errorText, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
+import { errorText, isWaiting, renumber, scrollOffsetFor, type NativeRequester, type OfferedFile, type PrintEntry } from './entries';
 import { causeOf, listFailure, step, stepOf, type ListFailure } from './failures';
 
 export interface PrintListDeps extends NativeRequester {
@@ -95,7 +95,7 @@ export class PrintList {
       this.printQueueBusy = true;
       this.runDone = new Promise<void>((resolve) => (this.runEnd = resolve));
     }
-    const waiting = this.fileList.reduce((n, e) => n + (!e.checked && e.status === 4 ? 1 : 0), 0);
+    const waiting = this.fileList.filter(isWaiting).length;
     for (let k = Math.min(ENTRIES_IN_FLIGHT - this.active, waiting); k > 0; k--) void this.work(this.run);
     return this.runDone;
   }
@@ -104,7 +104,7 @@ export class PrintList {
   private async work(run: number): Promise<void> {
     this.active++;
     // the next waiting entry in list order; an entry is marked as worked on before its first request
-    const next = (): PrintEntry | undefined => this.fileList.find((e) => !e.checked && e.status === 4);
+    const next = (): PrintEntry | undefined => this.fileList.find(isWaiting);
     try {
       for (let entry = next(); entry && run === this.run; entry = next()) await this.processEntry(entry, run);
     } finally {
@@ -172,7 +172,7 @@ export class PrintList {
       entry.error = errorText(error);
       this.deps.onError?.(listFailure(stepOf(error), entry, error));
     } finally {
-      if (this.working.get(entry)?.signal === controller.signal) this.working.delete(entry);
+      if (this.working.get(entry) === controller) this.working.delete(entry);
     }
   }
 
