@@ -1,5 +1,4 @@
 import type { AccountContract } from '../account/api/contract';
-import type { FileCropContract } from '../conversion/cropContract';
 import type { DocumentContract } from '../conversion/documentContract';
 import type { OutputContract } from '../conversion/outputContract';
 import type { PluginContract } from '../conversion/plugins/contract';
@@ -12,7 +11,6 @@ import type { PrintOutputContract } from '../printing/output/contract';
 /** Every operation of the `Native` service: the contracts of the features together. */
 export type AppContract = CoreContract &
   DocumentContract &
-  FileCropContract &
   OutputContract &
   PluginContract &
   SignatureContract &

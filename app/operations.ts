@@ -1,5 +1,4 @@
 import type { AccountContract } from '../account/api/contract';
-import type { FileCropContract } from '../conversion/cropContract';
 import type { DocumentContract } from '../conversion/documentContract';
 import type { OutputContract } from '../conversion/outputContract';
 import type { PluginContract } from '../conversion/plugins/contract';
@@ -33,10 +32,10 @@ const DOCUMENT: OperationNames<DocumentContract> = {
   getPictureSize: true,
   detectInvoiceArea: true,
   cropPageFile: true,
+  cropInvoiceFile: true,
   discardCrops: true,
   readQr: true,
 };
-const FILE_CROP: OperationNames<FileCropContract> = { cropInvoiceFile: true };
 const SIGNATURE: OperationNames<SignatureContract> = { checkSignatures: true };
 const PRINT_OUTPUT: OperationNames<PrintOutputContract> = {
   generatePDF: true,
@@ -71,7 +70,6 @@ export const operationTable = {
   ...lazyTable(PLUGIN, async () => (await import('../conversion/plugins/operations')).pluginOperations),
   ...lazyTable(OUTPUT, async () => (await import('../conversion/outputOperations')).outputOperations),
   ...lazyTable(DOCUMENT, async () => (await import('../conversion/documentOperations')).documentOperations),
-  ...lazyTable(FILE_CROP, async () => (await import('../conversion/cropOperations')).fileCropOperations),
   ...lazyTable(SIGNATURE, async () => (await import('../conversion/signatures/operations')).signatureOperations),
   ...lazyTable(PRINT_OUTPUT, async () => (await import('../printing/output/operations')).printOutputOperations),
   ...lazyTable(VERIFICATION, async () => (await import('../ledger/verificationOperations')).verificationOperations),

@@ -10,7 +10,7 @@ import { isQuarterTurns } from './pdf/pageTurn';
 import { getPdfInfo, getPictureSize, readPdfPageNum, type RasterDeps } from './pdf/pageImages';
 import { printListPages } from './pdf/printListPages';
 import { printListCrops } from './pdf/undrawnCrops';
-import { cropToFiles, discardCropFiles } from './crop/cropFile';
+import { cropInvoiceFile, cropToFiles, discardCropFiles } from './crop/cropFile';
 import { pdfRenderer } from './pdf/renderer';
 import { readQr } from './qr/readQr';
 
@@ -41,21 +41,23 @@ function optionalPageSource(value: unknown): PageSource | undefined {
 /** Where the print list's crops wait while their entries are listed. */
 const listCrops = (paths: { tempResourcesPath: string }) => path.join(paths.tempResourcesPath, 'list-crops');
 
-export const rasterDeps = ({ app }: OperationHost): RasterDeps => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
+const rasterDeps = ({ app }: OperationHost): RasterDeps => ({ paths: app.paths, log: app.log, renderer: pdfRenderer() });
 
 /** The crop saved in the temp folder, its QR code read by the installed reader. */
-export const cropDeps = ({ app }: OperationHost): CropDeps => ({ tempPath: app.paths.tempPath, readQr: (imagePath) => readQr(app.paths.pluginDir, imagePath) });
+const cropDeps = ({ app }: OperationHost): CropDeps => ({ tempPath: app.paths.tempPath, readQr: (imagePath) => readQr(app.paths.pluginDir, imagePath) });
 
 /** Page rasterisation, invoice crop and QR reading. */
 export const documentOperations = {
   getPdfInfo: (native, [file, deleteFile], call) =>
     getPdfInfo(rasterDeps(native), regularFileIfAny(file, 'file'), optionalFlag(deleteFile, 'deleteFile'), controlOf(call)),
-  readPrintPages: (native, [file]) => printListPages(rasterDeps(native), regularFileIfAny(file, 'file'), listCrops(native.app.paths), printListCrops),
+  readPrintPages: (native, [file], call) =>
+    printListPages(rasterDeps(native), regularFileIfAny(file, 'file'), listCrops(native.app.paths), printListCrops, controlOf(call)),
   readPdfPageNum: (_native, [file]) => readPdfPageNum(pdfRenderer(), existingFile(file, 'file')),
   getPictureSize: (_native, [imagePath]) => getPictureSize(existingFile(imagePath, 'imagePath')),
   detectInvoiceArea: (native, [base64, ocrDet, source]) =>
     detectInvoiceArea(cropDeps(native), text(base64, 'base64'), optionalFlag(ocrDet, 'ocrDet'), optionalPageSource(source)),
-  cropPageFile: ({ app }, [imagePath]) => cropToFiles(existingFile(imagePath, 'imagePath'), listCrops(app.paths), app.paths.tempResourcesPath),
+  cropPageFile: ({ app }, [imagePath]) => cropToFiles(existingFile(imagePath, 'imagePath'), listCrops(app.paths)),
+  cropInvoiceFile: (native, [file], call) => cropInvoiceFile(rasterDeps(native), cropDeps(native), existingFile(file, 'file'), controlOf(call)),
   discardCrops: async ({ app }, [files]) => printListCrops.forget(discardCropFiles(textList(files, 'files'), listCrops(app.paths))),
   readQr: ({ app }, [imagePath]) => readQr(app.paths.pluginDir, existingFile(imagePath, 'imagePath')),
 } satisfies TableOf<DocumentContract>;

@@ -39,6 +39,13 @@ export interface PageFile extends PictureSize {
   source?: PageSource;
 }
 
+/** One page of a file cropped to the invoice for the ledger: the crop saved as a file, and the QR text read on it. */
+export interface InvoiceCrop {
+  imagePath: string;
+  /** The reader's text; absent when no code was found or the read failed. */
+  qrCode?: string;
+}
+
 /** An invoice crop saved as files: the crop at full size and its smaller copy for the screen. */
 export interface CropFile extends PageFile {
   thumbnailPath: string;

@@ -1,4 +1,3 @@
-import type { FileCropContract } from '../conversion/cropContract';
 import type { DocumentContract } from '../conversion/documentContract';
 import type { SignatureContract } from '../conversion/signatures/contract';
 import type { OutputContract } from '../conversion/outputContract';
@@ -30,4 +29,4 @@ export type LedgerContract = {
 /** Every operation that the ledger's screen side requests: its own, the documents' and their crops', the output folders', posts and addresses. */
 export type LedgerNeeds = LedgerContract &
   TeamLedgerContract &
-  SignatureContract & DocumentContract & FileCropContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;
+  SignatureContract & DocumentContract & OutputContract & Pick<CoreContract, 'doPost' | 'getServiceAddress'>;

@@ -1,4 +1,4 @@
-import type { InvoiceCrop } from '../conversion/cropContract';
+import type { InvoiceCrop } from '../conversion/pageImage';
 import type { Requester } from '../core/native/contract';
 import type { LedgerNeeds } from './contract';
 import { billDetailUrl, parseInvoiceQr, readBillAnswer, type BlockchainPayload, type VatPayload, type VerificationTask } from './payload';

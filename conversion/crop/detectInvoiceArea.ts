@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OutputInfo } from 'sharp';
+import type { OutputInfo, Sharp } from 'sharp';
 import sharp from '../imageLibrary';
 import { AppError } from '../../core/errors';
 import { uniqueMillis } from '../../core/names';
@@ -69,6 +69,14 @@ export interface CroppedPicture {
 /** The long side of a crop's copy for the screen: sharp in the preview's cells, a few per cent of the crop's bytes. */
 export const THUMBNAIL_LONG_SIDE = 600;
 
+/** The JPEG options of a crop's copy for the screen. */
+export const THUMBNAIL_JPEG = { quality: 80, optimiseCoding: false } as const;
+
+/** A picture as its copy for the screen: at most `THUMBNAIL_LONG_SIDE` long, never enlarged. */
+export function screenCopy(picture: Sharp): Sharp {
+  return picture.resize({ width: THUMBNAIL_LONG_SIDE, height: THUMBNAIL_LONG_SIDE, fit: 'inside', withoutEnlargement: true }).jpeg(THUMBNAIL_JPEG);
+}
+
 /**
  * Crops a picture (the bytes of a JPEG or PNG) to the box around everything printed, plus a
  * margin. With the `source` of the picture (a PDF page), the result carries the part of that
@@ -103,13 +111,7 @@ export async function cropInvoice(bytes: Buffer, givenSource?: PageSource, optio
     .rotate(90 * turn);
   const [jpeg, thumbnail] = await Promise.all([
     cropped.clone().jpeg(CROP_JPEG).toBuffer(),
-    options.thumbnail
-      ? cropped
-          .clone()
-          .resize({ width: THUMBNAIL_LONG_SIDE, height: THUMBNAIL_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
-          .jpeg({ quality: 80 })
-          .toBuffer()
-      : undefined,
+    options.thumbnail ? screenCopy(cropped.clone()).toBuffer() : undefined,
   ]);
   const result: CroppedPicture = { jpeg, ...turnedSize(rect, turn) };
   if (thumbnail) result.thumbnail = thumbnail;
@@ -120,12 +122,17 @@ export async function cropInvoice(bytes: Buffer, givenSource?: PageSource, optio
   return result;
 }
 
+/** `invoiceAreaOf` a picture given as Base64 (as the screens send it). */
+export function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, givenSource?: PageSource): Promise<PageImage> {
+  return invoiceAreaOf(deps, Buffer.from(base64, 'base64'), ocrDet, givenSource);
+}
+
 /**
- * `cropInvoice` of a picture given as Base64, answered as a data URL. With `ocrDet` the crop is
- * saved in the temp folder and its QR code read; a failed read only leaves `qrCode` out.
+ * `cropInvoice` of a picture's bytes, answered as a data URL. With `ocrDet` the crop is saved in
+ * the temp folder and its QR code read; a failed read only leaves `qrCode` out.
  */
-export async function detectInvoiceArea(deps: CropDeps, base64: string, ocrDet: boolean, givenSource?: PageSource): Promise<PageImage> {
-  const { jpeg, width, height, source } = await cropInvoice(Buffer.from(base64, 'base64'), givenSource);
+export async function invoiceAreaOf(deps: CropDeps, bytes: Buffer, ocrDet: boolean, givenSource?: PageSource): Promise<PageImage> {
+  const { jpeg, width, height, source } = await cropInvoice(bytes, givenSource);
   const result: PageImage = { content: JPEG_PREFIX + jpeg.toString('base64'), width, height };
   if (source) result.source = source;
   if (!ocrDet) return result;

@@ -43,6 +43,8 @@ export interface CropChoices {
   measureOnly?: boolean;
   /** How many times coarser than its picture a crop only measured is measured; `MEASURE_STEP` unless given, 1 for full size. */
   measureStep?: number;
+  /** Stops the drawing: the call then fails with code "cancelled". */
+  signal?: AbortSignal;
 }
 
 /**
@@ -54,7 +56,7 @@ export interface CropChoices {
 export async function pdfPageCrops(deps: RasterDeps, file: string, outDir: string, choices: CropChoices = {}): Promise<CroppedPage[]> {
   const { paths, log, renderer } = deps;
   const stamp = uniqueMillis();
-  const options = { outDir, prefix: stamp, longSide: LONG_SIDE_PX, jpeg: CROP_JPEG };
+  const options = { outDir, prefix: stamp, longSide: LONG_SIDE_PX, jpeg: CROP_JPEG, signal: choices.signal };
   const measureOnly = choices.measureOnly === true;
   const { value: crops = [], repaired } = await renderWithRepair(deps, file, file, path.join(paths.tempPath, `${stamp}-repaired.pdf`), (pdf, again) =>
     renderer.cropPages(pdf, { ...options, measureOnly: measureOnly && !again, measureStep: choices.measureStep ?? MEASURE_STEP }),

@@ -207,34 +207,31 @@ async function drawPageFiles(deps: RasterDeps, file: string, pageDir: string, de
 }
 
 /**
- * Turns a PDF into page images in page order, as `drawPageFiles` draws them, answered as data
- * URLs; the page folder is removed afterwards.
+ * Runs `use` on a PDF's page pictures, drawn as `drawPageFiles` draws them into a folder of their
+ * own in the temp folder; the folder is removed afterwards, whatever came of it.
  */
-export async function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean, control: WorkControl = {}): Promise<PageImage[]> {
+export async function withPageFiles<T>(
+  deps: RasterDeps,
+  file: string,
+  use: (pages: PageFile[]) => Promise<T>,
+  { deleteFile = false, control = {} }: { deleteFile?: boolean; control?: WorkControl } = {},
+): Promise<T> {
   const pageDir = path.join(deps.paths.tempResourcesPath, String(uniqueMillis()));
   try {
-    const pages = await drawPageFiles(deps, file, pageDir, deleteFile, control);
-    return pages.map(({ imagePath, ...page }) => ({ content: JPEG_PREFIX + fs.readFileSync(imagePath).toString('base64'), ...page }));
+    return await use(await drawPageFiles(deps, file, pageDir, deleteFile, control));
   } finally {
     fs.rmSync(pageDir, { recursive: true, force: true });
   }
 }
 
-/**
- * Turns a PDF into page pictures kept as files in a folder of their own under the temp folder,
- * as `drawPageFiles` draws them; whoever takes the pictures removes them. A failed or cancelled
- * call leaves no folder behind.
- */
-export async function pdfPageFiles(deps: RasterDeps, file: string, control: WorkControl = {}): Promise<PageFile[]> {
-  const pageDir = path.join(deps.paths.tempResourcesPath, `pages-${uniqueMillis()}`);
-  try {
-    const pages = await drawPageFiles(deps, file, pageDir, false, control);
-    if (pages.length === 0) fs.rmSync(pageDir, { recursive: true, force: true });
-    return pages;
-  } catch (error) {
-    fs.rmSync(pageDir, { recursive: true, force: true });
-    throw error;
-  }
+/** Turns a PDF into page images in page order, as `drawPageFiles` draws them, answered as data URLs. */
+export function getPdfInfo(deps: RasterDeps, file: string, deleteFile: boolean, control: WorkControl = {}): Promise<PageImage[]> {
+  return withPageFiles(
+    deps,
+    file,
+    async (pages) => pages.map(({ imagePath, ...page }) => ({ content: JPEG_PREFIX + fs.readFileSync(imagePath).toString('base64'), ...page })),
+    { deleteFile, control },
+  );
 }
 
 /** The number of pages of a PDF; fails when the renderer cannot read it. */

@@ -7,11 +7,12 @@
  */
 import fs from 'node:fs';
 import sharp from '../imageLibrary';
+import { throwIfCancelled, type WorkControl } from '../../core/work';
 import { cropToFiles } from '../crop/cropFile';
-import { THUMBNAIL_LONG_SIDE } from '../crop/detectInvoiceArea';
+import { screenCopy, THUMBNAIL_JPEG, THUMBNAIL_LONG_SIDE } from '../crop/detectInvoiceArea';
 import type { CropFile } from '../pageImage';
 import { pdfPageCrops, type CroppedPage, type UndrawnCrop } from './pageCrops';
-import { LONG_SIDE_PX, pdfPageFiles, type RasterDeps } from './pageImages';
+import { LONG_SIDE_PX, withPageFiles, type RasterDeps } from './pageImages';
 import type { UndrawnCrops } from './undrawnCrops';
 
 /** The area of a measured crop drawn at most `THUMBNAIL_LONG_SIDE` pixels long, from the page drawn smaller. */
@@ -27,7 +28,7 @@ export function thumbnailArea(crop: UndrawnCrop, target: string): UndrawnCrop {
     width: Math.max(1, Math.floor(crop.rect.width * scale) - 1),
     height: Math.max(1, Math.floor(crop.rect.height * scale) - 1),
   };
-  return { ...crop, rect, longSide, target, jpeg: { quality: 80, optimiseCoding: false } };
+  return { ...crop, rect, longSide, target, jpeg: THUMBNAIL_JPEG };
 }
 
 const thumbnailOf = (imagePath: string) => imagePath.replace(/\.jpg$/i, '-s.jpg');
@@ -40,10 +41,7 @@ async function listPage(deps: RasterDeps, crop: CroppedPage, undrawn: UndrawnCro
     undrawn.add(crop.undrawn);
   } else {
     // a repaired copy's crops are drawn at once; their copies come from the pictures
-    await sharp(crop.imagePath)
-      .resize({ width: THUMBNAIL_LONG_SIDE, height: THUMBNAIL_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 80 })
-      .toFile(thumbnailPath);
+    await screenCopy(sharp(crop.imagePath)).toFile(thumbnailPath);
   }
   const page: CropFile = { imagePath: crop.imagePath, thumbnailPath, width: crop.width, height: crop.height };
   if (crop.source) page.source = crop.source;
@@ -54,12 +52,12 @@ async function listPage(deps: RasterDeps, crop: CroppedPage, undrawn: UndrawnCro
  * The print list's crops of `file`, in page order, kept in `outDir`; an empty list when no page
  * could be drawn. Crops only measured wait in `undrawn` until a print needs their pictures.
  */
-export async function printListPages(deps: RasterDeps, file: string, outDir: string, undrawn: UndrawnCrops): Promise<CropFile[]> {
+export async function printListPages(deps: RasterDeps, file: string, outDir: string, undrawn: UndrawnCrops, control: WorkControl = {}): Promise<CropFile[]> {
   fs.mkdirSync(outDir, { recursive: true });
-  const crops = await pdfPageCrops(deps, file, outDir, { measureOnly: true });
+  const crops = await pdfPageCrops(deps, file, outDir, { measureOnly: true, signal: control.signal });
+  throwIfCancelled(control.signal);
   if (crops.every((crop) => crop.toldByText)) return Promise.all(crops.map((crop) => listPage(deps, crop, undrawn)));
   // a page that may be a photo: the whole file is cropped from its page pictures
-  const pages = await pdfPageFiles(deps, file);
-  return Promise.all(pages.map((page) => cropToFiles(page.imagePath, outDir, deps.paths.tempResourcesPath, page.source)));
+  return withPageFiles(deps, file, (pages) => Promise.all(pages.map((page) => cropToFiles(page.imagePath, outDir, page.source))), { control });
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNative } from '../../app/operations';
@@ -14,6 +14,7 @@ import { errorCode } from '../../core/errors';
 import type { Native } from '../../core/native/dispatcher';
 import type { AppContext } from '../../core/startup';
 import { fixture } from '../fixtures/generate';
+import { watchedCall } from '../helpers/call';
 import { makeInstall, startInTemp } from '../helpers/env';
 
 let install: ReturnType<typeof makeInstall>;
@@ -89,6 +90,22 @@ describe('print list crops kept as files', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fs.readdirSync(app.paths.tempResourcesPath).filter((n) => n.startsWith('pages-'))).toEqual([]);
+  });
+
+  it('fails as cancelled when its entry is removed while the file is measured', async () => {
+    // pages whose text tells their direction, so they are measured in the rendering threads
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    for (let i = 0; i < 400; i++) pdf.addPage([600, 400]).drawText(`Invoice page ${i + 1}`, { x: 50, y: 300, size: 24, font });
+    const file = path.join(install.root, 'long.pdf');
+    fs.writeFileSync(file, await pdf.save());
+    const { call, cancel } = watchedCall();
+    const answer = native.dispatch({ fun: 'readPrintPages', params: [file] }, call).then(
+      () => 'finished',
+      (error: unknown) => errorCode(error),
+    );
+    setTimeout(cancel, 50);
+    expect(await answer).toBe('cancelled');
   });
 
   it("crops a user's picture where it lies and leaves it there, and removes only its own crops", async () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectInvoiceArea, type CropDeps } from '../../conversion/crop/detectInvoiceArea';
-import { cropInvoiceFile, fileCropOperations } from '../../conversion/cropOperations';
+import { cropInvoiceFile } from '../../conversion/crop/cropFile';
+import { documentOperations } from '../../conversion/documentOperations';
 import { getPdfInfo, type RasterDeps } from '../../conversion/pdf/pageImages';
 import { createPdfRenderer, type PdfRenderer } from '../../conversion/pdf/renderer';
 import { readQrFile } from '../../conversion/qr/reader';
@@ -63,6 +64,6 @@ describe('a file cropped on the main side', () => {
     ['a missing file', () => path.join(install.root, 'gone.pdf'), 'file-missing'],
     ['no text', () => 42, 'bad-request'],
   ])('refuses %s', async (_name, file, code) => {
-    expect((await failureOf(() => fileCropOperations.cropInvoiceFile({ app }, [file()], DETACHED_CALL))).code).toBe(code);
+    expect((await failureOf(() => documentOperations.cropInvoiceFile({ app }, [file()], DETACHED_CALL))).code).toBe(code);
   });
 });

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { InvoiceCrop } from '../../conversion/cropContract';
+import type { InvoiceCrop } from '../../conversion/pageImage';
 import type { JsonValue } from '../../core/json';
 import { fakeDispatch, type FakeAnswers } from '../helpers/fakeNative';
 import ElementPlus from 'element-plus';
